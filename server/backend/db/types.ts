@@ -1,0 +1,45 @@
+/**
+ * The database seen by the backend: one interface over embedded PGlite and a real Postgres pool.
+ *
+ * Values come back as node-postgres gives them by default, except numeric, int8, date, timestamps
+ * and json/jsonb, which come back as Postgres' own text so that money, big counters and calendar
+ * dates never pass through floats or the server's time zone.
+ */
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface TransactionOptions {
+  readOnly?: boolean;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs fn inside BEGIN … COMMIT (ROLLBACK when it throws). Committed writes are durable when
+   * this resolves. On PGlite, which has a single connection, transactions run one at a time.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Type oids whose text form we keep as text (see the module comment). */
+export const TEXT_TYPE_OIDS = {
+  int8: 20,
+  numeric: 1700,
+  date: 1082,
+  timestamp: 1114,
+  timestamptz: 1184,
+  json: 114,
+  jsonb: 3802,
+} as const;

@@ -1,0 +1,52 @@
+/** Starts the local backend: database, migrations, mailer and the HTTP server. */
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import type { Hono } from 'hono';
+import { createBackendApp } from './app.ts';
+import type { BackendConfig } from './config.ts';
+import type { BackendContext } from './context.ts';
+import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
+import type { Database } from './db/types.ts';
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  ctx: BackendContext;
+  close(): Promise<void>;
+}
+
+export async function startBackend(
+  config: BackendConfig,
+  options: { db?: Database; hostname?: string; closeDb?: boolean } = {},
+): Promise<RunningBackend> {
+  const db = options.db ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  await migrate(db);
+  // Listen first so that a random test port is known before the routes read the public URL.
+  let app: Hono | undefined;
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve(
+      { fetch: (req) => (app ? app.fetch(req) : new Response('Starting', { status: 503 })), port: config.port, hostname: options.hostname ?? '0.0.0.0' },
+      () => resolve(s),
+    );
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = config.port === port ? config.publicUrl : `http://127.0.0.1:${port}`;
+  const finalConfig = config.port === port ? config : { ...config, port, publicUrl: url };
+  const { createMailer } = (await import('./mail/index.ts')) as { createMailer: (c: BackendConfig) => BackendContext['mailer'] };
+  const ctx: BackendContext = { config: finalConfig, db, mailer: createMailer(finalConfig) };
+  app = await createBackendApp(ctx);
+  return {
+    url,
+    port,
+    ctx,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      if (options.closeDb !== false) await db.close();
+    },
+  };
+}

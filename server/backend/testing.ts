@@ -1,0 +1,164 @@
+/**
+ * Test harness: a real backend on a random port over a fresh, fully migrated database, reached
+ * through the real supabase-js client. Fresh databases are clones of a template migrated once
+ * (a PGlite data-folder image, or a Postgres template database when TEST_DATABASE_URL is set).
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { loadBackendConfig, type BackendConfig } from './config.ts';
+import type { BackendContext } from './context.ts';
+import { migrate, readBootstrap, readMigrations, ROOT_DIR } from './db/migrate.ts';
+import { openPglite } from './db/pglite.ts';
+import { openPostgres } from './db/postgres.ts';
+import type { Database } from './db/types.ts';
+import { startBackend } from './server.ts';
+
+export interface TestShop {
+  client: SupabaseClient;
+  user: User;
+  session: Session;
+  email: string;
+  password: string;
+}
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  config: BackendConfig;
+  db: Database;
+  ctx: BackendContext;
+  /** A fresh client with no stored session. */
+  client(options?: { accessToken?: string }): SupabaseClient;
+  /** Signs up a new shop owner and returns a client signed in as them. */
+  signUpShop(shopName?: string): Promise<TestShop>;
+  close(): Promise<void>;
+}
+
+/** Changes whenever the bootstrap or a migration changes, so stale templates are never reused. */
+function schemaHash(): string {
+  const hash = crypto.createHash('sha256').update(readBootstrap());
+  for (const m of readMigrations()) hash.update(m.version).update(m.sql);
+  return hash.digest('hex').slice(0, 16);
+}
+
+let pgliteTemplate: Promise<Blob> | undefined;
+
+async function pgliteImage(): Promise<Blob> {
+  pgliteTemplate ??= (async () => {
+    const cacheDir = path.join(ROOT_DIR, 'node_modules/.cache/pharvo');
+    const file = path.join(cacheDir, `pglite-template-${schemaHash()}.tar`);
+    if (fs.existsSync(file)) return new Blob([fs.readFileSync(file)]);
+    const db = await openPglite({});
+    await migrate(db);
+    const image = await db.dump();
+    await db.close();
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, Buffer.from(await image.arrayBuffer()));
+    fs.renameSync(tmp, file);
+    return image;
+  })();
+  return pgliteTemplate;
+}
+
+/** Creates (once, under a lock shared by parallel test workers) the migrated template database. */
+async function postgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const template = `pharvo_tmpl_${schemaHash()}`;
+  const name = `pharvo_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  const urlFor = (db: string) => {
+    const u = new URL(adminUrl);
+    u.pathname = '/' + db;
+    return u.toString();
+  };
+  try {
+    await admin.query('select pg_advisory_lock(74201)');
+    const exists = await admin.query('select 1 from pg_database where datname = $1', [template]);
+    if (exists.rowCount === 0) {
+      await admin.query(`create database ${pg.escapeIdentifier(template)}`);
+      const db = await openPostgres(urlFor(template), 1);
+      try {
+        await migrate(db);
+      } catch (error) {
+        await db.close();
+        await admin.query(`drop database if exists ${pg.escapeIdentifier(template)}`);
+        throw error;
+      }
+      await db.close();
+    }
+    await admin.query(`create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(template)}`);
+  } finally {
+    await admin.query('select pg_advisory_unlock(74201)').catch(() => undefined);
+    await admin.end();
+  }
+  return {
+    url: urlFor(name),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-'));
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  const pgDb = adminUrl ? await postgresDatabase(adminUrl) : undefined;
+  const db = pgDb ? await openPostgres(pgDb.url) : await openPglite({ loadDataDir: await pgliteImage() });
+  const config = await loadBackendConfig(
+    {},
+    {
+      port: 0,
+      dataDir,
+      jwtSecret: crypto.randomBytes(32).toString('hex'),
+      siteUrl: 'http://localhost:3000',
+      ...overrides,
+    },
+  );
+  const backend = await startBackend(config, { db, hostname: '127.0.0.1' });
+  const { url } = backend;
+
+  const client = (options: { accessToken?: string } = {}) =>
+    createClient(url, config.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {},
+    });
+
+  let counter = 0;
+  return {
+    url,
+    anonKey: config.anonKey,
+    serviceKey: config.serviceKey,
+    jwtSecret: config.jwtSecret,
+    config: backend.ctx.config,
+    db,
+    ctx: backend.ctx,
+    client,
+    async signUpShop(shopName = `Test Shop ${++counter}`) {
+      const c = client();
+      const email = `owner${Date.now()}${crypto.randomBytes(3).toString('hex')}@example.com`;
+      const password = 'correct-horse-42';
+      const { data, error } = await c.auth.signUp({
+        email,
+        password,
+        options: { data: { shop_name: shopName, full_name: 'Test Owner', phone: '9876543210' } },
+      });
+      if (error || !data.session || !data.user) throw new Error(`Sign-up failed: ${error?.message ?? 'no session'}`);
+      return { client: c, user: data.user, session: data.session, email, password };
+    },
+    async close() {
+      await backend.close();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

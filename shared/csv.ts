@@ -1,0 +1,46 @@
+/**
+ * The one CSV writer behind every export. Spreadsheet programs in India open these files, so
+ * the text starts with a byte-order mark (Excel then reads UTF-8 and "₹" correctly) and lines
+ * end in CRLF.
+ */
+export type CsvCell = string | number | null | undefined;
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** One cell: none is empty; text with a quote, comma or line break is quoted, quotes doubled. */
+export function csvCell(value: CsvCell): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Header line then rows, cells joined by ",", lines by CRLF, no break after the last line. */
+export function csvText(header: readonly string[], rows: readonly (readonly CsvCell[])[]): string {
+  return [header, ...rows].map((line) => line.map(csvCell).join(',')).join('\r\n');
+}
+
+/** The file name as given when it already ends in ".csv", else with ".csv" appended. */
+export function csvFileName(name: string): string {
+  return name.endsWith('.csv') ? name : `${name}.csv`;
+}
+
+export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8;';
+
+/** The file's contents: the byte-order mark U+FEFF and the CSV text, as UTF-8. */
+export function csvBlob(header: readonly string[], rows: readonly (readonly CsvCell[])[]): Blob {
+  return new Blob(['\uFEFF' + csvText(header, rows)], { type: CSV_MEDIA_TYPE });
+}
+
+/** Writes the CSV file and offers it to the user as a download. */
+export function downloadCsv(fileName: string, header: readonly string[], rows: readonly (readonly CsvCell[])[]): void {
+  const url = URL.createObjectURL(csvBlob(header, rows));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = csvFileName(fileName);
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoke after the click has been handled; some browsers start the download asynchronously.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
