@@ -109,11 +109,31 @@ async function postgresDatabase(adminUrl: string): Promise<{ url: string; drop()
   };
 }
 
+/**
+ * A fresh, fully migrated database without a server, for SQL-level tests: a clone of the PGlite
+ * template, or of the Postgres template database when TEST_DATABASE_URL is set.
+ */
+export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl) {
+    const pgDb = await postgresDatabase(adminUrl);
+    const db = await openPostgres(pgDb.url);
+    return {
+      db,
+      async close() {
+        await db.close();
+        await pgDb.drop();
+      },
+    };
+  }
+  const db = await openPglite({ loadDataDir: await pgliteImage() });
+  return { db, close: () => db.close() };
+}
+
 export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-'));
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  const pgDb = adminUrl ? await postgresDatabase(adminUrl) : undefined;
-  const db = pgDb ? await openPostgres(pgDb.url) : await openPglite({ loadDataDir: await pgliteImage() });
+  const fresh = await openTestDatabase();
+  const db = fresh.db;
   const config = await loadBackendConfig(
     {},
     {
@@ -124,7 +144,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
       ...overrides,
     },
   );
-  const backend = await startBackend(config, { db, hostname: '127.0.0.1' });
+  const backend = await startBackend(config, { db, hostname: '127.0.0.1', closeDb: false });
   const { url } = backend;
 
   const client = (options: { accessToken?: string } = {}) =>
@@ -157,7 +177,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     },
     async close() {
       await backend.close();
-      await pgDb?.drop();
+      await fresh.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

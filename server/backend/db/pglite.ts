@@ -112,7 +112,9 @@ class PgliteDatabase implements Database {
     if (!name) return;
     let fd = this.walFds.get(name);
     if (fd === undefined) {
+      // The log moved to a new segment: the old one may hold the start of this commit.
       for (const [old, oldFd] of this.walFds) {
+        fs.fsyncSync(oldFd);
         fs.closeSync(oldFd);
         this.walFds.delete(old);
       }

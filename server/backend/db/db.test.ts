@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, readMigrations } from './migrate.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import { withRequestContext } from './request-tx.ts';
+import type { Database } from './types.ts';
+import { openTestDatabase } from '../testing.ts';
+
+describe('database drivers', () => {
+  let fresh: Awaited<ReturnType<typeof openTestDatabase>>;
+  let db: Database;
+  beforeAll(async () => {
+    fresh = await openTestDatabase();
+    db = fresh.db;
+  });
+  afterAll(() => fresh.close());
+
+  it('keeps money, dates, big counters and json as text', async () => {
+    const { rows } = await db.query(
+      `select 0.1::numeric + 0.2::numeric as m, date '2026-03-31' as d, 9007199254740993::int8 as big, '{"a":1}'::jsonb as j, 42::int4 as i`,
+    );
+    expect(rows[0]).toEqual({ m: '0.3', d: '2026-03-31', big: '9007199254740993', j: '{"a": 1}', i: 42 });
+  });
+
+  it('rolls a failed transaction back completely', async () => {
+    await db.exec('create table tx_probe (v int primary key)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into tx_probe values (1)');
+        await tx.query('insert into tx_probe values (1)');
+      }),
+    ).rejects.toThrow(/duplicate key/);
+    expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
+  });
+
+  it('runs request transactions as the API role with the claims, and refuses other roles', async () => {
+    const sub = '11111111-1111-4111-8111-111111111111';
+    const { rows } = await withRequestContext(db, { role: 'authenticated', claims: { sub, role: 'authenticated' } }, true, (tx) =>
+      tx.query(`select current_user as who, auth.uid()::text as uid, auth.role() as role`),
+    );
+    expect(rows[0]).toEqual({ who: 'authenticated', uid: sub, role: 'authenticated' });
+    // After the request the connection is the owner again: nothing leaks into the next request.
+    expect((await db.query('select current_user as who')).rows[0]).not.toEqual({ who: 'authenticated' });
+    expect(() => withRequestContext(db, { role: 'postgres' as never, claims: {} }, true, async () => 1)).toThrow(/not an API role/);
+  });
+
+  it('refuses writes in a read-only request', async () => {
+    await expect(
+      withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, true, (tx) => tx.query('create table ro_probe (v int)')),
+    ).rejects.toThrow(/read-only/);
+  });
+
+  it('applies each migration once', async () => {
+    expect(await migrate(db)).toEqual([]);
+    const { rows } = await db.query<{ n: string }>('select count(*) as n from supabase_migrations.schema_migrations');
+    expect(Number(rows[0].n)).toBe(readMigrations().length);
+  });
+});
+
+describe('PGlite durability', () => {
+  it('keeps a committed write when the process dies right after the commit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-durable-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/commit-then-die.ts'), dataDir, 'bill-1'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('committed')) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        });
+        child.on('exit', (code) => (code === null ? undefined : reject(new Error(`child exited ${code}`))));
+      });
+      await new Promise((r) => child.once('close', r));
+      const db = await openPglite({ dataDir });
+      expect((await db.query('select v from durable_probe')).rows).toEqual([{ v: 'bill-1' }]);
+      await db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL driver', () => {
+  it('runs the bootstrap and migrations on a real server', async () => {
+    const db = await openPostgres(process.env.TEST_DATABASE_URL!);
+    try {
+      const { rows } = await db.query<{ v: string }>(`select current_setting('server_version_num') as v`);
+      expect(Number(rows[0].v)).toBeGreaterThanOrEqual(150000);
+    } finally {
+      await db.close();
+    }
+  });
+});
