@@ -1,0 +1,236 @@
+'use client';
+/**
+ * `VoiceButton`: tap to record a short phrase, tap again (or wait 7 s) to stop; the recording goes
+ * to /api/stt and the recognised text goes to the screen. One recording at a time; the timer and
+ * the microphone are released on every way out of recording.
+ */
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Loader2, Mic, MicOff, Square } from 'lucide-react';
+import { callAi } from './call.ts';
+
+export type VoiceState = 'idle' | 'recording' | 'processing';
+
+export interface VoiceButtonProps {
+  onResult: (text: string) => void;
+  onError?: (message: string) => void;
+  title?: string;
+  label?: string;
+  className?: string;
+  /** Extra attributes for tour anchors (`data-tour-el`). */
+  dataTourEl?: string;
+}
+
+export const VOICE_LIMIT_MS = 7000;
+export const MIC_BLOCKED = 'Microphone blocked. Allow mic access in your browser.';
+export const NOT_CAUGHT = "Didn't catch that — try again.";
+export const VOICE_FAILED = 'Voice failed — check connection.';
+export const OFFLINE_TITLE = 'Voice needs internet';
+
+const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'];
+
+/** The first recording format the platform supports, or undefined for the recorder's default. */
+export function chooseRecordingType(isSupported: (type: string) => boolean): string | undefined {
+  return PREFERRED_TYPES.find((type) => {
+    try {
+      return isSupported(type);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function canRecord(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    !!navigator.mediaDevices &&
+    typeof navigator.mediaDevices.getUserMedia === 'function' &&
+    typeof MediaRecorder !== 'undefined'
+  );
+}
+
+function subscribeOnline(onChange: () => void): () => void {
+  window.addEventListener('online', onChange);
+  window.addEventListener('offline', onChange);
+  return () => {
+    window.removeEventListener('online', onChange);
+    window.removeEventListener('offline', onChange);
+  };
+}
+
+function useOnline(): boolean {
+  return useSyncExternalStore(
+    subscribeOnline,
+    () => navigator.onLine,
+    () => true,
+  );
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The recording could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+export function VoiceButton({ onResult, onError, title = 'Tap and speak', label, className = '', dataTourEl }: VoiceButtonProps) {
+  const [state, setState] = useState<VoiceState>('idle');
+  const [supported, setSupported] = useState(false);
+  const online = useOnline();
+  const streamRef = useRef<MediaStream | null>(null);
+  const recorderRef = useRef<MediaRecorder | null>(null);
+  const piecesRef = useRef<Blob[]>([]);
+  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mountedRef = useRef(true);
+  const handlers = useRef({ onResult, onError });
+  handlers.current = { onResult, onError };
+
+  useEffect(() => {
+    setSupported(canRecord());
+  }, []);
+
+  const release = useCallback(() => {
+    if (timerRef.current !== null) clearTimeout(timerRef.current);
+    timerRef.current = null;
+    streamRef.current?.getTracks().forEach((track) => track.stop());
+    streamRef.current = null;
+    recorderRef.current = null;
+  }, []);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      const recorder = recorderRef.current;
+      if (recorder) recorder.onstop = null;
+      release();
+    };
+  }, [release]);
+
+  const setIfMounted = (next: VoiceState) => {
+    if (mountedRef.current) setState(next);
+  };
+
+  const send = async (audio: Blob) => {
+    try {
+      const dataUrl = await readAsDataUrl(audio);
+      const result = await callAi('/api/stt', { audio: dataUrl });
+      if (result.data || result.reason === 'refused') {
+        const answer = result.data ?? result.answer;
+        const transcript = typeof answer.transcript === 'string' ? answer.transcript : '';
+        if (answer.ok === true && transcript !== '') handlers.current.onResult(transcript);
+        else handlers.current.onError?.(typeof answer.error === 'string' && answer.error ? answer.error : NOT_CAUGHT);
+      } else {
+        handlers.current.onError?.(VOICE_FAILED);
+      }
+    } catch {
+      handlers.current.onError?.(VOICE_FAILED);
+    } finally {
+      setIfMounted('idle');
+    }
+  };
+
+  const start = async () => {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      streamRef.current = stream;
+      const mimeType = chooseRecordingType((type) => MediaRecorder.isTypeSupported(type));
+      const recorder = mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream);
+      recorderRef.current = recorder;
+      piecesRef.current = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data && event.data.size > 0) piecesRef.current.push(event.data);
+      };
+      recorder.onstop = () => {
+        const type = recorder.mimeType || 'audio/webm';
+        const audio = new Blob(piecesRef.current, { type });
+        release();
+        setIfMounted('processing');
+        void send(audio);
+      };
+      recorder.start();
+      setState('recording');
+      timerRef.current = setTimeout(() => {
+        try {
+          if (recorder.state !== 'inactive') recorder.stop();
+        } catch {
+          // the recorder already stopped; nothing to do
+        }
+      }, VOICE_LIMIT_MS);
+    } catch {
+      release();
+      setState('idle');
+      handlers.current.onError?.(MIC_BLOCKED);
+    }
+  };
+
+  const stop = () => {
+    const recorder = recorderRef.current;
+    try {
+      if (!recorder) throw new Error('no recorder');
+      recorder.stop();
+    } catch {
+      if (recorder) recorder.onstop = null;
+      release();
+      setState('idle');
+    }
+  };
+
+  const onClick = () => {
+    if (state === 'idle') void start();
+    else if (state === 'recording') stop();
+  };
+
+  if (!supported) return null;
+
+  const base =
+    'inline-flex items-center justify-center gap-2 rounded-full px-3 py-2 text-sm font-medium transition-colors select-none';
+  if (!online) {
+    return (
+      <button
+        type="button"
+        disabled
+        title={OFFLINE_TITLE}
+        aria-label={OFFLINE_TITLE}
+        data-tour-el={dataTourEl}
+        data-voice-state="offline"
+        className={`${base} cursor-not-allowed bg-slate-100 text-slate-400 ${className}`}
+      >
+        <MicOff className="h-5 w-5" aria-hidden />
+        {label ? <span>{label}</span> : null}
+      </button>
+    );
+  }
+
+  const look =
+    state === 'recording'
+      ? 'bg-red-600 text-white animate-pulse'
+      : state === 'processing'
+        ? 'bg-slate-300 text-slate-600'
+        : 'bg-emerald-600 text-white hover:bg-emerald-700';
+  const text = state === 'recording' ? 'Listening…' : state === 'processing' ? '…' : label;
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      disabled={state === 'processing'}
+      title={title}
+      aria-label={title}
+      data-tour-el={dataTourEl}
+      data-voice-state={state}
+      className={`${base} ${look} ${className}`}
+    >
+      {state === 'recording' ? (
+        <Square className="h-5 w-5" aria-hidden />
+      ) : state === 'processing' ? (
+        <Loader2 className="h-5 w-5 animate-spin" aria-hidden />
+      ) : (
+        <Mic className="h-5 w-5" aria-hidden />
+      )}
+      {label ? <span>{text}</span> : null}
+    </button>
+  );
+}
+
+export default VoiceButton;
