@@ -1,0 +1,90 @@
+/**
+ * Stock rules the assistant shares with the counter: a batch is sellable when it has not expired
+ * (no expiry counts as never) and holds packs or loose units; the price of a product is the MRP
+ * of its earliest-expiring sellable batch (FEFO: earliest expiry first).
+ */
+import type { ShopBatch, ShopProduct } from './types.ts';
+
+export function isUnexpired(batch: ShopBatch, today: string): boolean {
+  return batch.expiry_date === null || batch.expiry_date >= today;
+}
+
+export function isSellable(batch: ShopBatch, today: string): boolean {
+  return isUnexpired(batch, today) && (batch.qty > 0 || batch.loose_units > 0);
+}
+
+/** Earliest expiry first; batches without an expiry last. */
+export function byExpiry(a: ShopBatch, b: ShopBatch): number {
+  if (a.expiry_date === b.expiry_date) return 0;
+  if (a.expiry_date === null) return 1;
+  if (b.expiry_date === null) return -1;
+  return a.expiry_date < b.expiry_date ? -1 : 1;
+}
+
+export function sellableBatches(product: ShopProduct, today: string): ShopBatch[] {
+  return product.batches.filter((b) => isSellable(b, today)).sort(byExpiry);
+}
+
+/** The batch whose MRP prices a sale today, or null when nothing can be sold. */
+export function priceBatch(product: ShopProduct, today: string): ShopBatch | null {
+  return sellableBatches(product, today)[0] ?? null;
+}
+
+export interface StockLevel {
+  /** whole packs in unexpired batches */
+  packs: number;
+  /** loose units in unexpired batches */
+  loose: number;
+  /** everything sellable, in loose units */
+  units: number;
+}
+
+export function stockOf(product: ShopProduct, today: string): StockLevel {
+  let packs = 0;
+  let loose = 0;
+  for (const b of product.batches) {
+    if (!isUnexpired(b, today)) continue;
+    packs += b.qty;
+    loose += b.loose_units;
+  }
+  return { packs, loose, units: packs * product.units_per_pack + loose };
+}
+
+/** Stock as a person says it: "12 strips", "12 strips + 5 loose", "1 bottle". */
+export function describeStock(product: ShopProduct, level: StockLevel): string {
+  const base = `${level.packs} ${plural(product.unit || 'pack', level.packs)}`;
+  return level.loose > 0 ? `${base} + ${level.loose} loose` : base;
+}
+
+/** "strip" → "strips" for counts other than one; words already ending in "s" stay. */
+export function plural(word: string, count: number): string {
+  if (count === 1 || /s$/i.test(word)) return word;
+  if (/(x|ch|sh)$/i.test(word)) return `${word}es`;
+  return `${word}s`;
+}
+
+/** The shop's calendar date in its time zone (India by default), YYYY-MM-DD. */
+export function shopToday(timeZone = 'Asia/Kolkata', now = new Date()): string {
+  try {
+    return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  } catch {
+    return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  }
+}
+
+/** The date `days` after an ISO date (negative for before). */
+export function addDays(iso: string, days: number): string {
+  const t = Date.parse(`${iso}T00:00:00Z`) + days * 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+}
+
+/** Whole days from `from` to `to` (both YYYY-MM-DD). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
+/** The last day of the month of an ISO date. */
+export function endOfMonth(iso: string): string {
+  const [y, m] = iso.split('-').map(Number);
+  return new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
+}
