@@ -1,0 +1,122 @@
+/**
+ * Reading an upload without trusting its size: a declared Content-Length over the limit is refused
+ * before a byte is read, and a body that turns out longer than declared (or has no length) is
+ * refused as soon as the running count passes the limit, so at most `limit` bytes are ever held.
+ */
+import { StorageError, storageErrors } from './errors.ts';
+
+/** Room for multipart boundaries, part headers and the small form fields beside the file. */
+export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+export async function readBoundedBody(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | StorageError> {
+  const declared = request.headers.get('content-length');
+  if (declared !== null) {
+    const n = Number(declared);
+    if (!Number.isSafeInteger(n) || n < 0) return storageErrors.invalidRequest('The Content-Length header is not a number');
+    if (n > limit) return storageErrors.tooLarge();
+  }
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return storageErrors.tooLarge();
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+export interface UploadedFile {
+  bytes: Uint8Array<ArrayBuffer>;
+  /** As sent, parameters included ("text/plain;charset=UTF-8"). */
+  contentType: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+const DEFAULT_CACHE_CONTROL = 'max-age=3600';
+
+/**
+ * The file of an upload: the first file part of a multipart form (storage-js sends it under an
+ * empty field name, after `cacheControl` and `metadata`), or the raw body with its own headers.
+ */
+export async function readUpload(request: Request, limit: number): Promise<UploadedFile | StorageError> {
+  const contentType = request.headers.get('content-type') ?? '';
+  const isMultipart = /^multipart\/form-data\s*;/i.test(contentType);
+  const body = await readBoundedBody(request, isMultipart ? limit + MULTIPART_OVERHEAD_BYTES : limit);
+  if (body instanceof StorageError) return body;
+
+  if (!isMultipart) {
+    const userMetadata = parseMetadata(request.headers.get('x-metadata'), true);
+    if (userMetadata === undefined) return storageErrors.invalidRequest('The x-metadata header is not a JSON object');
+    return {
+      bytes: body,
+      contentType: contentType.trim() || 'application/octet-stream',
+      cacheControl: cacheControlOf(request.headers.get('cache-control')),
+      userMetadata,
+    };
+  }
+
+  let form: FormData;
+  try {
+    form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    return storageErrors.invalidRequest('The multipart form could not be read');
+  }
+  let file: File | undefined;
+  for (const [, value] of form.entries()) {
+    if (typeof value !== 'string') {
+      file = value;
+      break;
+    }
+  }
+  if (!file) return storageErrors.invalidRequest('The form holds no file');
+  if (file.size > limit) return storageErrors.tooLarge();
+  const cacheField = form.get('cacheControl');
+  const metadataField = form.get('metadata');
+  const userMetadata = typeof metadataField === 'string' ? parseMetadata(metadataField, false) : null;
+  if (userMetadata === undefined) return storageErrors.invalidRequest('The metadata field is not a JSON object');
+  return {
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    contentType: file.type || 'application/octet-stream',
+    cacheControl: cacheControlOf(typeof cacheField === 'string' ? cacheField : null),
+    userMetadata,
+  };
+}
+
+/**
+ * "3600" (storage-js' form field) or "max-age=3600" (its raw-body header) become "max-age=3600";
+ * anything else falls back to the default rather than being echoed into a response header.
+ */
+export function cacheControlOf(value: string | null): string {
+  if (!value) return DEFAULT_CACHE_CONTROL;
+  const v = value.trim();
+  if (/^\d{1,10}$/.test(v)) return `max-age=${v}`;
+  if (/^max-age=\d{1,10}$/.test(v)) return v;
+  if (v === 'no-cache' || v === 'no-store') return v;
+  return DEFAULT_CACHE_CONTROL;
+}
+
+/** null when absent, undefined when present but not a JSON object. */
+function parseMetadata(value: string | null, base64: boolean): Record<string, unknown> | null | undefined {
+  if (value === null || value === '') return null;
+  try {
+    const text = base64 ? Buffer.from(value, 'base64').toString('utf8') : value;
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
