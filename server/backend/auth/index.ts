@@ -1,0 +1,78 @@
+/**
+ * The local backend's accounts service, mounted at /auth/v1: the part of Supabase Auth's HTTP API
+ * that supabase-js v2 uses (sign-up, password sign-in, refresh, user, sign-out, password recovery).
+ */
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { BackendContext } from '../context.ts';
+import { getUser, logout, putUser, signUp, token } from './account.ts';
+import { AuthError, sendError } from './errors.ts';
+import { recover, verifyLink, verifyToken } from './recovery.ts';
+
+const API_VERSION = '2024-01-01';
+const API_VERSION_FORMAT = /^2\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+/** Account requests are small; anything bigger is refused before it is read. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+type Handler = (c: Context, ctx: BackendContext) => Promise<Response>;
+
+export function createAuthRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+  const keys = new Set([ctx.config.anonKey, ctx.config.serviceKey]);
+
+  app.use('*', async (c, next) => {
+    const requested = c.req.header('x-supabase-api-version');
+    c.header('X-Supabase-Api-Version', requested && API_VERSION_FORMAT.test(requested) ? requested : API_VERSION);
+    await next();
+  });
+
+  // As behind Supabase's gateway, every call needs the project's key except the two a browser
+  // opens by itself: the e-mail link and the health check.
+  app.use('*', async (c, next) => {
+    const open = c.req.method === 'GET' && (c.req.path.endsWith('/verify') || c.req.path.endsWith('/health'));
+    if (!open && c.req.method !== 'OPTIONS') {
+      const key = c.req.header('apikey') ?? c.req.query('apikey');
+      if (!key) return sendError(c, new AuthError(401, 'no_api_key', 'No API key found in request'));
+      if (!keys.has(key)) return sendError(c, new AuthError(401, 'invalid_api_key', 'Invalid API key'));
+    }
+    await next();
+  });
+
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => sendError(c, new AuthError(413, 'request_too_large', 'Request body is too large')),
+    }),
+  );
+
+  const route = (handler: Handler) => (c: Context) => handler(c, ctx);
+  app.post('/signup', route(signUp));
+  app.post('/token', route(token));
+  app.get('/user', route(getUser));
+  app.put('/user', route(putUser));
+  app.post('/logout', route(logout));
+  app.post('/recover', route(recover));
+  app.get('/verify', route(verifyLink));
+  app.post('/verify', route(verifyToken));
+  app.get('/settings', (c) =>
+    c.json({
+      external: { email: true, phone: false, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: ctx.config.autoConfirm,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+  );
+  app.get('/health', (c) => c.json({ version: 'pharvo-local', name: 'GoTrue', description: 'Pharvo Medical local accounts service' }));
+
+  app.notFound((c) => sendError(c, new AuthError(404, 'not_found', 'No such account endpoint')));
+  app.onError((error, c) => {
+    if (error instanceof AuthError) return sendError(c, error);
+    // Details stay out of the log and the answer: they may hold SQL, values or tokens.
+    console.error('backend: account request failed:', error.name);
+    return sendError(c, new AuthError(500, 'unexpected_failure', 'The accounts service could not complete the request'));
+  });
+  return app;
+}

@@ -1,0 +1,46 @@
+/**
+ * One-time e-mail links (password recovery, sign-up confirmation): a random token in the link, its
+ * hash in pharvo_backend.one_time_tokens, valid for an hour and spent by its first use.
+ */
+import type { Queryable } from '../db/types.ts';
+import { hashToken, newSecretToken } from './secrets.ts';
+
+export type LinkKind = 'recovery' | 'signup';
+
+export const LINK_LIFETIME_SECONDS = 3600;
+
+/** Issues a new link token; earlier unspent links of the same kind for the user stop working. */
+export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind): Promise<string> {
+  const token = newSecretToken();
+  await db.query(
+    `update pharvo_backend.one_time_tokens set used_at = now() where user_id = $1 and kind = $2 and used_at is null`,
+    [userId, kind],
+  );
+  await db.query(
+    `insert into pharvo_backend.one_time_tokens (token_hash, user_id, kind, expires_at)
+     values ($1, $2, $3, now() + make_interval(secs => $4))`,
+    [hashToken(token), userId, kind, LINK_LIFETIME_SECONDS],
+  );
+  return token;
+}
+
+/** Spends a link token: the user id when it was valid, unspent and unexpired; otherwise undefined. */
+export async function spendLinkToken(db: Queryable, token: string, kind: LinkKind): Promise<string | undefined> {
+  const { rows } = await db.query<{ user_id: string }>(
+    `update pharvo_backend.one_time_tokens set used_at = now()
+      where token_hash = $1 and kind = $2 and used_at is null and expires_at > now()
+      returning user_id`,
+    [hashToken(token), kind],
+  );
+  return rows[0]?.user_id;
+}
+
+/** True when a link of this kind went to the user within the last `seconds`. */
+export async function sentRecently(db: Queryable, userId: string, kind: LinkKind, seconds: number): Promise<boolean> {
+  const { rows } = await db.query(
+    `select 1 from pharvo_backend.one_time_tokens
+      where user_id = $1 and kind = $2 and created_at > now() - make_interval(secs => $3) limit 1`,
+    [userId, kind, seconds],
+  );
+  return rows.length > 0;
+}

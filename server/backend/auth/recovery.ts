@@ -1,0 +1,90 @@
+/**
+ * Password recovery and e-mail links. `recover` always answers 200 so that it does not tell who has
+ * an account; `verify` spends a link and returns the browser to the app with a session in the URL
+ * fragment (never in the query, which servers and proxies log), or with an error fragment.
+ */
+import type { Context } from 'hono';
+import { z } from 'zod';
+import type { BackendContext } from '../context.ts';
+import { AuthError, validationFailed } from './errors.ts';
+import { sentRecently, spendLinkToken, type LinkKind } from './links.ts';
+import { sendRecoveryMail } from './mails.ts';
+import { safeRedirect, withFragment } from './redirect.ts';
+import { clientFacts, readBody } from './request.ts';
+import { startSession, type SessionBody } from './sessions.ts';
+import { findUserByEmail, normaliseEmail, updateUser } from './users.ts';
+
+/** A second reset mail within this many seconds is not sent (the first link still works). */
+const RESEND_AFTER_SECONDS = 60;
+
+const recoverSchema = z.object({ email: z.string({ error: 'an e-mail address is required' }) });
+
+export async function recover(c: Context, ctx: BackendContext) {
+  const body = await readBody(c, recoverSchema);
+  const email = normaliseEmail(body.email);
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw validationFailed('Unable to validate email address: invalid format');
+  const user = await findUserByEmail(ctx.db, email);
+  if (user && !(await sentRecently(ctx.db, user.id, 'recovery', RESEND_AFTER_SECONDS))) {
+    try {
+      await sendRecoveryMail(ctx, user, c.req.query('redirect_to'));
+    } catch (error) {
+      console.error('backend: could not send a password reset e-mail:', (error as Error).name);
+      throw new AuthError(500, 'unexpected_failure', 'Error sending recovery email');
+    }
+  }
+  return c.json({});
+}
+
+/** Link types and what each one's `type` is called in the returned fragment. */
+const LINK_TYPES: Record<string, LinkKind> = { recovery: 'recovery', signup: 'signup', email: 'signup' };
+
+async function spendLink(ctx: BackendContext, c: Context, token: string, type: string): Promise<SessionBody | undefined> {
+  const kind = LINK_TYPES[type];
+  if (!kind || token === '' || token.length > 200) return undefined;
+  const userId = await spendLinkToken(ctx.db, token, kind);
+  if (!userId) return undefined;
+  // Following a link sent to the address proves the address, as a confirmation link does.
+  await updateUser(ctx.db, userId, { confirmEmail: true });
+  return startSession(ctx.db, ctx.config, userId, kind === 'recovery' ? 'recovery' : 'otp', clientFacts(c));
+}
+
+const LINK_ERROR = {
+  error: 'access_denied',
+  error_code: 'otp_expired',
+  error_description: 'Email link is invalid or has expired',
+};
+
+export async function verifyLink(c: Context, ctx: BackendContext) {
+  const type = c.req.query('type') ?? '';
+  const target = safeRedirect(c.req.query('redirect_to'), ctx.config.siteUrl, ctx.config.publicUrl);
+  const session = await spendLink(ctx, c, c.req.query('token') ?? '', type);
+  c.header('Cache-Control', 'no-store');
+  c.header('Referrer-Policy', 'no-referrer');
+  if (!session) return c.redirect(withFragment(target, LINK_ERROR), 303);
+  return c.redirect(
+    withFragment(target, {
+      access_token: session.access_token,
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: session.refresh_token,
+      token_type: 'bearer',
+      type: type === 'email' ? 'signup' : type,
+    }),
+    303,
+  );
+}
+
+const verifySchema = z.object({
+  type: z.string({ error: 'a link type is required' }),
+  token_hash: z.string().optional(),
+  token: z.string().optional(),
+});
+
+/** `verifyOtp({ token_hash, type })`: the same link spent by the app itself, answered with a session. */
+export async function verifyToken(c: Context, ctx: BackendContext) {
+  const body = await readBody(c, verifySchema);
+  const token = body.token_hash ?? body.token ?? '';
+  const session = await spendLink(ctx, c, token, body.type);
+  if (!session) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+  return c.json(session);
+}
