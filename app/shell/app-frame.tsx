@@ -1,0 +1,48 @@
+'use client';
+/**
+ * The body of every page. Until the screen has started on the device it shows "Loading…" (so a
+ * page is never usable before its code runs). Routes outside the shell (`/`, `/login`, `/reset`,
+ * `/logout`, `/deck`) are drawn bare; every other route is drawn in the shell inside the app-wide
+ * state holders, outermost first: ShopSession, ChatProvider, TourProvider. The holders sit in the
+ * root layout so they live across screen changes. The request cache is registered once here.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { usePathname } from 'next/navigation';
+import { ChatProvider } from './chat-provider.tsx';
+import { CenteredMessage } from './loading.tsx';
+import { isBareRoute } from './paths.ts';
+import { Shell } from './shell.tsx';
+import { ShopSessionProvider } from './shop-session.tsx';
+import { TourProvider } from './tour-provider.tsx';
+
+function registerRequestCache() {
+  try {
+    if ('serviceWorker' in navigator) {
+      navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+    }
+  } catch {
+    /* unsupported: the app works without the cache */
+  }
+}
+
+export function AppFrame({ children }: { children: ReactNode }) {
+  const [started, setStarted] = useState(false);
+  const pathname = usePathname();
+
+  useEffect(() => {
+    setStarted(true);
+    registerRequestCache();
+  }, []);
+
+  if (!started) return <CenteredMessage>Loading…</CenteredMessage>;
+  if (isBareRoute(pathname)) return <>{children}</>;
+  return (
+    <ShopSessionProvider>
+      <ChatProvider>
+        <TourProvider>
+          <Shell>{children}</Shell>
+        </TourProvider>
+      </ChatProvider>
+    </ShopSessionProvider>
+  );
+}
