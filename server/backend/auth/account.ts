@@ -132,6 +132,8 @@ export async function putUser(c: Context, ctx: BackendContext) {
     }
     throw error;
   }
+  // A new password shuts out whoever else holds a session, e.g. on a lost phone.
+  if (passwordHash) await revokeSessions(ctx.db, { userId: current.id, exceptSessionId: caller.sessionId });
   if (email && current.email) await sendEmailChangedNotice(ctx, current.email, email);
   return c.json(publicUser(updated));
 }

@@ -161,6 +161,9 @@ describe('the signed-in user', () => {
     const { client, email, password, user } = await newAccount('old-password-1');
     const got = await client.auth.getUser();
     expect(got.data.user?.id).toBe(user.id);
+    expect(new Date(got.data.user!.created_at).toISOString()).toBe(got.data.user!.created_at);
+    const lostPhone = newClient();
+    await lostPhone.auth.signInWithPassword({ email, password });
 
     const same = await client.auth.updateUser({ password });
     expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
@@ -170,6 +173,9 @@ describe('the signed-in user', () => {
     const changed = await client.auth.updateUser({ password: 'new-password-2', data: { full_name: 'Ravi Kumar', shop_name: null } });
     expect(changed.error).toBeNull();
     expect(changed.data.user?.user_metadata).toEqual({ full_name: 'Ravi Kumar' });
+    // The new password ends every other session; the one that changed it goes on.
+    expect((await lostPhone.auth.getUser()).error).toBeTruthy();
+    expect((await client.auth.getUser()).error).toBeNull();
 
     const other = newClient();
     expect((await other.auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
