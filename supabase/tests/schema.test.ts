@@ -244,9 +244,9 @@ describe('change stamps for replication', () => {
     const ahead = await value(`insert into customers (tenant_id, name) values ($1, 'Future') returning id`, [tenantId]);
     // A stamp an hour ahead, as left by a clock that has since been set back.
     await db.transaction(async (tx) => {
-      await tx.query('alter table customers disable trigger stamp_updated_at');
+      await tx.query('alter table customers disable trigger user');
       await tx.query(`update customers set updated_at = now() + interval '1 hour' where id = $1`, [ahead]);
-      await tx.query('alter table customers enable trigger stamp_updated_at');
+      await tx.query('alter table customers enable trigger user');
     });
     const checkpoint = await lastRow('customers');
     expect(checkpoint.id).toBe(ahead);
@@ -254,6 +254,30 @@ describe('change stamps for replication', () => {
     const other = await value(`select id from customers where tenant_id = $1 and id not in ($2, $3) limit 1`, [tenantId, ahead, later]);
     await db.query(`update customers set name = 'Changed' where id = $1`, [other]);
     expect([await isAfter('customers', later, checkpoint), await isAfter('customers', other, checkpoint)]).toEqual([true, true]);
+  });
+
+  // Only a server with concurrent transactions can commit out of stamp order (PGlite runs one
+  // transaction at a time).
+  it.skipIf(!process.env.TEST_DATABASE_URL)('orders stamps by commit: a slow bill’s change is not hidden behind a pull', async () => {
+    const [slowId, quickId] = (
+      await db.query<{ id: string }>(`insert into batches (tenant_id, product_id, qty) select $1, (select id from products where tenant_id = $1 limit 1), 5 from generate_series(1, 2) returning id`, [tenantId])
+    ).rows.map((r) => r.id);
+    let written!: () => void;
+    let finish!: () => void;
+    const wasWritten = new Promise<void>((resolve) => (written = resolve));
+    const mayFinish = new Promise<void>((resolve) => (finish = resolve));
+    const slow = db.transaction(async (tx) => {
+      await tx.query('update batches set qty = qty - 1 where id = $1', [slowId]);
+      written();
+      await mayFinish;
+    });
+    await wasWritten;
+    await db.query('update batches set qty = qty - 1 where id = $1', [quickId]);
+    const checkpoint = await lastRow('batches');
+    expect(checkpoint.id).toBe(quickId);
+    finish();
+    await slow;
+    expect(await isAfter('batches', slowId, checkpoint)).toBe(true);
   });
 
   it('stamps the shop record on every change', async () => {
