@@ -361,6 +361,16 @@ describe('sign-in guard', () => {
     expect((await newClient().auth.signInWithPassword({ email: bystander.email, password: bystander.password })).error).toBeNull();
   });
 
+  it('counts a burst of parallel guesses one by one', async () => {
+    const target = await newAccount();
+    const results = await Promise.all(
+      Array.from({ length: 14 }, (_, i) => newClient().auth.signInWithPassword({ email: target.email, password: `burst-${i}` })),
+    );
+    const codes = results.map((r) => r.error?.code);
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(4);
+  });
+
   it('a successful sign-in clears the account count', async () => {
     const owner = await newAccount();
     const client = newClient();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -95,5 +96,65 @@ describe('outbox mailer', () => {
 
   it('reads an empty or missing outbox as no messages', () => {
     expect(readOutbox(path.join(os.tmpdir(), 'pharvo-no-such-dir'))).toEqual([]);
+  });
+});
+
+/** A minimal SMTP sink: enough of RFC 5321 for one client to hand over messages, which it keeps. */
+async function startSmtpSink() {
+  const received: { from: string; to: string[]; data: string }[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    let current = { from: '', to: [] as string[], data: '' };
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            received.push(current);
+            current = { from: '', to: [], data: '' };
+            socket.write('250 queued\r\n');
+          } else current.data += (line.startsWith('..') ? line.slice(1) : line) + '\r\n';
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 sink\r\n');
+        else if (verb === 'MAIL') (current.from = line), socket.write('250 ok\r\n');
+        else if (verb === 'RCPT') current.to.push(line), socket.write('250 ok\r\n');
+        else if (verb === 'DATA') (inData = true), socket.write('354 go on\r\n');
+        else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+describe('SMTP mailer', () => {
+  it('hands the message to the SMTP server of SMTP_URL and writes nothing to the outbox', async () => {
+    const sink = await startSmtpSink();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-smtp-'));
+    try {
+      const mailer = createMailer({ dataDir, mailFrom: base.from, smtpUrl: `smtp://127.0.0.1:${sink.port}` });
+      await mailer.send({ to: 'owner@example.com', subject: 'Reset your password ₹', text: 'Open the link' });
+      expect(sink.received).toHaveLength(1);
+      const [message] = sink.received;
+      expect(message.from).toContain('<no-reply@pharvo.local>');
+      expect(message.to).toEqual(['RCPT TO:<owner@example.com>']);
+      const parsed = parseEml(message.data);
+      expect(parsed.headers.get('subject')).toBe('Reset your password ₹');
+      expect(parsed.text.trim()).toBe('Open the link');
+      expect(readOutbox(dataDir)).toEqual([]);
+    } finally {
+      await sink.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
