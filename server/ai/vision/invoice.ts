@@ -160,7 +160,11 @@ function emptyLine(name: string): InvoiceLine {
 
 /** One item row against the header's columns; undefined when the row is not an item. */
 export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, fromHeader = false): InvoiceLine | undefined {
-  let tokens = squash(line.replace(/[|¦]/g, ' ')).split(' ').filter(Boolean);
+  // OCR reads a slashed or dotted zero as "[¢]", "©" or "@"; a lone one of those is a 0.
+  let tokens = squash(line.replace(/[|¦]/g, ' '))
+    .split(' ')
+    .filter(Boolean)
+    .map((t) => (/^[[(]?(?:[¢©@ØøOo]0?|0[¢©@ØøOo])[\])]?$/.test(t) ? '0' : t));
   if (tokens.length < 3) return undefined;
   if (/^\d{1,3}[.)]?$/.test(tokens[0]) && /[A-Za-z]{2,}/.test(tokens[1] ?? '')) tokens = tokens.slice(1);
 

@@ -1,0 +1,59 @@
+/**
+ * Test pictures made on the spot with ImageMagick (never stored): printed text on white, in a
+ * chosen font, optionally turned, as PNG or JPEG bytes or a data URL.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+
+export function imageMagick(): string | undefined {
+  for (const command of ['magick', 'convert']) {
+    const probe = spawnSync(command, ['-version'], { encoding: 'utf8' });
+    if (probe.status === 0 && /ImageMagick/.test(probe.stdout)) return command;
+  }
+  return undefined;
+}
+
+/** The file of the first installed font whose family matches one of the names. */
+export function findFont(families: string[]): string | undefined {
+  for (const family of families) {
+    const found = spawnSync('fc-match', ['-f', '%{file}\n%{family}', family], { encoding: 'utf8' });
+    const [file, name] = (found.stdout ?? '').split('\n');
+    if (found.status === 0 && file && name && name.toLowerCase().includes(family.toLowerCase().split(':')[0])) return file;
+  }
+  return undefined;
+}
+
+export interface RenderOptions {
+  font?: string;
+  pointSize?: number;
+  turn?: 0 | 90 | 180 | 270;
+  format?: 'png' | 'jpg';
+  /** Extra padding around the text, in pixels. */
+  border?: number;
+}
+
+export function renderText(text: string, options: RenderOptions = {}): Buffer {
+  const command = imageMagick();
+  if (!command) throw new Error('ImageMagick is not installed');
+  const args = [
+    '-background', 'white', '-fill', 'black',
+    '-font', options.font ?? findFont(['DejaVu Sans']) ?? 'DejaVu-Sans',
+    '-pointsize', String(options.pointSize ?? 28),
+    // label: would read "@file" indirections and "%" escapes; escape both so text is only text.
+    `label:${text.replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`,
+    '-bordercolor', 'white', '-border', String(options.border ?? 40),
+    ...(options.turn ? ['-rotate', String(options.turn)] : []),
+    '-quality', '92',
+    `${options.format ?? 'png'}:-`,
+  ];
+  return execFileSync(command, args, { maxBuffer: 64 * 1024 * 1024 });
+}
+
+export function blankImage(format: 'png' | 'jpg' = 'jpg'): Buffer {
+  const command = imageMagick();
+  if (!command) throw new Error('ImageMagick is not installed');
+  return execFileSync(command, ['-size', '800x600', 'xc:white', `${format}:-`]);
+}
+
+export function dataUrl(bytes: Buffer, type = 'image/png'): string {
+  return `data:${type};base64,${bytes.toString('base64')}`;
+}

@@ -1,0 +1,40 @@
+/**
+ * /api/vision: one photo → fields. No mode: a medicine strip or label (product form fields);
+ * "list": a customer's list or several strips (names and quantities); "invoice": a supplier bill
+ * (goods-receipt fields and item lines), read the right way up whatever way it was photographed.
+ */
+import { AiError, type AiHandler } from '../common/context.ts';
+import { decodeImageDataUrl } from '../ocr/image.ts';
+import { readPicture } from '../ocr/read.ts';
+import { parseInvoice } from './invoice.ts';
+import { parseLabel } from './label.ts';
+import { parseList } from './list.ts';
+
+export type VisionMode = 'label' | 'list' | 'invoice';
+
+function readMode(value: unknown): VisionMode {
+  if (value === undefined || value === null || value === '' || value === 'label') return 'label';
+  if (value === 'list' || value === 'invoice') return value;
+  throw new AiError('Unknown photo mode: use "list", "invoice" or leave it out for a label.');
+}
+
+export const handleVision: AiHandler = async (body, ctx) => {
+  const mode = readMode(body.mode);
+  const image = decodeImageDataUrl(body.image);
+  if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
+  const reading = await readPicture(image, { autoRotate: mode === 'invoice', mode: mode === 'label' ? 'sparse' : 'auto' });
+  const texts = reading.lines.map((line) => line.text);
+
+  if (mode === 'list') {
+    const items = parseList(texts);
+    if (items.length === 0) return { ok: false, error: 'No medicine names found in the photo.', fields: { items: [] } };
+    return { ok: true, fields: { items } };
+  }
+  if (mode === 'invoice') {
+    return { ok: true, fields: parseInvoice(texts), turn: reading.turn };
+  }
+  const fields = parseLabel(reading.lines);
+  const found = fields.name || fields.batch_no || fields.expiry || fields.mrp !== null;
+  if (!found) return { ok: false, error: 'Could not read the label — try a clearer photo.' };
+  return { ok: true, fields };
+};

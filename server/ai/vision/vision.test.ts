@@ -1,0 +1,138 @@
+/**
+ * Photo reading end to end: pictures rendered here with ImageMagick go through the same data-URL
+ * decoding, OCR and parsing as a phone's photo.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import type { AiCallContext } from '../common/context.ts';
+import { closeOcrPool } from '../ocr/pool.ts';
+import { blankImage, dataUrl, findFont, imageMagick, renderText } from '../ocr/test-images.ts';
+import { handleVision } from './index.ts';
+
+const hasImageMagick = Boolean(imageMagick());
+if (!hasImageMagick) console.warn('vision tests skipped: ImageMagick is not installed (apt-get install imagemagick)');
+
+/** Node 20 has no global WebSocket, and photo reading never opens a realtime channel. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used here');
+  }
+}
+
+function context(): AiCallContext {
+  return {
+    userId: '00000000-0000-4000-8000-000000000001',
+    accessToken: '',
+    // Photo reading never reads the shop's records; the client is here because every handler gets one.
+    backend: createClient('http://127.0.0.1:9', 'unused-key', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: NoRealtime as never },
+    }),
+    signal: new AbortController().signal,
+    env: {},
+  };
+}
+
+const LABEL = [
+  'Dolo 650',
+  'Paracetamol Tablets IP',
+  'Composition: Paracetamol IP 650 mg',
+  'B.No. DOBS3975',
+  'Mfg. 06/2024   Exp. 05/2026',
+  'MRP Rs. 30.91 per strip of 15 tablets',
+  'Mfd. by: Micro Labs Ltd., Bengaluru',
+].join('\n');
+
+const BILL = [
+  'SAI DISTRIBUTORS PVT LTD',
+  '12, MG Road, Pune 411001',
+  'GSTIN: 27AABCS1429B1ZB',
+  'TAX INVOICE',
+  'Invoice No: SD/1042     Date: 15/03/2025',
+  'Sr   Product            Pack   Batch     Exp      Qty   Free   MRP      PTR      Rate     Amount',
+  '1    Dolo 650 Tab       15s    DL2405    05/27    10    2      30.91    24.73    22.00    220.00',
+  '2    Crocin Advance     20s    CR7781    11/26    5     0      45.00    36.00    32.50    162.50',
+  '3    Pan-D Cap          10s    PD1203    08/27    6     1      199.00   159.20   150.00   900.00',
+  'Sub Total 1282.50',
+  'Grand Total 1436.40',
+].join('\n');
+
+const BILL_LINES = [
+  { name: 'Dolo 650 Tab', batch_no: 'DL2405', expiry: '2027-05', qty: 10, free: 2, mrp: 30.91, ptr: 24.73, rate: 22, amount: 220 },
+  { name: 'Crocin Advance', batch_no: 'CR7781', expiry: '2026-11', qty: 5, free: 0, mrp: 45, ptr: 36, rate: 32.5, amount: 162.5 },
+  { name: 'Pan-D Cap', batch_no: 'PD1203', expiry: '2027-08', qty: 6, free: 1, mrp: 199, ptr: 159.2, rate: 150, amount: 900 },
+];
+
+describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
+  afterAll(() => closeOcrPool());
+
+  it('reads a medicine strip label', async () => {
+    const image = dataUrl(renderText(LABEL, { format: 'jpg' }), 'image/jpeg');
+    const answer = await handleVision({ image }, context());
+    expect(answer).toEqual({
+      ok: true,
+      fields: {
+        name: 'Dolo 650',
+        generic: 'Paracetamol 650 mg',
+        manufacturer: 'Micro Labs Ltd',
+        batch_no: 'DOBS3975',
+        expiry: '2026-05',
+        mrp: 30.91,
+      },
+    });
+  });
+
+  it('reads a handwritten-style list', async () => {
+    const font = findFont(['Comic Neue', 'Humor Sans', 'DejaVu Sans:oblique']);
+    const image = dataUrl(renderText('Dolo 650 - 2\n2 x Crocin\nPan D 1 strip\nAzithral 500 - 3', { font, pointSize: 36, format: 'jpg' }), 'image/jpeg');
+    const answer = await handleVision({ image, mode: 'list' }, context());
+    expect(answer).toEqual({
+      ok: true,
+      fields: {
+        items: [
+          { name: 'Dolo 650', qty: 2 },
+          { name: 'Crocin', qty: 2 },
+          { name: 'Pan D', qty: 1 },
+          { name: 'Azithral 500', qty: 3 },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    [0, 'jpg'],
+    [90, 'jpg'],
+    [180, 'png'],
+    [270, 'png'],
+  ] as const)('reads a supplier bill photographed turned by %i° (%s)', async (turn, format) => {
+    const bytes = renderText(BILL, { pointSize: 22, turn, format });
+    const image = dataUrl(bytes, format === 'jpg' ? 'image/jpeg' : 'image/png');
+    const answer = (await handleVision({ image, mode: 'invoice' }, context())) as { ok: boolean; fields: Record<string, unknown> };
+    expect(answer.ok).toBe(true);
+    expect(answer.fields).toMatchObject({
+      supplier: 'SAI DISTRIBUTORS PVT LTD',
+      gstin: '27AABCS1429B1ZB',
+      bill_no: 'SD/1042',
+      bill_date: '2025-03-15',
+      sub_total: 1282.5,
+      invoice_total: 1436.4,
+    });
+    expect(answer.fields.lines).toMatchObject(BILL_LINES);
+  });
+
+  it('says clearly when a photo has no text', async () => {
+    await expect(handleVision({ image: dataUrl(blankImage('jpg'), 'image/jpeg') }, context())).rejects.toThrow(
+      'No text found in the photo — try a clearer, closer picture.',
+    );
+  });
+
+  it.each([
+    ['no image', {}, /image data URL/],
+    ['not a data URL', { image: 'https://example.com/a.jpg' }, /Base64 image data URL/],
+    ['a GIF', { image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }, /Only JPEG, PNG or WebP/],
+    ['text dressed as a JPEG', { image: `data:image/jpeg;base64,${Buffer.from('hello there').toString('base64')}` }, /not a JPEG, PNG or WebP/],
+    ['an unknown mode', { image: 'data:image/jpeg;base64,/9j/', mode: 'receipt' }, /Unknown photo mode/],
+  ])('refuses %s', async (_label, body, message) => {
+    await expect(handleVision(body, context())).rejects.toThrow(message);
+  });
+});
