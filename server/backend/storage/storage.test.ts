@@ -49,7 +49,7 @@ interface Harness {
 async function startStorage(): Promise<Harness> {
   const fresh = await openTestDatabase();
   const secret = crypto.randomBytes(32).toString('hex');
-  const config = await loadBackendConfig({}, { port: 0, dataDir: '/tmp/unused-storage-test', jwtSecret: secret, maxUploadBytes: MAX_UPLOAD });
+  const config = await loadBackendConfig({} as NodeJS.ProcessEnv, { port: 0, dataDir: '/tmp/unused-storage-test', jwtSecret: secret, maxUploadBytes: MAX_UPLOAD });
   const ctx: BackendContext = { config, db: fresh.db, mailer: { send: async () => undefined } };
   const app = new Hono().route('/storage/v1', createStorageRoutes(ctx));
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
