@@ -62,9 +62,9 @@ const SHOP_TABLES = [
 async function openShop(name: string): Promise<Shop> {
   const shop = await signUp(name);
   const c = shop.client;
-  const must = async <T>(promise: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> => {
+  const must = async <T>(promise: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> => {
     const { data, error } = await promise;
-    if (error || data === null) throw new Error(`setup failed: ${JSON.stringify(error)}`);
+    if (error || data === null || data === undefined) throw new Error(`setup failed: ${JSON.stringify(error)}`);
     return data;
   };
   const tenant = await must(c.from('tenants').select('id').single());
