@@ -23,6 +23,8 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
   app.use('*', async (c, next) => {
     const requested = c.req.header('x-supabase-api-version');
     c.header('X-Supabase-Api-Version', requested && API_VERSION_FORMAT.test(requested) ? requested : API_VERSION);
+    // Answers carry tokens and personal details: no cache may keep them.
+    c.header('Cache-Control', 'no-store');
     await next();
   });
 

@@ -13,6 +13,11 @@ export const LINK_LIFETIME_SECONDS = 3600;
 export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind): Promise<string> {
   const token = newSecretToken();
   await db.query(
+    `delete from pharvo_backend.one_time_tokens
+      where user_id = $1 and (used_at is not null or expires_at < now()) and created_at < now() - interval '1 day'`,
+    [userId],
+  );
+  await db.query(
     `update pharvo_backend.one_time_tokens set used_at = now() where user_id = $1 and kind = $2 and used_at is null`,
     [userId, kind],
   );

@@ -58,7 +58,6 @@ export async function verifyLink(c: Context, ctx: BackendContext) {
   const type = c.req.query('type') ?? '';
   const target = safeRedirect(c.req.query('redirect_to'), ctx.config.siteUrl, ctx.config.publicUrl);
   const session = await spendLink(ctx, c, c.req.query('token') ?? '', type);
-  c.header('Cache-Control', 'no-store');
   c.header('Referrer-Policy', 'no-referrer');
   if (!session) return c.redirect(withFragment(target, LINK_ERROR), 303);
   return c.redirect(

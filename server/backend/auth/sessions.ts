@@ -11,6 +11,9 @@ import { AuthError } from './errors.ts';
 import { hashToken, newSecretToken } from './secrets.ts';
 import { appMetadataOf, findUserById, parseJsonObject, publicUser, updateUser, type PublicUser, type UserRow } from './users.ts';
 
+/** How long ended sessions and spent refresh tokens are remembered. */
+const PRUNE_AFTER = '30 days';
+
 export interface SessionBody {
   access_token: string;
   token_type: 'bearer';
@@ -87,6 +90,10 @@ export async function startSession(
   const refreshToken = newSecretToken();
   const { user, sessionId, signedInAt } = await db.transaction(async (tx) => {
     const user = await updateUser(tx, userId, { signedIn: true });
+    await tx.query(
+      `delete from pharvo_backend.sessions where user_id = $1 and revoked_at < now() - interval '${PRUNE_AFTER}'`,
+      [userId],
+    );
     const { rows } = await tx.query<{ id: string; at: string }>(
       `insert into pharvo_backend.sessions (user_id, user_agent, ip) values ($1, $2, $3)
        returning id, extract(epoch from created_at)::bigint::text as at`,
@@ -138,6 +145,11 @@ export async function refreshSession(db: Database, config: BackendConfig, refres
       hash,
     ]);
     await tx.query('update pharvo_backend.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+    // Spent tokens are kept to catch their reuse; after a month one is simply unknown, still refused.
+    await tx.query(
+      `delete from pharvo_backend.refresh_tokens where session_id = $1 and revoked and created_at < now() - interval '${PRUNE_AFTER}'`,
+      [row.session_id],
+    );
     return { kind: 'ok' as const, user, sessionId: row.session_id, signedInAt: Number(row.created_at_epoch) };
   });
   if (outcome.kind === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');

@@ -29,9 +29,11 @@ export function normaliseEmail(email: string): string {
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
-  const { rows } = await db.query<UserRow>(`select ${COLUMNS} from auth.users where email = $1 and deleted_at is null`, [
-    normaliseEmail(email),
-  ]);
+  // lower(): rows written by other tools may keep the case they were typed in.
+  const { rows } = await db.query<UserRow>(
+    `select ${COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null order by created_at limit 1`,
+    [normaliseEmail(email)],
+  );
   return rows[0];
 }
 
