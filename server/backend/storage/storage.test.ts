@@ -1,15 +1,12 @@
-import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+/**
+ * File storage through the real supabase-js client against a running local backend: uploads
+ * (raw and multipart, upsert), public and authenticated downloads, listing and removal, the
+ * folder policies, and the refusals (paths, sizes, types, tokens) with Storage's error shapes.
+ */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadBackendConfig } from '../config.ts';
-import type { BackendContext } from '../context.ts';
-import type { Database } from '../db/types.ts';
 import { signToken } from '../jwt.ts';
-import { openTestDatabase } from '../testing.ts';
-import { createStorageRoutes } from './index.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
 
 // A public bucket of its own, with the folder rule the shop buckets use: a user writes only
 // under a first folder named by their own id.
@@ -31,42 +28,14 @@ const FIXTURE_SQL = `
 
 const MAX_UPLOAD = 64 * 1024;
 
+/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
 class NoRealtime {
   constructor() {
     throw new Error('Realtime is not used in these tests');
   }
 }
 
-interface Harness {
-  url: string;
-  db: Database;
-  anonKey: string;
-  secret: string;
-  close(): Promise<void>;
-}
-
-/** The storage routes alone on a random port, over a fresh migrated database. */
-async function startStorage(): Promise<Harness> {
-  const fresh = await openTestDatabase();
-  const secret = crypto.randomBytes(32).toString('hex');
-  const config = await loadBackendConfig({} as NodeJS.ProcessEnv, { port: 0, dataDir: '/tmp/unused-storage-test', jwtSecret: secret, maxUploadBytes: MAX_UPLOAD });
-  const ctx: BackendContext = { config, db: fresh.db, mailer: { send: async () => undefined } };
-  const app = new Hono().route('/storage/v1', createStorageRoutes(ctx));
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    db: fresh.db,
-    anonKey: config.anonKey,
-    secret,
-    async close() {
-      await new Promise<void>((r) => server.close(() => r()));
-      await fresh.close();
-    },
-  };
-}
+type Harness = TestBackend & { secret: string };
 
 describe('storage', () => {
   let h: Harness;
@@ -90,7 +59,8 @@ describe('storage', () => {
   }
 
   beforeAll(async () => {
-    h = await startStorage();
+    const backend = await startTestBackend({ maxUploadBytes: MAX_UPLOAD });
+    h = Object.assign(backend, { secret: backend.jwtSecret });
     await h.db.exec(FIXTURE_SQL);
     alice = await makeUser('alice@example.com');
     bob = await makeUser('bob@example.com');
@@ -291,5 +261,52 @@ describe('storage', () => {
     const res = await fetch(`${h.url}/storage/v1/object/${BUCKET}/${alice.id}/auth.png`, { method: 'POST', headers, body: 'x' });
     expect(res.status).toBe(status);
     expect((await res.json()).message).toBe(message);
+  });
+});
+
+describe('the branding bucket of the shop schema', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.close());
+
+  /** A shop owner signed up through the accounts service, with their shop's id. */
+  async function signUpOwner(shop: string) {
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoRealtime as never },
+    });
+    const email = `owner.${shop.replace(/\W/g, '').toLowerCase()}.${Date.now()}@example.com`;
+    const signUp = await client.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: shop } } });
+    if (signUp.error) throw signUp.error;
+    const tenant = await client.from('tenants').select('id').single();
+    if (tenant.error) throw tenant.error;
+    return { client, tenantId: (tenant.data as { id: string }).id };
+  }
+
+  it('takes a shop logo under the shop’s own id, serves it publicly and keeps other shops out', async () => {
+    const sai = await signUpOwner('Sai Medicals');
+    const other = await signUpOwner('Other Pharmacy');
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
+
+    // As the settings screen does it: a new file per upload, its public address into the shop row.
+    const path = `${sai.tenantId}/logo_${Date.now()}.jpg`;
+    const up = await sai.client.storage.from('branding').upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
+    expect(up.error).toBeNull();
+    const { publicUrl } = sai.client.storage.from('branding').getPublicUrl(path).data;
+    expect((await sai.client.from('tenants').update({ logo_url: publicUrl }).eq('id', sai.tenantId)).error).toBeNull();
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
+
+    const intrude = await other.client.storage.from('branding').upload(path, jpeg, { upsert: true });
+    expect(intrude.error).toMatchObject({ statusCode: '403' });
+    const intoFolder = await other.client.storage.from('branding').upload(`${sai.tenantId}/logo_1.jpg`, jpeg);
+    expect(intoFolder.error).toMatchObject({ statusCode: '403' });
+    const notAnImage = await sai.client.storage.from('branding').upload(`${sai.tenantId}/notes.txt`, new Blob(['hi'], { type: 'text/plain' }));
+    expect(notAnImage.error).toMatchObject({ statusCode: '415' });
+    expect(new Uint8Array(await (await fetch(publicUrl)).arrayBuffer())[4]).toBe(1);
   });
 });
