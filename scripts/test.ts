@@ -19,7 +19,7 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-'));
 const total: Tally = { passed: 0, failed: 0, skipped: 0 };
 const problems: string[] = [];
 
-function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv, report: string, read: (json: unknown) => Tally) {
+function run(label: string, command: string, args: string[], env: Record<string, string | undefined>, report: string, read: (json: unknown) => Tally) {
   console.log(`\n== ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   let tally: Tally | undefined;
@@ -36,7 +36,7 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
   if (result.status !== 0 || !tally) problems.push(`${label} (exit ${result.status ?? result.signal})`);
 }
 
-function vitest(label: string, filters: string[], env: NodeJS.ProcessEnv) {
+function vitest(label: string, filters: string[], env: Record<string, string | undefined>) {
   const report = path.join(reports, `${label.replace(/\W+/g, '-')}.json`);
   run(label, 'npx', ['vitest', 'run', ...filters, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, report, (j) => {
     const r = j as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };

@@ -27,7 +27,7 @@ export interface BackendConfig {
   maxUploadBytes: number;
 }
 
-export async function loadBackendConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendConfig> = {}): Promise<BackendConfig> {
+export async function loadBackendConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<BackendConfig> = {}): Promise<BackendConfig> {
   const port = overrides.port ?? numberSetting(env.BACKEND_PORT, 54321, 'BACKEND_PORT');
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? '.data');
   const jwtSecret = overrides.jwtSecret ?? env.JWT_SECRET ?? readOrCreateSecret(dataDir);

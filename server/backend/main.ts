@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadBackendConfig } from './config.ts';
 import { startBackend } from './server.ts';
 
-export async function runBackend(env: NodeJS.ProcessEnv = process.env) {
+export async function runBackend(env: Record<string, string | undefined> = process.env) {
   const config = await loadBackendConfig(env);
   const backend = await startBackend(config, { hostname: env.HOST || '0.0.0.0' });
   writeBackendInfo(config.dataDir, { url: backend.url, anonKey: config.anonKey });
