@@ -2,7 +2,7 @@
 /**
  * The body of every page. Until the screen has started on the device it shows "Loading…" (so a
  * page is never usable before its code runs). Routes outside the shell (`/`, `/login`, `/reset`,
- * `/logout`, `/deck`) are drawn bare; every other route is drawn in the shell inside the app-wide
+ * `/logout`, `/deck`, the not-found page) are drawn bare; the signed-in routes is drawn in the shell inside the app-wide
  * state holders, outermost first: ShopSession, ChatProvider, TourProvider. The holders sit in the
  * root layout so they live across screen changes. The request cache is registered once here.
  */
@@ -10,7 +10,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { usePathname } from 'next/navigation';
 import { ChatProvider } from './chat-provider.tsx';
 import { CenteredMessage } from './loading.tsx';
-import { isBareRoute } from './paths.ts';
+import { isShellRoute } from './paths.ts';
 import { Shell } from './shell.tsx';
 import { ShopSessionProvider } from './shop-session.tsx';
 import { TourProvider } from './tour-provider.tsx';
@@ -35,7 +35,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   }, []);
 
   if (!started) return <CenteredMessage>Loading…</CenteredMessage>;
-  if (isBareRoute(pathname)) return <>{children}</>;
+  if (!isShellRoute(pathname)) return <>{children}</>;
   return (
     <ShopSessionProvider>
       <ChatProvider>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBareRoute, normalisePath } from './paths.ts';
+import { isShellRoute, normalisePath } from './paths.ts';
 
 describe('normalisePath', () => {
   it.each([
@@ -16,18 +16,21 @@ describe('normalisePath', () => {
   });
 });
 
-describe('isBareRoute', () => {
+describe('isShellRoute', () => {
   it.each([
-    ['/login/', true],
-    ['/reset', true],
-    ['/logout/', true],
-    ['/deck/', true],
-    ['/', true],
-    ['/dashboard/', false],
-    ['/onboarding/', false],
-    ['/assistant/', false],
-    ['/loginx/', false],
+    ['/login/', false],
+    ['/reset', false],
+    ['/logout/', false],
+    ['/deck/', false],
+    ['/', false],
+    ['an unknown path (the not-found page)', false],
+    ['/dashboard/', true],
+    ['/dashboard', true],
+    ['/onboarding/', true],
+    ['/assistant/', true],
+    ['/invoice/', true],
+    ['/offline/', true],
   ])('%s → %s', (path, expected) => {
-    expect(isBareRoute(path)).toBe(expected);
+    expect(isShellRoute(path === 'an unknown path (the not-found page)' ? '/no-such-screen/' : path)).toBe(expected);
   });
 });

@@ -7,9 +7,26 @@ export function normalisePath(path: string | null | undefined): string {
   return trimmed === '' ? '/' : trimmed;
 }
 
-/** Routes drawn without the shell (and without the shop session around them). */
-export const BARE_ROUTES: readonly string[] = ['/', '/login', '/reset', '/logout', '/deck'];
+/**
+ * The signed-in routes, drawn in the shell inside the shop session. Everything else is drawn
+ * bare: the forwarder `/`, `/login`, `/reset`, `/logout`, `/deck`, and the not-found page.
+ */
+export const SHELL_ROUTES: readonly string[] = [
+  '/dashboard',
+  '/command',
+  '/assistant',
+  '/quick',
+  '/inventory',
+  '/pos',
+  '/invoice',
+  '/purchases',
+  '/outstanding',
+  '/reports',
+  '/settings',
+  '/onboarding',
+  '/offline',
+];
 
-export function isBareRoute(path: string | null | undefined): boolean {
-  return BARE_ROUTES.includes(normalisePath(path));
+export function isShellRoute(path: string | null | undefined): boolean {
+  return SHELL_ROUTES.includes(normalisePath(path));
 }

@@ -1,0 +1,202 @@
+/**
+ * The real stack for the browser tests: a backend on a fresh data folder and a free port, the app
+ * built once (into its own export folder, so `npm start`'s out/ is untouched) and served by the
+ * web server on another free port, with the AI service mounted. The demo shop is seeded.
+ *
+ * The build does not depend on the backend's address: the web server puts the address and key on
+ * every page as runtime settings, so one build serves every test run whatever ports it gets, and
+ * it is rebuilt only when the app's sources change.
+ *
+ * Used as Playwright's globalSetup (it returns the teardown); the addresses go to the tests
+ * through environment variables and a JSON file. `npx tsx scripts/e2e-stack.ts` runs it by hand.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { loadBackendConfig } from '../server/backend/config.ts';
+import { startBackend } from '../server/backend/server.ts';
+import { startWebServer } from '../server/web/server.ts';
+import { buildAppIfStale, ROOT } from './build-app.ts';
+
+export interface E2eStackInfo {
+  appUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  dataDir: string;
+  demo: { email: string; password: string; shopName: string };
+}
+
+export const E2E_OUT_DIR = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-app');
+export const E2E_INFO_FILE = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-stack.json');
+const BUILD_LOCK = path.join(ROOT, 'node_modules/.cache/pharvo/app-build.lock');
+const DEMO = { email: 'demo@pharvo.local', password: 'pharvo-demo-e2e' };
+
+/**
+ * A supabase-js client for Node. Node 20 has no WebSocket of its own, and the client builds its
+ * realtime part at construction, so it is given the `ws` implementation (realtime is never used).
+ */
+export function nodeClient(url: string, anonKey: string): SupabaseClient {
+  const WebSocketImpl = createRequire(import.meta.url)('ws') as never;
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocketImpl },
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function withLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  const started = Date.now();
+  for (;;) {
+    try {
+      fs.mkdirSync(dir);
+      break;
+    } catch {
+      // A lock older than 10 minutes belongs to a build that died.
+      const age = Date.now() - (fs.statSync(dir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 600_000 || Date.now() - started > 900_000) fs.rmSync(dir, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Builds the test copy of the app when its sources changed. The build may rewrite tsconfig.json; that is put back. */
+export async function buildTestApp(): Promise<void> {
+  await withLock(BUILD_LOCK, () => {
+    const tsconfig = path.join(ROOT, 'tsconfig.json');
+    const before = fs.readFileSync(tsconfig, 'utf8');
+    const previous = process.env.PHARVO_DIST_DIR;
+    process.env.PHARVO_DIST_DIR = path.relative(ROOT, E2E_OUT_DIR);
+    try {
+      // Empty build-time settings: the web server supplies them at run time.
+      buildAppIfStale({ NEXT_PUBLIC_SUPABASE_URL: '', NEXT_PUBLIC_SUPABASE_ANON_KEY: '', NEXT_PUBLIC_API_BASE: '' }, E2E_OUT_DIR);
+    } finally {
+      if (previous === undefined) delete process.env.PHARVO_DIST_DIR;
+      else process.env.PHARVO_DIST_DIR = previous;
+      if (fs.readFileSync(tsconfig, 'utf8') !== before) fs.writeFileSync(tsconfig, before);
+    }
+  });
+}
+
+type Seeder = {
+  seedCatalogue?: (db: unknown) => Promise<unknown>;
+  seedDemoShop?: (options: { db: unknown; backendUrl: string; anonKey: string; email: string; password: string }) => Promise<unknown>;
+};
+
+/**
+ * The demo shop through the seeder when there is one; otherwise an onboarded shop made through
+ * the real sign-up. Either way the shop's name is read back for the tests.
+ */
+async function seedDemo(backend: Awaited<ReturnType<typeof startBackend>>, anonKey: string): Promise<string> {
+  const seedFile = path.join(ROOT, 'scripts/seed.ts');
+  let seeded = false;
+  if (fs.existsSync(seedFile)) {
+    const seed = (await import(seedFile)) as Seeder;
+    if (seed.seedCatalogue) await seed.seedCatalogue(backend.ctx.db);
+    if (seed.seedDemoShop) {
+      await seed.seedDemoShop({ db: backend.ctx.db, backendUrl: backend.url, anonKey, ...DEMO });
+      seeded = true;
+    }
+  }
+  if (!seeded) {
+    const client = nodeClient(backend.url, anonKey);
+    const { error } = await client.auth.signUp({
+      email: DEMO.email,
+      password: DEMO.password,
+      options: { data: { shop_name: 'Pharvo Demo Pharmacy', full_name: 'Demo Owner', phone: '9800000000' } },
+    });
+    if (error) throw new Error(`Could not create the demo shop: ${error.message}`);
+    await backend.ctx.db.query(
+      'update public.tenants set onboarded = true where owner_id = (select id from auth.users where email = $1)',
+      [DEMO.email],
+    );
+  }
+  const { rows } = await backend.ctx.db.query<{ name: string }>(
+    'select t.name from public.tenants t join auth.users u on u.id = t.owner_id where u.email = $1',
+    [DEMO.email],
+  );
+  if (!rows[0]) throw new Error('The demo shop was not created.');
+  return rows[0].name;
+}
+
+export async function startE2eStack(): Promise<E2eStackInfo & { close(): Promise<void> }> {
+  const buildDone = buildTestApp();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-e2e-'));
+  const webPort = await freePort();
+  const appUrl = `http://127.0.0.1:${webPort}`;
+  const config = await loadBackendConfig(
+    {},
+    { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), siteUrl: appUrl, autoConfirm: true },
+  );
+  const backend = await startBackend(config, { hostname: '127.0.0.1' });
+  const stops: (() => Promise<void>)[] = [() => backend.close()];
+  const close = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const shopName = await seedDemo(backend, config.anonKey);
+    await buildDone;
+
+    let apiApp;
+    if (fs.existsSync(path.join(ROOT, 'server/ai/app.ts'))) {
+      const { createAiApp } = await import('../server/ai/app.ts');
+      apiApp = createAiApp({ jwtSecret: config.jwtSecret, backendUrl: backend.url, anonKey: config.anonKey, env: process.env });
+    }
+    const web = await startWebServer({
+      port: webPort,
+      hostname: '127.0.0.1',
+      outDir: E2E_OUT_DIR,
+      apiApp,
+      runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: config.anonKey, apiBase: '' },
+    });
+    stops.push(() => web.close());
+
+    const info: E2eStackInfo = { appUrl, backendUrl: backend.url, anonKey: config.anonKey, dataDir, demo: { ...DEMO, shopName } };
+    fs.mkdirSync(path.dirname(E2E_INFO_FILE), { recursive: true });
+    fs.writeFileSync(E2E_INFO_FILE, JSON.stringify(info, null, 2));
+    return { ...info, close };
+  } catch (error) {
+    await buildDone.catch(() => undefined);
+    await close();
+    throw error;
+  }
+}
+
+/** Playwright globalSetup: starts the stack, hands its addresses to the tests, returns the teardown. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const stack = await startE2eStack();
+  process.env.PHARVO_E2E_STACK = E2E_INFO_FILE;
+  process.env.PHARVO_E2E_APP_URL = stack.appUrl;
+  return () => stack.close();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const stack = await startE2eStack();
+  console.log(`App: ${stack.appUrl}\nBackend: ${stack.backendUrl}\nDemo sign-in: ${stack.demo.email} / ${stack.demo.password}`);
+  const stop = async () => {
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

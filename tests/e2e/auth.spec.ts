@@ -1,0 +1,104 @@
+import { readOutbox } from '../../server/backend/mail/index.ts';
+import { backendSignInMessage, errorLine, createAccount, expect, signInAsDemo, signInThroughForm, stackInfo, test, uniqueEmail } from './fixtures.ts';
+
+test.describe('signing in and setting up', () => {
+  test('setting up a new shop lands on onboarding', async ({ page }) => {
+    await page.goto('/login/');
+    await page.getByRole('button', { name: 'Set up your shop' }).click();
+    await page.getByLabel('Shop name').fill('Sri Sai Medicals');
+    await page.getByLabel('Your name').fill('Ravi Kumar');
+    await page.getByLabel('Phone').fill('9876543210');
+    await page.getByLabel('Email').fill(uniqueEmail('signup'));
+    await page.getByLabel('Password').fill('secret-42');
+    await page.getByRole('button', { name: 'Create shop' }).click();
+    await expect(page).toHaveURL(/\/onboarding\/$/);
+    await expect(page.getByRole('heading', { name: 'Set up your shop' })).toBeVisible();
+    // The new shop's name comes from the sign-up details, through the shop record.
+    await expect(page.getByTestId('shop-name-menu')).toHaveText('Sri Sai Medicals');
+  });
+
+  test('the demo shop signs in to the dashboard frame with its name', async ({ page }) => {
+    const demo = await signInAsDemo(page);
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    await expect(page.getByTestId('shop-name-menu')).toHaveText(demo.shopName);
+    await expect(page.getByRole('link', { name: 'Dashboard' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('a wrong password shows the backend’s message and stays on sign-in', async ({ page }) => {
+    const { demo } = stackInfo();
+    const expected = await backendSignInMessage(demo.email, 'not-the-password');
+    expect(expected).not.toBe('');
+    await signInThroughForm(page, demo.email, 'not-the-password');
+    await expect(errorLine(page)).toHaveText(expected);
+    await expect(page).toHaveURL(/\/login\/$/);
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  });
+
+  test('changing mode by a link clears the message lines', async ({ page }) => {
+    await signInThroughForm(page, 'nobody@example.com', 'wrong-pass');
+    await expect(errorLine(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(errorLine(page)).toHaveCount(0);
+    await expect(page.getByText('Enter your email and we’ll send a link to reset your password.')).toBeVisible();
+    await expect(page.getByLabel('Password')).toHaveCount(0);
+  });
+
+  test('the forgotten-password link from the outbox sets a new password that then signs in', async ({ page }) => {
+    const account = await createAccount('reset');
+    await page.goto('/login/');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    // Blanks around the address are removed for the reset request.
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByRole('button', { name: 'Send reset link' }).click();
+    await expect(page.getByText('If that email has an account, a reset link is on its way. Check your inbox.')).toBeVisible();
+
+    const mail = readOutbox(stackInfo().dataDir).filter((m) => m.to.includes(account.email)).at(-1);
+    expect(mail, 'a reset e-mail in the outbox').toBeTruthy();
+    const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail!.text)?.[0];
+    expect(link, 'a verify link in the e-mail').toBeTruthy();
+
+    await page.goto(link!);
+    await expect(page).toHaveURL(/\/reset\//);
+    await expect(page.getByText('Choose a new password')).toBeVisible();
+    await page.getByLabel('New password').fill('second-pass-2');
+    await page.getByLabel('Confirm password').fill('second-pass-3');
+    await page.getByRole('button', { name: 'Update password' }).click();
+    await expect(errorLine(page)).toHaveText('Passwords don’t match.');
+    await page.getByLabel('Confirm password').fill('second-pass-2');
+    await page.getByRole('button', { name: 'Update password' }).click();
+    await expect(page.getByText('Password updated. You can sign in now.')).toBeVisible();
+
+    await page.getByRole('link', { name: 'Go to sign in' }).click();
+    await expect(page).toHaveURL(/\/login\/$/);
+    expect(await backendSignInMessage(account.email, account.password)).not.toBe('');
+    await signInThroughForm(page, account.email, 'second-pass-2');
+    // A shop that has not finished setup is sent there.
+    await expect(page).toHaveURL(/\/onboarding\/$/);
+  });
+
+  test('a reset page opened without a link turns invalid', async ({ page }) => {
+    await page.goto('/reset/');
+    await expect(page.getByText('This reset link is invalid or has expired.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Request a new link' })).toHaveAttribute('href', '/login/');
+  });
+
+  test('/logout empties persistent storage and keeps per-session drafts', async ({ page }) => {
+    await signInAsDemo(page);
+    await expect(page.getByTestId('shop-name-menu')).not.toHaveText('Pharvo Medical');
+    await page.evaluate(() => {
+      localStorage.setItem('pharvo_tour_seen_v1', '1');
+      sessionStorage.setItem('pharvo_pos_cart', '[1]');
+    });
+    const before = await page.evaluate(() => Object.keys(localStorage));
+    expect(before).toContain('pharvo_tenant_cache');
+    expect(before.some((k) => k.startsWith('sb-'))).toBe(true);
+
+    await page.goto('/logout/');
+    await expect(page).toHaveURL(/\/login\/$/);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('pharvo_pos_cart'))).toBe('[1]');
+    // Signed out for real: a shell route goes back to sign-in.
+    await page.goto('/dashboard/');
+    await expect(page).toHaveURL(/\/login\/$/);
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * What the browser tests share: the running stack's addresses, a page already pointed at the app,
+ * sign-in helpers, fresh shops made through the real sign-up, and a check that the page never hit
+ * the content security policy.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { test as base, expect, type Page } from '@playwright/test';
+import { nodeClient, type E2eStackInfo } from '../../scripts/e2e-stack.ts';
+
+export function stackInfo(): E2eStackInfo {
+  const file = process.env.PHARVO_E2E_STACK;
+  if (!file || !fs.existsSync(file)) throw new Error('The test stack is not running (scripts/e2e-stack.ts is the globalSetup).');
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as E2eStackInfo;
+}
+
+export function uniqueEmail(label: string): string {
+  return `${label}-${Date.now()}-${crypto.randomBytes(3).toString('hex')}@example.com`;
+}
+
+/** A new account made through the backend, as the sign-up screen would (its shop not set up yet). */
+export async function createAccount(label: string, password = 'first-pass-1') {
+  const { backendUrl, anonKey } = stackInfo();
+  const client = nodeClient(backendUrl, anonKey);
+  const email = uniqueEmail(label);
+  const { data, error } = await client.auth.signUp({ email, password, options: { data: { shop_name: `${label} shop` } } });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { email, password, userId: data.user.id };
+}
+
+/** The backend's own message for a sign-in with these details (the screen must show exactly it). */
+export async function backendSignInMessage(email: string, password: string): Promise<string> {
+  const { backendUrl, anonKey } = stackInfo();
+  const client = nodeClient(backendUrl, anonKey);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  return error?.message ?? '';
+}
+
+/** A screen's red error line (the router's own live region also has the alert role). */
+export function errorLine(page: Page) {
+  return page.locator('p[role="alert"]');
+}
+
+export async function signInThroughForm(page: Page, email: string, password: string) {
+  await page.goto('/login/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+export async function signInAsDemo(page: Page) {
+  const { demo } = stackInfo();
+  await signInThroughForm(page, demo.email, demo.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  return demo;
+}
+
+export const test = base.extend<{ cspViolations: string[] }>({
+  baseURL: async ({}, use) => {
+    await use(stackInfo().appUrl);
+  },
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        const text = message.text();
+        if (message.type() === 'error' && /Content Security Policy|Refused to (load|execute|connect|apply)/i.test(text)) violations.push(text);
+      });
+      await use(violations);
+      expect(violations, 'the page broke its content security policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
