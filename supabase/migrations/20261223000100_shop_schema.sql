@@ -198,7 +198,8 @@ create table public.customer_payments (
   note text,
   created_at timestamptz not null default now(),
   unique (tenant_id, id),
-  foreign key (tenant_id, customer_id) references public.customers (tenant_id, id) on delete cascade
+  -- A customer who has paid keeps the record: removing them is refused, as for one with bills.
+  foreign key (tenant_id, customer_id) references public.customers (tenant_id, id)
 );
 alter table public.customer_payments enable row level security;
 
@@ -401,6 +402,8 @@ $$;
 
 create trigger create_tenant_for_new_user after insert on auth.users
   for each row execute function pharvo_private.create_tenant_for_new_user();
+
+revoke all on all functions in schema pharvo_private from public;
 
 -- ---------------------------------------------------------------------------------------------
 -- Indexes (tenant_id leads: every query is scoped to one shop by RLS)

@@ -183,6 +183,15 @@ describe('references never cross shops, whoever writes', () => {
     expect(rows).toEqual([{ batch_id: null, batch_no: 'AZ1', tenant_id: a.tenantId }]);
   });
 
+  it('keeps a customer who has bills or payments', async () => {
+    const payer = await value(`insert into customers (tenant_id, name) values ($1, 'Paid once') returning id`, [a.tenantId]);
+    await db.query(`insert into customer_payments (tenant_id, customer_id, amount) values ($1, $2, 100)`, [a.tenantId, payer]);
+    await db.query(`update sales set customer_id = $2 where id = $1`, [a.sale, a.customer]);
+    for (const id of [payer, a.customer]) {
+      expect(await errorCode(db.query('delete from customers where id = $1', [id]))).toBe('23503');
+    }
+  });
+
   it('removes an unsold product together with its batches', async () => {
     const product = await value(`insert into products (tenant_id, name) values ($1, 'Unsold') returning id`, [a.tenantId]);
     await db.query(`insert into batches (tenant_id, product_id, qty) values ($1, $2, 4), ($1, $2, 6)`, [a.tenantId, product]);
