@@ -132,9 +132,10 @@ const byName = (rows: { id: string; name: string }[]) => Object.fromEntries(rows
  */
 export async function fillDemoShop(db: Database, userId: string, data: DemoShopData, today: string): Promise<DemoShopResult> {
   return db.transaction(async (tx) => {
+    // An account made before the shop schema existed has no shop row yet; give it one.
+    await tx.query('insert into public.tenants (owner_id) values ($1) on conflict (owner_id) do nothing', [userId]);
     const shop = await tx.query<{ id: string; onboarded: boolean }>('select id, onboarded from public.tenants where owner_id = $1 for update', [userId]);
     const tenant = shop.rows[0];
-    if (!tenant) throw new Error('The demo account has no shop record');
     const tenantId = tenant.id;
 
     if (tenant.onboarded) {

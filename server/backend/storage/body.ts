@@ -59,6 +59,7 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   if (body instanceof StorageError) return body;
 
   if (!isMultipart) {
+    if (contentType.trim() !== '' && !isContentType(contentType)) return storageErrors.invalidRequest('The Content-Type header is not a media type');
     const userMetadata = parseMetadata(request.headers.get('x-metadata'), true);
     if (userMetadata === undefined) return storageErrors.invalidRequest('The x-metadata header is not a JSON object');
     return {
@@ -84,6 +85,7 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   }
   if (!file) return storageErrors.invalidRequest('The form holds no file');
   if (file.size > limit) return storageErrors.tooLarge();
+  if (file.type !== '' && !isContentType(file.type)) return storageErrors.invalidRequest('The file part has no valid media type');
   const cacheField = form.get('cacheControl');
   const metadataField = form.get('metadata');
   const userMetadata = typeof metadataField === 'string' ? parseMetadata(metadataField, false) : null;
@@ -94,6 +96,11 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
     cacheControl: cacheControlOf(typeof cacheField === 'string' ? cacheField : null),
     userMetadata,
   };
+}
+
+/** "type/subtype" with optional parameters, as stored and later sent back as Content-Type. */
+export function isContentType(value: string): boolean {
+  return value.length <= 200 && /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\\]*"|[\w.+-]+))*\s*$/.test(value.trim());
 }
 
 /**

@@ -69,6 +69,8 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
       etag: meta.eTag,
       'last-modified': meta.lastModified,
       'x-content-type-options': 'nosniff',
+      // A stored file is data, never a page of this origin: even an uploaded HTML file runs nothing.
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     };
     const download = c.req.query('download');
     if (download !== undefined) {
