@@ -1,0 +1,342 @@
+/**
+ * One REST request from start to finish: who is calling, what they ask (query string, Prefer,
+ * Accept, Range, JSON body), one statement or a few in one transaction as the caller's role, and
+ * the response with PostgREST's statuses and headers. Every failure ends as a JSON error body.
+ */
+import type { Database } from '../db/types.ts';
+import { withRequestContext } from '../db/request-tx.ts';
+import { authenticate, type Caller } from './auth.ts';
+import { ApiError, parseError, toApiError } from './errors.ts';
+import { contentRange, parseAccept, parsePrefer, parseRange, rangeStatus, type AcceptChoice, type Preferences } from './headers.ts';
+import { parseQuery } from './parser.ts';
+import { buildRpc, resolveFunction } from './rpc.ts';
+import { EXPOSED_SCHEMA, type SchemaCache } from './schema-cache.ts';
+import { buildDelete, buildInsert, buildRead, buildUpdate, tableSource, type Statement } from './sql.ts';
+
+/** Largest JSON body the REST layer reads. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface RestDeps {
+  db: Database;
+  cache: SchemaCache;
+  jwtSecret: string;
+}
+
+export type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
+
+type ResultRow = { body: string | null; n: string | number; total: string | number | null };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+/** SQLSTATEs that mean the cache may be older than the catalogue: refresh it for the next request. */
+const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
+
+export async function handleRest(deps: RestDeps, req: Request, target: Target): Promise<Response> {
+  let caller: Caller | undefined;
+  try {
+    caller = await authenticate(
+      { authorization: req.headers.get('authorization') ?? undefined, apikey: req.headers.get('apikey') ?? undefined },
+      deps.jwtSecret,
+    );
+    checkProfile(req);
+    const request = new RestRequest(deps, req, caller, target);
+    return await request.run();
+  } catch (error) {
+    const apiError = toApiError(error, caller?.role ?? 'anon');
+    if (apiError.status === 500 && !(error instanceof ApiError)) {
+      console.error('rest: internal error', (error as Error)?.name ?? typeof error);
+    }
+    if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError)) deps.cache.reload().catch(() => undefined);
+    return errorResponse(apiError);
+  }
+}
+
+export function errorResponse(error: ApiError): Response {
+  return new Response(JSON.stringify(error.body()), {
+    status: error.status,
+    headers: { 'content-type': JSON_TYPE, ...error.headers },
+  });
+}
+
+function checkProfile(req: Request): void {
+  const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== EXPOSED_SCHEMA) {
+    throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+  }
+}
+
+/** Reads at most MAX_BODY_BYTES of the body; more is 413, whatever Content-Length claims. */
+async function readBody(req: Request): Promise<string> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  const tooLarge = () => new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function checkContentType(req: Request): void {
+  const type = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '' || type === 'application/json' || type === 'application/vnd.pgrst.object+json' || type.endsWith('+json')) return;
+  throw new ApiError(415, 'PGRST107', `The request body must be JSON, not ${type.slice(0, 60)}`);
+}
+
+async function readJson(req: Request, emptyAs?: unknown): Promise<unknown> {
+  checkContentType(req);
+  const text = await readBody(req);
+  if (text.trim() === '') {
+    if (emptyAs !== undefined) return emptyAs;
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'The request body is empty');
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message.slice(0, 200));
+  }
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Headers given to SQL as `request.headers`, without credentials. */
+function visibleHeaders(req: Request): Record<string, string> {
+  const out: Record<string, string> = {};
+  req.headers.forEach((value, key) => {
+    if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') out[key] = value;
+  });
+  return out;
+}
+
+class RestRequest {
+  private readonly prefs: Preferences;
+  private readonly accept: AcceptChoice;
+  private readonly params: [string, string][];
+  private readonly path: string;
+
+  constructor(
+    private readonly deps: RestDeps,
+    private readonly req: Request,
+    private readonly caller: Caller,
+    private readonly target: Target,
+  ) {
+    const url = new URL(req.url);
+    this.params = [...url.searchParams.entries()];
+    this.path = url.pathname;
+    this.prefs = parsePrefer(req.headers.get('prefer') ?? undefined);
+    this.accept = parseAccept(req.headers.get('accept') ?? undefined);
+  }
+
+  private transaction<T>(readOnly: boolean, fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>): Promise<T> {
+    return withRequestContext(
+      this.deps.db,
+      { role: this.caller.role, claims: this.caller.claims, method: this.req.method, path: this.path, headers: visibleHeaders(this.req) },
+      readOnly,
+      (tx) => fn(async (s) => (await tx.query<ResultRow>(s.sql, s.params)).rows[0]),
+    );
+  }
+
+  async run(): Promise<Response> {
+    const method = this.req.method;
+    if (this.target.kind === 'rpc') {
+      if (method === 'GET' || method === 'HEAD' || method === 'POST') return this.rpc();
+    } else {
+      if (method === 'GET' || method === 'HEAD') return this.read();
+      if (method === 'POST') return this.insert();
+      if (method === 'PATCH') return this.update();
+      if (method === 'DELETE') return this.remove();
+    }
+    throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  private get countTotal(): boolean {
+    return this.prefs.count !== undefined;
+  }
+
+  private async read(): Promise<Response> {
+    const schema = this.deps.cache.snapshot;
+    const source = tableSource(schema, this.target.name);
+    const query = parseQuery(this.params);
+    if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
+    const range = parseRange(this.req.headers.get('range') ?? undefined);
+    const statement = buildRead(schema, source, query, { countTotal: this.countTotal, stripNulls: this.accept.stripNulls, range });
+    const row = await this.transaction(true, (run) => run(statement));
+    return this.rowsResponse(row, statement.offset);
+  }
+
+  /** A read's rows: array or single object, Content-Range, 206/416 for counted partial results. */
+  private rowsResponse(row: ResultRow, offset: number): Response {
+    const n = Number(row.n);
+    const total = row.total === null ? null : Number(row.total);
+    const status = rangeStatus(offset, n, total);
+    if (status === 416) {
+      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    }
+    const headers: Record<string, string> = { 'content-range': contentRange(offset, n, total) };
+    let body = row.body ?? '[]';
+    if (this.accept.object) {
+      if (n !== 1) throw singleRowError(n);
+      body = firstElement(body);
+    }
+    headers['content-type'] = this.accept.object ? OBJECT_TYPE : JSON_TYPE;
+    return new Response(this.req.method === 'HEAD' ? null : body, { status, headers });
+  }
+
+  private async insert(): Promise<Response> {
+    const schema = this.deps.cache.snapshot;
+    const source = tableSource(schema, this.target.name);
+    const query = parseQuery(this.params);
+    const payload = await readJson(this.req);
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (!rows.every(isPlainObject)) {
+      throw new ApiError(400, 'PGRST102', 'The request body must be a JSON object or an array of objects');
+    }
+    let onConflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
+    if (this.prefs.resolution) {
+      const rel = schema.relations.get(this.target.name)!;
+      const columns = query.onConflict ?? rel.primaryKey;
+      if (columns.length === 0) throw parseError(`'${this.target.name}' has no primary key: name the conflict columns with on_conflict`);
+      onConflict = { columns, action: this.prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
+    } else if (query.onConflict) {
+      throw parseError('on_conflict needs Prefer: resolution=merge-duplicates or resolution=ignore-duplicates');
+    }
+    const returnRows = this.prefs.return === 'representation';
+    const statements = buildInsert(schema, source, rows as Record<string, unknown>[], query, {
+      returnRows,
+      stripNulls: this.accept.stripNulls,
+      missingDefault: this.prefs.missing === 'default',
+      onConflict,
+    });
+    const result = await this.transaction(false, (run) => this.runWrites(statements, run));
+    return this.writeResponse(201, result, returnRows);
+  }
+
+  private async update(): Promise<Response> {
+    const schema = this.deps.cache.snapshot;
+    const source = tableSource(schema, this.target.name);
+    const query = parseQuery(this.params);
+    if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
+    const payload = await readJson(this.req);
+    if (!isPlainObject(payload)) throw new ApiError(400, 'PGRST102', 'The request body of an update must be a JSON object');
+    const returnRows = this.prefs.return === 'representation';
+    const statement = buildUpdate(schema, source, payload, query, { returnRows, stripNulls: this.accept.stripNulls });
+    const result = await this.transaction(false, (run) => this.runWrites([statement], run));
+    return this.writeResponse(returnRows ? 200 : 204, result, returnRows);
+  }
+
+  private async remove(): Promise<Response> {
+    const schema = this.deps.cache.snapshot;
+    const source = tableSource(schema, this.target.name);
+    const query = parseQuery(this.params);
+    if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
+    const returnRows = this.prefs.return === 'representation';
+    const statement = buildDelete(schema, source, query, { returnRows, stripNulls: this.accept.stripNulls });
+    const result = await this.transaction(false, (run) => this.runWrites([statement], run));
+    return this.writeResponse(returnRows ? 200 : 204, result, returnRows);
+  }
+
+  /** Runs a write's statements; the checks that refuse the result throw, rolling everything back. */
+  private async runWrites(statements: Statement[], run: (s: Statement) => Promise<ResultRow>): Promise<{ n: number; body: string }> {
+    let n = 0;
+    const parts: string[] = [];
+    for (const statement of statements) {
+      const row = await run(statement);
+      n += Number(row.n);
+      if (row.body !== null) parts.push(row.body);
+    }
+    if (this.accept.object && n !== 1) throw singleRowError(n);
+    if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
+      throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    }
+    return { n, body: joinArrays(parts) };
+  }
+
+  private writeResponse(status: number, result: { n: number; body: string }, returnRows: boolean): Response {
+    const headers: Record<string, string> = {
+      'content-range': result.n > 0 ? `0-${result.n - 1}/${this.countTotal ? result.n : '*'}` : `*/${this.countTotal ? 0 : '*'}`,
+    };
+    const applied = [this.prefs.resolution && `resolution=${this.prefs.resolution}`, this.prefs.missing && `missing=${this.prefs.missing}`]
+      .filter(Boolean)
+      .join(', ');
+    if (applied) headers['preference-applied'] = applied;
+    if (!returnRows) return new Response(null, { status: status === 201 ? 201 : 204, headers });
+    headers['content-type'] = this.accept.object ? OBJECT_TYPE : JSON_TYPE;
+    return new Response(this.accept.object ? firstElement(result.body) : result.body, { status, headers });
+  }
+
+  private async rpc(): Promise<Response> {
+    const schema = this.deps.cache.snapshot;
+    const name = this.target.name;
+    const overloads = schema.functions.get(name);
+    if (!overloads) {
+      throw new ApiError(404, 'PGRST202', `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`, `Searched for the function ${EXPOSED_SCHEMA}.${name}, but no matches were found in the schema cache.`);
+    }
+    const isGet = this.req.method !== 'POST';
+    let query;
+    let resolved;
+    let args;
+    if (isGet) {
+      const argNames = new Set(overloads.flatMap((fn) => fn.args.map((a) => a.name)).filter(Boolean));
+      query = parseQuery(this.params, argNames);
+      resolved = resolveFunction(schema, name, [...query.reserved.keys()], false);
+      args = { kind: 'query' as const, values: query.reserved };
+    } else {
+      query = parseQuery(this.params);
+      const body = await readJson(this.req, {});
+      const single = this.prefs.params === 'single-object';
+      if (!single && !isPlainObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
+      resolved = resolveFunction(schema, name, isPlainObject(body) ? Object.keys(body) : [], single);
+      if (!resolved.singleObject && !isPlainObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
+      args = { kind: 'json' as const, body };
+    }
+    if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
+    const range = isGet ? parseRange(this.req.headers.get('range') ?? undefined) : undefined;
+    const statement = buildRpc(schema, resolved, args, query, { countTotal: this.countTotal, stripNulls: this.accept.stripNulls, range });
+    const readOnly = isGet || resolved.fn.volatility !== 'volatile';
+    const row = await this.transaction(readOnly, async (run) => {
+      const result = await run(statement);
+      if (this.accept.object && statement.shape === 'rows' && Number(result.n) !== 1) throw singleRowError(Number(result.n));
+      return result;
+    });
+    switch (statement.shape) {
+      case 'void':
+        return new Response(null, { status: 204 });
+      case 'scalar':
+        return new Response(this.req.method === 'HEAD' ? null : (row.body ?? 'null'), { status: 200, headers: { 'content-type': JSON_TYPE } });
+      case 'row': {
+        const body = Number(row.n) === 0 ? 'null' : firstElement(row.body ?? '[]');
+        return new Response(this.req.method === 'HEAD' ? null : body, { status: 200, headers: { 'content-type': this.accept.object ? OBJECT_TYPE : JSON_TYPE } });
+      }
+      case 'rows':
+        return this.rowsResponse(row, statement.offset);
+    }
+  }
+}
+
+function singleRowError(n: number): ApiError {
+  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+/** The one element of a JSON array text produced by json_agg (`[{...}]` → `{...}`). */
+function firstElement(arrayText: string): string {
+  const text = arrayText.trim();
+  return text.slice(1, -1).trim();
+}
+
+/** Concatenates JSON array texts: `[a]`, `[b, c]` → `[a, b, c]`. */
+function joinArrays(parts: string[]): string {
+  if (parts.length === 1) return parts[0];
+  const inner = parts.map((p) => p.trim().slice(1, -1).trim()).filter((p) => p !== '');
+  return `[${inner.join(', ')}]`;
+}

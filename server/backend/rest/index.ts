@@ -1,0 +1,46 @@
+/**
+ * /rest/v1: the PostgREST-compatible REST layer of the local backend. Tables and views of schema
+ * `public` at /TABLE, functions at /rpc/NAME, each request one transaction as the caller's role
+ * so that row-level security decides what is seen and changed.
+ */
+import { Hono } from 'hono';
+import type { BackendContext } from '../context.ts';
+import type { Database } from '../db/types.ts';
+import { handleRest, type RestDeps } from './handler.ts';
+import { EXPOSED_SCHEMA, SchemaCache } from './schema-cache.ts';
+
+const liveCaches = new Set<{ db: Database; cache: SchemaCache }>();
+
+/**
+ * Rebuilds the schema cache of every REST layer (of one database when given) and resolves when
+ * done — for tests that create tables and query them at once, without waiting for NOTIFY.
+ */
+export async function reloadSchema(db?: Database): Promise<void> {
+  await Promise.all([...liveCaches].filter((entry) => !db || entry.db === db).map((entry) => entry.cache.reload()));
+}
+
+export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
+  const cache = new SchemaCache(ctx.db);
+  await cache.reload();
+  const entry = { db: ctx.db, cache };
+  liveCaches.add(entry);
+  await ctx.db.listen('pgrst', (payload) => {
+    const what = payload.trim();
+    if (what === '' || what === 'reload schema') {
+      cache.reload().catch((error) => console.error('rest: schema reload failed', (error as Error).name));
+    }
+  });
+  const deps: RestDeps = { db: ctx.db, cache, jwtSecret: ctx.config.jwtSecret };
+  const app = new Hono();
+  app.get('/', (c) => {
+    const schema = cache.snapshot;
+    return c.json({
+      schema: EXPOSED_SCHEMA,
+      tables: [...schema.relations.keys()].sort(),
+      functions: [...schema.functions.keys()].sort(),
+    });
+  });
+  app.all('/rpc/:name', (c) => handleRest(deps, c.req.raw, { kind: 'rpc', name: c.req.param('name') }));
+  app.all('/:name', (c) => handleRest(deps, c.req.raw, { kind: 'table', name: c.req.param('name') }));
+  return app;
+}
