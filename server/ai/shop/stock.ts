@@ -1,19 +1,20 @@
 /**
- * Stock rules the assistant shares with the counter: a batch is sellable when it has not expired
- * (no expiry counts as never) and holds packs or loose units; the price of a product is the MRP
- * of its earliest-expiring sellable batch (FEFO: earliest expiry first).
+ * Stock rules the assistant shares with `create_sale`: a batch is sellable when its expiry date is
+ * today or later and it holds packs or loose units (a batch without an expiry date is never
+ * billed); the price of a product is the MRP of its earliest-expiring sellable batch (FEFO:
+ * earliest expiry first).
  */
 import type { ShopBatch, ShopProduct } from './types.ts';
 
 export function isUnexpired(batch: ShopBatch, today: string): boolean {
-  return batch.expiry_date === null || batch.expiry_date >= today;
+  return batch.expiry_date !== null && batch.expiry_date >= today;
 }
 
 export function isSellable(batch: ShopBatch, today: string): boolean {
   return isUnexpired(batch, today) && (batch.qty > 0 || batch.loose_units > 0);
 }
 
-/** Earliest expiry first; batches without an expiry last. */
+/** Earliest expiry first; batches without an expiry date last. */
 export function byExpiry(a: ShopBatch, b: ShopBatch): number {
   if (a.expiry_date === b.expiry_date) return 0;
   if (a.expiry_date === null) return 1;
@@ -31,9 +32,9 @@ export function priceBatch(product: ShopProduct, today: string): ShopBatch | nul
 }
 
 export interface StockLevel {
-  /** whole packs in unexpired batches */
+  /** whole packs in batches that can be billed */
   packs: number;
-  /** loose units in unexpired batches */
+  /** loose units in batches that can be billed */
   loose: number;
   /** everything sellable, in loose units */
   units: number;

@@ -35,6 +35,12 @@ function cleanName(text: string): string {
 
 /** One list line → an item, or undefined for headings, dates and noise. */
 export function parseListLine(line: string): ListItem | undefined {
+  const read = readListLine(line);
+  return read && { name: read.name, qty: read.qty };
+}
+
+/** As `parseListLine`, also telling whether a quantity was written (rather than taken as 1). */
+export function readListLine(line: string): (ListItem & { written: boolean }) | undefined {
   let text = squash(line)
     .replace(/^\s*(?:\d{1,2}\s*[.)]\s+|[-–—*•·>]+\s*)/, '')
     .replace(/^\s*(?:tab|tablet|cap|capsule|syp|syrup|inj)\.?\s+(?=\S)/i, '');
@@ -43,6 +49,7 @@ export function parseListLine(line: string): ListItem | undefined {
 
   let name = text;
   let qty = 1;
+  let written = false;
   const patterns: [RegExp, number, number][] = [
     [TRAILING_PAREN, 1, 2],
     [TRAILING_UNIT, 1, 2],
@@ -55,12 +62,13 @@ export function parseListLine(line: string): ListItem | undefined {
     if (m && /[A-Za-z]{2,}/.test(m[nameAt])) {
       name = m[nameAt];
       qty = toQty(m[qtyAt]);
+      written = true;
       break;
     }
   }
   text = cleanName(name);
   if (!/[A-Za-z]{2,}/.test(text) || text.replace(/[^A-Za-z]/g, '').length < 3) return undefined;
-  return { name: text, qty };
+  return { name: text, qty, written };
 }
 
 export function parseList(lines: string[]): ListItem[] {

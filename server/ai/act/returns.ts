@@ -1,0 +1,146 @@
+/**
+ * Returns proposed by the assistant ("return 1 Crocin from bill 42", "INV-00042") as a
+ * `confirm_return` card: lines resolved to that bill's own lines, at most what is left to return
+ * of each, refunds computed as `create_sale_return` and the invoice screen do.
+ */
+import { formatInvoiceNo } from '../../../shared/format.ts';
+import { escapeInline } from '../common/markdown.ts';
+import { formatPaise, mulDivRound, paiseToRupees } from '../common/money.ts';
+import { buildIndex, matchName } from '../match/match.ts';
+import type { ShopBill, ShopData, ShopSaleItem } from '../shop/types.ts';
+import { orList } from './catalog.ts';
+import { parseItemPhrase } from './items.ts';
+import { splitItems, squash, titleCase } from './text.ts';
+
+export interface ReturnLine {
+  sale_item_id: string;
+  name: string;
+  qty: number;
+  sold: number;
+  refund: number;
+}
+
+export interface ConfirmReturnAction {
+  type: 'confirm_return';
+  sale_id: string;
+  invoice_no: number;
+  lines: ReturnLine[];
+  unresolved: string[];
+  reason: string | null;
+  refund_total: number;
+}
+
+const MILLI = 1000;
+const milli = (q: number) => Math.round(q * MILLI);
+
+/**
+ * Refund for returning `qty` of a line of which `returned` went back before: the returned share
+ * of the line amount so far, to the paisa, less what earlier returns refunded — so a line
+ * returned in steps refunds exactly its amount in the end. A first return is qty ÷ sold × amount.
+ */
+export function lineRefund(item: ShopSaleItem, qty: number, returned: number): number {
+  const sold = milli(item.qty);
+  const before = mulDivRound(item.line_total, milli(returned), sold);
+  const after = mulDivRound(item.line_total, milli(returned + qty), sold);
+  return after - before;
+}
+
+/** The bill a command names: "bill 42", "invoice no 42", "inv-00042", "#42". */
+export function takeBillNumber(text: string): { invoiceNo: number | null; rest: string } {
+  const m =
+    /\b(?:from\s+|of\s+|on\s+|in\s+)?(?:the\s+)?(?:bill|invoice|inv|receipt|parchi)\s*(?:no\.?|number|num|#)?\s*[-:#]?\s*0*(\d{1,9})\b/.exec(text) ??
+    /(?:from\s+|of\s+)?#\s*0*(\d{1,9})\b/.exec(text);
+  if (!m) return { invoiceNo: null, rest: text };
+  return { invoiceNo: Number(m[1]), rest: squash(text.slice(0, m.index) + ' ' + text.slice(m.index + m[0].length)) };
+}
+
+const VERBS = /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|refund|take back|took back|give back|kar do|karo|le lo|lo)\b/g;
+
+export async function returnAnswer(text: string, shop: ShopData): Promise<{ reply: string; action?: ConfirmReturnAction }> {
+  const { invoiceNo, rest: afterBill } = takeBillNumber(text);
+  if (invoiceNo === null) {
+    return { reply: 'Which bill? Say its number, for example: *return 1 Crocin from bill 42*.' };
+  }
+  const bill = await shop.billByInvoice(invoiceNo);
+  const label = formatInvoiceNo(invoiceNo);
+  if (!bill) return { reply: `I can't find bill **${label}** in your shop.` };
+
+  let rest = afterBill;
+  let reason: string | null = null;
+  const why = /\b(?:because|reason|as|since|due to|kyunki)\b\s*:?\s*(.+)$/.exec(rest);
+  if (why) {
+    reason = why[1].trim() || null;
+    rest = rest.slice(0, why.index);
+  }
+  rest = squash(rest.replace(VERBS, ' ').replace(/\b(?:from|of|the|items?|all)\b\s*$/g, ' '));
+  return buildReturn(bill, splitItems(rest), reason, label);
+}
+
+function buildReturn(bill: ShopBill, phrases: string[], reason: string | null, label: string): { reply: string; action?: ConfirmReturnAction } {
+  const left = (item: ShopSaleItem) => Math.max(0, item.qty - (bill.returned.get(item.id) ?? 0));
+  const chosen = new Map<string, number>();
+  const unresolved: string[] = [];
+  const notes: string[] = [];
+  const index = buildIndex(bill.items.map((item) => ({ item, name: item.product_name })));
+
+  const named = phrases.map(parseItemPhrase).filter((p) => p.name && /[a-z]/.test(p.name) && !/^(?:all|everything|whole bill|full bill|sab|saara|sara)$/.test(p.name));
+  if (named.length === 0) {
+    // The whole bill, or what is left of it.
+    for (const item of bill.items) if (left(item) > 0) chosen.set(item.id, left(item));
+  }
+  for (const phrase of named) {
+    const found = matchName(phrase.name, index);
+    if (found.kind !== 'match') {
+      unresolved.push(titleCase(phrase.name));
+      if (found.kind === 'ambiguous') {
+        notes.push(`*${escapeInline(phrase.name)}* could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} on this bill — say which.`);
+      }
+      continue;
+    }
+    const item = found.item;
+    let qty = phrase.qty ?? left(item);
+    // Packs said for a line sold as loose tablets are counted in tablets, and the other way round.
+    if (phrase.unit === 'unit' && item.unit_mode === 'pack') {
+      unresolved.push(`${titleCase(phrase.name)} (sold by the pack)`);
+      continue;
+    }
+    const remaining = left(item) - (chosen.get(item.id) ?? 0);
+    if (remaining <= 0) {
+      unresolved.push(`${item.product_name} (already returned)`);
+      continue;
+    }
+    if (qty > remaining) {
+      notes.push(`Only ${remaining} of **${escapeInline(item.product_name)}** can still be returned on this bill.`);
+      qty = remaining;
+    }
+    if (qty > 0) chosen.set(item.id, (chosen.get(item.id) ?? 0) + qty);
+  }
+
+  const lines: ReturnLine[] = [];
+  let total = 0;
+  for (const item of bill.items) {
+    const qty = chosen.get(item.id);
+    if (!qty) continue;
+    const refund = lineRefund(item, qty, bill.returned.get(item.id) ?? 0);
+    total += refund;
+    lines.push({ sale_item_id: item.id, name: item.product_name, qty, sold: item.qty, refund: paiseToRupees(refund) });
+  }
+  if (lines.length === 0) {
+    const why = unresolved.length > 0 ? ` Not on the bill: ${unresolved.map((u) => `*${escapeInline(u)}*`).join(', ')}.` : ' Everything on it has already been returned.';
+    return { reply: [`Nothing to return on **${label}**.${why}`, ...notes].join('\n\n') };
+  }
+  const head = `Return on **${label}**: refund **${formatPaise(total)}** in cash; the goods go back to their batches. Check and tap **Confirm return**.`;
+  if (unresolved.length > 0) notes.unshift(`Skipped: ${unresolved.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
+  return {
+    reply: [head, ...notes].join('\n\n'),
+    action: {
+      type: 'confirm_return',
+      sale_id: bill.sale.id,
+      invoice_no: bill.sale.invoice_no,
+      lines,
+      unresolved,
+      reason,
+      refund_total: paiseToRupees(total),
+    },
+  };
+}

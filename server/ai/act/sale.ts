@@ -1,0 +1,212 @@
+/**
+ * Sales proposed by the assistant. A command builds a draft (lines resolved to the shop's own
+ * products, names it could not place, payment and customer); follow-ups change the draft; the
+ * draft becomes a `confirm_sale` action priced from today's stock. Nothing is written here: the
+ * person confirms the card and the screen calls `create_sale`.
+ */
+import { formatPaise, paiseToRupees, unitPricePaise } from '../common/money.ts';
+import { escapeInline } from '../common/markdown.ts';
+import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
+import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
+import { findProduct, orList } from './catalog.ts';
+import { parseItemPhrase, type UnitMode } from './items.ts';
+import { titleCase, type PaymentMode } from './text.ts';
+
+export interface DraftLine {
+  product: ShopProduct;
+  qty: number;
+  unit: UnitMode;
+}
+
+/** A name that fits several products: kept until the person says which. */
+export interface PendingItem {
+  said: string;
+  qty: number | null;
+  unit: UnitMode | null;
+  candidates: ShopProduct[];
+}
+
+export interface SaleDraft {
+  kind: 'sale';
+  lines: DraftLine[];
+  unresolved: string[];
+  pending: PendingItem[];
+  payment: PaymentMode | null;
+  customerName: string | null;
+  customerPhone: string | null;
+  /** index of the line last added or changed ("make it 3" changes this one) */
+  last: number;
+}
+
+export function emptySale(): SaleDraft {
+  return { kind: 'sale', lines: [], unresolved: [], pending: [], payment: null, customerName: null, customerPhone: null, last: -1 };
+}
+
+/**
+ * Puts a quantity into its clearest form: loose tablets that make whole packs become packs
+ * (30 tablets of a 15-tablet strip = 2 strips); a product sold whole only counts packs; part of a
+ * pack ("1.5 strips") becomes tablets when the pack holds several.
+ */
+export function settleQuantity(product: ShopProduct, qty: number, unit: UnitMode): { qty: number; unit: UnitMode } | null {
+  const upp = product.units_per_pack;
+  if (!(qty > 0)) return null;
+  if (unit === 'unit' && upp <= 1) unit = 'pack';
+  if (unit === 'unit' && qty % upp === 0) return { qty: qty / upp, unit: 'pack' };
+  if (unit === 'pack' && !Number.isInteger(qty)) {
+    const units = qty * upp;
+    return upp > 1 && Number.isInteger(Math.round(units * 1000) / 1000) && Math.abs(units - Math.round(units)) < 1e-9
+      ? { qty: Math.round(units), unit: 'unit' }
+      : null;
+  }
+  if (!Number.isInteger(qty)) return null;
+  return { qty, unit };
+}
+
+/** Adds (or, with `mode` "set", replaces) a product's quantity in the draft. */
+export function putLine(draft: SaleDraft, product: ShopProduct, qty: number, unit: UnitMode, mode: 'add' | 'set'): boolean {
+  const settled = settleQuantity(product, qty, unit);
+  if (!settled) return false;
+  const at = draft.lines.findIndex((l) => l.product.id === product.id && l.unit === settled.unit);
+  if (at >= 0) {
+    draft.lines[at].qty = mode === 'add' ? draft.lines[at].qty + settled.qty : settled.qty;
+    draft.last = at;
+  } else {
+    if (mode === 'set') {
+      // A new unit for a product already on the bill replaces that line.
+      const other = draft.lines.findIndex((l) => l.product.id === product.id);
+      if (other >= 0) draft.lines.splice(other, 1);
+    }
+    draft.lines.push({ product, qty: settled.qty, unit: settled.unit });
+    draft.last = draft.lines.length - 1;
+  }
+  return true;
+}
+
+/** Resolves spoken items against the shop and adds them to the draft. */
+export function addItems(draft: SaleDraft, phrases: string[], snapshot: ShopSnapshot, mode: 'add' | 'set' = 'add'): void {
+  for (const phrase of phrases) {
+    const item = parseItemPhrase(phrase);
+    if (!item.name || !/[a-z]/.test(item.name)) continue;
+    const found = findProduct(snapshot, item.name);
+    if (found.kind === 'match') {
+      // The answer to an earlier "which one?" takes that item's quantity.
+      const waiting = draft.pending.findIndex((p) => p.candidates.some((c) => c.id === found.item.id));
+      let qty = item.qty;
+      let unit = item.unit;
+      if (waiting >= 0) {
+        qty ??= draft.pending[waiting].qty;
+        unit ??= draft.pending[waiting].unit;
+        draft.pending.splice(waiting, 1);
+      }
+      if (!putLine(draft, found.item, qty ?? 1, unit ?? 'pack', mode)) {
+        draft.unresolved.push(`${phrase} (whole packs only)`);
+      }
+    } else if (found.kind === 'ambiguous') {
+      draft.pending.push({ said: item.name, qty: item.qty, unit: item.unit, candidates: found.candidates.map((c) => c.item) });
+    } else {
+      draft.unresolved.push(titleCase(item.name));
+    }
+  }
+}
+
+/** The draft line a follow-up names ("make dolo 3"), by the same matching as products. */
+export function lineNamed(draft: SaleDraft, name: string, snapshot: ShopSnapshot): number {
+  const found = findProduct(snapshot, name);
+  if (found.kind === 'match') return draft.lines.findIndex((l) => l.product.id === found.item.id);
+  if (found.kind === 'ambiguous') {
+    const onBill = draft.lines.map((l, i) => [l, i] as const).filter(([l]) => found.candidates.some((c) => c.item.id === l.product.id));
+    return onBill.length === 1 ? onBill[0][1] : -1;
+  }
+  return -1;
+}
+
+export interface SaleLineAction {
+  product_id: string;
+  name: string;
+  qty: number;
+  mrp: number;
+  /** "pack" or "unit" (loose tablets), as `create_sale` takes it */
+  unit: UnitMode;
+}
+
+export interface ConfirmSaleAction {
+  type: 'confirm_sale';
+  lines: SaleLineAction[];
+  unresolved: string[];
+  payment: PaymentMode;
+  customer_name: string;
+  customer_phone: string;
+  total: number;
+}
+
+const unitWord = (product: ShopProduct, unit: UnitMode, qty: number) =>
+  unit === 'unit' ? plural('tablet', qty) : plural(product.unit || 'pack', qty);
+
+/**
+ * The draft as a `confirm_sale`: each line priced at the MRP of its earliest-expiring sellable
+ * batch (one loose unit: that MRP ÷ units per pack, to the paisa). Products with no sellable
+ * stock, and Schedule H/H1 products (their bills need the prescription, taken at POS Billing),
+ * are listed as not billed instead.
+ */
+export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: string; action?: ConfirmSaleAction } {
+  const lines: SaleLineAction[] = [];
+  const unresolved = [...draft.unresolved];
+  const notes: string[] = [];
+  let total = 0;
+  for (const line of draft.lines) {
+    const { product, qty, unit } = line;
+    const batch = priceBatch(product, snapshot.today);
+    if (!batch) {
+      unresolved.push(`${product.name} (out of stock)`);
+      continue;
+    }
+    if (product.schedule) {
+      unresolved.push(`${product.name} (Schedule ${product.schedule})`);
+      notes.push(`**${escapeInline(product.name)}** is Schedule ${product.schedule}: bill it from POS Billing with the buyer's name and prescription number.`);
+      continue;
+    }
+    const price = unit === 'unit' ? unitPricePaise(batch.mrp, product.units_per_pack) : batch.mrp;
+    const level = stockOf(product, snapshot.today);
+    const available = unit === 'unit' ? level.units : level.packs;
+    if (qty > available) {
+      notes.push(
+        `Only ${available} ${unitWord(product, unit, available)} of **${escapeInline(product.name)}** in stock (${describeStock(product, level)}).`,
+      );
+    }
+    lines.push({ product_id: product.id, name: product.name, qty, mrp: paiseToRupees(price), unit });
+    total += qty * price;
+  }
+  for (const p of draft.pending) {
+    unresolved.push(titleCase(p.said));
+    notes.push(`*${escapeInline(p.said)}* could be ${orList(p.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say which one.`);
+  }
+
+  if (lines.length === 0) {
+    const missing = draft.unresolved.length > 0 ? `I couldn't find ${orList(draft.unresolved.map((u) => `*${escapeInline(u)}*`), 'and')} in your products.` : '';
+    const reply = [missing, ...notes].filter(Boolean).join('\n\n') || 'Nothing to bill yet — tell me what to sell, e.g. *sell 2 Dolo 650*.';
+    return { reply };
+  }
+
+  const payment: PaymentMode = draft.payment ?? 'cash';
+  if (payment === 'credit' && !draft.customerName && !draft.customerPhone) {
+    notes.push('A credit bill needs the customer — add their name or phone so the balance is kept.');
+  }
+  const who = draft.customerName || draft.customerPhone ? ` for ${escapeInline(draft.customerName ?? draft.customerPhone ?? '')}` : '';
+  const count = lines.length === 1 ? '1 item' : `${lines.length} items`;
+  const head = `Bill ready${who}: ${count}, total **${formatPaise(total)}** (${payment === 'upi' ? 'UPI' : payment}). Check it and tap **Confirm & bill**.`;
+  if (unresolved.length > 0 && draft.unresolved.length > 0) {
+    notes.unshift(`Not found in your products: ${draft.unresolved.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
+  }
+  return {
+    reply: [head, ...notes].join('\n\n'),
+    action: {
+      type: 'confirm_sale',
+      lines,
+      unresolved,
+      payment,
+      customer_name: draft.customerName ?? '',
+      customer_phone: draft.customerPhone ?? '',
+      total: paiseToRupees(total),
+    },
+  };
+}

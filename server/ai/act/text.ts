@@ -1,0 +1,77 @@
+/**
+ * Counter language, read into a plain working text: lower case, quotes and stray punctuation
+ * gone, spoken numbers as digits, and the parts that have their own shape (a 10-digit phone
+ * number, a payment mode) taken out first so they cannot be mistaken for quantities or names.
+ */
+import { spokenToDigits } from '../match/numbers.ts';
+
+export type PaymentMode = 'cash' | 'upi' | 'card' | 'credit';
+
+/** Lower case, apostrophes and quotes dropped ("tarvin's" → "tarvin"), numbers in words as digits. */
+export function normalizeCommand(message: string): string {
+  const plain = message
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/['’‘`]s\b/g, '')
+    .replace(/["“”'’‘`!?]/g, ' ')
+    .replace(/₹/g, ' rs ')
+    .replace(/\brs\.(?=\s*\d)/g, 'rs ')
+    .replace(/([,;&+()[\]\n])/g, ' $1 ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!plain) return '';
+  return spokenToDigits(plain.split(' ')).join(' ');
+}
+
+/** An Indian mobile number (optionally +91 / 0 first, digits in any grouping) → its 10 digits. */
+const PHONE = /(?<![\d.])(?:\+?\s?91[\s-]*|0)?([6-9](?:[\s-]?\d){9})(?![\d.])/;
+
+export function takePhone(text: string): { phone: string | null; rest: string } {
+  const m = PHONE.exec(text);
+  if (!m) return { phone: null, rest: text };
+  return { phone: m[1].replace(/\D/g, ''), rest: squash(text.slice(0, m.index) + ' ' + text.slice(m.index + m[0].length)) };
+}
+
+const PAYMENT_WORDS: [RegExp, PaymentMode][] = [
+  [/\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:credit card|debit card|card|swipe)\b(?: payment)?/, 'card'],
+  [/\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:upi|gpay|google pay|phonepe|phone pe|paytm|bhim|qr|online)\b(?: payment)?/, 'upi'],
+  [/\b(?:on |in |by |as )?(?:credit|udhaar|udhar|udhari|khata|khaata|account|baad me|later)\b(?: (?:pe|par|mein|me))?/, 'credit'],
+  [/\b(?:in |by |with |pay(?:ment)? (?:by |in )?)?(?:cash|nakad|nakd|nagad)\b(?: payment)?/, 'cash'],
+];
+
+/** Takes the first payment phrase out ("on credit", "udhaar", "by upi"). */
+export function takePayment(text: string): { payment: PaymentMode | null; rest: string } {
+  let best: { at: number; len: number; mode: PaymentMode } | null = null;
+  for (const [re, mode] of PAYMENT_WORDS) {
+    const m = re.exec(text);
+    if (m && (!best || m.index < best.at)) best = { at: m.index, len: m[0].length, mode };
+  }
+  if (!best) return { payment: null, rest: text };
+  return { payment: best.mode, rest: squash(text.slice(0, best.at) + ' ' + text.slice(best.at + best.len)) };
+}
+
+export function squash(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** Each word with its first letter in capitals; short codes with digits ("dl2405") in capitals. */
+export function titleCase(text: string): string {
+  return squash(text)
+    .split(' ')
+    .map((w) => (/\d/.test(w) && /[a-z]/.test(w) && w.length <= 8 ? w.toUpperCase() : w.charAt(0).toUpperCase() + w.slice(1)))
+    .join(' ');
+}
+
+/** Splits a list of items at "and", commas, "&", "+", "aur", "plus", "also" and line breaks. */
+export function splitItems(text: string): string[] {
+  return text
+    .split(/\s*(?:,|;|&|\+|\n|\band\b|\baur\b|\bplus\b|\balso\b|\bwith\b)\s*/)
+    .map(squash)
+    .filter(Boolean);
+}
+
+/** Whole-word test on the working text. */
+export function hasWord(text: string, words: RegExp): boolean {
+  return words.test(text);
+}

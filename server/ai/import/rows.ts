@@ -1,0 +1,264 @@
+/**
+ * Table rows → the import format `import_data` takes: `products` (one entry per product-and-batch
+ * row) and `past_sales` (bill rows grouped into bills). Values are cleaned here — dates to
+ * YYYY-MM-DD, money and rates to numbers, packs to units per pack — and a value that cannot be
+ * read is left out rather than guessed.
+ */
+import { PRODUCT_CATEGORIES } from '../../../shared/records.ts';
+import { readListLine } from '../vision/list.ts';
+import { expiryAsDate, parseBillDate, parseMoney, parseNumber, roundPaise, squash } from '../vision/values.ts';
+import { isSalesHeader, type Field, type HeaderMap } from './headers.ts';
+
+export interface ImportProduct {
+  name: string;
+  generic?: string;
+  manufacturer?: string;
+  hsn?: string;
+  gst_rate?: number;
+  unit?: string;
+  units_per_pack?: number;
+  category?: string;
+  schedule?: 'H' | 'H1';
+  rack?: string;
+  reorder_level?: number;
+  batch_no?: string;
+  expiry_date?: string;
+  qty?: number;
+  cost_price?: number;
+  mrp?: number;
+}
+
+export interface ImportSaleItem {
+  name: string;
+  qty: number;
+  mrp: number;
+  gst_rate?: number;
+}
+
+export interface ImportSale {
+  bill_date: string;
+  bill_no?: string;
+  customer_name?: string;
+  customer_phone?: string;
+  payment_mode?: 'cash' | 'upi' | 'card' | 'credit';
+  items: ImportSaleItem[];
+  total?: number;
+}
+
+export interface ImportResult {
+  products: ImportProduct[];
+  past_sales: ImportSale[];
+  /** Rows that had data but could not be read (no name, no date). */
+  skipped: number;
+  truncated: boolean;
+}
+
+export const LIMITS = { products: 5000, sales: 2000, itemsPerSale: 300 };
+
+/** A number at the start of a cell: "10 Strip" → 10, "30.91/Strip" → 30.91. */
+function leadingNumber(text: string): number | undefined {
+  const direct = parseNumber(text);
+  if (direct !== undefined) return direct;
+  const m = /^\s*(?:rs\.?|₹|inr)?\s*(-?\d[\d,]*(?:\.\d+)?)/i.exec(text);
+  return m ? parseMoney(m[1]) : undefined;
+}
+
+/** "10's", "1x10", "1*15", "15 TAB", "strip of 10", "10T" → units per pack; "100ML" → a bottle. */
+export function readPack(text: string): { units_per_pack?: number; unit?: string } {
+  const t = text.trim().toLowerCase();
+  if (!t) return {};
+  const ml = /^(\d+(?:\.\d+)?)\s*(ml|l|ltr)\b/.exec(t);
+  if (ml) return { unit: 'bottle', units_per_pack: 1 };
+  const gm = /^(\d+(?:\.\d+)?)\s*(gm|g|kg)\b/.exec(t);
+  if (gm) return { unit: 'pack', units_per_pack: 1 };
+  const m =
+    /^1\s*[x*×]\s*(\d{1,4})\b/.exec(t) ??
+    /^(\d{1,4})\s*(?:'s|s|\s?nos?|\s?t|\s?tabs?|\s?tablets?|\s?caps?|\s?capsules?)\b/.exec(t) ??
+    /\b(?:strip|pack|box)\s+of\s+(\d{1,4})\b/.exec(t) ??
+    /^(\d{1,4})$/.exec(t);
+  if (!m) return {};
+  const n = Number(m[1]);
+  return n >= 1 ? { units_per_pack: n, unit: /cap/.test(t) ? 'strip' : undefined } : {};
+}
+
+function schedule(text: string): 'H' | 'H1' | undefined {
+  const t = text.toUpperCase().replace(/^\s*(SCHEDULE|SCH\.?)\s*/, '').trim();
+  return t === 'H' || t === 'H1' ? t : undefined;
+}
+
+function category(text: string): string | undefined {
+  const t = text.trim().toLowerCase();
+  return PRODUCT_CATEGORIES.find((c) => c.toLowerCase() === t);
+}
+
+function paymentMode(text: string): ImportSale['payment_mode'] {
+  const t = text.trim().toLowerCase();
+  if (!t) return undefined;
+  if (/\b(?:upi|gpay|google ?pay|phonepe|paytm|bhim|qr)\b/.test(t)) return 'upi';
+  if (/\b(?:card|debit|visa|master|rupay|pos)\b/.test(t)) return 'card';
+  if (/\b(?:credit|udhaar|udhar|due|khata|on account)\b/.test(t)) return 'credit';
+  if (/\b(?:cash)\b/.test(t)) return 'cash';
+  return undefined;
+}
+
+function phone(text: string): string | undefined {
+  const digits = text.replace(/\D/g, '');
+  const ten = digits.length === 12 && digits.startsWith('91') ? digits.slice(2) : digits.length === 11 && digits.startsWith('0') ? digits.slice(1) : digits;
+  return ten.length === 10 ? ten : undefined;
+}
+
+function cellGetter(row: string[], map: HeaderMap) {
+  return (field: Field): string => {
+    const index = map.columns[field];
+    return index === undefined ? '' : squash(row[index] ?? '');
+  };
+}
+
+function setText<K extends keyof ImportProduct>(product: ImportProduct, key: K, value: string, max = 200) {
+  if (value) (product as unknown as Record<string, unknown>)[key] = value.slice(0, max);
+}
+
+export function productFromRow(row: string[], map: HeaderMap): ImportProduct | undefined {
+  const get = cellGetter(row, map);
+  const name = get('name');
+  if (!/[A-Za-z0-9]/.test(name)) return undefined;
+  const product: ImportProduct = { name: name.slice(0, 200) };
+  setText(product, 'generic', get('generic'));
+  setText(product, 'manufacturer', get('manufacturer'));
+  const hsn = get('hsn').replace(/\s/g, '');
+  if (/^\d{4,8}$/.test(hsn)) product.hsn = hsn;
+  const gst = parseNumber(get('gst_rate').replace(/^gst\s*/i, ''));
+  if (gst !== undefined && gst >= 0 && gst <= 100) product.gst_rate = gst;
+  const pack = readPack(get('pack'));
+  const upp = leadingNumber(get('units_per_pack'));
+  if (upp !== undefined && Number.isInteger(upp) && upp >= 1) product.units_per_pack = upp;
+  else if (pack.units_per_pack) product.units_per_pack = pack.units_per_pack;
+  const unit = get('unit');
+  if (unit && /[a-z]/i.test(unit) && unit.length <= 30) product.unit = unit.toLowerCase();
+  else if (pack.unit) product.unit = pack.unit;
+  const cat = category(get('category'));
+  if (cat) product.category = cat;
+  const sch = schedule(get('schedule'));
+  if (sch) product.schedule = sch;
+  setText(product, 'rack', get('rack'), 60);
+  const reorder = leadingNumber(get('reorder_level'));
+  if (reorder !== undefined && reorder >= 0) product.reorder_level = Math.floor(reorder);
+  const batch = get('batch_no');
+  if (batch && batch !== '-' && !/^n\/?a$/i.test(batch)) product.batch_no = batch.slice(0, 60);
+  const expiry = expiryAsDate(get('expiry_date')) ?? parseBillDate(get('expiry_date'));
+  if (expiry) product.expiry_date = expiry;
+  const qty = leadingNumber(get('qty'));
+  // Stock counts whole packs; loose tablets of an opened pack are not imported.
+  if (qty !== undefined && qty >= 0) product.qty = Math.floor(qty);
+  const cost = leadingNumber(get('cost_price'));
+  if (cost !== undefined && cost >= 0) product.cost_price = roundPaise(cost);
+  const mrp = leadingNumber(get('mrp')) ?? leadingNumber(get('price'));
+  if (mrp !== undefined && mrp >= 0) product.mrp = roundPaise(mrp);
+  return product;
+}
+
+/** A line of a list without columns: "Dolo 650 - 20", "Crocin 10 strips". */
+export function productFromLine(line: string): ImportProduct | undefined {
+  const item = readListLine(line);
+  if (!item) return undefined;
+  return item.written ? { name: item.name, qty: item.qty } : { name: item.name };
+}
+
+interface BillRow {
+  key: string;
+  sale: Omit<ImportSale, 'items'>;
+  item?: ImportSaleItem;
+}
+
+function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefined {
+  const get = cellGetter(row, map);
+  const billDate = parseBillDate(get('bill_date'));
+  if (!billDate) return undefined;
+  const sale: Omit<ImportSale, 'items'> = { bill_date: billDate };
+  const billNo = get('bill_no');
+  if (billNo) sale.bill_no = billNo.slice(0, 40);
+  const customer = get('customer_name');
+  if (customer) sale.customer_name = customer.slice(0, 120);
+  const ph = phone(get('customer_phone'));
+  if (ph) sale.customer_phone = ph;
+  const mode = paymentMode(get('payment_mode'));
+  if (mode) sale.payment_mode = mode;
+  const total = leadingNumber(get('total'));
+  if (total !== undefined && total >= 0) sale.total = roundPaise(total);
+
+  const key = billNo ? `no:${billNo.toLowerCase()}|${billDate}` : customer || ph ? `c:${billDate}|${customer.toLowerCase()}|${ph ?? ''}` : `row:${index}`;
+  const name = get('name');
+  if (!/[A-Za-z0-9]/.test(name)) return { key, sale };
+  const qtyRead = leadingNumber(get('qty'));
+  const qty = qtyRead !== undefined && qtyRead > 0 ? qtyRead : 1;
+  let unitPrice = leadingNumber(get('mrp')) ?? leadingNumber(get('price'));
+  const amount = leadingNumber(get('amount'));
+  if (unitPrice === undefined && amount !== undefined) unitPrice = amount / qty;
+  if (unitPrice === undefined && total !== undefined && map.columns.name !== undefined) unitPrice = total / qty;
+  if (unitPrice === undefined || unitPrice < 0) return { key, sale };
+  const item: ImportSaleItem = { name: name.slice(0, 200), qty, mrp: roundPaise(unitPrice) };
+  const gst = parseNumber(get('gst_rate'));
+  if (gst !== undefined && gst >= 0 && gst <= 100) item.gst_rate = gst;
+  return { key, sale, item };
+}
+
+/** Reads table rows (header first) into the import format. */
+export function rowsToImport(header: HeaderMap, rows: string[][]): ImportResult {
+  const result: ImportResult = { products: [], past_sales: [], skipped: 0, truncated: false };
+  if (isSalesHeader(header)) {
+    const bills = new Map<string, ImportSale>();
+    rows.forEach((row, index) => {
+      const read = billRow(row, header, index);
+      if (!read) {
+        if (row.some((c) => c.trim())) result.skipped += 1;
+        return;
+      }
+      let bill = bills.get(read.key);
+      if (!bill) {
+        if (bills.size >= LIMITS.sales) {
+          result.truncated = true;
+          return;
+        }
+        bill = { ...read.sale, items: [] };
+        bills.set(read.key, bill);
+      }
+      if (read.item) {
+        if (bill.items.length >= LIMITS.itemsPerSale) result.truncated = true;
+        else bill.items.push(read.item);
+      }
+    });
+    for (const bill of bills.values()) {
+      if (bill.items.length > 0) result.past_sales.push(bill);
+      else result.skipped += 1;
+    }
+    return result;
+  }
+  for (const row of rows) {
+    const product = productFromRow(row, header);
+    if (!product) {
+      if (row.some((c) => c.trim())) result.skipped += 1;
+      continue;
+    }
+    if (result.products.length >= LIMITS.products) {
+      result.truncated = true;
+      break;
+    }
+    result.products.push(product);
+  }
+  return result;
+}
+
+/** Reads lines with no columns (a typed list, or the text of a photographed register). */
+export function linesToImport(lines: string[]): ImportResult {
+  const result: ImportResult = { products: [], past_sales: [], skipped: 0, truncated: false };
+  for (const line of lines) {
+    const product = productFromLine(line);
+    if (!product) continue;
+    if (result.products.length >= LIMITS.products) {
+      result.truncated = true;
+      break;
+    }
+    result.products.push(product);
+  }
+  return result;
+}

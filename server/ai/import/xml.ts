@@ -1,0 +1,89 @@
+/**
+ * XML exports (billing programs, accounting packages): the repeated element that carries the
+ * most recognisable fields is taken as the record, and each record is flattened into
+ * heading → text pairs (attributes and child elements alike, nested ones joined by a space).
+ */
+import { XMLParser } from 'fast-xml-parser';
+import { fieldOfHeading } from './headers.ts';
+
+type Node = Record<string, unknown>;
+
+const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&apos;': "'", '&amp;': '&' };
+
+/** Only the five XML entities are expanded; document-defined entities are never processed. */
+function unescape(text: string): string {
+  return text.replace(/&(?:lt|gt|quot|apos|amp);/g, (m) => ENTITIES[m]).replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)));
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return unescape(String(value)).trim();
+  if (typeof value === 'object' && !Array.isArray(value) && '#text' in (value as Node)) return textOf((value as Node)['#text']);
+  return undefined;
+}
+
+function flatten(node: Node, prefix = '', into: Record<string, string> = {}): Record<string, string> {
+  for (const [key, value] of Object.entries(node)) {
+    if (key === '#text') continue;
+    const name = prefix ? `${prefix} ${key}` : key;
+    const text = textOf(value);
+    if (text !== undefined) {
+      if (!(name in into)) into[name] = text;
+    } else if (value && typeof value === 'object' && !Array.isArray(value)) {
+      flatten(value as Node, name, into);
+      // A nested element is also known by its own name ("<BATCH><NAME>" → "NAME").
+      flatten(value as Node, '', into);
+    } else if (Array.isArray(value) && value.length > 0 && textOf(value[0]) !== undefined && !(name in into)) {
+      into[name] = textOf(value[0]) ?? '';
+    }
+  }
+  return into;
+}
+
+function recognisedKeys(record: Record<string, string>): number {
+  return new Set(Object.keys(record).map((k) => fieldOfHeading(k.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/_/g, ' ')))).size;
+}
+
+/** Heading → text records, or undefined when the text is not XML. */
+export function xmlRecords(text: string): Record<string, string>[] | undefined {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('<')) return undefined;
+  let tree: Node;
+  try {
+    const parser = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      processEntities: false,
+      parseTagValue: false,
+      parseAttributeValue: false,
+      trimValues: true,
+      ignoreDeclaration: true,
+      ignorePiTags: true,
+    });
+    tree = parser.parse(trimmed, true) as Node;
+  } catch {
+    return undefined;
+  }
+  let best: { records: Record<string, string>[]; score: number } | undefined;
+  const visit = (node: unknown, depth: number) => {
+    if (depth > 12 || !node || typeof node !== 'object') return;
+    for (const value of Object.values(node as Node)) {
+      const group = Array.isArray(value) ? value : [value];
+      const objects = group.filter((v): v is Node => !!v && typeof v === 'object' && !Array.isArray(v));
+      if (objects.length > 0) {
+        const records = objects.map((o) => flatten(o));
+        const known = Math.max(...records.slice(0, 20).map(recognisedKeys));
+        const score = known >= 2 ? records.length * known : 0;
+        if (score > 0 && (!best || score > best.score)) best = { records, score };
+      }
+      for (const child of group) visit(child, depth + 1);
+    }
+  };
+  visit(tree, 0);
+  return best?.records ?? [];
+}
+
+/** Splits CamelCase and underscores so XML tag names read like column headings. */
+export function headingOfKey(key: string): string {
+  return key.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/[_.-]+/g, ' ');
+}

@@ -1,0 +1,153 @@
+/**
+ * Finds which of the shop's products (or a bill's lines) a typed or spoken name means. Matching
+ * goes from the surest to the loosest rule and stops at the first rule that finds anything:
+ *
+ *   1. exact     — same key ("dolo650" = "Dolo-650")
+ *   2. words     — the name begins with the query's words ("dolo" → "Dolo 650")
+ *   3. prefix    — the name's key begins with the query's key ("dol" → "Dolo 650")
+ *   4. all words — every query word is in the name, in any order ("650 dolo")
+ *   5. generic   — the query names the product's generic ("paracetamol 650" → Dolo 650)
+ *   6. fuzzy     — a few typing slips in the name or its first words ("crocn" → Crocin Advance;
+ *                  "dolo 605" does not count: numbers must agree)
+ *
+ * When a rule finds more than one different name, the answer is `ambiguous` with the candidates:
+ * the assistant asks rather than guesses. Numbers in the query (strengths) must appear in the
+ * name (or, for generics, in the generic) at every rule.
+ */
+import { coreTokens, editDistance, keyOf, normalTokens } from './normalize.ts';
+
+export interface MatchEntry<T> {
+  item: T;
+  name: string;
+  generic?: string | null;
+  /** preferred when two entries have the same name (e.g. the one with stock) */
+  preferred?: boolean;
+}
+
+interface Indexed<T> {
+  entry: MatchEntry<T>;
+  tokens: string[];
+  key: string;
+  digits: Set<string>;
+  genericTokens: string[];
+  /** keys of the name's first one, two … words, the whole name last */
+  heads: string[];
+}
+
+export interface MatchIndex<T> {
+  entries: Indexed<T>[];
+  byKey: Map<string, Indexed<T>[]>;
+}
+
+export type MatchHow = 'exact' | 'words' | 'prefix' | 'all-words' | 'generic' | 'fuzzy';
+
+export type MatchResult<T> =
+  | { kind: 'match'; item: T; name: string; how: MatchHow }
+  | { kind: 'ambiguous'; candidates: { item: T; name: string }[]; how: MatchHow }
+  | { kind: 'none' };
+
+const isDigits = (t: string) => /^\d/.test(t);
+
+export function buildIndex<T>(entries: MatchEntry<T>[]): MatchIndex<T> {
+  const indexed = entries.map((entry): Indexed<T> => {
+    const tokens = coreTokens(normalTokens(entry.name));
+    const genericTokens = entry.generic ? coreTokens(normalTokens(entry.generic)) : [];
+    const heads = tokens.map((_, i) => keyOf(tokens.slice(0, i + 1)));
+    return { entry, tokens, key: keyOf(tokens), digits: new Set(tokens.filter(isDigits)), genericTokens, heads };
+  });
+  const byKey = new Map<string, Indexed<T>[]>();
+  for (const e of indexed) {
+    const list = byKey.get(e.key);
+    if (list) list.push(e);
+    else byKey.set(e.key, [e]);
+  }
+  return { entries: indexed, byKey };
+}
+
+/** Allowed typing slips for a key of this length: none below 4 letters, then 1, 2, 3. */
+function slipsAllowed(length: number): number {
+  if (length < 4) return 0;
+  if (length <= 5) return 1;
+  if (length <= 9) return 2;
+  return 3;
+}
+
+function decide<T>(found: Indexed<T>[], how: MatchHow): MatchResult<T> | null {
+  if (found.length === 0) return null;
+  // Entries that share one name (duplicates, or one product listed twice) are one answer.
+  const names = new Map<string, Indexed<T>[]>();
+  for (const f of found) {
+    const list = names.get(f.key);
+    if (list) list.push(f);
+    else names.set(f.key, [f]);
+  }
+  if (names.size === 1) {
+    const same = [...names.values()][0];
+    const pick = same.find((s) => s.entry.preferred) ?? same[0];
+    return { kind: 'match', item: pick.entry.item, name: pick.entry.name, how };
+  }
+  return {
+    kind: 'ambiguous',
+    how,
+    candidates: [...names.values()].map((same) => {
+      const pick = same.find((s) => s.entry.preferred) ?? same[0];
+      return { item: pick.entry.item, name: pick.entry.name };
+    }),
+  };
+}
+
+const startsWithWords = (name: string[], query: string[]) =>
+  query.length <= name.length && query.every((t, i) => name[i] === t);
+
+/** Every query word is a word of the name, or (from 3 letters) begins one. */
+const hasAllWords = (name: string[], query: string[]) =>
+  query.every((q) => name.some((t) => t === q || (!isDigits(q) && q.length >= 3 && t.startsWith(q))));
+
+export function matchName<T>(query: string, index: MatchIndex<T>): MatchResult<T> {
+  const tokens = coreTokens(normalTokens(query));
+  const key = keyOf(tokens);
+  if (key.length < 2 || !tokens.some((t) => /[a-z]/.test(t))) return { kind: 'none' };
+  const digits = tokens.filter(isDigits);
+  const numbersAgree = (e: Indexed<T>) => digits.every((d) => e.digits.has(d));
+
+  const exact = index.byKey.get(key) ?? [];
+  const tiers: [MatchHow, (e: Indexed<T>) => boolean][] = [
+    ['words', (e) => startsWithWords(e.tokens, tokens)],
+    ['prefix', (e) => key.length >= 3 && e.key.startsWith(key) && numbersAgree(e)],
+    ['all-words', (e) => hasAllWords(e.tokens, tokens)],
+    [
+      'generic',
+      (e) =>
+        e.genericTokens.length > 0 &&
+        tokens.some((t) => t.length >= 4 && !isDigits(t)) &&
+        (startsWithWords(e.genericTokens, tokens) || hasAllWords(e.genericTokens, tokens)),
+    ],
+  ];
+  const first = decide(exact, 'exact');
+  if (first) return first;
+  for (const [how, test] of tiers) {
+    const found = decide(index.entries.filter(test), how);
+    if (found) return found;
+  }
+
+  // Fuzzy: the closest names by edit distance, against the whole name or its first words
+  // ("crocn" for "Crocin Advance").
+  const cap = slipsAllowed(key.length);
+  if (cap === 0) return { kind: 'none' };
+  let best = cap + 1;
+  let closest: Indexed<T>[] = [];
+  for (const e of index.entries) {
+    if (!numbersAgree(e)) continue;
+    let d = cap + 1;
+    for (const head of e.heads) {
+      if (Math.abs(head.length - key.length) > cap) continue;
+      d = Math.min(d, editDistance(key, head, cap));
+    }
+    if (d < best) {
+      best = d;
+      closest = [e];
+    } else if (d === best && d <= cap) closest.push(e);
+  }
+  if (best > cap) return { kind: 'none' };
+  return decide(closest, 'fuzzy') ?? { kind: 'none' };
+}
