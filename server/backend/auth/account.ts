@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { AuthError, invalidCredentials, validationFailed } from './errors.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords.ts';
-import { sendConfirmationMail, sendEmailChangedNotice } from './mails.ts';
+import { sendConfirmationMail, sendEmailChangedNotice, sendEmailChangeMail } from './mails.ts';
 import { clientFacts, readBody, requireUser } from './request.ts';
 import { refreshSession, revokeSessions, startSession } from './sessions.ts';
 import { admitAttempt, attemptSucceeded } from './throttle.ts';
@@ -122,6 +122,9 @@ export async function putUser(c: Context, ctx: BackendContext) {
       throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
     }
   }
+  // With confirmation switched on, the new address must prove itself first; the change waits for its link.
+  const pendingEmail = email !== undefined && !ctx.config.autoConfirm ? email : undefined;
+  if (pendingEmail) email = undefined;
   const metadata = body.data ? mergeMetadata(parseJsonObject(current.raw_user_meta_data), body.data) : undefined;
   let updated;
   try {
@@ -135,6 +138,10 @@ export async function putUser(c: Context, ctx: BackendContext) {
   // A new password shuts out whoever else holds a session, e.g. on a lost phone.
   if (passwordHash) await revokeSessions(ctx.db, { userId: current.id, exceptSessionId: caller.sessionId });
   if (email && current.email) await sendEmailChangedNotice(ctx, current.email, email);
+  if (pendingEmail) {
+    await sendEmailChangeMail(ctx, updated, pendingEmail, c.req.query('redirect_to'));
+    return c.json({ ...publicUser(updated), new_email: pendingEmail });
+  }
   return c.json(publicUser(updated));
 }
 

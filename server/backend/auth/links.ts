@@ -3,15 +3,23 @@
  * hash in pharvo_backend.one_time_tokens, valid for an hour and spent by its first use.
  */
 import type { Queryable } from '../db/types.ts';
+import crypto from 'node:crypto';
 import { hashToken, newSecretToken } from './secrets.ts';
 
-export type LinkKind = 'recovery' | 'signup';
+/**
+ * The key that signs e-mail-change statements: derived from the JWT secret but different from it,
+ * so a statement can never pass as an access token anywhere else in the backend.
+ */
+export function linkSigningKey(jwtSecret: string): string {
+  return crypto.createHmac('sha256', jwtSecret).update('pharvo email change link').digest('hex');
+}
+
+export type LinkKind = 'recovery' | 'signup' | 'email_change';
 
 export const LINK_LIFETIME_SECONDS = 3600;
 
 /** Issues a new link token; earlier unspent links of the same kind for the user stop working. */
-export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind): Promise<string> {
-  const token = newSecretToken();
+export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind, token = newSecretToken()): Promise<string> {
   await db.query(
     `delete from pharvo_backend.one_time_tokens
       where user_id = $1 and (used_at is not null or expires_at < now()) and created_at < now() - interval '1 day'`,

@@ -1,6 +1,8 @@
 /** The account e-mails: password reset and sign-up confirmation links, and the address-change notice. */
+import crypto from 'node:crypto';
 import type { BackendContext } from '../context.ts';
-import { issueLinkToken, LINK_LIFETIME_SECONDS, type LinkKind } from './links.ts';
+import { signToken } from '../jwt.ts';
+import { issueLinkToken, LINK_LIFETIME_SECONDS, linkSigningKey, type LinkKind } from './links.ts';
 import { safeRedirect } from './redirect.ts';
 import type { UserRow } from './users.ts';
 
@@ -35,6 +37,29 @@ export async function sendConfirmationMail(ctx: BackendContext, user: UserRow, r
     text:
       `Welcome to Pharvo Medical.\n\nTo confirm your e-mail address (${user.email}), open this link within ` +
       `${LINK_LIFETIME_SECONDS / 60} minutes:\n\n${link}\n\nIf you did not create an account, ignore this e-mail.\n`,
+  });
+}
+
+/**
+ * Confirming a new address: the link goes to the new address. Its token is a signed statement of
+ * the change (so the new address needs no column of its own) and is also recorded, hashed, so that
+ * it works once.
+ */
+export async function sendEmailChangeMail(ctx: BackendContext, user: UserRow, newEmail: string, redirectTo?: string): Promise<void> {
+  const statement = await signToken(
+    linkSigningKey(ctx.config.jwtSecret),
+    { typ: 'email_change', sub: user.id, new_email: newEmail, nonce: crypto.randomUUID() },
+    LINK_LIFETIME_SECONDS,
+  );
+  const token = await issueLinkToken(ctx.db, user.id, 'email_change', statement);
+  const link = verifyLink(ctx, token, 'email_change', redirectTo);
+  await ctx.mailer.send({
+    to: newEmail,
+    subject: 'Confirm your new Pharvo Medical e-mail address',
+    text:
+      `Someone asked to change the sign-in e-mail of a Pharvo Medical account from ${user.email} to this address.\n\n` +
+      `To confirm, open this link within ${LINK_LIFETIME_SECONDS / 60} minutes:\n\n${link}\n\n` +
+      `If you did not ask for this, ignore this e-mail.\n`,
   });
 }
 

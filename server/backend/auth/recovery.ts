@@ -6,8 +6,9 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
+import { verifyToken as verifyJwt } from '../jwt.ts';
 import { AuthError, validationFailed } from './errors.ts';
-import { sentRecently, spendLinkToken, type LinkKind } from './links.ts';
+import { linkSigningKey, sentRecently, spendLinkToken, type LinkKind } from './links.ts';
 import { sendRecoveryMail } from './mails.ts';
 import { safeRedirect, withFragment } from './redirect.ts';
 import { clientFacts, readBody } from './request.ts';
@@ -36,15 +37,29 @@ export async function recover(c: Context, ctx: BackendContext) {
 }
 
 /** Link types and what each one's `type` is called in the returned fragment. */
-const LINK_TYPES: Record<string, LinkKind> = { recovery: 'recovery', signup: 'signup', email: 'signup' };
+const LINK_TYPES: Record<string, LinkKind> = { recovery: 'recovery', signup: 'signup', email: 'signup', email_change: 'email_change' };
 
 async function spendLink(ctx: BackendContext, c: Context, token: string, type: string): Promise<SessionBody | undefined> {
   const kind = LINK_TYPES[type];
-  if (!kind || token === '' || token.length > 200) return undefined;
+  if (!kind || token === '' || token.length > 2000) return undefined;
   const userId = await spendLinkToken(ctx.db, token, kind);
   if (!userId) return undefined;
-  // Following a link sent to the address proves the address, as a confirmation link does.
-  await updateUser(ctx.db, userId, { confirmEmail: true });
+  if (kind === 'email_change') {
+    const statement = await verifyJwt(linkSigningKey(ctx.config.jwtSecret), token);
+    const newEmail = statement.ok && statement.claims.sub === userId ? statement.claims.new_email : undefined;
+    if (typeof newEmail !== 'string') return undefined;
+    const holder = await findUserByEmail(ctx.db, newEmail);
+    if (holder && holder.id !== userId) return undefined;
+    try {
+      await updateUser(ctx.db, userId, { email: newEmail, confirmEmail: true });
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') return undefined;
+      throw error;
+    }
+  } else {
+    // Following a link sent to the address proves the address, as a confirmation link does.
+    await updateUser(ctx.db, userId, { confirmEmail: true });
+  }
   return startSession(ctx.db, ctx.config, userId, kind === 'recovery' ? 'recovery' : 'otp', clientFacts(c));
 }
 
