@@ -15,10 +15,11 @@ const FIXTURE_SQL = `
   insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
   values ('${BUCKET}', '${BUCKET}', true, null, array['image/*', 'text/plain']);
   insert into storage.buckets (id, name, public) values ('test-private', 'test-private', false);
+  insert into storage.buckets (id, name, public, file_size_limit) values ('test-tiny', 'test-tiny', true, 16);
   create policy "test: anyone reads test-logos" on storage.objects for select to anon, authenticated
     using (bucket_id in ('${BUCKET}', 'test-private') and (bucket_id = '${BUCKET}' or (storage.foldername(name))[1] = auth.uid()::text));
   create policy "test: users add to their folder" on storage.objects for insert to authenticated
-    with check (bucket_id in ('${BUCKET}', 'test-private') and (storage.foldername(name))[1] = auth.uid()::text);
+    with check (bucket_id in ('${BUCKET}', 'test-private', 'test-tiny') and (storage.foldername(name))[1] = auth.uid()::text);
   create policy "test: users replace in their folder" on storage.objects for update to authenticated
     using (bucket_id in ('${BUCKET}', 'test-private') and (storage.foldername(name))[1] = auth.uid()::text)
     with check (bucket_id in ('${BUCKET}', 'test-private') and (storage.foldername(name))[1] = auth.uid()::text);
@@ -88,6 +89,8 @@ describe('storage', () => {
 
     const again = await fetch(publicUrl, { headers: { 'if-none-match': etag! } });
     expect(again.status).toBe(304);
+    const head = await fetch(publicUrl, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(new TextEncoder().encode('\x89PNG fake one').length), '']);
   });
 
   it('keeps names with spaces and encoded characters intact', async () => {
@@ -189,6 +192,11 @@ describe('storage', () => {
       duplex: 'half',
     } as RequestInit);
     expect(await streamed.json()).toMatchObject({ statusCode: '413', error: 'Payload too large' });
+
+    const tiny = alice.client.storage.from('test-tiny');
+    expect((await tiny.upload(`${alice.id}/ok.txt`, new Blob(['16 bytes exactly'], { type: 'text/plain' }))).error).toBeNull();
+    const overBucket = await tiny.upload(`${alice.id}/big.txt`, new Blob(['17 bytes, one more'], { type: 'text/plain' }));
+    expect(overBucket.error).toMatchObject({ statusCode: '413' });
 
     const pdf = await alice.client.storage.from(BUCKET).upload(`${alice.id}/doc.pdf`, new Blob(['%PDF'], { type: 'application/pdf' }));
     expect(pdf.error).toMatchObject({ statusCode: '415', message: 'mime type application/pdf is not supported' });
