@@ -259,6 +259,28 @@ describe('writes a shop makes', () => {
     },
   );
 
+  it('pulls a change made after a checkpoint on the next pass, as the replica pages (updated_at, id)', async () => {
+    const c = shopB.client;
+    const added = await c.from('customers').insert(Array.from({ length: 40 }, (_, i) => ({ name: `Bulk ${i}` }))).select('id');
+    expect(added.error).toBeNull();
+    const pull = (after?: { updated_at: string; id: string }) => {
+      let query = c.from('customers').select('id, name, updated_at').order('updated_at').order('id').limit(200);
+      if (after) query = query.or(`updated_at.gt.${after.updated_at},and(updated_at.eq.${after.updated_at},id.gt.${after.id})`);
+      return query;
+    };
+    const first = await pull();
+    expect(first.error).toBeNull();
+    expect(first.data).toHaveLength(41);
+    const checkpoint = first.data!.at(-1)!;
+    const earliest = [...first.data!].sort((x, y) => (x.id < y.id ? -1 : 1))[0];
+    expect((await c.from('customers').update({ name: 'Changed after the pull' }).eq('id', earliest.id)).error).toBeNull();
+    const next = await pull(checkpoint);
+    expect(next.error).toBeNull();
+    expect(next.data!.map((r) => [r.id, r.name])).toEqual([[earliest.id, 'Changed after the pull']]);
+    // The replica also compares the stamps as text.
+    expect(next.data![0].updated_at > checkpoint.updated_at).toBe(true);
+  });
+
   it('upserts its own product on id, as the replica pushes rows, keeping it in its shop', async () => {
     const { data, error } = await shopA.client
       .from('products')
