@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptHash } from './headers.ts';
-import { startWebServer, type RunningWebServer } from './server.ts';
+import { createWebApp, startWebServer, type RunningWebServer } from './server.ts';
 
 // A small export folder shaped like Next's output.
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-web-'));
@@ -174,6 +174,23 @@ describe('security headers and runtime settings', () => {
     expect(csp).toContain(scriptHash(settings));
     expect(csp).not.toContain('unsafe-inline\' \'sha'); // scripts are never allowed wholesale
     expect(csp).toMatch(/script-src 'self' 'sha256-/);
+  });
+
+  it('without runtime settings allows the backend recorded for the build', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-data-'));
+    fs.writeFileSync(path.join(dataDir, 'backend.json'), JSON.stringify({ url: 'http://localhost:54321', anonKey: 'k' }));
+    const saved = { DATA_DIR: process.env.DATA_DIR, URL: process.env.NEXT_PUBLIC_SUPABASE_URL };
+    process.env.DATA_DIR = dataDir;
+    delete process.env.NEXT_PUBLIC_SUPABASE_URL;
+    try {
+      const res = await createWebApp({ outDir }).request('/pos/');
+      expect(res.headers.get('content-security-policy')).toMatch(/connect-src 'self' http:\/\/localhost:54321;/);
+    } finally {
+      if (saved.DATA_DIR === undefined) delete process.env.DATA_DIR;
+      else process.env.DATA_DIR = saved.DATA_DIR;
+      if (saved.URL !== undefined) process.env.NEXT_PUBLIC_SUPABASE_URL = saved.URL;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('adds no settings script without runtime settings', async () => {

@@ -4,6 +4,7 @@
  * query), unknown paths get the 404 page, content-hashed files are cached for a year and pages are
  * revalidated on every use, text is compressed, and every answer carries security headers.
  */
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
@@ -25,8 +26,23 @@ export interface WebServerOptions {
    * stack whose backend port is chosen at start). Their backend origin is allowed by the policy.
    */
   runtimeConfig?: RuntimeConfig;
-  /** Further origins the pages may reach and load images from (default: the build-time backend). */
+  /**
+   * Further origins the pages may reach and load images from. Without these or runtime settings,
+   * the build-time backend address is used: NEXT_PUBLIC_SUPABASE_URL, else the `url` that the
+   * backend wrote to DATA_DIR/backend.json (what `npm start` builds the app with).
+   */
   backendOrigins?: string[];
+}
+
+/** The backend address that `npm start` recorded for the build, if any. */
+function recordedBackendUrl(): string | undefined {
+  try {
+    const file = path.resolve(process.env.DATA_DIR || '.data', 'backend.json');
+    const info = JSON.parse(fs.readFileSync(file, 'utf8')) as { url?: unknown };
+    return typeof info.url === 'string' ? info.url : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface RunningWebServer {
@@ -40,13 +56,12 @@ export function createWebApp(options: Omit<WebServerOptions, 'port' | 'hostname'
   const files = new FileCache({
     headScript: options.runtimeConfig ? settingsScript(RUNTIME_CONFIG_GLOBAL, options.runtimeConfig) : undefined,
   });
-  const backendOrigins = originsOf([
-    ...(options.backendOrigins ?? []),
-    options.runtimeConfig?.supabaseUrl,
-    options.runtimeConfig?.apiBase,
-    process.env.NEXT_PUBLIC_SUPABASE_URL,
-    process.env.NEXT_PUBLIC_API_BASE,
-  ]);
+  const explicit = [...(options.backendOrigins ?? []), options.runtimeConfig?.supabaseUrl, options.runtimeConfig?.apiBase];
+  const backendOrigins = originsOf(
+    explicit.some(Boolean)
+      ? explicit
+      : [process.env.NEXT_PUBLIC_SUPABASE_URL || recordedBackendUrl(), process.env.NEXT_PUBLIC_API_BASE],
+  );
 
   const app = new Hono();
   app.use('*', async (c, next) => {
