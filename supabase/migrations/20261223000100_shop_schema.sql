@@ -7,7 +7,7 @@ create extension if not exists pg_trgm with schema extensions;
 -- gin_trgm_ops lives in `extensions` on Supabase and may sit in `public` on an older local database.
 set local search_path = public, extensions;
 
--- Internals that no API role may reach: trigger functions and the change clock.
+-- Internals that no API role may reach: the trigger functions below.
 create schema if not exists pharvo_private;
 revoke all on schema pharvo_private from public;
 
