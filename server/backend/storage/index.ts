@@ -51,7 +51,7 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
     const marker = `/object/${kind}`;
     const at = pathname.indexOf(marker);
     const split = splitObjectRoute(at === -1 ? '' : pathname.slice(at + marker.length));
-    if (!split.ok) throw storageErrors.invalidBucketName(split.message);
+    if (!split.ok) throw split.part === 'path' ? storageErrors.invalidKey(split.message) : storageErrors.invalidBucketName(split.message);
     if (needPath) {
       const checked = checkObjectPath(split.value.path);
       if (!checked.ok) throw storageErrors.invalidKey(checked.message);

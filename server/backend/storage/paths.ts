@@ -38,18 +38,18 @@ export function checkObjectPath(path: string): Checked<string> {
  * Splits the part of a request path after `/object/` (still percent-encoded) into the bucket and
  * the object path. Decoding happens before the checks, so "%2e%2e" is refused like "..".
  */
-export function splitObjectRoute(encoded: string): Checked<{ bucket: string; path: string }> {
+export function splitObjectRoute(encoded: string): Checked<{ bucket: string; path: string }> & { part?: 'bucket' | 'path' } {
   let decoded: string;
   try {
     decoded = decodeURIComponent(encoded);
   } catch {
-    return { ok: false, message: 'the path is not valid percent-encoding' };
+    return { ok: false, message: 'the path is not valid percent-encoding', part: 'path' };
   }
   const slash = decoded.indexOf('/');
   const bucket = slash === -1 ? decoded : decoded.slice(0, slash);
   const path = slash === -1 ? '' : decoded.slice(slash + 1);
   const b = checkBucketName(bucket);
-  if (!b.ok) return b;
+  if (!b.ok) return { ...b, part: 'bucket' };
   return { ok: true, value: { bucket, path } };
 }
 
