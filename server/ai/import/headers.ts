@@ -40,17 +40,24 @@ const SYNONYMS: Record<Field, string[]> = {
 };
 
 export function normaliseHeading(text: string): string {
-  return text
+  const h = text
     .toLowerCase()
     .replace(/%/g, ' % ')
     .replace(/[^a-z0-9%]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+  // Dotted abbreviations ("P.T.R.", "M.R.P") are one word.
+  return /^(?:[a-z] )+[a-z]$/.test(h) ? h.replace(/ /g, '') : h;
 }
 
 const EXACT = new Map<string, Field>();
 for (const [field, words] of Object.entries(SYNONYMS) as [Field, string[]][]) {
-  for (const word of words) if (!EXACT.has(normaliseHeading(word))) EXACT.set(normaliseHeading(word), field);
+  for (const word of words) {
+    // Also the words run together, as XML tags and some exports write them ("CLOSINGSTOCK").
+    for (const form of [normaliseHeading(word), normaliseHeading(word).replace(/ /g, '')]) {
+      if (!EXACT.has(form)) EXACT.set(form, field);
+    }
+  }
 }
 
 /** The field one heading names, or undefined. Exact synonyms first, then a synonym as a whole word. */

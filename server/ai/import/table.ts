@@ -73,7 +73,10 @@ export function detectDelimiter(text: string): [Dialect, string] | undefined {
     const rows = parseDelimited(sample, delimiter);
     if (rows.length === 0) continue;
     const counts = rows.map((r) => r.length);
-    const header = counts[0];
+      // The most common column count (a title line above the header has fewer).
+    const tally = new Map<number, number>();
+    for (const c of counts) if (c >= 2) tally.set(c, (tally.get(c) ?? 0) + 1);
+    const header = [...tally.entries()].sort((a, b) => b[1] - a[1] || b[0] - a[0])[0]?.[0] ?? 0;
     if (header < 2) continue;
     const agreeing = counts.filter((c) => c === header).length / counts.length;
     if (agreeing < 0.6) continue;
@@ -91,7 +94,9 @@ export function parseFixedWidth(text: string): string[][] | undefined {
   const lines = significantLines(text).map((l) => l.replace(/\t/g, '    ').replace(/\s+$/, ''));
   if (lines.length < 2) return undefined;
   const width = Math.max(...lines.map((l) => l.length));
-  const blank: boolean[] = Array.from({ length: width }, (_, i) => lines.every((l) => i >= l.length || l[i] === ' '));
+  const spaceEverywhere: boolean[] = Array.from({ length: width }, (_, i) => lines.every((l) => i >= l.length || l[i] === ' '));
+  // A boundary is at least two such positions together: single spaces sit inside names.
+  const blank = spaceEverywhere.map((b, i) => b && (spaceEverywhere[i - 1] === true || spaceEverywhere[i + 1] === true));
   // Columns are runs of non-blank positions; a gap of 1 space inside a header word is not a boundary
   // unless all lines agree, which `blank` already demands.
   const spans: [number, number][] = [];
