@@ -1,74 +1,67 @@
 /**
  * The server functions (bills, returns, credit, profit, search, goods receipt, import, onboarding),
- * called the way the app calls them: by name with named arguments, as a signed-in shop owner, over
- * a fully migrated database. Fixtures are written directly by the database owner; every refusal is
+ * called the way the app calls them: supabase-js rpc with named arguments, as a signed-in shop
+ * owner, against the real local backend over a fully migrated database. Fixtures are written directly by the database owner; every refusal is
  * checked for its message and for having written nothing.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import type { Database } from '../../server/backend/db/types.ts';
-import { openTestDatabase } from '../../server/backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 
 type RpcResult = { data: any; error: { message: string } | null };
 
-/** How each function's answer is shaped in JSON, as the REST interface shapes it. */
-const SHAPES: Record<string, 'scalar' | 'row' | 'rows'> = {
-  create_sale: 'scalar',
-  create_sale_return: 'scalar',
-  record_payment: 'row',
-  receivables_customers: 'rows',
-  pnl_summary: 'rows',
-  pnl_top_products: 'rows',
-  search_products: 'rows',
-  record_purchase: 'scalar',
-  import_data: 'scalar',
-  save_onboarding: 'row',
-};
+/** The functions under test (for the access checks). */
+const FUNCTIONS = [
+  'create_sale',
+  'create_sale_return',
+  'record_payment',
+  'receivables_customers',
+  'pnl_summary',
+  'pnl_top_products',
+  'search_products',
+  'record_purchase',
+  'import_data',
+  'save_onboarding',
+];
 
 interface Shop {
   userId: string;
   tenantId: string;
+  client: SupabaseClient;
   rpc(fn: string, args?: Record<string, unknown>): Promise<RpcResult>;
 }
 
-let fresh: Awaited<ReturnType<typeof openTestDatabase>>;
+let backend: TestBackend;
 let db: Database;
 
+/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used by these tests');
+  }
+}
+
+/** A shop owner signed up through the accounts service, calling functions through supabase-js. */
 async function createShop(name: string): Promise<Shop> {
-  const email = `${name.toLowerCase().replace(/\W+/g, '')}-${crypto.randomBytes(4).toString('hex')}@example.com`;
-  const user = await db.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id`,
-    [email, JSON.stringify({ shop_name: name, full_name: 'Owner', phone: '9800000000' })],
-  );
-  const userId = user.rows[0].id;
-  const tenantId = (await db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [userId])).rows[0].id;
-  const claims = { sub: userId, role: 'authenticated', aud: 'authenticated', email };
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoRealtime as never },
+  });
+  const email = `owner-${crypto.randomBytes(6).toString('hex')}@example.com`;
+  const signUp = await client.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: name, full_name: 'Owner' } } });
+  if (signUp.error || !signUp.data.session || !signUp.data.user) throw new Error(`Sign-up failed: ${signUp.error?.message ?? 'no session'}`);
+  const user = signUp.data.user;
+  const tenantId = (await db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [user.id])).rows[0].id;
   return {
-    userId,
+    userId: user.id,
     tenantId,
+    client,
     async rpc(fn, args = {}) {
-      const names = Object.keys(args);
-      const call = `public.${fn}(${names.map((n, i) => `${n} => $${i + 1}`).join(', ')})`;
-      const values = names.map((n) => {
-        const v = args[n];
-        return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-      });
-      const shape = SHAPES[fn];
-      const sql =
-        shape === 'rows'
-          ? `select coalesce(jsonb_agg(to_jsonb(r)), '[]'::jsonb)::text as data from ${call} r`
-          : shape === 'row'
-            ? `select to_jsonb(r)::text as data from ${call} r`
-            : `select to_jsonb(${call})::text as data`;
-      try {
-        const rows = await withRequestContext(db, { role: 'authenticated', claims }, false, (tx) =>
-          tx.query<{ data: string }>(sql, values),
-        );
-        return { data: JSON.parse(rows.rows[0].data), error: null };
-      } catch (error) {
-        return { data: null, error: { message: (error as Error).message } };
-      }
+      const { data, error } = await client.rpc(fn, args);
+      return { data: error ? null : data, error: error ? { message: error.message } : null };
     },
   };
 }
@@ -137,14 +130,14 @@ let shop: Shop;
 let other: Shop;
 
 beforeAll(async () => {
-  fresh = await openTestDatabase();
-  db = fresh.db;
+  backend = await startTestBackend();
+  db = backend.db;
   shop = await createShop('Sri Sai Medicals');
   other = await createShop('Other Pharmacy');
 });
 
 afterAll(async () => {
-  await fresh?.close();
+  await backend?.close();
 });
 
 describe('create_sale', () => {
@@ -731,7 +724,7 @@ describe('save_onboarding', () => {
 });
 
 describe('access', () => {
-  it.each(Object.keys(SHAPES))('%s is executable by signed-in users only', async (fn) => {
+  it.each(FUNCTIONS)('%s is executable by signed-in users only', async (fn) => {
     const grants = await one<{ anon: boolean; authed: boolean; pub: boolean }>(
       `select bool_or(has_function_privilege('anon', p.oid, 'execute')) as anon,
               bool_or(has_function_privilege('authenticated', p.oid, 'execute')) as authed,
@@ -740,6 +733,16 @@ describe('access', () => {
       [fn],
     );
     expect(grants).toEqual({ anon: false, authed: true, pub: false });
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const anon = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoRealtime as never },
+    });
+    const { data, error } = await anon.rpc('create_sale', { p_items: [], p_customer_id: null, p_payment_mode: 'cash', p_schedule: null });
+    expect(data).toBeNull();
+    expect(error?.message).toMatch(/permission denied/);
   });
 
   it('refuses callers without a shop', async () => {
