@@ -37,16 +37,24 @@ try {
     });
   }
 
-  buildAppIfStale({
+  const settings = {
     NEXT_PUBLIC_SUPABASE_URL: env.NEXT_PUBLIC_SUPABASE_URL || backend.url,
     NEXT_PUBLIC_SUPABASE_ANON_KEY: env.NEXT_PUBLIC_SUPABASE_ANON_KEY || config.anonKey,
     NEXT_PUBLIC_API_BASE: env.NEXT_PUBLIC_API_BASE || '',
-  });
+  };
+  buildAppIfStale(settings);
 
   const { createAiApp } = await import('../server/ai/app.ts');
   const { startWebServer } = await import('../server/web/server.ts');
   const apiApp = createAiApp({ jwtSecret: config.jwtSecret, backendUrl: backend.url, anonKey: config.anonKey, env });
-  const web = await startWebServer({ port, outDir: path.join(ROOT, 'out'), apiApp, hostname: env.HOST || '0.0.0.0' });
+  const web = await startWebServer({
+    port,
+    outDir: path.join(ROOT, 'out'),
+    apiApp,
+    hostname: env.HOST || '0.0.0.0',
+    // The pages may reach (and load shop logos from) the backend the app was built against.
+    backendOrigins: [settings.NEXT_PUBLIC_SUPABASE_URL, settings.NEXT_PUBLIC_API_BASE].filter(Boolean),
+  });
   stops.push(() => web.close());
 
   reportSpeechEngine();
