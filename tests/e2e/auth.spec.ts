@@ -76,6 +76,28 @@ test.describe('signing in and setting up', () => {
     await expect(page).toHaveURL(/\/onboarding\/$/);
   });
 
+  test('a reset link whose session arrives after the 4-second wait still turns the screen ready', async ({ page }) => {
+    const account = await createAccount('late');
+    const { backendUrl, dataDir } = stackInfo();
+    await page.goto('/login/');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByLabel('Email').fill(`  ${account.email}  `);
+    await page.getByRole('button', { name: 'Send reset link' }).click();
+    await expect(page.getByText('If that email has an account, a reset link is on its way. Check your inbox.')).toBeVisible();
+    const mail = readOutbox(dataDir).filter((m) => m.to.includes(account.email)).at(-1)!;
+    const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text)![0];
+
+    // The client confirms the link's session by reading the user; hold that read past 4 seconds.
+    await page.route(`${backendUrl}/auth/v1/user*`, async (route) => {
+      await new Promise((r) => setTimeout(r, 5500));
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(link);
+    await expect(page.getByText('Checking your reset link…')).toBeVisible();
+    await expect(page.getByText('This reset link is invalid or has expired.')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByText('Choose a new password')).toBeVisible({ timeout: 8000 });
+  });
+
   test('a reset page opened without a link turns invalid', async ({ page }) => {
     await page.goto('/reset/');
     await expect(page.getByText('This reset link is invalid or has expired.')).toBeVisible();

@@ -6,6 +6,25 @@ test.describe('the shell', () => {
     await expect(page).toHaveURL(/\/login\/$/);
   });
 
+  test('a session answer slower than 3 seconds counts as signed out', async ({ page }) => {
+    const { backendUrl } = stackInfo();
+    await signInAsDemo(page);
+    // An expired stored session makes the client refresh it before answering; hold the refresh.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-'))!;
+      const stored = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      stored.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(stored));
+    });
+    await page.route(`${backendUrl}/auth/v1/token*`, async (route) => {
+      await new Promise((r) => setTimeout(r, 8000));
+      await route.continue().catch(() => undefined);
+    });
+    await page.reload();
+    await expect(page.getByText('Loading…')).toBeVisible();
+    await expect(page).toHaveURL(/\/login\/$/, { timeout: 6000 });
+  });
+
   test('the root and /assistant forward', async ({ page }) => {
     await signInAsDemo(page);
     await page.goto('/');
