@@ -69,7 +69,9 @@ function checkProfile(req: Request): void {
 /** Reads at most MAX_BODY_BYTES of the body; more is 413, whatever Content-Length claims. */
 async function readBody(req: Request): Promise<string> {
   const declared = Number(req.headers.get('content-length') ?? '0');
-  const tooLarge = () => new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`);
+  // The rest of the body is never read, so the connection cannot carry another request.
+  const tooLarge = () =>
+    new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`, null, null, { connection: 'close' });
   if (declared > MAX_BODY_BYTES) throw tooLarge();
   if (!req.body) return '';
   const reader = req.body.getReader();
