@@ -5,15 +5,10 @@
  */
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { createAuthRoutes } from './auth/index.ts';
 import type { BackendContext } from './context.ts';
-
-type RouteFactory = (ctx: BackendContext) => Hono | Promise<Hono>;
-
-const ROUTES: { prefix: string; module: string; factory: string }[] = [
-  { prefix: '/auth/v1', module: './auth/index.ts', factory: 'createAuthRoutes' },
-  { prefix: '/rest/v1', module: './rest/index.ts', factory: 'createRestRoutes' },
-  { prefix: '/storage/v1', module: './storage/index.ts', factory: 'createStorageRoutes' },
-];
+import { createRestRoutes } from './rest/index.ts';
+import { createStorageRoutes } from './storage/index.ts';
 
 export async function createBackendApp(ctx: BackendContext): Promise<Hono> {
   const app = new Hono();
@@ -34,6 +29,7 @@ export async function createBackendApp(ctx: BackendContext): Promise<Hono> {
         'x-client-info',
         'x-supabase-api-version',
         'x-upsert',
+        'x-metadata',
         'cache-control',
         'accept',
       ],
@@ -42,10 +38,9 @@ export async function createBackendApp(ctx: BackendContext): Promise<Hono> {
     }),
   );
   app.get('/', (c) => c.json({ name: 'Pharvo Medical local backend', auth: '/auth/v1', rest: '/rest/v1', storage: '/storage/v1' }));
-  for (const route of ROUTES) {
-    const mod = (await import(route.module)) as Record<string, RouteFactory>;
-    app.route(route.prefix, await mod[route.factory](ctx));
-  }
+  app.route('/auth/v1', await createAuthRoutes(ctx));
+  app.route('/rest/v1', await createRestRoutes(ctx));
+  app.route('/storage/v1', await createStorageRoutes(ctx));
   app.notFound((c) => c.json({ code: 'not_found', message: 'No such endpoint' }, 404));
   app.onError((error, c) => {
     // Internal faults are reported without their details; the message may hold SQL or values.

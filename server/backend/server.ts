@@ -7,6 +7,7 @@ import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
+import { createMailer } from './mail/index.ts';
 import type { Database } from './db/types.ts';
 
 export interface RunningBackend {
@@ -34,7 +35,6 @@ export async function startBackend(
   const port = (server.address() as AddressInfo).port;
   const url = config.port === port ? config.publicUrl : `http://127.0.0.1:${port}`;
   const finalConfig = config.port === port ? config : { ...config, port, publicUrl: url };
-  const { createMailer } = (await import('./mail/index.ts')) as { createMailer: (c: BackendConfig) => BackendContext['mailer'] };
   const ctx: BackendContext = { config: finalConfig, db, mailer: createMailer(finalConfig) };
   app = await createBackendApp(ctx);
   return {

@@ -17,6 +17,13 @@ import { openPostgres } from './db/postgres.ts';
 import type { Database } from './db/types.ts';
 import { startBackend } from './server.ts';
 
+/** Stands in for a WebSocket: realtime channels are not part of this system. */
+class NoRealtime {
+  constructor() {
+    throw new Error('Realtime is not used by Pharvo Medical');
+  }
+}
+
 export interface TestShop {
   client: SupabaseClient;
   user: User;
@@ -150,6 +157,8 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
   const client = (options: { accessToken?: string } = {}) =>
     createClient(url, config.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no WebSocket; the realtime part is built eagerly but never used.
+      realtime: { transport: NoRealtime as never },
       global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {},
     });
 
