@@ -1,0 +1,131 @@
+/**
+ * REST-layer benchmarks on the local backend (embedded PGlite, or Postgres when TEST_DATABASE_URL
+ * is set): the inventory screen's query (500 products with their batches embedded) through
+ * /rest/v1 and supabase-js against the very statement the REST layer builds for it, run directly
+ * in the same request context on the same database; and point reads per second.
+ */
+import { createClient } from '@supabase/supabase-js';
+import { withRequestContext } from '../../server/backend/db/request-tx.ts';
+import { signToken } from '../../server/backend/jwt.ts';
+import { reloadSchema } from '../../server/backend/rest/index.ts';
+import { parseQuery } from '../../server/backend/rest/parser.ts';
+import { loadSchema } from '../../server/backend/rest/schema-cache.ts';
+import { buildRead, tableSource } from '../../server/backend/rest/sql.ts';
+import { startTestBackend } from '../../server/backend/testing.ts';
+
+/** Node 20 has no global WebSocket, and the benchmark never opens a realtime channel. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+const PRODUCTS = 500;
+const ROUNDS = 60;
+const POINT_READS = 400;
+const SELECT = 'id,name,generic,manufacturer,unit,units_per_pack,rack,reorder_level,schedule,category,gst_rate,batches(id,batch_no,expiry_date,qty,loose_units,mrp,cost_price)';
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(n: number, fn: () => Promise<void>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const started = performance.now();
+    await fn();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+export default async function () {
+  const backend = await startTestBackend();
+  try {
+    const db = backend.db;
+    const userId = crypto.randomUUID();
+    await db.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), '{"shop_name":"Bench Medicals"}')`, [
+      userId,
+      `bench-${userId.slice(0, 8)}@example.com`,
+    ]);
+    const tenantId = (await db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId])).rows[0].id;
+    await db.query(
+      `insert into products (tenant_id, name, generic, manufacturer, gst_rate, units_per_pack, rack)
+       select $1, 'Product ' || lpad(g::text, 4, '0'), 'Generic ' || (g % 40), 'Maker ' || (g % 25), (array[5, 12, 18])[1 + g % 3], 10, 'R' || (g % 12)
+         from generate_series(1, $2::int) g`,
+      [tenantId, PRODUCTS],
+    );
+    await db.query(
+      `insert into batches (tenant_id, product_id, batch_no, expiry_date, qty, mrp, cost_price)
+       select p.tenant_id, p.id, 'B' || b, current_date + (b * 97 + length(p.name)) % 700 - 60, (b * 13) % 40, 30 + b, 20 + b
+         from products p, generate_series(1, 3) b where p.tenant_id = $1`,
+      [tenantId],
+    );
+    await db.query('analyze products');
+    await db.query('analyze batches');
+    await reloadSchema(db);
+
+    const token = await signToken(backend.jwtSecret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoRealtime as never },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+    });
+    const viaHttp = async () => {
+      const { data, error } = await client.from('products').select(SELECT).eq('deleted', false).order('name');
+      if (error || data.length !== PRODUCTS) throw new Error(error?.message ?? `expected ${PRODUCTS} products`);
+    };
+
+    const schema = await loadSchema(db);
+    const query = parseQuery([
+      ['select', SELECT],
+      ['deleted', 'eq.false'],
+      ['order', 'name.asc'],
+    ]);
+    const statement = buildRead(schema, tableSource(schema, 'products'), query, { countTotal: false, stripNulls: false });
+    const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
+    const direct = async () => {
+      const rows = await withRequestContext(db, { role: 'authenticated', claims }, true, (tx) => tx.query<{ n: string }>(statement.sql, statement.params));
+      if (Number(rows.rows[0].n) !== PRODUCTS) throw new Error('direct query returned the wrong rows');
+    };
+
+    for (let i = 0; i < 5; i++) {
+      await viaHttp();
+      await direct();
+    }
+    const httpSamples: number[] = [];
+    const directSamples: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      httpSamples.push(...(await timed(1, viaHttp)));
+      directSamples.push(...(await timed(1, direct)));
+    }
+    const httpMs = median(httpSamples);
+    const directMs = median(directSamples);
+
+    const { data: one } = await client.from('products').select('id').limit(1).single();
+    const pointRead = async () => {
+      const { error } = await client.from('products').select('id,name,gst_rate').eq('id', one!.id).single();
+      if (error) throw new Error(error.message);
+    };
+    for (let i = 0; i < 20; i++) await pointRead();
+    const started = performance.now();
+    for (let i = 0; i < POINT_READS; i++) await pointRead();
+    const perSecond = POINT_READS / ((performance.now() - started) / 1000);
+    const concurrentStarted = performance.now();
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      for (let i = 0; i < POINT_READS / 8; i++) await pointRead();
+    }));
+    const concurrentPerSecond = POINT_READS / ((performance.now() - concurrentStarted) / 1000);
+
+    return [
+      { name: `inventory query via /rest/v1 (${PRODUCTS} products + batches)`, value: httpMs, unit: 'ms' },
+      { name: 'the same statement directly', value: directMs, unit: 'ms' },
+      { name: 'REST overhead ratio (HTTP / direct)', value: httpMs / directMs, unit: 'x', target: '<= 2' },
+      { name: 'point read, one client', value: perSecond, unit: 'req/s' },
+      { name: 'point read, 8 in flight', value: concurrentPerSecond, unit: 'req/s' },
+    ];
+  } finally {
+    await backend.close();
+  }
+}
