@@ -75,14 +75,14 @@ export async function interpret(message: string, history: HistoryTurn[], shop: S
     if (turn.role !== 'user') continue;
     const text = normalizeCommand(turn.text);
     if (!text) continue;
-    draft = (await step(text, draft, shop, false)).draft;
+    draft = (await step(text, turn.text, draft, shop, false)).draft;
   }
   const text = normalizeCommand(message);
   if (!text) return { reply: HELP };
-  return (await step(text, draft, shop, true)).answer ?? { reply: HELP };
+  return (await step(text, message, draft, shop, true)).answer ?? { reply: HELP };
 }
 
-async function step(t: string, draft: Draft, shop: ShopData, final: boolean): Promise<Step> {
+async function step(t: string, original: string, draft: Draft, shop: ShopData, final: boolean): Promise<Step> {
   const snapshot = shop.snapshot;
   const keep = (answer?: () => ActAnswer | Promise<ActAnswer>) => async (): Promise<Step> => ({
     draft,
@@ -127,7 +127,7 @@ async function step(t: string, draft: Draft, shop: ShopData, final: boolean): Pr
 
   // Stock coming in.
   if (STOCK_LEAD.test(t) || (/^add\b/.test(t) && (STOCK_MARKERS.test(t) || (draft?.kind !== 'sale' && !/\bmore\b/.test(t))))) {
-    const next = readStockIn(t, snapshot);
+    const next = readStockIn(t, snapshot, original);
     return { draft: next, answer: final ? stockAnswer(next, snapshot) : undefined };
   }
   if (draft?.kind === 'stock') {

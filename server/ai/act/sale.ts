@@ -183,7 +183,9 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
 
   if (lines.length === 0) {
     const missing = draft.unresolved.length > 0 ? `I couldn't find ${orList(draft.unresolved.map((u) => `*${escapeInline(u)}*`), 'and')} in your products.` : '';
-    const reply = [missing, ...notes].filter(Boolean).join('\n\n') || 'Nothing to bill yet — tell me what to sell, e.g. *sell 2 Dolo 650*.';
+    const unbillable = unresolved.filter((u) => !draft.unresolved.includes(u) && /\((?:out of stock)\)$/.test(u));
+    const stockNote = unbillable.length > 0 ? `Can't bill ${orList(unbillable.map((u) => escapeInline(u)), 'and')}.` : '';
+    const reply = [missing, stockNote, ...notes].filter(Boolean).join('\n\n') || 'Nothing to bill yet — tell me what to sell, e.g. *sell 2 Dolo 650*.';
     return { reply };
   }
 

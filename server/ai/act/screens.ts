@@ -95,7 +95,7 @@ export const HOW_TO: HowTo[] = [
   {
     flow: 'add_stock_camera',
     label: 'Add stock with the camera',
-    test: /\b(photo|camera|scan|picture|snap)\b.*\b(strip|label|product|medicine|stock|box|pack)\b|\b(strip|label)\b.*\b(photo|camera|scan)\b/,
+    test: /\b(photo|camera|scan|picture|snap)\b.*\b(strip|label|product|medicine|stock|box|pack)\b|\b(strip|label|stock|product|medicine)\b.*\b(photo|camera|scan|picture)\b/,
     reply: 'In **Inventory**, tap **Scan** and photograph the medicine strip — the product form is filled from the label for you to check and save.',
   },
   {
@@ -108,7 +108,7 @@ export const HOW_TO: HowTo[] = [
   {
     flow: 'receivables',
     label: 'See who owes you',
-    test: /\b(owe|owes|owing|outstanding|udhaar|udhar|credit|dues|receivable|receivables|collect|collection|reminder|remind|baki|baaki|khata)\b/,
+    test: /\b(owe|owes|owing|outstanding|udhaar|udhar|credit|dues|receivable|receivables|collect|collection|collections|remind\w*|baki|baaki|khata)\b/,
     reply:
       '**Outstanding** lists every customer\'s balance and how old it is. Record a payment there when they pay, or send a WhatsApp reminder.',
   },

@@ -10,11 +10,13 @@ import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, orList } from './catalog.ts';
 import { takeExpiry } from './expiry.ts';
 import { parseItemPhrase } from './items.ts';
-import { squash, titleCase } from './text.ts';
+import { originalWords, squash, titleCase } from './text.ts';
 
 export interface StockDraft {
   kind: 'stock';
   said: string;
+  /** the name as typed, for a new product */
+  typed: string;
   product: ShopProduct | null;
   candidates: ShopProduct[];
   qty: number | null;
@@ -83,15 +85,16 @@ export function readStockFields(text: string, draft: StockDraft): string {
   return rest;
 }
 
-export function readStockIn(text: string, snapshot: ShopSnapshot): StockDraft {
+export function readStockIn(text: string, snapshot: ShopSnapshot, original = text): StockDraft {
   const draft: StockDraft = {
-    kind: 'stock', said: '', product: null, candidates: [], qty: null, unit: null, batchNo: null, expiry: null, badExpiry: null, mrp: null,
+    kind: 'stock', said: '', typed: '', product: null, candidates: [], qty: null, unit: null, batchNo: null, expiry: null, badExpiry: null, mrp: null,
   };
   const rest = readStockFields(text, draft);
   const item = parseItemPhrase(rest.replace(/\b(?:to|in|into)\s+(?:the\s+)?(?:stock|inventory)\b/g, ' '));
   if (item.qty !== null) draft.qty = item.qty;
   draft.unit = item.unit;
   draft.said = item.name;
+  draft.typed = originalWords(original, item.name);
   if (item.name) {
     const found = findProduct(snapshot, item.name);
     if (found.kind === 'match') draft.product = found.item;
@@ -135,7 +138,7 @@ export function stockAnswer(draft: StockDraft, snapshot: ShopSnapshot): { reply:
   }
   if (mrp === null) notes.push('No MRP given — set the price in Inventory before billing it.');
   if (!draft.expiry) notes.push('No expiry given: a batch without an expiry date cannot be billed — add it in Inventory.');
-  const name = product?.name ?? titleCase(draft.said);
+  const name = product?.name ?? (draft.typed || titleCase(draft.said));
   const unitWord = product?.unit || 'strip';
   const head = product
     ? `Add **${qty} ${escapeInline(unitWord)}${qty === 1 ? '' : 's'}** of **${escapeInline(name)}** to stock?`

@@ -75,3 +75,18 @@ export function splitItems(text: string): string[] {
 export function hasWord(text: string, words: RegExp): boolean {
   return words.test(text);
 }
+
+/**
+ * The words of `phrase` (from the working text) as the person typed them in `original`, so a new
+ * product keeps its capitals ("Zerodol SP"); title case when they cannot be found.
+ */
+export function originalWords(original: string, phrase: string): string {
+  const words = squash(phrase).split(' ').filter(Boolean);
+  if (words.length === 0) return '';
+  const pattern = words.map((w) => w.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('[\\s\\-_.,]*');
+  const m = new RegExp(`(?<![\\p{L}\\p{N}])${pattern}(?![\\p{L}\\p{N}])`, 'iu').exec(original);
+  if (!m) return titleCase(phrase);
+  const typed = squash(m[0]);
+  // All lower case as typed is still shown with capitals.
+  return typed === typed.toLowerCase() ? titleCase(typed) : typed;
+}

@@ -13,6 +13,7 @@ export function normalTokens(text: string): string[] {
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
+    .replace(/['’`]/g, '')
     .replace(/(\d)\.(\d)/g, '$1\u0000$2')
     .replace(/[^a-z0-9\u0000%]+/g, ' ')
     .replace(/\u0000/g, '.')
