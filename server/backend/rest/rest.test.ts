@@ -167,6 +167,30 @@ describe('reading', () => {
     expect(data.map((r: { name: string }) => r.name)).toEqual(expected);
   });
 
+  it('filters parents on whether an embedded row exists (rel=not.is.null, rel=is.null)', async () => {
+    const withParent = await alice.client.from('t_child').select('qty, t_parent(code)').not('t_parent', 'is', null).eq('t_parent.code', 'CRO');
+    expect(withParent.data).toEqual([{ qty: 7, t_parent: { code: 'CRO' } }]);
+    const orphans = await alice.client.from('t_child').select('qty, t_parent(code)').is('t_parent', null);
+    expect(orphans.data).toEqual([{ qty: 3, t_parent: null }]);
+    const childless = await alice.client.from('t_parent').select('code, t_child(qty)').is('t_child', null);
+    expect(childless.data).toEqual([{ code: 'AZI', t_child: [] }]);
+  });
+
+  it('pages by a checkpoint of timestamp and id in an or tree, as replication does', async () => {
+    const all = await alice.client.from('t_child').select('id, expiry').not('expiry', 'is', null).order('expiry').order('id');
+    const [first, second] = all.data!;
+    const stamp = `${first.expiry}T00:00:00.000+00:00`;
+    const next = await alice.client
+      .from('t_child')
+      .select('id, expiry')
+      .or(`expiry.gt.${stamp},and(expiry.eq.${stamp},id.gt.${first.id})`)
+      .order('expiry')
+      .order('id')
+      .limit(1);
+    expect(next.error).toBeNull();
+    expect(next.data).toEqual([second]);
+  });
+
   it('orders on several columns with nulls placement, and pages with range', async () => {
     const ordered = await alice.client.from('t_parent').select('code').order('rank', { ascending: true, nullsFirst: true }).order('name');
     expect(ordered.data?.map((r) => r.code)).toEqual(['AZI', 'CRO', 'D650']);

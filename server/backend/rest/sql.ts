@@ -87,6 +87,8 @@ interface Node {
   spread: boolean;
   children: Node[];
   filters: Filter[];
+  /** `rel=not.is.null` / `rel=is.null`: keep parents that have (or lack) an embedded row. */
+  embedChecks: { child: Node; present: boolean }[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
@@ -106,7 +108,7 @@ function columnOf(source: Source, name: string): Column {
 }
 
 function buildTree(schema: SchemaSnapshot, source: Source, select: SelectItem[], aliases: Aliases, key = ''): Node {
-  const node: Node = { source, alias: aliases.next(), select, key, inner: false, spread: false, children: [], filters: [], order: [] };
+  const node: Node = { source, alias: aliases.next(), select, key, inner: false, spread: false, children: [], filters: [], embedChecks: [], order: [] };
   for (const item of select) {
     if (item.kind !== 'embed') continue;
     if (!source.table) throw new ApiError(400, 'PGRST200', `Rows of '${source.label}' have no relationships to embed '${item.name}'`);
@@ -140,13 +142,29 @@ function attach(root: Node, query: ParsedQuery, allowEmbedded: boolean): void {
     if (path.length > 0 && !allowEmbedded) throw parseError('Filters and modifiers on embedded resources are not allowed on this request');
     return findNode(root, path);
   };
-  for (const { path, filter } of query.filters) check(path).filters.push(filter);
+  for (const { path, filter } of query.filters) {
+    const node = check(path);
+    const embedded = embedCheck(node, filter);
+    if (embedded) node.embedChecks.push(embedded);
+    else node.filters.push(filter);
+  }
   for (const { path, terms } of query.order) check(path).order.push(...terms);
   for (const { path, limit, offset } of query.limits) {
     const node = check(path);
     if (limit !== undefined) node.limit = limit;
     if (offset !== undefined) node.offset = offset;
   }
+}
+
+/** A filter naming an embedded resource instead of a column: only `is null` / `not is null`. */
+function embedCheck(node: Node, filter: Filter): { child: Node; present: boolean } | undefined {
+  if (filter.kind !== 'op' || filter.field.json.length > 0 || node.source.columns.has(filter.field.name)) return undefined;
+  const child = node.children.find((c) => c.key === filter.field.name);
+  if (!child) return undefined;
+  if (filter.op !== 'is' || (filter.value !== 'null' && filter.value !== 'not_null')) {
+    throw parseError(`An embedded resource such as '${child.key}' can only be filtered with is.null or not.is.null`);
+  }
+  return { child, present: (filter.value === 'not_null') !== filter.negate };
 }
 
 /** `"t0"."col"` or, with a JSON path, `"t0"."col" #> '{a,b}'` (the path bound as a text[] parameter). */
@@ -221,6 +239,11 @@ function whereSql(node: Node, params: Params): string[] {
   for (const child of node.children) {
     if (!child.inner) continue;
     conditions.push(`exists (select 1 from ${child.source.sql} as ${ident(child.alias)} where ${[joinSql(node, child), ...whereSql(child, params)].join(' and ')})`);
+  }
+  for (const { child, present } of node.embedChecks) {
+    if (child.inner && present) continue;
+    const exists = `exists (select 1 from ${child.source.sql} as ${ident(child.alias)} where ${[joinSql(node, child), ...whereSql(child, params)].join(' and ')})`;
+    conditions.push(present ? exists : `not ${exists}`);
   }
   return conditions;
 }
@@ -368,7 +391,7 @@ function mutationResult(schema: SchemaSnapshot, source: Source, mutation: string
 
 function mutationFilters(source: Source, query: ParsedQuery, alias: string, params: Params): string[] {
   if (query.order.length || query.limits.length) throw parseError('order, limit and offset are not supported when changing rows');
-  const node: Node = { source, alias, select: [], key: '', inner: false, spread: false, children: [], filters: [], order: [] };
+  const node: Node = { source, alias, select: [], key: '', inner: false, spread: false, children: [], filters: [], embedChecks: [], order: [] };
   for (const { path, filter } of query.filters) {
     if (path.length) throw parseError('Filters on embedded resources are not allowed when changing rows');
     node.filters.push(filter);
