@@ -60,8 +60,9 @@ export function Shell({ children }: { children: ReactNode }) {
     <div className="min-h-screen lg:flex">
       <aside
         aria-label="Main menu"
-        className={`fixed inset-0 z-40 flex flex-col bg-white transition-transform duration-200 print:hidden lg:sticky lg:top-0 lg:h-screen lg:w-64 lg:shrink-0 lg:translate-x-0 lg:border-r lg:border-slate-200 ${
-          menuOpen ? 'translate-x-0' : '-translate-x-full'
+        // Closed on a phone it is also invisible, so its links leave the keyboard order.
+        className={`fixed inset-0 z-40 flex flex-col bg-white transition-[transform,visibility] duration-200 print:hidden lg:visible lg:sticky lg:top-0 lg:h-screen lg:w-64 lg:shrink-0 lg:translate-x-0 lg:border-r lg:border-slate-200 ${
+          menuOpen ? 'visible translate-x-0' : 'invisible -translate-x-full'
         }`}
         data-menu-open={menuOpen ? 'true' : 'false'}
       >

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, signInAsDemo, test } from './fixtures.ts';
 
 test.describe('the application document', () => {
   test('title, description, theme colour, viewport, icons and manifest', async ({ page, request }) => {
@@ -22,11 +22,22 @@ test.describe('the application document', () => {
     }
   });
 
-  test('the page says "Loading…" until its screen starts, and the shell is never printed', async ({ page, request }) => {
+  test('the page says "Loading…" until its screen starts', async ({ page, request }) => {
     const html = await (await request.get('/dashboard/')).text();
     expect(html).toContain('Loading…');
+    expect(html).not.toContain('Sign out');
     await page.goto('/login/');
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  });
+
+  test('printing leaves out the menu and the top bar', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInAsDemo(page);
+    await expect(page.locator('header')).toBeVisible();
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.getByRole('complementary', { name: 'Main menu' })).toBeHidden();
+    await expect(page.locator('header')).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
   });
 
   test('an unknown address answers with the 404 page', async ({ page }) => {

@@ -113,6 +113,21 @@ test.describe('the shell', () => {
     await expect(page.getByTestId('shop-name-menu')).toHaveText('Cached Name');
   });
 
+  test('signing out from the shell drops only the shop cache and returns to sign-in', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInAsDemo(page);
+    await expect(page.getByTestId('shop-name-top')).not.toHaveText('Pharvo Medical');
+    await page.evaluate(() => localStorage.setItem('pharvo_tour_seen_v1', '1'));
+    await page.locator('header').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login\/$/);
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys).toContain('pharvo_tour_seen_v1');
+    expect(keys).not.toContain('pharvo_tenant_cache');
+    expect(keys.some((k) => k.startsWith('sb-'))).toBe(false);
+    await page.goto('/dashboard/');
+    await expect(page).toHaveURL(/\/login\/$/);
+  });
+
   test('a shop that has not finished setup is sent to onboarding from every screen', async ({ page }) => {
     await page.goto('/login/');
     await page.getByRole('button', { name: 'Set up your shop' }).click();
