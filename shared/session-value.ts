@@ -59,3 +59,6 @@ export function useSessionValue<T>(key: string, fallback: T): [T, (next: SetStat
 
   return [value, update];
 }
+
+/** The hook under the name the screens know it by. */
+export const sessionValue = useSessionValue;

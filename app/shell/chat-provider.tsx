@@ -6,8 +6,8 @@
  * added by the chat panel's own module.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { apiUrl } from '../../ai/api-url.ts';
 import { currentAccessToken } from '../../backend/client.ts';
-import { appSettings } from '../../backend/settings.ts';
 import type { ToastState } from '../../shared/controls/index.ts';
 import { useShopSession } from './shop-session.tsx';
 
@@ -46,12 +46,6 @@ export function useChat(): ChatState {
   const value = useContext(ChatContext);
   if (!value) throw new Error('useChat must be used within <ChatProvider>');
   return value;
-}
-
-/** Joins the AI service base and an endpoint path (an empty base means the app's own origin). */
-function agentUrl(): string {
-  const base = appSettings().apiBase.replace(/\/$/, '');
-  return base ? `${base}/api/agent` : '/api/agent';
 }
 
 /** The stored conversation: `messages` when a list, `input` when a text; anything else is empty. */
@@ -131,7 +125,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           showToast('Session expired — please sign in again.', 'err');
           return;
         }
-        const response = await fetch(agentUrl(), {
+        const response = await fetch(apiUrl('/api/agent'), {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: JSON.stringify({ kind, message }),
