@@ -103,11 +103,33 @@ async function readJson(req: Request, emptyAs?: unknown): Promise<unknown> {
     if (emptyAs !== undefined) return emptyAs;
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'The request body is empty');
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (error) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message.slice(0, 200));
   }
+  if (jsonDepth(value) > MAX_JSON_DEPTH) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `The body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
+  return value;
+}
+
+/** Deeper bodies are refused: no record of this app nests that far, and re-serialising one could exhaust the stack. */
+const MAX_JSON_DEPTH = 64;
+
+/** Nesting depth of a parsed JSON value, measured without recursion. */
+function jsonDepth(root: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > max) max = depth;
+    if (max > MAX_JSON_DEPTH) return max;
+    for (const child of Object.values(value)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return max;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

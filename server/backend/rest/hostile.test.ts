@@ -196,6 +196,8 @@ describe('bodies', () => {
     ['an unknown column', '{"name":"x","owner; drop table t_h":1}', 'PGRST204'],
     ['an object where a uuid goes', '{"name":"x","owner":{"$ne":null}}', '22P02'],
     ['an array where an integer goes', '{"name":"x","id":[1,2]}', '22P02'],
+    ['nesting deeper than any record', `{"name":"x","meta":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'PGRST102'],
+    ['a prototype key', '{"name":"x","__proto__":{"owner":null}}', 'PGRST204'],
   ])('%s', async (_label, body, code) => {
     await expectRefused(await post(body), 400, code);
   });

@@ -6,7 +6,9 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Database } from '../db/types.ts';
-import { handleRest, type RestDeps } from './handler.ts';
+import { authenticate } from './auth.ts';
+import { toApiError } from './errors.ts';
+import { errorResponse, handleRest, type RestDeps } from './handler.ts';
 import { EXPOSED_SCHEMA, SchemaCache } from './schema-cache.ts';
 
 const liveCaches = new Set<{ db: Database; cache: SchemaCache }>();
@@ -32,7 +34,13 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
   });
   const deps: RestDeps = { db: ctx.db, cache, jwtSecret: ctx.config.jwtSecret };
   const app = new Hono();
-  app.get('/', (c) => {
+  // What is exposed, for operators; asked with a key like every other request.
+  app.get('/', async (c) => {
+    try {
+      await authenticate({ authorization: c.req.header('authorization'), apikey: c.req.header('apikey') }, deps.jwtSecret);
+    } catch (error) {
+      return errorResponse(toApiError(error, 'anon'));
+    }
     const schema = cache.snapshot;
     return c.json({
       schema: EXPOSED_SCHEMA,

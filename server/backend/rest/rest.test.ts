@@ -337,8 +337,9 @@ describe('functions', () => {
     ['missing argument', 't_double', {}, 404, 'PGRST202'],
     ['raise exception', 't_fail', { p_message: 'Only 2 strips of Dolo 650 left' }, 400, 'P0001'],
     ['bad value', 't_double', { n: 'twelve' }, 400, '22P02'],
-  ])('errors: %s', async (_label, fn, args, status, code) => {
-    const res = await alice.client.rpc(fn, args);
+    ['a writing function through GET', 't_add_parent', { p_name: 'via get' }, 405, '25006', true],
+  ])('errors: %s', async (_label, fn, args, status, code, viaGet = false) => {
+    const res = await alice.client.rpc(fn, args, { get: viaGet });
     expect(res.status).toBe(status);
     expect(res.error?.code).toBe(code);
     if (code === 'P0001') expect(res.error).toMatchObject({ message: 'Only 2 strips of Dolo 650 left', hint: 'Check the stock first' });

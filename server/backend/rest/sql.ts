@@ -294,7 +294,7 @@ function projectionSql(node: Node, params: Params): string {
           for (const sub of child.select) {
             if (sub.kind !== 'column') throw new ApiError(400, 'PGRST119', `Only columns can be spread from '${child.key}'`);
             const f = fieldSql(child, sub.field, params);
-            const key = sub.alias ?? sub.field.name;
+            const key = sub.alias ?? (sub.field.json.length ? sub.field.json[sub.field.json.length - 1].key : sub.field.name);
             const cond = [joinSql(node, child), ...whereSql(child, params)].join(' and ');
             items.push(`(select ${sub.cast ? `(${f.sql})::${sub.cast}` : f.sql} from ${child.source.sql} as ${ident(child.alias)} where ${cond}) as ${ident(key)}`);
           }
@@ -447,7 +447,7 @@ export function buildInsert(
       const values = chunk.map((row) => {
         const cells = columns!.map((name) => {
           const column = source.columns.get(name)!;
-          if (!(name in row)) return options.missingDefault ? 'default' : `null::${column.type}`;
+          if (!Object.prototype.hasOwnProperty.call(row, name)) return options.missingDefault ? 'default' : `null::${column.type}`;
           return `${params.add(toParam(row[name], column, `'${name}'`))}::${column.type}`;
         });
         return `(${cells.join(', ')})`;
