@@ -7,8 +7,8 @@
  */
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { createClient } from '@supabase/supabase-js';
 import { verifyToken } from '../backend/jwt.ts';
+import { callerClient } from './common/backend-client.ts';
 import { AiError, type AiCallContext, type AiHandler } from './common/context.ts';
 import { AUDIO_BYTES, IMAGE_BYTES, MB, TEXT_BYTES, bodyLimitFor, checkDataUrl, textBytes } from './common/limits.ts';
 import { RateLimiter, type BucketRule } from './common/rate-limit.ts';
@@ -182,13 +182,7 @@ export function createAiApp(options: AiAppOptions): Hono {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('timeout')), spec.timeoutMs);
     const signal = AbortSignal.any([controller.signal, c.req.raw.signal]);
-    const backend = createClient(options.backendUrl, options.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: {
-        headers: { Authorization: `Bearer ${token}` },
-        fetch: (input, init) => fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
-      },
-    });
+    const backend = callerClient(options.backendUrl, options.anonKey, token, signal);
     const ctx: AiCallContext = { userId, accessToken: token, backend, signal, env };
     try {
       const timedOut = new Promise<never>((_, reject) => {

@@ -1,7 +1,7 @@
 /**
  * Loads what the assistant needs of the caller's shop through the backend, with the caller's own
- * token (row-level security decides what is visible), and keeps it for a few seconds per user so
- * that a burst of commands reads the shop once. Old bills are fetched on demand.
+ * token (row-level security decides what is visible), and keeps it per user while it has not
+ * changed (see `loadShop`). Old bills are fetched on demand.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AiError } from '../common/context.ts';
@@ -24,7 +24,6 @@ import type {
 /** Bills of this many recent days are part of the snapshot (reorder needs 30, repeats look back further). */
 export const RECENT_DAYS = 90;
 const PAGE = 1000;
-const CACHE_MS = 5_000;
 const READ_FAILED = "Could not read the shop's records — please try again.";
 
 type Row = Record<string, unknown>;
@@ -223,21 +222,68 @@ export function backendShop(backend: SupabaseClient, snapshot: ShopSnapshot): Sh
   };
 }
 
-const cache = new Map<string, { at: number; snapshot: Promise<ShopSnapshot> }>();
+/** A kept snapshot is reused while the shop's change stamp stays the same, for up to a minute. */
+const MAX_AGE_MS = 60_000;
+
+interface CacheEntry {
+  at: number;
+  stamp: Promise<string>;
+  snapshot: Promise<ShopSnapshot>;
+  /** still being read: calls arriving meanwhile share the read */
+  loading: boolean;
+}
+const cache = new Map<string, CacheEntry>();
 
 /**
- * The caller's shop, read at most once every few seconds per user. A failed read is not kept, so
- * the next command tries again.
+ * A cheap fingerprint of the shop's changing records: for each table, the row count and the
+ * latest change time. A bill, a stock entry, a return, a payment or an edit changes it.
+ */
+async function changeStamp(backend: SupabaseClient): Promise<string> {
+  const probe = async (table: string, column: string) => {
+    const { data, count, error } = await backend
+      .from(table)
+      .select(column, { count: 'exact' })
+      .order(column, { ascending: false })
+      .limit(1);
+    if (error) throw new AiError(READ_FAILED, 502);
+    return `${count ?? 0}@${String((data as unknown as Row[] | null)?.[0]?.[column] ?? '')}`;
+  };
+  const parts = await Promise.all([
+    probe('products', 'updated_at'),
+    probe('batches', 'updated_at'),
+    probe('customers', 'updated_at'),
+    probe('sales', 'updated_at'),
+    probe('purchases', 'created_at'),
+  ]);
+  return parts.join('|');
+}
+
+/**
+ * The caller's shop. Kept per user and reused while the shop's change stamp (a few one-row
+ * reads) stays the same, up to a minute, so repeated commands do not re-read thousands of
+ * products, yet a bill confirmed a moment ago is seen by the next question. Calls that arrive
+ * while the shop is being read share that read. A failed read is not kept.
  */
 export async function loadShop(userId: string, backend: SupabaseClient, now = Date.now()): Promise<ShopData> {
-  for (const [key, entry] of cache) if (now - entry.at > CACHE_MS) cache.delete(key);
-  let entry = cache.get(userId);
-  if (!entry) {
-    entry = { at: now, snapshot: loadSnapshot(backend) };
-    cache.set(userId, entry);
-    entry.snapshot.catch(() => cache.delete(userId));
+  for (const [key, entry] of cache) if (now - entry.at > MAX_AGE_MS) cache.delete(key);
+  const entry = cache.get(userId);
+  if (entry?.loading) return backendShop(backend, await entry.snapshot);
+  const stamp = changeStamp(backend);
+  if (entry) {
+    const [before, current] = await Promise.all([entry.stamp.catch(() => ''), stamp]);
+    if (before !== '' && before === current) return backendShop(backend, await entry.snapshot);
   }
-  return backendShop(backend, await entry.snapshot);
+  const fresh: CacheEntry = { at: now, stamp, snapshot: loadSnapshot(backend), loading: true };
+  cache.set(userId, fresh);
+  fresh.snapshot.then(
+    () => {
+      fresh.loading = false;
+    },
+    () => {
+      if (cache.get(userId) === fresh) cache.delete(userId);
+    },
+  );
+  return backendShop(backend, await fresh.snapshot);
 }
 
 /** Forgets a user's cached shop (after the assistant knows it has changed). */
