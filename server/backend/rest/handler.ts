@@ -194,7 +194,12 @@ class RestRequest {
     const query = parseQuery(this.params);
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
     const range = parseRange(this.req.headers.get('range') ?? undefined);
-    const statement = buildRead(schema, source, query, { countTotal: this.countTotal, stripNulls: this.accept.stripNulls, range });
+    const statement = buildRead(schema, source, query, {
+      countTotal: this.countTotal,
+      stripNulls: this.accept.stripNulls,
+      range,
+      bodyless: this.req.method === 'HEAD',
+    });
     const row = await this.transaction(true, (run) => run(statement));
     return this.rowsResponse(row, statement.offset);
   }

@@ -213,6 +213,10 @@ describe('reading', () => {
       .eq('code', 'D650')
       .single();
     expect(data).toEqual({ label: 'Dolo 650', price: '30.50', brand: 'Micro', t_child: [{ count: 3 }] });
+    const counted = await alice.client.from('t_parent').select('code, children:t_child(n:count())').eq('code', 'CRO').single();
+    expect(counted.data).toEqual({ code: 'CRO', children: [{ n: 1 }] });
+    const filterOnly = await alice.client.from('t_child').select('qty, t_parent!inner()').eq('t_parent.code', 'CRO');
+    expect(filterOnly.data).toEqual([{ qty: 7 }]);
     const spread = await alice.client.from('t_child').select('qty, ...t_parent(parent_name:name)').eq('qty', 7).single();
     expect(spread.data).toEqual({ qty: 7, parent_name: 'Crocin Advance' });
   });
@@ -223,6 +227,10 @@ describe('reading', () => {
     expect(page.status).toBe(206);
     const head = await alice.client.from('t_child').select('*', { count: 'exact', head: true }).gt('qty', 2);
     expect([head.count, head.data, head.status]).toEqual([3, null, 200]);
+    const innerHead = await alice.client.from('t_child').select('qty, t_parent!inner(code)', { count: 'exact', head: true }).eq('t_parent.code', 'D650');
+    expect(innerHead.count).toBe(3);
+    const badHead = await alice.client.from('t_child').select('nope', { count: 'exact', head: true });
+    expect(badHead.status).toBe(400);
     const none = await restFetch(backend, '/t_child?qty=gt.100', { token: alice.token, headers: { prefer: 'count=exact' } });
     expect(none.headers.get('content-range')).toBe('*/0');
     const beyond = await restFetch(backend, '/t_child?offset=50', { token: alice.token, headers: { prefer: 'count=exact' } });

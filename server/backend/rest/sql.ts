@@ -290,6 +290,8 @@ function projectionSql(node: Node, params: Params): string {
         throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, 'Count embedded rows with rel(count).');
       case 'embed': {
         const child = node.children[childIndex++];
+        // `rel!inner()` with nothing selected only filters the parents.
+        if (child.select.length === 0) break;
         if (child.spread) {
           for (const sub of child.select) {
             if (sub.kind !== 'column') throw new ApiError(400, 'PGRST119', `Only columns can be spread from '${child.key}'`);
@@ -313,7 +315,7 @@ function projectionSql(node: Node, params: Params): string {
 function isCountOnly(node: Node): boolean {
   return (
     node.select.length === 1 &&
-    ((node.select[0].kind === 'count' && node.select[0].alias === undefined) ||
+    (node.select[0].kind === 'count' ||
       (node.select[0].kind === 'column' && node.select[0].field.name === 'count' && node.select[0].field.json.length === 0 && !node.source.columns.has('count')))
   );
 }
@@ -321,7 +323,7 @@ function isCountOnly(node: Node): boolean {
 function embedSql(parent: Node, child: Node, params: Params): string {
   const where = [joinSql(parent, child), ...whereSql(child, params)].join(' and ');
   if (isCountOnly(child)) {
-    const key = child.select[0].kind === 'column' && child.select[0].alias ? child.select[0].alias : 'count';
+    const key = child.select[0].kind !== 'star' && child.select[0].alias ? child.select[0].alias : 'count';
     const counted = `(select count(*) as ${ident(key)} from ${child.source.sql} as ${ident(child.alias)} where ${where})`;
     return child.rel!.toOne ? `(select row_to_json(_c) from ${counted} _c)` : `(select json_agg(_c) from ${counted} _c)`;
   }
@@ -335,6 +337,8 @@ export interface ReadOptions {
   stripNulls: boolean;
   /** Paging from a Range header, intersected with limit/offset. */
   range?: { offset: number; limit?: number };
+  /** HEAD: rows are counted but no body is built. */
+  bodyless?: boolean;
 }
 
 export interface Statement {
@@ -364,8 +368,11 @@ export function buildRead(
   const where = whereSql(root, params);
   const whereText = where.length ? ` where ${where.join(' and ')}` : '';
   const from = `${source.sql} as ${ident(root.alias)}`;
-  const body = `select ${projectionSql(root, params)} from ${from}${whereText}${orderSql(root, params)}${pageSql(limit, offset)}`;
-  const agg = `coalesce(json_agg(_r), '[]'::json)`;
+  // A HEAD request still has its select checked, though nothing of it is built.
+  if (options.bodyless) projectionSql(root, new Params());
+  const projection = options.bodyless ? '1 as "_"' : projectionSql(root, params);
+  const body = `select ${projection} from ${from}${whereText}${orderSql(root, params)}${pageSql(limit, offset)}`;
+  const agg = options.bodyless ? `'[]'::json` : `coalesce(json_agg(_r), '[]'::json)`;
   const total = options.countTotal ? `(select count(*) from ${from}${whereText})` : 'null::int8';
   return {
     sql: `select (${options.stripNulls ? `json_strip_nulls(${agg})` : agg})::text as body, count(*) as n, ${total} as total from (${body}) _r`,
