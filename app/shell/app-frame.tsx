@@ -6,7 +6,7 @@
  * state holders, outermost first: ShopSession, ChatProvider, TourProvider. The holders sit in the
  * root layout so they live across screen changes. The request cache is registered once here.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { usePathname } from 'next/navigation';
 import { ChatProvider } from './chat-provider.tsx';
 import { CenteredMessage } from './loading.tsx';
@@ -35,12 +35,14 @@ export function AppFrame({ children }: { children: ReactNode }) {
   }, []);
 
   if (!started) return <CenteredMessage>Loading…</CenteredMessage>;
-  if (!isShellRoute(pathname)) return <>{children}</>;
+  // Screens that read the address's query (`/invoice/?id=`) suspend until it is known.
+  const screen = <Suspense fallback={<CenteredMessage>Loading…</CenteredMessage>}>{children}</Suspense>;
+  if (!isShellRoute(pathname)) return screen;
   return (
     <ShopSessionProvider>
       <ChatProvider>
         <TourProvider>
-          <Shell>{children}</Shell>
+          <Shell>{screen}</Shell>
         </TourProvider>
       </ChatProvider>
     </ShopSessionProvider>
