@@ -147,6 +147,11 @@ describe('query strings', () => {
     await expectRefused(await get(`/t_h?or=${q(unbalanced)}`), 400, 'PGRST100');
   });
 
+  it('bounds the number of embedded resources', async () => {
+    const wide = Array.from({ length: 70 }, (_, i) => `c${i}:t_h_child(id)`).join(',');
+    await expectRefused(await get(`/t_h?select=${q(wide)}`), 400, 'PGRST100');
+  });
+
   it('bounds in lists and the number of filters', async () => {
     const many = Array.from({ length: LIMITS.maxListItems + 1 }, (_, i) => i % 10).join(',');
     await expectRefused(await get(`/t_h?id=in.(${many})`), 400, 'PGRST100');

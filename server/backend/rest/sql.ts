@@ -94,9 +94,13 @@ interface Node {
   offset?: number;
 }
 
+/** Most resources (the top one and its embeds) one request may read: each is a subquery. */
+export const MAX_RESOURCES = 64;
+
 class Aliases {
   private n = 0;
   next(): string {
+    if (this.n >= MAX_RESOURCES) throw parseError(`A request may embed at most ${MAX_RESOURCES - 1} resources`);
     return `t${this.n++}`;
   }
 }
