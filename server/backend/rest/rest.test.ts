@@ -468,5 +468,23 @@ describe('the shop schema', () => {
     expect(december.data).toEqual([{ qty: 2, line_total: 61, sales: { bill_date: '2026-12-05', invoice_no: 2 } }]);
     const other = await bob.client.from('sale_items').select('qty');
     expect(other.data).toEqual([]);
+
+    const categories = await shop.from('sale_items').select('qty, products(category)').order('qty');
+    expect(categories.data).toEqual([
+      { qty: 1, products: { category: 'Medicine' } },
+      { qty: 2, products: { category: 'Medicine' } },
+    ]);
+    const expiring = await shop.from('batches').select('batch_no, products(name)').lt('expiry_date', '2026-12-31');
+    expect(expiring.data).toEqual([{ batch_no: 'B0', products: { name: 'Dolo 650' } }]);
+    const purchase = (await shop.from('purchases').select('id').single()).data!;
+    const batch = (await shop.from('batches').select('id').eq('batch_no', 'B1').single()).data!;
+    await backend.db.query(
+      `insert into public.purchase_items (tenant_id, purchase_id, product_id, batch_id, qty, cost_price, mrp) values ($1, $2, $3, $4, 10, 20, 30.5)`,
+      [tenant, purchase.id, product!.id, batch.id],
+    );
+    const lines = await shop.from('purchase_items').select('qty, products(name, generic), batches(batch_no, expiry_date)').eq('purchase_id', purchase.id);
+    expect(lines.data).toEqual([{ qty: 10, products: { name: 'Dolo 650', generic: 'Paracetamol' }, batches: { batch_no: 'B1', expiry_date: '2027-01-31' } }]);
+    const tenants = await shop.from('tenants').select('*').limit(1).maybeSingle();
+    expect(tenants.data).toMatchObject({ name: 'Alice Medicals', owner_id: alice.id });
   });
 });
