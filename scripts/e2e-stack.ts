@@ -147,7 +147,14 @@ export async function startE2eStack(): Promise<E2eStackInfo & { close(): Promise
     {},
     { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), siteUrl: appUrl, autoConfirm: true },
   );
-  const backend = await startBackend(config, { hostname: '127.0.0.1' });
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  try {
+    backend = await startBackend(config, { hostname: '127.0.0.1' });
+  } catch (error) {
+    await buildDone.catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const stops: (() => Promise<void>)[] = [() => backend.close()];
   const close = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
