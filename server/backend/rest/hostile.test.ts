@@ -110,6 +110,8 @@ describe('query strings', () => {
     ['embed outside the public schema', `/t_h?select=*,users(*)`, 400, 'PGRST200'],
     ['table outside the public schema', `/auth.users`, 404, 'PGRST205'],
     ['catalogue table', `/pg_roles`, 404, 'PGRST205'],
+    ['path traversal', `/t_h/..%2F..%2Fauth%2Fv1%2Fuser`, 404, 'PGRST125'],
+    ['nested path', `/t_h/1`, 404, 'PGRST125'],
     ['another schema by profile', `/t_h`, 406, 'PGRST106', { 'accept-profile': 'auth' }],
     ['function outside the public schema', `/rpc/pg_sleep?seconds=1`, 404, 'PGRST202'],
     ['set_config through rpc', `/rpc/set_config?setting_name=role&new_value=postgres&is_local=true`, 404, 'PGRST202'],

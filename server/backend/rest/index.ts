@@ -2,12 +2,20 @@
  * /rest/v1: the PostgREST-compatible REST layer of the local backend. Tables and views of schema
  * `public` at /TABLE, functions at /rpc/NAME, each request one transaction as the caller's role
  * so that row-level security decides what is seen and changed.
+ *
+ * Where it is deliberately stricter than PostgREST: a token whose role is not anon, authenticated
+ * or service_role is refused (PostgREST would switch to any role the database lets it); UPDATE and
+ * DELETE need a filter (as Supabase's safeupdate enforces) and take no limit or order; a request
+ * cannot ask for its transaction to be rolled back; bodies are JSON of at most 1 MB; lists,
+ * nesting, filters and embeds per request are bounded (parser.ts LIMITS, sql.ts MAX_RESOURCES).
+ * Not provided: CSV and plan output, PUT, many-to-many embeds through a junction table, and
+ * relationships of views.
  */
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { authenticate } from './auth.ts';
-import { toApiError } from './errors.ts';
+import { ApiError, toApiError } from './errors.ts';
 import { errorResponse, handleRest, type RestDeps } from './handler.ts';
 import { EXPOSED_SCHEMA, SchemaCache } from './schema-cache.ts';
 
@@ -50,5 +58,6 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
   });
   app.all('/rpc/:name', (c) => handleRest(deps, c.req.raw, { kind: 'rpc', name: c.req.param('name') }));
   app.all('/:name', (c) => handleRest(deps, c.req.raw, { kind: 'table', name: c.req.param('name') }));
+  app.all('*', () => errorResponse(new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')));
   return app;
 }
