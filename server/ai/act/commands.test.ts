@@ -60,6 +60,12 @@ const CASES: [string, Case][] = [
   ['loose-only stock', { message: 'sell 5 tabs combiflam', expect: sale([['Combiflam', 5, 2.13, 'unit']], { total: 10.65 }) }],
   ['part of a strip becomes tablets', { message: 'sell 1.5 strips saridon', expect: sale([['Saridon', 15, 4.5, 'unit']], { total: 67.5 }) }],
   ['bottles', { message: 'sell 2 bottles benadryl', expect: sale([['Benadryl Cough Syrup', 2, 125]], { total: 250 }) }],
+  ['strength and form after the name are the product, not a quantity', { message: 'sell 1 pan 40 tab', expect: sale([['Pan 40', 1, 155]]) }],
+  ['tablets after the name are a quantity', { message: 'sell crocin 5 tablets', expect: sale([['Crocin Advance', 5, 1.33, 'unit']]) }],
+  ['bare quantity after the name', { message: 'crocin 2', expect: sale([['Crocin Advance', 2, 20]]) }],
+  ['items in a row without "and"', { message: 'sell 2 dolo 1 crocin', expect: sale([['Dolo 650', 2, 29.5], ['Crocin Advance', 1, 20]]) }],
+  ['names in a row without quantities', { message: 'sell dolo crocin', expect: sale([['Dolo 650', 1, 29.5], ['Crocin Advance', 1, 20]]) }],
+  ['quantity 0 is refused, not billed', { message: 'sell 0 dolo', expect: { type: null, says: ['quantity 0'] } }],
   ['FEFO price: earliest sellable batch, not the expired one', { message: 'sell 1 dolo', expect: sale([['Dolo 650', 1, 29.5]], { never: ['28.00', '30.91'] }) }],
 
   // Payment and customer phrases
@@ -116,6 +122,7 @@ const CASES: [string, Case][] = [
   ['"which one?" keeps its quantity and the rest of the bill', { history: ['sell 2 pan and 1 dolo'], message: 'pan d', expect: sale([['Dolo 650', 1, 29.5], ['Pan D', 2, 199]]) }],
   ['two follow-ups replayed', { history: ['sell 2 dolo', 'make it 3'], message: 'by upi', expect: sale([['Dolo 650', 3, 29.5]], { payment: 'upi' }) }],
   ['a question in between keeps the draft', { history: ['sell 2 dolo', "what's today's sales?"], message: 'make it 4', expect: sale([['Dolo 650', 4, 29.5]]) }],
+  ['a follow-up with nothing to follow', { message: 'make it 3', expect: { type: null, says: ['no bill in progress'] } }],
   ['cancel', { history: ['sell 2 dolo'], message: 'cancel', expect: { type: null, says: ['cancelled'] } }],
   ['a new "sell" starts a new bill', { history: ['sell 2 dolo'], message: 'sell 1 crocin', expect: sale([['Crocin Advance', 1, 20]]) }],
   ['stock-in follow-up', { history: ['add 20 strips dolo 650 batch X1 exp 05/27'], message: 'make it 25', expect: { type: 'confirm_stock', stock: { product_id: 'p-dolo650', qty: 25, batch_no: 'X1', expiry: '2027-05-31' } } }],

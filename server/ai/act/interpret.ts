@@ -141,6 +141,9 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
       return { draft: followed.draft, answer: final ? (followed.reply ? { reply: followed.reply } : saleAnswer(followed.draft, snapshot)) : undefined };
     }
   }
+  if (/^(?:make|change|set) (?:it|that|this)\b|^(?:add )?(?:one|1|a) more$|^(?:remove|delete|drop) /.test(t)) {
+    return keep(() => ({ reply: 'There is no bill in progress — say what to sell, for example *sell 2 Dolo 650*.' }))();
+  }
   return sell(t, draft, snapshot, final);
 }
 

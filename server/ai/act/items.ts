@@ -12,6 +12,8 @@ export interface ItemPhrase {
   qty: number | null;
   unit: UnitMode | null;
   name: string;
+  /** the quantity came after the name ("pan 40 tab" may also be the product Pan 40) */
+  trailing?: boolean;
 }
 
 const PACK_WORDS =
@@ -40,6 +42,7 @@ export function parseItemPhrase(phrase: string): ItemPhrase {
   let words = squash(phrase).split(' ').filter(Boolean);
   let qty: number | null = null;
   let unit: UnitMode | null = null;
+  let trailing = false;
 
   // Leading quantity and unit: "2 strips of dolo", "ek strip crocin", "10 tablets dolo".
   if (words.length > 1) {
@@ -64,13 +67,16 @@ export function parseItemPhrase(phrase: string): ItemPhrase {
         qty = q;
         unit = lastUnit;
         words = words.slice(0, -2);
+        trailing = true;
       }
     } else if (/^x\d+$|^\d+x$/.test(last)) {
       qty = Number(last.replace('x', ''));
       words = words.slice(0, -1);
+      trailing = true;
     } else if (words.length > 2 && /^(?:x|qty|quantity|\*)$/.test(words[words.length - 2]) && /^\d+$/.test(last)) {
       qty = Number(last);
       words = words.slice(0, -2);
+      trailing = true;
     }
   }
   // A unit word left on its own at the front ("strip dolo") or the back ("dolo strip").
@@ -80,5 +86,5 @@ export function parseItemPhrase(phrase: string): ItemPhrase {
   }
   while (words.length > 1 && FILLER.test(words[0])) words = words.slice(1);
   while (words.length > 1 && FILLER.test(words[words.length - 1])) words = words.slice(0, -1);
-  return { qty, unit, name: words.join(' ') };
+  return trailing ? { qty, unit, name: words.join(' '), trailing } : { qty, unit, name: words.join(' ') };
 }

@@ -9,7 +9,7 @@ import { escapeInline } from '../common/markdown.ts';
 import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, orList } from './catalog.ts';
-import { parseItemPhrase, type UnitMode } from './items.ts';
+import { parseItemPhrase, type ItemPhrase, type UnitMode } from './items.ts';
 import { titleCase, type PaymentMode } from './text.ts';
 
 export interface DraftLine {
@@ -82,11 +82,55 @@ export function putLine(draft: SaleDraft, product: ShopProduct, qty: number, uni
   return true;
 }
 
+const MAX_SPLIT_WORDS = 12;
+
+/**
+ * Reads one spoken item against the shop. When the words as a whole name nothing, two readings
+ * people use without "and" are tried: a bare quantity after the name ("crocin 2"), and several
+ * items in a row ("dolo crocin", "2 dolo 1 crocin"), split where every part names a product.
+ */
+function readItems(phrase: string, snapshot: ShopSnapshot): ItemPhrase[] {
+  const item = parseItemPhrase(phrase);
+  if (item.trailing) {
+    // "pan 40 tab" is the product Pan 40 when the shop has it; "crocin 3 strips" is three Crocin.
+    const whole = findProduct(snapshot, phrase);
+    if (whole.kind === 'match' && /\d/.test(whole.name) && phrase.split(' ').some((w) => /^\d+$/.test(w) && whole.name.includes(w))) {
+      return [{ qty: null, unit: null, name: phrase }];
+    }
+  }
+  if (!item.name || findProduct(snapshot, item.name).kind !== 'none') return [item];
+  const words = item.name.split(' ');
+  const last = words[words.length - 1];
+  if (item.qty === null && words.length > 1 && /^\d{1,3}$/.test(last)) {
+    const rest = words.slice(0, -1).join(' ');
+    if (findProduct(snapshot, rest).kind === 'match') return [{ qty: Number(last), unit: item.unit, name: rest }];
+  }
+  const split = splitRun(phrase.split(' '), snapshot);
+  return split ?? [item];
+}
+
+function splitRun(words: string[], snapshot: ShopSnapshot): ItemPhrase[] | null {
+  if (words.length < 2 || words.length > MAX_SPLIT_WORDS) return null;
+  for (let cut = words.length - 1; cut >= 1; cut--) {
+    const left = parseItemPhrase(words.slice(0, cut).join(' '));
+    if (!left.name || findProduct(snapshot, left.name).kind !== 'match') continue;
+    const rightText = words.slice(cut).join(' ');
+    const right = parseItemPhrase(rightText);
+    if (right.name && findProduct(snapshot, right.name).kind === 'match') return [left, right];
+    const more = splitRun(words.slice(cut), snapshot);
+    if (more) return [left, ...more];
+  }
+  return null;
+}
+
 /** Resolves spoken items against the shop and adds them to the draft. */
 export function addItems(draft: SaleDraft, phrases: string[], snapshot: ShopSnapshot, mode: 'add' | 'set' = 'add'): void {
-  for (const phrase of phrases) {
-    const item = parseItemPhrase(phrase);
+  for (const item of phrases.flatMap((p) => readItems(p, snapshot))) {
     if (!item.name || !/[a-z]/.test(item.name)) continue;
+    if (item.qty !== null && !(item.qty > 0)) {
+      draft.unresolved.push(`${titleCase(item.name)} (quantity ${item.qty})`);
+      continue;
+    }
     const found = findProduct(snapshot, item.name);
     if (found.kind === 'match') {
       // The answer to an earlier "which one?" takes that item's quantity.
@@ -99,7 +143,7 @@ export function addItems(draft: SaleDraft, phrases: string[], snapshot: ShopSnap
         draft.pending.splice(waiting, 1);
       }
       if (!putLine(draft, found.item, qty ?? 1, unit ?? 'pack', mode)) {
-        draft.unresolved.push(`${phrase} (whole packs only)`);
+        draft.unresolved.push(`${found.item.name} (whole packs only)`);
       }
     } else if (found.kind === 'ambiguous') {
       draft.pending.push({ said: item.name, qty: item.qty, unit: item.unit, candidates: found.candidates.map((c) => c.item) });
@@ -181,12 +225,17 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
     notes.push(`*${escapeInline(p.said)}* could be ${orList(p.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say which one.`);
   }
 
+  const notFound = draft.unresolved.filter((u) => !u.endsWith(')'));
+  const refused = unresolved.filter((u) => u.endsWith(')') && !/\(Schedule H1?\)$/.test(u));
   if (lines.length === 0) {
-    const missing = draft.unresolved.length > 0 ? `I couldn't find ${orList(draft.unresolved.map((u) => `*${escapeInline(u)}*`), 'and')} in your products.` : '';
-    const unbillable = unresolved.filter((u) => !draft.unresolved.includes(u) && /\((?:out of stock)\)$/.test(u));
-    const stockNote = unbillable.length > 0 ? `Can't bill ${orList(unbillable.map((u) => escapeInline(u)), 'and')}.` : '';
-    const reply = [missing, stockNote, ...notes].filter(Boolean).join('\n\n') || 'Nothing to bill yet — tell me what to sell, e.g. *sell 2 Dolo 650*.';
-    return { reply };
+    const reply = [
+      notFound.length > 0 ? `I couldn't find ${orList(notFound.map((u) => `*${escapeInline(u)}*`), 'and')} in your products.` : '',
+      refused.length > 0 ? `Can't bill ${orList(refused.map((u) => escapeInline(u)), 'and')}.` : '',
+      ...notes,
+    ]
+      .filter(Boolean)
+      .join('\n\n');
+    return { reply: reply || 'Nothing to bill yet — tell me what to sell, e.g. *sell 2 Dolo 650*.' };
   }
 
   const payment: PaymentMode = draft.payment ?? 'cash';
@@ -196,9 +245,8 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
   const who = draft.customerName || draft.customerPhone ? ` for ${escapeInline(draft.customerName ?? draft.customerPhone ?? '')}` : '';
   const count = lines.length === 1 ? '1 item' : `${lines.length} items`;
   const head = `Bill ready${who}: ${count}, total **${formatPaise(total)}** (${payment === 'upi' ? 'UPI' : payment}). Check it and tap **Confirm & bill**.`;
-  if (unresolved.length > 0 && draft.unresolved.length > 0) {
-    notes.unshift(`Not found in your products: ${draft.unresolved.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
-  }
+  if (refused.length > 0) notes.unshift(`Left off the bill: ${refused.map((u) => escapeInline(u)).join(', ')}.`);
+  if (notFound.length > 0) notes.unshift(`Not found in your products: ${notFound.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
   return {
     reply: [head, ...notes].join('\n\n'),
     action: {
