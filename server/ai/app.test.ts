@@ -148,6 +148,18 @@ describe('limits and failures', () => {
     expect((await post('/api/act', { message: 'a' }, tokenA, limited)).status).toBe(429);
   });
 
+  it('answers clearly when an engine is not installed, and the other endpoints still work', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const partial = aiApp({ modules: { vision: './no-such-engine/index.ts' } });
+      const res = await post('/api/vision', { image: 'data:image/jpeg;base64,/9j/4AAQ' }, tokenA, partial);
+      expect(res).toMatchObject({ status: 503, body: { ok: false, error: 'Photo reading is not available on this server yet.' } });
+      expect((await post('/api/act', { message: 'open inventory' }, tokenA, partial)).body.action).toMatchObject({ route: '/inventory' });
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('stops a call that outruns its time limit, and the handler sees the abort', async () => {
     let aborted = false;
     const slow = aiApp({

@@ -25,6 +25,8 @@ export interface AiAppOptions {
   env?: Record<string, string | undefined>;
   /** Replaces the endpoint handlers (tests); the rest are loaded from their modules. */
   handlers?: Partial<Record<AiEndpoint, AiHandler>>;
+  /** Where an endpoint's engine module is, relative to this file (tests; the defaults are ./<name>/index.ts). */
+  modules?: Partial<Record<AiEndpoint, string>>;
   /** Replaces per-endpoint limits (tests). */
   limits?: Partial<Record<AiEndpoint, Partial<EndpointLimits>>>;
   /** The clock behind the rate limits (tests). */
@@ -130,7 +132,7 @@ export function createAiApp(options: AiAppOptions): Hono {
     const spec = ENDPOINTS[endpoint];
     try {
       // A variable specifier: the module may not exist on every installation.
-      const modulePath = spec.module;
+      const modulePath = options.modules?.[endpoint] ?? spec.module;
       const mod = (await import(modulePath)) as Record<string, unknown>;
       const fn = mod[spec.exportName];
       if (typeof fn !== 'function') return null;
