@@ -14,7 +14,8 @@ import { EXPOSED_SCHEMA, type SchemaCache } from './schema-cache.ts';
 import { buildDelete, buildInsert, buildRead, buildUpdate, tableSource, type Statement } from './sql.ts';
 
 /** Largest JSON body the REST layer reads. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+// Large enough for a whole imported product list in one import_data call.
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
 export interface RestDeps {
   db: Database;

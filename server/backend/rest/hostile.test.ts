@@ -220,7 +220,7 @@ describe('bodies', () => {
       start(controller) {
         const piece = new TextEncoder().encode('x'.repeat(64 * 1024));
         controller.enqueue(new TextEncoder().encode('[{"name":"'));
-        for (let i = 0; i < 20; i++) controller.enqueue(piece);
+        for (let i = 0; i <= MAX_BODY_BYTES / piece.byteLength; i++) controller.enqueue(piece);
         controller.enqueue(new TextEncoder().encode('"}]'));
         controller.close();
       },
