@@ -86,6 +86,9 @@ const CASES: [string, Case][] = [
   ['new customer with phone', { message: 'sell 1 dolo for Priya 91234 56789', expect: sale([['Dolo 650', 1, 29.5]], { customer_name: 'Priya', customer_phone: '9123456789' }) }],
   ['+91 and dashes', { message: 'sell 1 dolo to +91 98450-12345', expect: sale([['Dolo 650', 1, 29.5]], { customer_name: 'Ramesh Kumar', customer_phone: '9845012345' }) }],
   ['known customer gets their stored phone', { message: 'sell 2 dolo for Tarvin', expect: sale([['Dolo 650', 2, 29.5]], { customer_name: 'Tarvin', customer_phone: '9876500001' }) }],
+  ['customer first, with a colon', { message: 'bill for ramesh kumar: 2 dolo, 1 crocin', expect: sale([['Dolo 650', 2, 29.5], ['Crocin Advance', 1, 20]], { customer_name: 'Ramesh Kumar', customer_phone: '9845012345' }) }],
+  ['Hinglish customer first (… ko)', { message: 'customer sunita ko 2 dolo udhaar', expect: sale([['Dolo 650', 2, 29.5]], { customer_name: 'Sunita Shah', payment: 'credit' }) }],
+  ['"give me"', { message: 'give me 2 dolo', expect: sale([['Dolo 650', 2, 29.5]]) }],
   ['two customers called Ramesh: no phone is guessed', { message: 'sell 1 limcee to ramesh', expect: sale([['Limcee', 1, 25]], { customer_name: 'Ramesh', customer_phone: '' }) }],
 
   // Spoken forms, spacing, misspellings, generics
@@ -202,6 +205,8 @@ const CASES: [string, Case][] = [
   ['expired stock', { message: 'show expired stock', expect: { type: null, says: ['DL2301'], never: ['Limcee'] } }],
   ['stock of a product', { message: 'stock of Dolo', expect: { type: null, says: ['23 strips', '₹29.50', 'DL2405'] } }],
   ['stock of an ambiguous name lists both', { message: 'how many pan do we have', expect: { type: null, says: ['Pan 40', 'Pan D', '16 strips'] } }],
+  ['"how much stock of"', { message: 'how much stock of pan d', expect: { type: null, says: ['**Pan D**: 16 strips'] } }],
+  ['"what did I sell today"', { message: 'what did I sell today', expect: { type: null, says: ['₹250.56'] } }],
   ['price question', { message: 'price of crocin', expect: { type: null, says: ['₹20.00'] } }],
   ['low stock', { message: 'low stock', expect: { type: null, says: ['Pan 40', 'Saridon'], never: ['Crocin'] } }],
   ['greeting gets help', { message: 'hello', expect: { type: null, says: ['sell 2 Dolo 650'] } }],

@@ -64,7 +64,7 @@ export const HELP =
   '- *what should I order?* · *open inventory* · *how do I accept UPI payments?*';
 
 const SELL_LEAD =
-  /^(?:please\s+)?(?:sell|bill|billing|give|sale|new bill(?:\s+for)?|make\s+(?:a\s+)?bill(?:\s+(?:for|of))?|create\s+(?:a\s+)?bill(?:\s+(?:for|of))?|i want|i need|need|want|chahiye|dedo|de do)\b\s*/;
+  /^(?:please\s+)?(?:(?:sell|give|bill)(?:\s+(?:me|us|him|her|them))?|billing|sale|new bill|make\s+(?:a\s+)?bill(?:\s+of)?|create\s+(?:a\s+)?bill(?:\s+of)?|i want|i need|need|want|chahiye|dedo|de do)\b\s*/;
 const SELL_TAIL = /\s*\b(?:de do|dedo|dena|de dijiye|dijiye|chahiye|please|pls|plz|bill karo|bill kar do)$/;
 const STOCK_LEAD = /^(?:please\s+)?(?:add\s+(?:new\s+)?stock|add\s+to\s+stock|stock\s*in|stock\s+add|new\s+stock|received|receive|recieved|inward|got|purchased?)\b/;
 const STOCK_MARKERS = /\b(?:batch|b no|bno|lot|exp|expiry|mrp|stock|inventory)\b/;
@@ -194,12 +194,16 @@ async function navigate(target: string, shop: ShopData): Promise<ActAnswer> {
 }
 
 function answerQuestion(t: string, snapshot: ShopSnapshot): string | null {
-  const sellish = SELL_LEAD.test(t) || /^\d/.test(t);
+  // A quantity before a word ("2 dolo") makes it a sale, whatever else it says.
+  const sellish = SELL_LEAD.test(t) || /^\d/.test(t) || (/\b\d+(?:\.\d+)?\s+[a-z]/.test(t) && !/\b(?:days?|months?|weeks?)\b/.test(t));
   if (
     !sellish &&
     /\b(?:sales?|sold|revenue|collection|business|bikri|kamai|income|turnover|galla)\b/.test(t) &&
     /\b(?:today|aaj|yesterday|kal|week|month|so far|total|how much|kitna|kitni|what|show|tell)\b/.test(t)
   ) {
+    return salesAnswer(snapshot, periodOf(t, snapshot.today));
+  }
+  if (/^(?:what|how much|how many|kitna|kitni|kya)\b.*\b(?:sell|sold|bech[a-z]*)\b/.test(t) && !/\b(?:should|to)\b/.test(t)) {
     return salesAnswer(snapshot, periodOf(t, snapshot.today));
   }
   const owesWords = /\b(?:owe|owes|owing|outstanding|udhaar|udhar|baki|baaki|pending payments?|dues|receivables?|credit list)\b/;
@@ -219,6 +223,7 @@ function answerQuestion(t: string, snapshot: ShopSnapshot): string | null {
   const asked =
     /^(?:what is |whats |what s |check |show |tell me |show me )?(?:the )?(?:stock|inventory|quantity|qty|price|mrp|rate|cost)\s+(?:of|for)\s+(.+)$/.exec(t) ??
     /^(?:how many|how much)\s+(?:stock of\s+)?(.+?)\s+(?:do (?:i|we) have|in stock|left|is there|are there|is left|are left|available|have i got)$/.exec(t) ??
+    /^(?:how much|how many)\s+(?:stock|qty|quantity|packs|strips)\s+(?:of|for)\s+(.+)$/.exec(t) ??
     /^(?:do (?:i|we) have|is there|are there|have (?:i|we) got|any)\s+(.+?)(?:\s+(?:in stock|left|available))?$/.exec(t) ??
     /^(.+?)\s+(?:stock|ka stock|ki stock|kitna hai|kitne hai|kitna bacha|hai kya|available|in stock|price|mrp|ka rate|kitne ka|kitne ki)$/.exec(t);
   if (asked && asked[1] && /[a-z]/.test(asked[1])) return stockQuestion(snapshot, squash(asked[1].replace(/\b(?:the|any)\b/g, ' ')));
@@ -376,7 +381,14 @@ function sell(t: string, draft: Draft, snapshot: ShopSnapshot, final: boolean): 
   let body = t.replace(SELL_LEAD, '').replace(SELL_TAIL, '');
   const { phone, rest } = takePhone(body);
   const paid = takePayment(rest);
-  const who = readCustomer(paid.rest, snapshot);
+  // The customer may come first: "for Ramesh: 2 dolo", "customer Sunita ko 2 dolo", "Ramesh ko 2 dolo".
+  const first =
+    /^(?:for|to|customer|cust)\s+([a-z][a-z .]{0,40}?)\s*(?::|\bko\b|-)\s*(.+)$/.exec(paid.rest) ??
+    /^([a-z]+(?: [a-z]+)?)\s+ko\s+(.+)$/.exec(paid.rest);
+  const who =
+    first && findProduct(snapshot, first[1]).kind !== 'match'
+      ? { name: squash(first[1]), rest: first[2] }
+      : readCustomer(paid.rest, snapshot);
   body = who.rest;
   const next = emptySale();
   next.payment = paid.payment;

@@ -17,7 +17,7 @@ export function normalizeCommand(message: string): string {
     .replace(/["“”'’‘`!?]/g, ' ')
     .replace(/₹/g, ' rs ')
     .replace(/\brs\.(?=\s*\d)/g, 'rs ')
-    .replace(/([,;&+()[\]\n])/g, ' $1 ')
+    .replace(/([,;:&+()[\]\n])/g, ' $1 ')
     .replace(/\s+/g, ' ')
     .trim();
   if (!plain) return '';
