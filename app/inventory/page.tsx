@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { InventoryScreen } from './inventory-screen.tsx';
 
 export default function InventoryPage() {
-  return <ScreenHeading title="Inventory" />;
+  return <InventoryScreen />;
 }

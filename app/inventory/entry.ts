@@ -1,0 +1,306 @@
+/**
+ * Product and batch entry rules: the form values and their checks, the records sent to the
+ * backend, the catalogue look-up text, the label reading's expiry date and the spoken-name
+ * match. Plain functions; the forms in product-form.tsx and batch-form.tsx only call them.
+ */
+import type { DrugSchedule, MedicineReference, Product } from '../../shared/records.ts';
+import { PRODUCT_CATEGORIES } from '../../shared/records.ts';
+import type { StockRow } from './stock.ts';
+
+/** The product form's values, all as typed. */
+export interface ProductForm {
+  name: string;
+  generic: string;
+  manufacturer: string;
+  hsn: string;
+  gst_rate: string;
+  unit: string;
+  rack: string;
+  reorder_level: string;
+  schedule: '' | DrugSchedule;
+  category: string;
+  units_per_pack: string;
+}
+
+export const EMPTY_PRODUCT_FORM: ProductForm = {
+  name: '',
+  generic: '',
+  manufacturer: '',
+  hsn: '',
+  gst_rate: '12',
+  unit: 'strip',
+  rack: '',
+  reorder_level: '10',
+  schedule: '',
+  category: 'Medicine',
+  units_per_pack: '1',
+};
+
+/** The add-batch form's values, all as typed; the quantity counts whole packs. */
+export interface BatchForm {
+  batch_no: string;
+  expiry_date: string;
+  qty: string;
+  cost_price: string;
+  mrp: string;
+}
+
+export const EMPTY_BATCH_FORM: BatchForm = { batch_no: '', expiry_date: '', qty: '', cost_price: '', mrp: '' };
+
+/** Batch details read from a label photo, waiting for the next product save. */
+export interface PendingLabelBatch {
+  batch_no: string;
+  expiry_date: string;
+  mrp: string;
+}
+
+/** What goes into `products` on a save. */
+export interface ProductRecord {
+  name: string;
+  generic: string | null;
+  manufacturer: string | null;
+  hsn: string | null;
+  rack: string | null;
+  gst_rate: number;
+  unit: string;
+  reorder_level: number;
+  schedule: DrugSchedule | null;
+  category: string;
+  units_per_pack: number;
+}
+
+export interface BatchRecord {
+  product_id: string;
+  batch_no: string;
+  expiry_date: string;
+  qty: number;
+  cost_price: number;
+  mrp: number;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function numberOrNull(typed: string): number | null {
+  const trimmed = typed.trim();
+  if (trimmed === '') return null;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : null;
+}
+
+function textOrNull(typed: string): string | null {
+  const trimmed = typed.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * Loose units in one pack: the typed number rounded to the nearest whole number (halves up) and
+ * at least 1; empty, unreadable or zero text counts as 1 (sold whole only).
+ */
+export function unitsPerPack(typed: string): number {
+  const n = numberOrNull(typed);
+  if (n === null) return 1;
+  return Math.max(1, Math.floor(n + 0.5));
+}
+
+/** The form's values for an existing product, missing fields at their form defaults. */
+export function productFormOf(product: Product): ProductForm {
+  const schedule = product.schedule === 'H' || product.schedule === 'H1' ? product.schedule : '';
+  const numberText = (value: unknown, fallback: string) =>
+    value === null || value === undefined || value === '' ? fallback : String(Number(value));
+  return {
+    name: product.name ?? '',
+    generic: product.generic ?? '',
+    manufacturer: product.manufacturer ?? '',
+    hsn: product.hsn ?? '',
+    gst_rate: numberText(product.gst_rate, '12'),
+    unit: product.unit || 'strip',
+    rack: product.rack ?? '',
+    reorder_level: numberText(product.reorder_level, '10'),
+    schedule,
+    category: product.category || 'Medicine',
+    units_per_pack: numberText(product.units_per_pack, '1'),
+  };
+}
+
+export const PRODUCT_ERRORS = {
+  name: 'Product name is required.',
+  gst: 'GST rate must be a number between 0 and 100.',
+  reorder: 'Reorder level must be a non-negative whole number.',
+} as const;
+
+/** Checks the product form in order (the first failure wins) and builds the record to send. */
+export function checkProductForm(form: ProductForm): Checked<ProductRecord> {
+  const name = form.name.trim();
+  if (name === '') return { ok: false, error: PRODUCT_ERRORS.name };
+  const gst = numberOrNull(form.gst_rate);
+  if (gst === null || gst < 0 || gst > 100) return { ok: false, error: PRODUCT_ERRORS.gst };
+  const reorder = numberOrNull(form.reorder_level);
+  if (reorder === null || !Number.isInteger(reorder) || reorder < 0) return { ok: false, error: PRODUCT_ERRORS.reorder };
+  const category = form.category.trim() === '' ? 'Medicine' : form.category;
+  return {
+    ok: true,
+    value: {
+      name,
+      generic: textOrNull(form.generic),
+      manufacturer: textOrNull(form.manufacturer),
+      hsn: textOrNull(form.hsn),
+      rack: textOrNull(form.rack),
+      gst_rate: gst,
+      unit: form.unit.trim() || 'strip',
+      reorder_level: reorder,
+      schedule: form.schedule === 'H' || form.schedule === 'H1' ? form.schedule : null,
+      category,
+      units_per_pack: unitsPerPack(form.units_per_pack),
+    },
+  };
+}
+
+export const BATCH_ERRORS = {
+  batchNo: 'Batch number is required.',
+  expiry: 'Expiry date is required.',
+  qty: 'Quantity must be a positive whole number.',
+  mrp: 'MRP must be a positive number.',
+  cost: 'Cost price must be a non-negative number.',
+} as const;
+
+/** Checks the add-batch form in order and builds the batch row; a blank cost price is 0. */
+export function checkBatchForm(form: BatchForm, productId: string): Checked<BatchRecord> {
+  const batchNo = form.batch_no.trim();
+  if (batchNo === '') return { ok: false, error: BATCH_ERRORS.batchNo };
+  const expiry = form.expiry_date.trim();
+  if (expiry === '') return { ok: false, error: BATCH_ERRORS.expiry };
+  const qty = numberOrNull(form.qty);
+  if (qty === null || !Number.isInteger(qty) || qty <= 0) return { ok: false, error: BATCH_ERRORS.qty };
+  const mrp = numberOrNull(form.mrp);
+  if (mrp === null || mrp <= 0) return { ok: false, error: BATCH_ERRORS.mrp };
+  let cost = 0;
+  if (form.cost_price.trim() !== '') {
+    const typed = numberOrNull(form.cost_price);
+    if (typed === null || typed < 0) return { ok: false, error: BATCH_ERRORS.cost };
+    cost = typed;
+  }
+  return { ok: true, value: { product_id: productId, batch_no: batchNo, expiry_date: expiry, qty, cost_price: cost, mrp } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Catalogue suggestions
+// ---------------------------------------------------------------------------------------------
+
+/** Names shorter than this look nothing up. */
+export const SUGGEST_MIN_CHARS = 2;
+export const SUGGEST_DELAY_MS = 200;
+export const SUGGEST_LIMIT = 6;
+
+/**
+ * The text looked up for a typed name: trimmed, with the characters that are wildcards or
+ * separators in the backend's filter grammar ("%", "_", ",", "(", ")") removed; none when the
+ * name is too short to look up.
+ */
+export function catalogueQueryText(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed.length < SUGGEST_MIN_CHARS) return null;
+  return trimmed.replace(/[%_,()]/g, '');
+}
+
+/** The suggestions to list: none when the catalogue holds the typed name exactly (ignoring case). */
+export function suggestionsToShow(name: string, found: readonly MedicineReference[]): MedicineReference[] {
+  const typed = name.trim().toLowerCase();
+  if (found.some((row) => (row.name ?? '').toLowerCase() === typed)) return [];
+  return [...found];
+}
+
+/** Choosing a suggestion: its name, and its generic, manufacturer and category where it has them. */
+export function applySuggestion(form: ProductForm, choice: MedicineReference): ProductForm {
+  const category = choice.category && (PRODUCT_CATEGORIES as readonly string[]).includes(choice.category) ? choice.category : null;
+  return {
+    ...form,
+    name: choice.name,
+    generic: choice.generic || form.generic,
+    manufacturer: choice.manufacturer || form.manufacturer,
+    category: category ?? form.category,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Label photo
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * `labelExpiryDate`: a label's expiry text starting "YYYY-MM" → the last day of that month as
+ * YYYY-MM-DD (medicines are good until the end of the printed month); any other text → "".
+ */
+export function labelExpiryDate(expiry: string): string {
+  const m = /^(\d{4})-(\d{2})/.exec(expiry);
+  if (!m) return '';
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (month < 1 || month > 12) return '';
+  // Day 0 of the next month is the last day of this one (setUTCFullYear keeps years 0-99 as written).
+  const day = new Date(0);
+  day.setUTCFullYear(year, month, 0);
+  return `${m[1]}-${m[2]}-${String(day.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** A label field as text: text as it is, none as "", anything else by its text form. */
+export function labelText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export interface LabelReading {
+  form: ProductForm;
+  pending: PendingLabelBatch;
+}
+
+/** A label answer's `fields` → the new product's form and the batch details kept for later. */
+export function readLabelFields(fields: Record<string, unknown>): LabelReading {
+  return {
+    form: {
+      ...EMPTY_PRODUCT_FORM,
+      name: labelText(fields.name),
+      generic: labelText(fields.generic),
+      manufacturer: labelText(fields.manufacturer),
+    },
+    pending: {
+      batch_no: labelText(fields.batch_no),
+      expiry_date: labelExpiryDate(labelText(fields.expiry)),
+      mrp: labelText(fields.mrp),
+    },
+  };
+}
+
+export const LABEL_MESSAGES = {
+  unread: 'Could not read the label — try a clearer photo.',
+  failed: 'Scan failed. Try again.',
+  read: 'Label read — check details, then Save to add the batch.',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Spoken name
+// ---------------------------------------------------------------------------------------------
+
+export type SpokenMatch = { kind: 'batch'; row: StockRow } | { kind: 'new'; name: string } | null;
+
+function firstWord(text: string): string {
+  return text.split(/\s/, 1)[0];
+}
+
+/**
+ * `matchSpokenProduct`: a transcript → the product to add stock to, or a new product's name.
+ * Among the rows in name order, the first whose name equals the transcript (ignoring case);
+ * failing that, the first whose name contains it or is contained in it; failing that, the first
+ * with the same first word. Empty speech gives none.
+ */
+export function matchSpokenProduct(transcript: string, rows: readonly StockRow[]): SpokenMatch {
+  const spoken = transcript.trim();
+  const said = spoken.toLowerCase();
+  if (said === '') return null;
+  const names = rows.map((r) => (r.name ?? '').toLowerCase());
+  let index = names.indexOf(said);
+  if (index < 0) index = names.findIndex((n) => n !== '' && (n.includes(said) || said.includes(n)));
+  if (index < 0) {
+    const word = firstWord(said);
+    index = names.findIndex((n) => firstWord(n) === word);
+  }
+  return index >= 0 ? { kind: 'batch', row: rows[index] } : { kind: 'new', name: spoken };
+}

@@ -1,0 +1,466 @@
+'use client';
+/**
+ * `/inventory`: the stock register. Loads every product and batch once, classifies each product,
+ * and shows summary cards, filters kept per browser tab, the sorted table and the CSV export.
+ * The product and batch forms, the label scan and the spoken-name shortcut fill and save stock.
+ */
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { Loader2, Plus, ScanLine, SlidersHorizontal } from 'lucide-react';
+import { VoiceButton } from '../../ai/VoiceButton.tsx';
+import { scalePhotoToJpeg } from '../../ai/photo.ts';
+import { Button, Card, Field, SelectField, Toast, useToast } from '../../shared/controls/index.ts';
+import { downloadCsv } from '../../shared/csv.ts';
+import { todayIso } from '../../shared/dates.ts';
+import { formatRupees } from '../../shared/format.ts';
+import { useOnlineStatus } from '../../shared/online-status.ts';
+import { PRODUCT_CATEGORIES, type Product } from '../../shared/records.ts';
+import { useSessionValue } from '../../shared/session-value.ts';
+import { BatchFormModal, type BatchFormState } from './batch-form.tsx';
+import {
+  EMPTY_BATCH_FORM,
+  EMPTY_PRODUCT_FORM,
+  LABEL_MESSAGES,
+  checkBatchForm,
+  checkProductForm,
+  matchSpokenProduct,
+  productFormOf,
+  readLabelFields,
+  type PendingLabelBatch,
+} from './entry.ts';
+import { CLOSED_PRODUCT_FORM, ProductFormModal, type ProductFormState } from './product-form.tsx';
+import { insertBatch, insertProduct, loadRegister, readLabelPhoto, updateProduct } from './queries.ts';
+import {
+  CSV_HEADER,
+  DEFAULT_FILTERS,
+  EXPIRY_OPTIONS,
+  SCHEDULE_OPTIONS,
+  SORT_OPTIONS,
+  STATUSES,
+  buildStockRows,
+  classifyStock,
+  cleanStatusSelection,
+  csvFileNameFor,
+  csvRow,
+  filtersActive,
+  localMidnight,
+  sumMrpValue,
+  summarizeStock,
+  visibleStockRows,
+  type StatusKey,
+  type StockFilters,
+  type StockRow,
+} from './stock.ts';
+import { StockTable } from './stock-table.tsx';
+
+/** Label photos are sent at most this large (longest side, pixels) and at this JPEG quality. */
+const LABEL_PHOTO_SIDE = 1280;
+const LABEL_PHOTO_QUALITY = 0.8;
+
+const count = new Intl.NumberFormat('en-IN');
+
+/** The nine filter values and the panel flag, each kept under its own per-tab key. */
+function useStockFilters() {
+  const [search, setSearch] = useSessionValue('inv_f_search', DEFAULT_FILTERS.search);
+  const [status, setStatus] = useSessionValue<StatusKey[]>('inv_f_status', DEFAULT_FILTERS.status);
+  const [expiry, setExpiry] = useSessionValue('inv_f_expiry', DEFAULT_FILTERS.expiry);
+  const [sch, setSch] = useSessionValue('inv_f_sch', DEFAULT_FILTERS.sch);
+  const [cat, setCat] = useSessionValue('inv_f_cat', DEFAULT_FILTERS.cat);
+  const [rack, setRack] = useSessionValue('inv_f_rack', DEFAULT_FILTERS.rack);
+  const [qmin, setQmin] = useSessionValue('inv_f_qmin', DEFAULT_FILTERS.qmin);
+  const [qmax, setQmax] = useSessionValue('inv_f_qmax', DEFAULT_FILTERS.qmax);
+  const [sort, setSort] = useSessionValue('inv_f_sort', DEFAULT_FILTERS.sort);
+  const [panelOpen, setPanelOpen] = useSessionValue('inv_f_open', true);
+
+  const filters: StockFilters = useMemo(
+    () => ({ search, status, expiry, sch, cat, rack, qmin, qmax, sort }),
+    [search, status, expiry, sch, cat, rack, qmin, qmax, sort],
+  );
+  const selected = cleanStatusSelection(status);
+  const toggleStatus = useCallback(
+    (key: StatusKey) =>
+      setStatus((current) => {
+        const clean = cleanStatusSelection(current);
+        return clean.includes(key) ? clean.filter((k) => k !== key) : [...clean, key];
+      }),
+    [setStatus],
+  );
+  const clear = () => {
+    setSearch(DEFAULT_FILTERS.search);
+    setStatus(DEFAULT_FILTERS.status);
+    setExpiry(DEFAULT_FILTERS.expiry);
+    setSch(DEFAULT_FILTERS.sch);
+    setCat(DEFAULT_FILTERS.cat);
+    setRack(DEFAULT_FILTERS.rack);
+    setQmin(DEFAULT_FILTERS.qmin);
+    setQmax(DEFAULT_FILTERS.qmax);
+    setSort(DEFAULT_FILTERS.sort);
+  };
+  return {
+    filters,
+    selected,
+    panelOpen: panelOpen !== false,
+    setPanelOpen,
+    set: { setSearch, setStatus, setExpiry, setSch, setCat, setRack, setQmin, setQmax, setSort },
+    toggleStatus,
+    clear,
+  };
+}
+
+const DOT: Record<string, string> = {
+  slate: 'bg-slate-400',
+  amber: 'bg-amber-500',
+  red: 'bg-red-500',
+  darkred: 'bg-red-800',
+};
+
+function SummaryCard({ label, value, tone, highlighted, onClick }: { label: string; value: string; tone: string; highlighted?: boolean; onClick?: () => void }) {
+  const body = (
+    <>
+      <span className="flex items-center gap-2 text-xs font-medium text-slate-500">
+        <span className={`h-2 w-2 rounded-full ${DOT[tone]}`} aria-hidden />
+        {label}
+      </span>
+      <span className="mt-1 block text-lg font-semibold text-slate-900">{value}</span>
+    </>
+  );
+  const frame = `rounded-xl bg-white px-3 py-2 text-left shadow-sm ${highlighted ? 'border-2 border-brand-600' : 'border border-slate-200'}`;
+  if (!onClick) return <div className={frame}>{body}</div>;
+  return (
+    <button type="button" onClick={onClick} aria-pressed={highlighted} className={`${frame} hover:border-brand-500`}>
+      {body}
+    </button>
+  );
+}
+
+export function InventoryScreen() {
+  const [rows, setRows] = useState<StockRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [midnight, setMidnight] = useState(() => localMidnight());
+  const [openIds, setOpenIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [scanning, setScanning] = useState(false);
+  const [productForm, setProductForm] = useState<ProductFormState>({ ...CLOSED_PRODUCT_FORM, values: EMPTY_PRODUCT_FORM });
+  const [batchForm, setBatchForm] = useState<BatchFormState>({ open: false, row: null, values: EMPTY_BATCH_FORM, error: '', saving: false });
+  const pendingLabel = useRef<PendingLabelBatch | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  const { toast, show, clear: clearToast } = useToast();
+  const online = useOnlineStatus();
+  const { filters, selected, panelOpen, setPanelOpen, set, toggleStatus, clear } = useStockFilters();
+
+  const load = useCallback(async () => {
+    setLoadError('');
+    const result = await loadRegister();
+    if (!mounted.current) return;
+    if (result.error !== undefined) {
+      setLoadError(result.error);
+    } else {
+      const now = localMidnight();
+      setMidnight(now);
+      setRows(buildStockRows(result.data.products, result.data.batches, now));
+    }
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+      clearToast();
+    };
+  }, [load, clearToast]);
+
+  const retry = () => {
+    setLoading(true);
+    void load();
+  };
+
+  // Typing stays responsive on a big register: the table follows the filters a moment later.
+  const deferredFilters = useDeferredValue(filters);
+  const shown = useMemo(() => visibleStockRows(rows, deferredFilters), [rows, deferredFilters]);
+  const shownMrp = useMemo(() => sumMrpValue(shown), [shown]);
+  const summary = useMemo(() => summarizeStock(rows), [rows]);
+  const active = filtersActive(filters);
+
+  const toggleOpen = useCallback((id: string) => {
+    setOpenIds((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  }, []);
+
+  // ---- product form ------------------------------------------------------------------------
+
+  const openNewProduct = useCallback((values = EMPTY_PRODUCT_FORM) => {
+    setProductForm({ open: true, editingId: null, values, error: '', saving: false });
+  }, []);
+
+  const openEditProduct = useCallback((row: StockRow) => {
+    setProductForm({ open: true, editingId: row.id, values: productFormOf(row), error: '', saving: false });
+  }, []);
+
+  const openBatch = useCallback((row: StockRow, values = EMPTY_BATCH_FORM) => {
+    setBatchForm({ open: true, row, values, error: '', saving: false });
+  }, []);
+
+  const saveProduct = async () => {
+    const { editingId, values } = productForm;
+    const checked = checkProductForm(values);
+    if (!checked.ok) {
+      setProductForm((f) => ({ ...f, error: checked.error }));
+      return;
+    }
+    setProductForm((f) => ({ ...f, error: '', saving: true }));
+    const result = editingId ? await updateProduct(editingId, checked.value) : await insertProduct(checked.value);
+    if (!mounted.current) return;
+    if (result.error !== undefined) {
+      setProductForm((f) => ({ ...f, saving: false, error: result.error }));
+      return;
+    }
+    setProductForm((f) => ({ ...f, open: false, saving: false }));
+    show(editingId ? 'Product updated' : 'Product added', 'ok');
+    await load();
+    if (!mounted.current) return;
+    const pending = pendingLabel.current;
+    pendingLabel.current = null;
+    const stored = result.data as Product | null;
+    if (!editingId && pending && stored) {
+      openBatch(classifyStock(stored, [], localMidnight()), { ...EMPTY_BATCH_FORM, batch_no: pending.batch_no, expiry_date: pending.expiry_date, mrp: pending.mrp });
+    }
+  };
+
+  // ---- batch form --------------------------------------------------------------------------
+
+  const saveBatch = async () => {
+    const { row, values } = batchForm;
+    if (!row) return;
+    const checked = checkBatchForm(values, row.id);
+    if (!checked.ok) {
+      setBatchForm((f) => ({ ...f, error: checked.error }));
+      return;
+    }
+    setBatchForm((f) => ({ ...f, error: '', saving: true }));
+    const result = await insertBatch(checked.value);
+    if (!mounted.current) return;
+    if (result.error !== undefined) {
+      setBatchForm((f) => ({ ...f, saving: false, error: result.error }));
+      return;
+    }
+    setBatchForm((f) => ({ ...f, open: false, saving: false }));
+    show(`Batch added to ${row.name}`, 'ok');
+    await load();
+  };
+
+  // ---- label scan and voice ----------------------------------------------------------------
+
+  const scanLabel = async (file: File) => {
+    setScanning(true);
+    try {
+      const image = await scalePhotoToJpeg(file, LABEL_PHOTO_SIDE, LABEL_PHOTO_QUALITY);
+      const answer = await readLabelPhoto(image);
+      if (!mounted.current) return;
+      if ('failed' in answer) {
+        show(LABEL_MESSAGES.failed, 'err');
+        return;
+      }
+      if ('refused' in answer) {
+        show(answer.refused || LABEL_MESSAGES.unread, 'err');
+        return;
+      }
+      const reading = readLabelFields(answer.fields);
+      openNewProduct(reading.form);
+      pendingLabel.current = reading.pending;
+      show(LABEL_MESSAGES.read, 'ok');
+    } catch {
+      if (mounted.current) show(LABEL_MESSAGES.failed, 'err');
+    } finally {
+      if (mounted.current) setScanning(false);
+    }
+  };
+
+  const onFilePicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Reset so that choosing the same file again is a new choice.
+    event.target.value = '';
+    if (file) void scanLabel(file);
+  };
+
+  const onSpoken = (transcript: string) => {
+    const match = matchSpokenProduct(transcript, rows);
+    if (match === null) return;
+    if (match.kind === 'batch') {
+      openBatch(match.row);
+      show(`${match.row.name} — enter quantity`, 'ok');
+    } else {
+      openNewProduct({ ...EMPTY_PRODUCT_FORM, name: match.name });
+      show(`New medicine “${match.name}” — fill details`, 'ok');
+    }
+  };
+
+  const onVoiceError = useCallback((message: string) => show(message, 'err'), [show]);
+
+  const exportCsv = () => {
+    downloadCsv(csvFileNameFor(todayIso()), CSV_HEADER, shown.map(csvRow));
+  };
+
+  const loaded = !loading && !loadError;
+  const hasProducts = rows.length > 0;
+
+  return (
+    <div className="space-y-4">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h1 className="text-xl font-semibold text-slate-900">Inventory</h1>
+          <p className="text-sm text-slate-500">
+            {loading ? 'Loading products…' : `${count.format(rows.length)} product${rows.length === 1 ? '' : 's'} in stock register`}
+          </p>
+        </div>
+        <div className="flex w-full flex-wrap items-center gap-2 sm:w-auto">
+          <input
+            type="search"
+            value={filters.search}
+            onChange={(e) => set.setSearch(e.target.value)}
+            placeholder="Search name, generic, brand, HSN…"
+            aria-label="Search products"
+            className="min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm shadow-xs focus:border-brand-600 focus:ring-2 focus:ring-brand-600/20 focus:outline-none sm:w-64"
+          />
+          <Button variant="outline" title="Toggle filters" onClick={() => setPanelOpen(!panelOpen)} aria-pressed={panelOpen}>
+            <SlidersHorizontal className="h-4 w-4" aria-hidden />
+            {selected.length > 0 ? `Filters (${selected.length})` : 'Filters'}
+          </Button>
+          <input ref={fileInput} type="file" accept="image/*" className="hidden" onChange={onFilePicked} data-testid="label-file" />
+          <Button
+            variant="outline"
+            data-tour-el="inventory-scan"
+            title={online ? 'Scan a medicine strip' : 'Scan needs internet'}
+            disabled={!online || scanning}
+            onClick={() => fileInput.current?.click()}
+          >
+            {scanning ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <ScanLine className="h-4 w-4" aria-hidden />}
+            {online ? 'Scan' : 'Scan (online)'}
+          </Button>
+          <VoiceButton title="Say a medicine name to add stock" onResult={onSpoken} onError={onVoiceError} />
+          <Button data-tour-el="inventory-add" onClick={() => openNewProduct()}>
+            <Plus className="h-4 w-4" aria-hidden />
+            Add product
+          </Button>
+        </div>
+      </div>
+
+      {loaded && hasProducts ? (
+        <div className="grid grid-cols-2 gap-2 sm:grid-cols-3 lg:grid-cols-6">
+          <SummaryCard label="Products" value={count.format(summary.products)} tone="slate" highlighted={selected.length === 0} onClick={() => set.setStatus([])} />
+          <SummaryCard label="Low stock" value={count.format(summary.low)} tone="amber" highlighted={selected.includes('low')} onClick={() => toggleStatus('low')} />
+          <SummaryCard label="Near expiry" value={count.format(summary.near)} tone="red" highlighted={selected.includes('near')} onClick={() => toggleStatus('near')} />
+          <SummaryCard label="Expired" value={count.format(summary.expired)} tone="darkred" highlighted={selected.includes('expired')} onClick={() => toggleStatus('expired')} />
+          <SummaryCard label="Out of stock" value={count.format(summary.out)} tone="slate" highlighted={selected.includes('out')} onClick={() => toggleStatus('out')} />
+          <SummaryCard label="Stock @ MRP" value={formatRupees(summary.mrpValue)} tone="slate" />
+        </div>
+      ) : null}
+
+      {panelOpen && loaded && hasProducts ? (
+        <Card className="space-y-3 p-3" data-testid="filter-panel">
+          <div className="grid grid-cols-2 gap-3 md:grid-cols-4 lg:grid-cols-7">
+            <SelectField label="Expiry within" options={EXPIRY_OPTIONS} value={String(filters.expiry)} onChange={(e) => set.setExpiry(e.target.value)} />
+            <SelectField
+              label="Category"
+              options={[{ value: 'any', label: 'All categories' }, ...PRODUCT_CATEGORIES.map((c) => ({ value: c, label: c }))]}
+              value={String(filters.cat)}
+              onChange={(e) => set.setCat(e.target.value)}
+            />
+            <SelectField label="Schedule" options={SCHEDULE_OPTIONS} value={String(filters.sch)} onChange={(e) => set.setSch(e.target.value)} />
+            <Field label="Rack" placeholder="e.g. A3" value={filters.rack} onChange={(e) => set.setRack(e.target.value)} />
+            <Field label="Min qty" type="number" placeholder="0" value={filters.qmin} onChange={(e) => set.setQmin(e.target.value)} />
+            <Field label="Max qty" type="number" placeholder="∞" value={filters.qmax} onChange={(e) => set.setQmax(e.target.value)} />
+            <SelectField label="Sort by" options={SORT_OPTIONS} value={String(filters.sort)} onChange={(e) => set.setSort(e.target.value)} />
+          </div>
+          <div className="flex flex-wrap items-center gap-2">
+            <span className="text-xs font-medium text-slate-600">Status:</span>
+            {STATUSES.map((s) => {
+              const on = selected.includes(s.key);
+              return (
+                <button
+                  key={s.key}
+                  type="button"
+                  aria-pressed={on}
+                  onClick={() => toggleStatus(s.key)}
+                  className={`rounded-full border px-3 py-1 text-xs font-medium ${
+                    on ? 'border-brand-600 bg-brand-600 text-white' : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
+                  }`}
+                >
+                  {s.label}
+                </button>
+              );
+            })}
+            <div className="ml-auto flex gap-2">
+              {active ? (
+                <Button variant="ghost" onClick={clear}>
+                  Clear
+                </Button>
+              ) : null}
+              <Button variant="outline" onClick={exportCsv} disabled={shown.length === 0}>
+                CSV
+              </Button>
+            </div>
+          </div>
+        </Card>
+      ) : null}
+
+      {loadError ? (
+        <Card className="p-4">
+          <p className="text-sm text-red-700">Failed to load inventory: {loadError}</p>
+          <Button className="mt-3" variant="outline" onClick={retry}>
+            Retry
+          </Button>
+        </Card>
+      ) : loading ? (
+        <Card className="p-6 text-center text-sm text-slate-500">Loading inventory…</Card>
+      ) : !hasProducts ? (
+        <Card className="p-6 text-center">
+          <p className="font-medium text-slate-900">No products yet</p>
+          <p className="mt-1 text-sm text-slate-500">Add your first product to start tracking stock and expiry.</p>
+          <Button className="mt-4" onClick={() => openNewProduct()}>
+            <Plus className="h-4 w-4" aria-hidden />
+            Add product
+          </Button>
+        </Card>
+      ) : shown.length === 0 ? (
+        <Card className="p-6 text-center text-sm text-slate-500">
+          <p>No products match the current filters.</p>
+          {active ? (
+            <button type="button" onClick={clear} className="mt-2 font-medium text-brand-700 hover:underline">
+              Clear filters
+            </button>
+          ) : null}
+        </Card>
+      ) : (
+        <>
+          <p className="text-sm text-slate-600">
+            Showing {count.format(shown.length)} of {count.format(rows.length)}
+            <span className="mx-2 text-slate-300">·</span>
+            Filtered stock @ MRP: <span className="font-medium text-slate-900">{formatRupees(shownMrp)}</span>
+          </p>
+          <StockTable rows={shown} openIds={openIds} midnight={midnight} onToggle={toggleOpen} onAddBatch={openBatch} onEdit={openEditProduct} />
+        </>
+      )}
+
+      <ProductFormModal
+        state={productForm}
+        onChange={(values) => setProductForm((f) => ({ ...f, values }))}
+        onSubmit={() => void saveProduct()}
+        onClose={() => setProductForm((f) => ({ ...f, open: false }))}
+        onVoiceError={onVoiceError}
+      />
+      <BatchFormModal
+        state={batchForm}
+        onChange={(values) => setBatchForm((f) => ({ ...f, values }))}
+        onSubmit={() => void saveBatch()}
+        onClose={() => setBatchForm((f) => ({ ...f, open: false }))}
+      />
+      <Toast message={toast?.message} tone={toast?.tone} />
+    </div>
+  );
+}
