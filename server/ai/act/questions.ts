@@ -1,0 +1,53 @@
+/**
+ * Which question about the shop a command asks — sales of a period, who owes, what expires, what
+ * is low, the stock or price of a product — answered from the snapshot; null when it asks none.
+ */
+import type { ShopSnapshot } from '../shop/types.ts';
+import {
+  customerBalanceAnswer,
+  expiryAnswer,
+  lowStockAnswer,
+  owesAnswer,
+  periodOf,
+  salesAnswer,
+  stockQuestion,
+} from './answers.ts';
+import { SELL_LEAD, STOCK_LEAD } from './lead-words.ts';
+import { squash } from './text.ts';
+
+export function answerQuestion(t: string, snapshot: ShopSnapshot): string | null {
+  // A quantity before a word ("2 dolo") makes it a sale, whatever else it says.
+  const sellish = SELL_LEAD.test(t) || /^\d/.test(t) || (/\b\d+(?:\.\d+)?\s+[a-z]/.test(t) && !/\b(?:days?|months?|weeks?)\b/.test(t));
+  if (
+    !sellish &&
+    /\b(?:sales?|sold|revenue|collection|business|bikri|kamai|income|turnover|galla)\b/.test(t) &&
+    /\b(?:today|aaj|yesterday|kal|week|month|so far|total|how much|kitna|kitni|what|show|tell)\b/.test(t)
+  ) {
+    return salesAnswer(snapshot, periodOf(t, snapshot.today));
+  }
+  if (/^(?:what|how much|how many|kitna|kitni|kya)\b.*\b(?:sell|sold|bech[a-z]*)\b/.test(t) && !/\b(?:should|to)\b/.test(t)) {
+    return salesAnswer(snapshot, periodOf(t, snapshot.today));
+  }
+  const owesWords = /\b(?:owe|owes|owing|outstanding|udhaar|udhar|baki|baaki|pending payments?|dues|receivables?|credit list)\b/;
+  const asking = /\b(?:who|which|list|show|how much|kitna|kitne|kaun|kiska|kis|total|customers?|all|owe|owes|owing|pending|dues|outstanding)\b|^(?:udhaar|udhar|baki|baaki)(?: list)?$/;
+  if (!sellish && owesWords.test(t) && asking.test(t)) {
+    const one = /\bhow much (?:does|do|is)\s+(.+?)\s+(?:owe|owes|pending|due)\b/.exec(t) ?? /^(.+?)\s+(?:ka|ki|ke)\s+(?:udhaar|udhar|baki|baaki)\b/.exec(t);
+    if (one) {
+      const answer = customerBalanceAnswer(snapshot, one[1]);
+      if (answer) return answer;
+    }
+    return owesAnswer(snapshot);
+  }
+  if (!STOCK_LEAD.test(t) && !/^add\b/.test(t) && /\b(?:expir\w*|expiring|short expiry|near expiry)\b/.test(t)) return expiryAnswer(snapshot, t);
+  if (/\b(?:low stock|running low|out of stock|running out|short items|khatam|below reorder|finishing)\b/.test(t) && !/\b(?:of|for)\s+\w/.test(t.replace(/\bout of stock\b/, ''))) {
+    return lowStockAnswer(snapshot);
+  }
+  const asked =
+    /^(?:what is |whats |what s |check |show |tell me |show me )?(?:the )?(?:stock|inventory|quantity|qty|price|mrp|rate|cost)\s+(?:of|for)\s+(.+)$/.exec(t) ??
+    /^(?:how many|how much)\s+(?:stock of\s+)?(.+?)\s+(?:do (?:i|we) have|in stock|left|is there|are there|is left|are left|available|have i got)$/.exec(t) ??
+    /^(?:how much|how many)\s+(?:stock|qty|quantity|packs|strips)\s+(?:of|for)\s+(.+)$/.exec(t) ??
+    /^(?:do (?:i|we) have|is there|are there|have (?:i|we) got|any)\s+(.+?)(?:\s+(?:in stock|left|available))?$/.exec(t) ??
+    /^(.+?)\s+(?:stock|ka stock|ki stock|kitna hai|kitne hai|kitna bacha|hai kya|available|in stock|price|mrp|ka rate|kitne ka|kitne ki)$/.exec(t);
+  if (asked && asked[1] && /[a-z]/.test(asked[1])) return stockQuestion(snapshot, squash(asked[1].replace(/\b(?:the|any)\b/g, ' ')));
+  return null;
+}
