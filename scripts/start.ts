@@ -2,18 +2,23 @@
  * `npm start`: the whole system on one machine. Starts the backend (embedded PGlite in DATA_DIR,
  * or DATABASE_URL), seeds the medicine catalogue and the demo shop on first start, builds the app
  * when it is stale, and serves it with the AI service on PORT. Ctrl-C stops everything.
+ *
+ * With NEXT_PUBLIC_SUPABASE_URL set, the app and the AI service use that (hosted) backend instead
+ * and no local backend is started; JWT_SECRET must then be the project's JWT secret.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { runBackend } from '../server/backend/main.ts';
+import { createAiApp } from '../server/ai/app.ts';
+import { startWebServer } from '../server/web/server.ts';
 import { buildAppIfStale, ROOT } from './build-app.ts';
+import { seedCatalogue, seedDemoShop } from './seed.ts';
 
 const env = process.env;
 const port = Number(env.PORT || 3000);
-
-const { backend, config } = await runBackend(env);
-const stops: (() => Promise<void>)[] = [() => backend.close()];
+const stops: (() => Promise<void>)[] = [];
 let stopping = false;
+
 async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
@@ -24,29 +29,46 @@ async function stop(code = 0) {
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
 
-try {
-  const seed = await import('./seed.ts');
-  await seed.seedCatalogue(backend.ctx.db);
-  if (env.SEED_DEMO !== '0') {
-    await seed.seedDemoShop({
-      db: backend.ctx.db,
-      backendUrl: backend.url,
-      anonKey: config.anonKey,
-      email: 'demo@pharvo.local',
-      password: env.DEMO_PASSWORD || 'pharvo-demo',
-    });
+/** The backend the app talks to: the local one (started here), or a hosted project. */
+async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecret: string; local: boolean }> {
+  const hostedUrl = env.NEXT_PUBLIC_SUPABASE_URL;
+  if (hostedUrl) {
+    if (!env.NEXT_PUBLIC_SUPABASE_ANON_KEY || !env.JWT_SECRET) {
+      throw new Error('With NEXT_PUBLIC_SUPABASE_URL set, also set NEXT_PUBLIC_SUPABASE_ANON_KEY and JWT_SECRET (the project\'s JWT secret).');
+    }
+    console.log(`Backend: ${hostedUrl} (hosted; no local backend started)`);
+    return { url: hostedUrl, anonKey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY, jwtSecret: env.JWT_SECRET, local: false };
   }
+  const { backend, config } = await runBackend(env);
+  stops.push(() => backend.close());
+  await seedCatalogue(backend.ctx.db);
+  if (env.SEED_DEMO !== '0') {
+    try {
+      await seedDemoShop({
+        db: backend.ctx.db,
+        backendUrl: backend.url,
+        anonKey: config.anonKey,
+        email: 'demo@pharvo.local',
+        password: env.DEMO_PASSWORD || 'pharvo-demo',
+      });
+    } catch (error) {
+      // A shop can run without its demo; say so and go on.
+      console.warn(`The demo shop could not be seeded: ${(error as Error).message}`);
+    }
+  }
+  return { url: backend.url, anonKey: config.anonKey, jwtSecret: config.jwtSecret, local: true };
+}
 
+try {
+  const backend = await backendForApp();
   const settings = {
-    NEXT_PUBLIC_SUPABASE_URL: env.NEXT_PUBLIC_SUPABASE_URL || backend.url,
-    NEXT_PUBLIC_SUPABASE_ANON_KEY: env.NEXT_PUBLIC_SUPABASE_ANON_KEY || config.anonKey,
+    NEXT_PUBLIC_SUPABASE_URL: backend.url,
+    NEXT_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
     NEXT_PUBLIC_API_BASE: env.NEXT_PUBLIC_API_BASE || '',
   };
   buildAppIfStale(settings);
 
-  const { createAiApp } = await import('../server/ai/app.ts');
-  const { startWebServer } = await import('../server/web/server.ts');
-  const apiApp = createAiApp({ jwtSecret: config.jwtSecret, backendUrl: backend.url, anonKey: config.anonKey, env });
+  const apiApp = createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env });
   const web = await startWebServer({
     port,
     outDir: path.join(ROOT, 'out'),
@@ -59,7 +81,9 @@ try {
 
   reportSpeechEngine();
   console.log(`\nPharvo Medical is running at http://localhost:${port}/`);
-  if (env.SEED_DEMO !== '0') console.log(`Demo sign-in: demo@pharvo.local / ${env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : 'pharvo-demo'}`);
+  if (backend.local && env.SEED_DEMO !== '0') {
+    console.log(`Demo sign-in: demo@pharvo.local / ${env.DEMO_PASSWORD ? '(the DEMO_PASSWORD you set)' : 'pharvo-demo'}`);
+  }
   console.log('Press Ctrl-C to stop.');
 } catch (error) {
   console.error(`Could not start: ${(error as Error).message}`);
