@@ -1,0 +1,269 @@
+/**
+ * The stock register as a shop owner uses it, against the real stack: adding a product from the
+ * catalogue and stocking it, status filters that survive a reload, the CSV file's bytes, and a
+ * photographed medicine strip that fills the product and batch forms. Each test works in a shop
+ * of its own, so tests running side by side never see each other's stock.
+ */
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { nodeClient } from '../../scripts/e2e-stack.ts';
+import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
+import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+
+interface SeedProduct {
+  name: string;
+  generic?: string;
+  reorder_level?: number;
+  schedule?: 'H' | 'H1';
+  rack?: string;
+  /** days from today, packs, MRP */
+  batches?: [number, number, number][];
+}
+
+/** The UTC date `days` from now, as the backend stores dates. */
+function isoIn(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** An onboarded shop of its own, with the given stock put in through the backend as that shop. */
+async function shopWith(label: string, products: SeedProduct[] = []) {
+  const account = await createAccount(label);
+  const { backendUrl, anonKey } = stackInfo();
+  const client = nodeClient(backendUrl, anonKey);
+  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (signIn.error) throw new Error(signIn.error.message);
+  const onboarding = await client.rpc('save_onboarding', { p_shop: `${label} Medicals` });
+  if (onboarding.error) throw new Error(onboarding.error.message);
+  for (const p of products) {
+    const { data, error } = await client
+      .from('products')
+      .insert({ name: p.name, generic: p.generic ?? null, reorder_level: p.reorder_level ?? 10, schedule: p.schedule ?? null, rack: p.rack ?? null })
+      .select('id')
+      .single();
+    if (error) throw new Error(error.message);
+    for (const [days, qty, mrp] of p.batches ?? []) {
+      const batch = await client.from('batches').insert({ product_id: data.id, batch_no: `B${days}`, expiry_date: isoIn(days), qty, mrp, cost_price: Math.round(mrp * 70) / 100 });
+      if (batch.error) throw new Error(batch.error.message);
+    }
+  }
+  return account;
+}
+
+async function openInventory(page: Page, account: { email: string; password: string }) {
+  await signInThroughForm(page, account.email, account.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  await page.goto('/inventory/');
+  await expect(page.getByRole('heading', { name: 'Inventory' })).toBeVisible();
+}
+
+/** The product names in the table, top to bottom. */
+function productNames(page: Page) {
+  return page.locator('[data-testid="stock-table"] tbody tr[data-product-id] td:first-child button');
+}
+
+function productLine(page: Page, name: string) {
+  return page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name, exact: true }) });
+}
+
+test.describe('the inventory register', () => {
+  test('adds a product from the catalogue, stocks it and shows it classified', async ({ page }) => {
+    const account = await shopWith('invadd');
+    await openInventory(page, account);
+    await expect(page.getByText('No products yet')).toBeVisible();
+    await expect(page.getByText('0 products in stock register')).toBeVisible();
+
+    await page.locator('[data-tour-el="inventory-add"]').click();
+    const form = page.getByRole('dialog', { name: 'Add product' });
+    await expect(form.getByLabel('Name *')).toBeFocused();
+    // One character looks nothing up.
+    await form.getByLabel('Name *').fill('a');
+    await form.getByLabel('Name *').fill('azithral 5');
+    const suggestion = form.getByRole('button', { name: /Azithral 500 Tablet/ });
+    await expect(suggestion).toBeVisible();
+    await suggestion.click();
+    await expect(form.getByLabel('Name *')).toHaveValue('Azithral 500 Tablet');
+    await expect(form.getByLabel('Generic / salt')).not.toHaveValue('');
+    await expect(form.getByLabel('Manufacturer')).not.toHaveValue('');
+    // The exact catalogue name shows no suggestions.
+    await expect(form.getByRole('list', { name: 'Catalogue suggestions' })).toHaveCount(0);
+
+    // The form's own checks, in order, on its error line.
+    await form.getByLabel('GST rate (%) *').fill('100.01');
+    await form.getByRole('button', { name: 'Add product' }).click();
+    await expect(form.getByRole('alert')).toHaveText('GST rate must be a number between 0 and 100.');
+    await form.getByLabel('GST rate (%) *').fill('12');
+    await form.getByLabel('Schedule').selectOption('H');
+    await form.getByLabel('Rack / location').fill('B2');
+    await form.getByLabel('Tablets per strip').fill('2.5');
+    await form.getByRole('button', { name: 'Add product' }).click();
+    await expect(page.getByText('Product added')).toBeVisible();
+    await expect(form).toHaveCount(0);
+
+    const line = productLine(page, 'Azithral 500 Tablet');
+    await expect(line.getByText('Out of stock')).toBeVisible();
+    await expect(line.getByText('Sch H')).toBeVisible();
+    await expect(page.getByText('1 product in stock register')).toBeVisible();
+
+    await line.getByRole('button', { name: 'Batch' }).click();
+    const batchForm = page.getByRole('dialog', { name: 'Add batch — Azithral 500 Tablet' });
+    await expect(batchForm.getByLabel('Batch no *')).toBeFocused();
+    await batchForm.getByLabel('Batch no *').fill('AZ2405');
+    await batchForm.getByLabel('Expiry date *').fill(isoIn(20));
+    await batchForm.getByLabel('Quantity *').fill('1.5');
+    await batchForm.getByLabel('MRP (₹) *').fill('119.50');
+    await batchForm.getByRole('button', { name: 'Add batch' }).click();
+    await expect(batchForm.getByRole('alert')).toHaveText('Quantity must be a positive whole number.');
+    await batchForm.getByLabel('Quantity *').fill('4');
+    await batchForm.getByRole('button', { name: 'Add batch' }).click();
+    await expect(page.getByText('Batch added to Azithral 500 Tablet')).toBeVisible();
+
+    // 4 packs against a reorder level of 10, 20 days to expiry.
+    await expect(line.getByText('Near expiry')).toBeVisible();
+    await expect(line.getByText('Low stock')).toBeVisible();
+    await expect(line.getByText('4 strip')).toBeVisible();
+    await expect(line.getByText('₹478.00')).toBeVisible();
+    await expect(line.getByText(/^(19|20)d left$/)).toBeVisible();
+
+    await line.getByRole('button', { name: 'Azithral 500 Tablet' }).click();
+    const batches = page.locator('tr[data-batches-of]');
+    await expect(batches.getByText('AZ2405')).toBeVisible();
+    await expect(batches.getByText('₹119.50')).toBeVisible();
+    // A blank cost price is stored as 0.
+    await expect(batches.getByText('₹0.00')).toBeVisible();
+
+    // The stored product: units per pack rounded half up.
+    const { backendUrl, anonKey } = stackInfo();
+    const client = nodeClient(backendUrl, anonKey);
+    await client.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { data } = await client.from('products').select('units_per_pack, rack, schedule, gst_rate').single();
+    expect({ ...data, gst_rate: Number(data?.gst_rate) }).toEqual({ units_per_pack: 3, rack: 'B2', schedule: 'H', gst_rate: 12 });
+  });
+
+  test('status chips filter the table and every filter survives a reload', async ({ page }) => {
+    const account = await shopWith('invfilter', [
+      { name: 'Amoxy 250', batches: [[-5, 20, 50]] },
+      { name: 'Becosules', batches: [[40, 60, 30]] },
+      { name: 'Cetzine', batches: [[300, 3, 20]] },
+      { name: 'Digene', batches: [] },
+      { name: 'Eldoper', batches: [[400, 80, 25]] },
+    ]);
+    await openInventory(page, account);
+    await expect(productNames(page)).toHaveText(['Amoxy 250', 'Becosules', 'Cetzine', 'Digene', 'Eldoper']);
+    await expect(page.getByText('Showing 5 of 5')).toBeVisible();
+
+    const panel = page.getByTestId('filter-panel');
+    await panel.getByRole('button', { name: 'Expired', exact: true }).click();
+    await expect(productNames(page)).toHaveText(['Amoxy 250']);
+    await panel.getByRole('button', { name: 'Out of stock', exact: true }).click();
+    await expect(productNames(page)).toHaveText(['Amoxy 250', 'Digene']);
+    await expect(page.getByRole('button', { name: 'Filters (2)' })).toBeVisible();
+    await panel.getByLabel('Sort by').selectOption('name_desc');
+    await expect(productNames(page)).toHaveText(['Digene', 'Amoxy 250']);
+    await page.getByLabel('Search products').fill('i');
+    await expect(productNames(page)).toHaveText(['Digene']);
+
+    await page.reload();
+    await expect(productNames(page)).toHaveText(['Digene']);
+    await expect(page.getByLabel('Search products')).toHaveValue('i');
+    await expect(page.getByTestId('filter-panel').getByLabel('Sort by')).toHaveValue('name_desc');
+    await expect(page.getByTestId('filter-panel').getByRole('button', { name: 'Out of stock', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Filters (2)' })).toBeVisible();
+
+    // A summary card toggles its status too; "Products" empties the selection.
+    await page.getByLabel('Search products').fill('');
+    await page.getByRole('button', { name: /^Products\s*\d/ }).click();
+    await expect(productNames(page)).toHaveText(['Eldoper', 'Digene', 'Cetzine', 'Becosules', 'Amoxy 250']);
+    await page.getByRole('button', { name: /^Low stock\s*\d/ }).click();
+    await expect(productNames(page)).toHaveText(['Cetzine']);
+
+    // Nothing matching: the empty line with its own clearing link.
+    await page.getByLabel('Search products').fill('zzz');
+    await expect(page.getByText('No products match the current filters.')).toBeVisible();
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await expect(productNames(page)).toHaveText(['Amoxy 250', 'Becosules', 'Cetzine', 'Digene', 'Eldoper']);
+    await expect(page.getByTestId('filter-panel')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Clear', exact: true })).toHaveCount(0);
+
+    // The panel's own flag is kept too.
+    await page.getByRole('button', { name: 'Filters', exact: true }).click();
+    await expect(page.getByTestId('filter-panel')).toHaveCount(0);
+    await page.reload();
+    await expect(productNames(page)).toHaveCount(5);
+    await expect(page.getByTestId('filter-panel')).toHaveCount(0);
+  });
+
+  test('exports the rows shown as a CSV file with a byte-order mark and quoted cells', async ({ page }) => {
+    const account = await shopWith('invcsv', [
+      { name: 'Benadryl Cough Syrup, "Kids"', generic: 'Diphenhydramine', rack: 'C1', batches: [[200, 12, 98.5]] },
+      { name: 'Zincovit', batches: [[500, 30, 105]] },
+    ]);
+    await openInventory(page, account);
+    await page.getByLabel('Search products').fill('cough');
+    await expect(productNames(page)).toHaveCount(1);
+
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'CSV', exact: true }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe(`inventory-${new Date().toISOString().slice(0, 10)}.csv`);
+    const bytes = fs.readFileSync(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe(
+      'Product,Category,Generic,Manufacturer,HSN,GST%,Unit,Rack,Reorder level,Schedule,Total qty,Nearest expiry,Days to expiry,Stock value (cost),Stock value (MRP),Status',
+    );
+    expect(lines).toHaveLength(2);
+    const cells = lines[1].split(',');
+    expect(lines[1].startsWith('"Benadryl Cough Syrup, ""Kids""",Medicine,Diphenhydramine,,,12,strip,C1,10,,12,')).toBe(true);
+    expect(cells.at(-3)).toBe('827.40'); // cost 68.95 × 12
+    expect(cells.at(-2)).toBe('1182.00');
+    expect(cells.at(-1)).toBe('In stock');
+
+    // No row shown: the button is off.
+    await page.getByLabel('Search products').fill('nothing like this');
+    await expect(page.getByRole('button', { name: 'CSV', exact: true })).toBeDisabled();
+  });
+
+  test('scanning a strip fills the product form, then the batch form after saving', async ({ page }) => {
+    test.skip(!imageMagick(), 'ImageMagick is needed to print the label photo');
+    const account = await shopWith('invscan');
+    await openInventory(page, account);
+    const label = renderText(
+      ['Dolo 650', 'Paracetamol Tablets IP', 'B.No. DOBS3975', 'Mfg. 06/2025   Exp. 08/2028', 'MRP Rs. 30.91 per strip of 15 tablets', 'Mfd. by: Micro Labs Ltd., Bengaluru'].join('\n'),
+      { format: 'jpg' },
+    );
+    const scan = page.locator('[data-tour-el="inventory-scan"]');
+    await expect(scan).toHaveAttribute('title', 'Scan a medicine strip');
+    await page.getByTestId('label-file').setInputFiles({ name: 'strip.jpg', mimeType: 'image/jpeg', buffer: label });
+    await expect(page.getByText('Label read — check details, then Save to add the batch.')).toBeVisible({ timeout: 30_000 });
+    const form = page.getByRole('dialog', { name: 'Add product' });
+    await expect(form.getByLabel('Name *')).toHaveValue('Dolo 650');
+    await expect(form.getByLabel('Manufacturer')).toHaveValue(/Micro Labs/);
+    await form.getByRole('button', { name: 'Add product' }).click();
+
+    const batchForm = page.getByRole('dialog', { name: 'Add batch — Dolo 650' });
+    await expect(batchForm).toBeVisible();
+    await expect(batchForm.getByLabel('Batch no *')).toHaveValue('DOBS3975');
+    await expect(batchForm.getByLabel('Expiry date *')).toHaveValue('2028-08-31');
+    await expect(batchForm.getByLabel('MRP (₹) *')).toHaveValue('30.91');
+    await expect(batchForm.getByLabel('Quantity *')).toHaveValue('');
+    await batchForm.getByLabel('Quantity *').fill('40');
+    await batchForm.getByRole('button', { name: 'Add batch' }).click();
+    await expect(page.getByText('Batch added to Dolo 650')).toBeVisible();
+    await expect(productLine(page, 'Dolo 650').getByText('40 strip')).toBeVisible();
+    await expect(productLine(page, 'Dolo 650').getByText('In stock')).toBeVisible();
+  });
+
+  test('offline, the scan control says it needs the internet', async ({ page, context }) => {
+    const account = await shopWith('invoffline', [{ name: 'Crocin', batches: [[200, 40, 30]] }]);
+    await openInventory(page, account);
+    await expect(productNames(page)).toHaveText(['Crocin']);
+    await context.setOffline(true);
+    const scan = page.locator('[data-tour-el="inventory-scan"]');
+    await expect(scan).toHaveText('Scan (online)');
+    await expect(scan).toBeDisabled();
+    await expect(scan).toHaveAttribute('title', 'Scan needs internet');
+    await context.setOffline(false);
+    await expect(scan).toHaveText('Scan');
+    await expect(scan).toBeEnabled();
+  });
+});
