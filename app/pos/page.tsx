@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { PosScreen } from './pos-screen.tsx';
 
 export default function PosPage() {
-  return <ScreenHeading title="POS Billing" />;
+  return <PosScreen />;
 }

@@ -1,0 +1,225 @@
+/**
+ * The counter bill's own rules, as plain functions of the cart: search-term cleaning, the stock
+ * summary of a search result, adding and changing lines, the quantity-box rule, the Schedule
+ * H/H1 rule and its register entries, and the tax preview. The backend prices and records the
+ * bill itself; nothing here is stored as money.
+ */
+import { toNumber } from '../../shared/numbers.ts';
+import type { Batch, DrugSchedule, Id, PaymentMode, Product } from '../../shared/records.ts';
+
+/** One product in the cart. `mrp` and `stock` are as they were when the line was added. */
+export interface CartLine {
+  product: Product;
+  /** whole packs, at least 1 */
+  qty: number;
+  /** price of one pack: the earliest-expiring sellable batch's MRP */
+  mrp: number;
+  /** packs in all sellable batches of the product */
+  stock: number;
+}
+
+export interface StockEntry {
+  mrp: number;
+  stock: number;
+  nearestExpiry: string | null;
+}
+
+/** Sellable stock by product id; a product without an entry has none. */
+export type StockSummary = Record<Id, StockEntry>;
+
+export const SEARCH_DELAY_MS = 300;
+export const MIN_SEARCH_CHARS = 2;
+export const SEARCH_LIMIT = 15;
+export const PAYMENT_MODES: readonly PaymentMode[] = ['cash', 'upi', 'card', 'credit'];
+
+/** A search runs only for at least two characters once the blanks at the ends are removed. */
+export function isSearchable(text: string): boolean {
+  return text.trim().length >= MIN_SEARCH_CHARS;
+}
+
+/**
+ * The term sent to the backend: the trimmed text without "%", "_", ",", "(" and ")" — the first
+ * two are wildcards of the name match, the others would break the or-filter's grammar.
+ */
+export function searchTerm(text: string): string {
+  return text.trim().replace(/[%_,()]/g, '');
+}
+
+/**
+ * Walks the sellable batches in the order the backend returned them (earliest expiry first): a
+ * product's first batch sets its MRP and nearest expiry, every batch adds its packs.
+ */
+export function buildStockSummary(batches: readonly Pick<Batch, 'product_id' | 'qty' | 'mrp' | 'expiry_date'>[]): StockSummary {
+  const summary: StockSummary = {};
+  for (const b of batches) {
+    const entry = summary[b.product_id];
+    if (entry) entry.stock += toNumber(b.qty);
+    else summary[b.product_id] = { mrp: toNumber(b.mrp), stock: toNumber(b.qty), nearestExpiry: b.expiry_date ?? null };
+  }
+  return summary;
+}
+
+/** Whether the search result can be added: it has a summary entry with stock above 0. */
+export function hasStock(summary: StockSummary, productId: Id): boolean {
+  const entry = summary[productId];
+  return !!entry && entry.stock > 0;
+}
+
+export type AddResult = { cart: CartLine[]; error?: undefined } | { cart?: undefined; error: string };
+
+/**
+ * Adds one pack of the product: a product already in the cart gets one more pack on its line,
+ * a new one gets a line priced from the summary. Without stock it is refused.
+ */
+export function addToCart(cart: readonly CartLine[], product: Product, summary: StockSummary): AddResult {
+  const entry = summary[product.id];
+  if (!entry || entry.stock <= 0) return { error: `No available stock for ${product.name}` };
+  if (cart.some((l) => l.product.id === product.id)) {
+    return { cart: cart.map((l) => (l.product.id === product.id ? { ...l, qty: l.qty + 1 } : l)) };
+  }
+  return { cart: [...cart, { product, qty: 1, mrp: entry.mrp, stock: entry.stock }] };
+}
+
+/**
+ * The quantity box: the typed value as a number rounded down; 0, negative or not a number gives
+ * 1. No upper limit — the backend refuses a bill larger than the stock.
+ */
+export function quantityFromInput(value: string | number): number {
+  const typed = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
+  const whole = Math.floor(typed);
+  return Number.isFinite(whole) && whole >= 1 ? whole : 1;
+}
+
+export function setLineQty(cart: readonly CartLine[], productId: Id, value: string | number): CartLine[] {
+  const qty = quantityFromInput(value);
+  return cart.map((l) => (l.product.id === productId ? { ...l, qty } : l));
+}
+
+export function removeLine(cart: readonly CartLine[], productId: Id): CartLine[] {
+  return cart.filter((l) => l.product.id !== productId);
+}
+
+/** A schedule product is one whose `schedule` is exactly "H" or "H1". */
+export function isScheduleProduct(product: Pick<Product, 'schedule'>): boolean {
+  return product.schedule === 'H' || product.schedule === 'H1';
+}
+
+/** The cart needs the buyer's name and prescription number when any line is a schedule product. */
+export function needsPrescription(cart: readonly CartLine[]): boolean {
+  return cart.some((l) => isScheduleProduct(l.product));
+}
+
+export interface BillPreview {
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  total: number;
+}
+
+/**
+ * The tax preview, not rounded: prices are MRP with GST inside, so each line's taxable value is
+ * its amount divided by 1 + rate/100, and the GST is split in equal halves.
+ */
+export function billPreview(cart: readonly CartLine[]): BillPreview {
+  let total = 0;
+  let taxable = 0;
+  for (const l of cart) {
+    const amount = l.qty * l.mrp;
+    total += amount;
+    taxable += amount / (1 + toNumber(l.product.gst_rate) / 100);
+  }
+  const gst = total - taxable;
+  return { taxable, cgst: gst / 2, sgst: gst / 2, total };
+}
+
+export interface PrescriptionFields {
+  buyer: string;
+  rx: string;
+  prescriber: string;
+}
+
+export interface ScheduleEntry {
+  drug: string;
+  schedule: DrugSchedule;
+  buyer_name: string;
+  rx_no: string;
+  prescriber?: string;
+}
+
+export const PRESCRIPTION_REQUIRED = 'Buyer name and Rx number are required for Schedule H/H1 items';
+
+/**
+ * The schedule register entries sent with the bill: none when the cart needs none (old text in
+ * the fields is ignored); otherwise one per schedule line, in cart order, all with the same buyer
+ * and prescription, and a prescriber only when one was typed.
+ */
+export function scheduleEntries(cart: readonly CartLine[], fields: PrescriptionFields): ScheduleEntry[] | null {
+  if (!needsPrescription(cart)) return null;
+  const prescriber = fields.prescriber.trim();
+  return cart
+    .filter((l) => isScheduleProduct(l.product))
+    .map((l) => ({
+      drug: l.product.name,
+      schedule: l.product.schedule as DrugSchedule,
+      buyer_name: fields.buyer.trim(),
+      rx_no: fields.rx.trim(),
+      ...(prescriber ? { prescriber } : {}),
+    }));
+}
+
+/** Why the bill cannot be sent yet, or null: a schedule cart needs a buyer name and an Rx number. */
+export function checkoutProblem(cart: readonly CartLine[], fields: Pick<PrescriptionFields, 'buyer' | 'rx'>): string | null {
+  if (needsPrescription(cart) && (fields.buyer.trim() === '' || fields.rx.trim() === '')) return PRESCRIPTION_REQUIRED;
+  return null;
+}
+
+export interface SaleRequest {
+  p_items: { product_id: Id; qty: number }[];
+  p_customer_id: null;
+  p_payment_mode: PaymentMode;
+  p_schedule: ScheduleEntry[] | null;
+}
+
+/** The `create_sale` arguments of a counter bill: no customer, one item per line in cart order. */
+export function saleRequest(cart: readonly CartLine[], payment: PaymentMode, fields: PrescriptionFields): SaleRequest {
+  return {
+    p_items: cart.map((l) => ({ product_id: l.product.id, qty: l.qty })),
+    p_customer_id: null,
+    p_payment_mode: payment,
+    p_schedule: scheduleEntries(cart, fields),
+  };
+}
+
+/** A stored payment mode, or "cash" for anything else. */
+export function readPaymentMode(value: unknown): PaymentMode {
+  return PAYMENT_MODES.includes(value as PaymentMode) ? (value as PaymentMode) : 'cash';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A cart read back from session storage, keeping only well-formed lines (a product with an id
+ * and a name, whole quantity of at least 1, numeric price and stock) and one line per product.
+ * Storage is outside input: a damaged value must not break the screen or reach the bill.
+ */
+export function readStoredCart(value: unknown): CartLine[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const out: CartLine[] = [];
+  for (const raw of value) {
+    if (!isRecord(raw) || !isRecord(raw.product)) continue;
+    const product = raw.product as unknown as Product;
+    if (typeof product.id !== 'string' || product.id === '' || typeof product.name !== 'string') continue;
+    if (seen.has(product.id)) continue;
+    const qty = raw.qty;
+    const mrp = raw.mrp;
+    const stock = raw.stock;
+    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1) continue;
+    if (typeof mrp !== 'number' || !Number.isFinite(mrp) || typeof stock !== 'number' || !Number.isFinite(stock)) continue;
+    seen.add(product.id);
+    out.push({ product, qty, mrp, stock });
+  }
+  return out;
+}

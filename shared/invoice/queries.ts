@@ -1,0 +1,39 @@
+/**
+ * Reading a recorded bill back: its `sales` row and its `sale_items` in print order (by
+ * `product_name`), both asked at once. Each read reports its own failure, because the screens
+ * say which one failed. Nothing here throws.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendClient } from '../../backend/client.ts';
+import type { Id, Sale, SaleItem } from '../records.ts';
+
+/** The message of a failed backend call, or a plain fallback when it carries none. */
+export function errorMessage(error: unknown, fallback = 'Something went wrong'): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+export interface BillRead {
+  /** the bill, or null when the read failed or found no row */
+  sale: Sale | null;
+  saleError: string | null;
+  /** its lines; null when the read failed */
+  items: SaleItem[] | null;
+  itemsError: string | null;
+}
+
+export async function readBill(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
+  const settle = async <T>(run: () => PromiseLike<{ data: T | null; error: unknown }>) => {
+    try {
+      const { data, error } = await run();
+      return error ? { data: null, error: errorMessage(error) } : { data, error: null };
+    } catch (error) {
+      return { data: null, error: errorMessage(error) };
+    }
+  };
+  const [sale, items] = await Promise.all([
+    settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle()),
+    settle<SaleItem[]>(() => client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true })),
+  ]);
+  return { sale: sale.data, saleError: sale.error, items: items.data, itemsError: items.error };
+}
