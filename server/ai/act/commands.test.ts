@@ -166,6 +166,7 @@ const CASES: [string, Case][] = [
   ['not on the bill', { message: 'return 1 dolo from bill 40', expect: { type: null, says: ['Nothing to return', 'Dolo'] } }],
   ['one on the bill, one not', { message: 'return 1 crocin and 1 saridon from bill 42', expect: { type: 'confirm_return', returns: [['Crocin Advance', 1, 2, 20]], unresolved: ['Saridon'] } }],
   ['loose tablets returned', { message: 'return 2 tablets combiflam from bill 43', expect: { type: 'confirm_return', returns: [['Combiflam', 2, 5, 4.26]], refund_total: 4.26 } }],
+  ["a customer's last bill", { message: "return 1 crocin from Ramesh Kumar's last bill", expect: { type: 'confirm_return', invoice_no: 42, returns: [['Crocin Advance', 1, 2, 20]] } }],
   ['no bill number: asks', { message: 'return 1 crocin', expect: { type: null, says: ['Which bill'] } }],
   ['unknown bill', { message: 'return dolo from bill 99', expect: { type: null, says: ['INV-00099'] } }],
 

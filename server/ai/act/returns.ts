@@ -8,7 +8,7 @@ import { escapeInline } from '../common/markdown.ts';
 import { formatPaise, mulDivRound, paiseToRupees } from '../common/money.ts';
 import { buildIndex, matchName } from '../match/match.ts';
 import type { ShopBill, ShopData, ShopSaleItem } from '../shop/types.ts';
-import { orList } from './catalog.ts';
+import { findCustomer, orList } from './catalog.ts';
 import { parseItemPhrase } from './items.ts';
 import { splitItems, squash, titleCase } from './text.ts';
 
@@ -57,13 +57,34 @@ export function takeBillNumber(text: string): { invoiceNo: number | null; rest: 
 const VERBS = /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|refund|take back|took back|give back|kar do|karo|le lo|lo)\b/g;
 
 export async function returnAnswer(text: string, shop: ShopData): Promise<{ reply: string; action?: ConfirmReturnAction }> {
-  const { invoiceNo, rest: afterBill } = takeBillNumber(text);
-  if (invoiceNo === null) {
-    return { reply: 'Which bill? Say its number, for example: *return 1 Crocin from bill 42*.' };
+  const { invoiceNo, rest: byNumber } = takeBillNumber(text);
+  let afterBill = byNumber;
+  let bill: ShopBill | null = null;
+  if (invoiceNo !== null) {
+    bill = await shop.billByInvoice(invoiceNo);
+    if (!bill) return { reply: `I can't find bill **${formatInvoiceNo(invoiceNo)}** in your shop.` };
+  } else {
+    // "return 1 crocin from Ramesh's last bill": the customer's latest bill.
+    const last = /^(.*?)\s*\b(?:(?:ka|ki|ke)\s+)?(?:last|previous|latest|pichla|pichle)\s+(?:bill|order|invoice)\b(.*)$/.exec(text);
+    if (!last) return { reply: 'Which bill? Say its number, for example: *return 1 Crocin from bill 42*.' };
+    const words = last[1].split(' ').filter(Boolean);
+    let found: ReturnType<typeof findCustomer> = { kind: 'none' };
+    let used = 0;
+    for (let k = Math.min(3, words.length); k >= 1 && found.kind === 'none'; k--) {
+      const name = words.slice(-k).join(' ');
+      if (/^(?:from|of|the|customer)\b/.test(name)) continue;
+      found = findCustomer(shop.snapshot, name);
+      used = k;
+    }
+    if (found.kind === 'none') return { reply: 'Which bill? Say its number, or the customer, for example: *return 1 Crocin from bill 42*.' };
+    if (found.kind === 'ambiguous') {
+      return { reply: `That could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say the bill number instead.` };
+    }
+    bill = await shop.lastBillOf(found.item.id);
+    if (!bill) return { reply: `**${escapeInline(found.item.name)}** has no bills.` };
+    afterBill = squash(`${words.slice(0, words.length - used).join(' ').replace(/\b(?:from|of|customer)\s*$/, '')} ${last[2]}`);
   }
-  const bill = await shop.billByInvoice(invoiceNo);
-  const label = formatInvoiceNo(invoiceNo);
-  if (!bill) return { reply: `I can't find bill **${label}** in your shop.` };
+  const label = formatInvoiceNo(bill.sale.invoice_no);
 
   let rest = afterBill;
   let reason: string | null = null;

@@ -39,15 +39,18 @@ const day = (v: unknown): string | null => (v ? String(v).slice(0, 10) : null);
 /* eslint-disable @typescript-eslint/no-explicit-any -- the query builder's generic types vary per call */
 type QueryOf = (from: number, to: number) => PromiseLike<{ data: any; error: { message: string } | null }>;
 
-/** Every row of a query, a page at a time (the backend caps one answer's rows). */
+/**
+ * Every row of a query, a page at a time. A hosted backend may cap an answer below the page asked
+ * for, so a short page is not taken as the end: reading stops at the first empty page.
+ */
 async function readAll(query: QueryOf): Promise<Row[]> {
   const rows: Row[] = [];
-  for (let from = 0; ; from += PAGE) {
-    const { data, error } = await query(from, from + PAGE - 1);
+  for (;;) {
+    const { data, error } = await query(rows.length, rows.length + PAGE - 1);
     if (error) throw new AiError(READ_FAILED, 502);
     const page = (data ?? []) as Row[];
+    if (page.length === 0) return rows;
     rows.push(...page);
-    if (page.length < PAGE) return rows;
   }
 }
 
