@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { QuickScreen } from './quick-screen.tsx';
 
 export default function QuickPage() {
-  return <ScreenHeading title="Quick Sale" />;
+  return <QuickScreen />;
 }

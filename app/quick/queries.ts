@@ -1,0 +1,160 @@
+/**
+ * The quick sale's backend calls. Each returns `{ data }` or `{ error }` with the backend's own
+ * message; nothing here throws. Reads whose failure the screen treats as "nothing" say so.
+ */
+import { BackendClient } from '../../backend/client.ts';
+import { callAi } from '../../ai/call.ts';
+import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
+import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
+
+export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  return fallback;
+}
+
+/** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. Failures count as no rows. */
+export async function loadFrequentProducts(): Promise<Product[]> {
+  let products: Product[] = [];
+  try {
+    const recent = await BackendClient.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
+    const ids = frequentIds((recent.data ?? []) as { product_id: string | null }[]);
+    if (ids.length > 0) {
+      const answer = await BackendClient.from('products').select('*').in('id', ids);
+      products = ((answer.data ?? []) as Product[]).filter((p) => !p.deleted);
+    }
+  } catch {
+    products = [];
+  }
+  if (products.length >= 6) return products.slice(0, 12);
+  try {
+    const byName = await BackendClient.from('products').select('*').eq('deleted', false).order('name').limit(12);
+    return topUpFrequent(products, (byName.data ?? []) as Product[]);
+  } catch {
+    return products;
+  }
+}
+
+/** The unexpired batches (expiry today or later) of the products, earliest expiry first. A failure counts as no rows. */
+export async function loadUnexpiredBatches(productIds: readonly string[], today: string): Promise<StockRow[]> {
+  if (productIds.length === 0) return [];
+  try {
+    const { data, error } = await BackendClient.from('batches')
+      .select('product_id, mrp, qty, loose_units, expiry_date')
+      .in('product_id', [...productIds])
+      .gte('expiry_date', today)
+      .eq('deleted', false)
+      .order('expiry_date', { ascending: true });
+    return error ? [] : ((data ?? []) as StockRow[]);
+  } catch {
+    return [];
+  }
+}
+
+/** `search_products` with the trimmed text; a failure counts as an empty list. */
+export async function searchProducts(q: string): Promise<Product[]> {
+  try {
+    const { data, error } = await BackendClient.rpc('search_products', { q });
+    return error || !Array.isArray(data) ? [] : (data as Product[]);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The sale's customer: the one with this phone when there is one, else a new customer (named
+ * "Walk-in" when no name was typed). Both blank, or a failed insert: no customer.
+ */
+export async function findOrCreateCustomer(name: string, phone: string): Promise<string | null> {
+  const cleanName = name.trim();
+  const cleanPhone = phone.trim();
+  if (!cleanName && !cleanPhone) return null;
+  if (cleanPhone) {
+    try {
+      const { data } = await BackendClient.from('customers').select('id').eq('phone', cleanPhone).limit(1).maybeSingle();
+      const found = (data as { id?: string } | null)?.id;
+      if (found) return found;
+    } catch {
+      /* a failed look-up counts as not found */
+    }
+  }
+  try {
+    const { data, error } = await BackendClient.from('customers')
+      .insert({ name: cleanName || 'Walk-in', phone: cleanPhone || null })
+      .select('id')
+      .single();
+    return error ? null : ((data as { id: string }).id ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** Records the bill; the backend picks batches and prices. The new bill's id, or the backend's message. */
+export async function createSale(
+  items: readonly { product_id: string; qty: number; unit: SellUnit }[],
+  customerId: string | null,
+  paymentMode: PaymentMode,
+): Promise<Result<string>> {
+  try {
+    const { data, error } = await BackendClient.rpc('create_sale', {
+      p_items: items,
+      p_customer_id: customerId,
+      p_payment_mode: paymentMode,
+      p_schedule: null,
+    });
+    if (error) return { error: messageOf(error, 'The sale could not be recorded.') };
+    if (typeof data !== 'string' || !data) return { error: 'The sale could not be recorded.' };
+    return { data };
+  } catch (error) {
+    return { error: messageOf(error, 'The sale could not be recorded.') };
+  }
+}
+
+export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
+
+/** The recorded bill and its lines (by product name), read together. */
+export async function loadSale(id: string): Promise<Result<{ sale: Sale; items: SaleItem[] }>> {
+  try {
+    const [bill, lines] = await Promise.all([
+      BackendClient.from('sales').select('*').eq('id', id).maybeSingle(),
+      BackendClient.from('sale_items').select('*').eq('sale_id', id).order('product_name'),
+    ]);
+    if (bill.error || lines.error || !bill.data) {
+      return { error: bill.error?.message || lines.error?.message || SALE_NOT_LOADED };
+    }
+    return { data: { sale: bill.data as Sale, items: (lines.data ?? []) as SaleItem[] } };
+  } catch (error) {
+    return { error: messageOf(error, SALE_NOT_LOADED) };
+  }
+}
+
+export interface ListItem {
+  name: string;
+  qty?: unknown;
+}
+
+export type ListReading =
+  | { items: ListItem[]; error?: undefined }
+  | { items?: undefined; error: string; reason: 'refused' | 'unreadable' };
+
+export const NO_ITEMS_READ = 'No items read from the photo.';
+export const PHOTO_FAILED = "Couldn't read the photo. Try a clearer picture.";
+
+/** Posts a prepared list photo to the AI service's list reader. */
+export async function readListPhoto(image: string, signal?: AbortSignal): Promise<ListReading> {
+  const answer = await callAi('/api/vision', { image, mode: 'list' }, { signal });
+  if (answer.data === undefined && answer.reason !== 'refused') return { error: PHOTO_FAILED, reason: 'unreadable' };
+  const body = answer.data ?? answer.answer;
+  const fields = body.fields as { items?: unknown } | undefined;
+  const items = Array.isArray(fields?.items) ? (fields.items as unknown[]) : [];
+  if (body.ok !== true || items.length === 0) {
+    const text = typeof body.error === 'string' && body.error ? body.error : NO_ITEMS_READ;
+    return { error: text, reason: 'refused' };
+  }
+  return {
+    items: items
+      .filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')
+      .map((item) => ({ name: typeof item.name === 'string' ? item.name : '', qty: item.qty })),
+  };
+}
