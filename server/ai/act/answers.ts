@@ -185,6 +185,24 @@ export function lowStockAnswer(snapshot: ShopSnapshot): string {
   ].join('\n\n');
 }
 
+/** Products that cannot be billed today: no packs or loose units in any unexpired batch. */
+export function outOfStockAnswer(snapshot: ShopSnapshot): string {
+  const out = snapshot.products
+    .filter((p) => p.batches.length > 0 || p.reorder_level > 0)
+    .filter((p) => stockOf(p, snapshot.today).units <= 0)
+    .sort((a, b) => a.name.localeCompare(b.name));
+  if (out.length === 0) return 'Nothing is out of stock.';
+  const shown = out.slice(0, 40);
+  return [
+    `**${out.length} ${plural('product', out.length)} out of stock.**`,
+    table(['Product', 'Reorder level'], shown.map((p) => [p.name, p.reorder_level]), [1]),
+    out.length > shown.length ? `…and ${out.length - shown.length} more.` : '',
+    'Say *what should I order* for an order list.',
+  ]
+    .filter(Boolean)
+    .join('\n\n');
+}
+
 export interface OrderListAction {
   type: 'order_list';
   items: { name: string; current: number; suggest: number; unit: string }[];

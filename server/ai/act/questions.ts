@@ -7,6 +7,7 @@ import {
   customerBalanceAnswer,
   expiryAnswer,
   lowStockAnswer,
+  outOfStockAnswer,
   owesAnswer,
   periodOf,
   salesAnswer,
@@ -20,7 +21,7 @@ export function answerQuestion(t: string, snapshot: ShopSnapshot): string | null
   const sellish = SELL_LEAD.test(t) || /^\d/.test(t) || (/\b\d+(?:\.\d+)?\s+[a-z]/.test(t) && !/\b(?:days?|months?|weeks?)\b/.test(t));
   if (
     !sellish &&
-    /\b(?:sales?|sold|revenue|collection|business|bikri|kamai|income|turnover|galla)\b/.test(t) &&
+    /\b(?:sales?|sold|revenue|collection|business|bikri|kamai|income|turnover|galla|bech\w*|bills?|invoices?)\b/.test(t) &&
     /\b(?:today|aaj|yesterday|kal|week|month|so far|total|how much|kitna|kitni|what|show|tell)\b/.test(t)
   ) {
     return salesAnswer(snapshot, periodOf(t, snapshot.today));
@@ -39,7 +40,10 @@ export function answerQuestion(t: string, snapshot: ShopSnapshot): string | null
     return owesAnswer(snapshot);
   }
   if (!STOCK_LEAD.test(t) && !/^add\b/.test(t) && /\b(?:expir\w*|expiring|short expiry|near expiry)\b/.test(t)) return expiryAnswer(snapshot, t);
-  if (/\b(?:low stock|running low|out of stock|running out|short items|khatam|below reorder|finishing)\b/.test(t) && !/\b(?:of|for)\s+\w/.test(t.replace(/\bout of stock\b/, ''))) {
+  if (/\b(?:out of stock|no stock|khatam|finished|zero stock|nil stock)\b/.test(t) && !/\b(?:of|for)\s+\w/.test(t.replace(/\bout of stock\b/, ''))) {
+    return outOfStockAnswer(snapshot);
+  }
+  if (/\b(?:low stock|running low|running out|short items|below reorder|finishing|kam stock|stock kam)\b/.test(t) && !/\b(?:of|for)\s+\w/.test(t)) {
     return lowStockAnswer(snapshot);
   }
   const asked =
@@ -47,7 +51,8 @@ export function answerQuestion(t: string, snapshot: ShopSnapshot): string | null
     /^(?:how many|how much)\s+(?:stock of\s+)?(.+?)\s+(?:do (?:i|we) have|in stock|left|is there|are there|is left|are left|available|have i got)$/.exec(t) ??
     /^(?:how much|how many)\s+(?:stock|qty|quantity|packs|strips)\s+(?:of|for)\s+(.+)$/.exec(t) ??
     /^(?:do (?:i|we) have|is there|are there|have (?:i|we) got|any)\s+(.+?)(?:\s+(?:in stock|left|available))?$/.exec(t) ??
-    /^(.+?)\s+(?:stock|ka stock|ki stock|kitna hai|kitne hai|kitna bacha|hai kya|available|in stock|price|mrp|ka rate|kitne ka|kitne ki)$/.exec(t);
+    /^(?:kitna|kitne|kitni)\s+(?:stock|maal|strips?|patte)\s+(?:hai\s+|bacha\s+(?:hai\s+)?)?(.+?)\s+(?:ka|ki|ke)$/.exec(t) ??
+    /^(.+?)\s+(?:stock|ka stock|ki stock|kitna hai|kitne hai|kitna bacha|kitne bache|hai kya|available|in stock|price|mrp|ka rate|kitne ka|kitne ki)(?:\s+(?:hai|he|h|hain))?$/.exec(t);
   if (asked && asked[1] && /[a-z]/.test(asked[1])) return stockQuestion(snapshot, squash(asked[1].replace(/\b(?:the|any)\b/g, ' ')));
   return null;
 }
