@@ -116,3 +116,23 @@ describe('matching a name to the shop', () => {
     expect(matchName('dolo', twins)).toMatchObject({ kind: 'match', item: 'stocked' });
   });
 });
+
+describe('every product of a large shop is found by its own name', () => {
+  // Generated brand-like names with shared stems and strengths, as in a real 5,000-item shop.
+  const stems = ['Dolo', 'Dolonex', 'Crocin', 'Calpol', 'Pan', 'Pantop', 'Azee', 'Azithral', 'Limcee', 'Shelcal', 'Zerodol', 'Zincovit'];
+  const forms = ['', ' 40', ' 250', ' 500', ' 650', ' Forte', ' Plus', ' DS', ' Syrup', ' Gel', ' D', ' SP'];
+  const names = stems.flatMap((s) => forms.map((f) => `${s}${f}`));
+  const big = buildIndex(names.map((name) => ({ item: name, name })));
+
+  it.each(names.map((n) => [n]))('%s', (name) => {
+    expect(matchName(name, big)).toMatchObject({ kind: 'match', item: name });
+    expect(matchName(name.toUpperCase().replace(/ /g, ''), big)).toMatchObject({ kind: 'match', item: name });
+  });
+
+  it('the bare name wins over its forms; part of a name shared by many forms asks instead of guessing', () => {
+    expect(matchName('dolo', big)).toMatchObject({ kind: 'match', item: 'Dolo' });
+    const r = matchName('zinco', big);
+    expect(r.kind).toBe('ambiguous');
+    if (r.kind === 'ambiguous') expect(r.candidates.length).toBe(forms.length);
+  });
+});
