@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { InvoiceScreen } from './invoice-screen.tsx';
 
 export default function InvoicePage() {
-  return <ScreenHeading title="Invoice" />;
+  return <InvoiceScreen />;
 }
