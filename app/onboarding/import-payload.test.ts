@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import * as XLSX from '@e965/xlsx';
+import { buildImportPayload, fileKindOf, splitImportText } from './import-payload.ts';
+import { spreadsheetToCsv } from './spreadsheet.ts';
+
+const HEADER = 'Item Name,Batch No,Expiry,Qty,MRP';
+const row = (n: number) => `Item ${n},B${n},05/27,${n % 50},${(n % 90) + 10}.50`;
+const rows = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => row(from + i));
+
+describe('splitting a text file into parts', () => {
+  it('250 rows go as 120, 120 and 10, each part beginning with the header', () => {
+    const parts = splitImportText([HEADER, ...rows(1, 250)].join('\n'));
+    expect(parts.map((p) => p.split('\n').length - 1)).toEqual([120, 120, 10]);
+    expect(parts.every((p) => p.startsWith(`${HEADER}\n`))).toBe(true);
+    expect(parts[0].split('\n')[1]).toBe(row(1));
+    expect(parts[1].split('\n')[1]).toBe(row(121));
+    expect(parts[2]).toBe([HEADER, ...rows(241, 250)].join('\n'));
+  });
+
+  it('120 rows go whole and unchanged, blank and comment lines included', () => {
+    const text = `# exported from the billing program\r\n${HEADER}\r\n\r\n${rows(1, 60).join('\r\n')}\r\n   \r\n# page 2\r\n${rows(61, 120).join('\r\n')}\r\n`;
+    expect(splitImportText(text)).toEqual([text]);
+  });
+
+  it('10,000 rows make 80 parts and the last 400 rows are not sent', () => {
+    const parts = splitImportText([HEADER, ...rows(1, 10_000)].join('\n'));
+    expect(parts).toHaveLength(80);
+    expect(parts.every((p) => p.split('\n').length === 121 && p.startsWith(HEADER))).toBe(true);
+    expect(parts.at(-1)!.split('\n').at(-1)).toBe(row(9600));
+    const sent = parts.join('\n');
+    expect(sent).not.toContain(`\n${row(9601)}\n`);
+    expect(sent.endsWith(row(9600))).toBe(true);
+  });
+
+  it.each([
+    ['"# word" (hash, space) is a comment and dropped', '# checked by Ravi', false],
+    ['"#\\tword" (hash, tab) is a comment and dropped', '#\tchecked', false],
+    ['"#word" (no space) stays as a row', '#12 Dolo 650,B1,05/27,3,30.91', true],
+    ['a line with only a comma stays (not blank)', ',', true],
+  ])('%s', (_label, line, kept) => {
+    const text = [HEADER, ...rows(1, 60), line, ...rows(61, 130)].join('\n');
+    const parts = splitImportText(text);
+    expect(parts.length).toBe(2);
+    const sentRows = parts.flatMap((p) => p.split('\n').slice(1));
+    expect(sentRows.includes(line)).toBe(kept);
+    expect(sentRows).toHaveLength(kept ? 131 : 130);
+  });
+
+  it.each([
+    ['blank and comment lines do not count as rows: 121 lines of which 2 are comments is one part', [HEADER, '# a', ...rows(1, 119), '# b'].join('\n'), 1],
+    ['121 rows are two parts', [HEADER, ...rows(1, 121)].join('\n'), 2],
+    ['fewer than 3 lines: the whole text', '\n\nDolo 650 x 2\n', 1],
+    ['an empty file is one empty part', '', 1],
+  ])('%s', (_label, text, count) => {
+    const parts = splitImportText(text);
+    expect(parts).toHaveLength(count);
+    if (count === 1) expect(parts[0]).toBe(text);
+  });
+
+  it('cut parts are joined with "\\n" alone, whatever the file used', () => {
+    const parts = splitImportText([HEADER, ...rows(1, 200)].join('\r\n'));
+    expect(parts.some((p) => p.includes('\r'))).toBe(false);
+  });
+});
+
+describe('what a picked file becomes', () => {
+  it.each([
+    ['register.webp', ''],
+    ['REGISTER.JPG', 'image/jpeg'],
+    ['scan.jpeg', ''],
+    ['page.png', 'image/png'],
+    ['camera-photo', 'image/heic'],
+  ])('%s (type "%s") is a picture', (name, type) => {
+    expect(fileKindOf(name, type)).toBe('image');
+  });
+
+  it.each([
+    ['stock.xlsx', 'spreadsheet'],
+    ['STOCK.XLS', 'spreadsheet'],
+    ['stock.csv', 'text'],
+    ['export.xml', 'text'],
+    ['png-list.txt', 'text'],
+    ['register.pdf', 'text'],
+  ] as const)('%s is read as %s', (name, kind) => {
+    expect(fileKindOf(name, '')).toBe(kind);
+  });
+
+  it('a .webp photo is sent whole as one image part, labelled by its extension when the platform gave no type', async () => {
+    // Not a decodable picture: the screen neither decodes nor re-encodes, so any bytes go through as they are.
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) % 256);
+    const payload = await buildImportPayload(new File([bytes], 'Register.webp', { type: '' }), { spreadsheetText: unexpected });
+    expect(payload.kind).toBe('image');
+    expect(payload.parts).toHaveLength(1);
+    const [prefix, data] = payload.parts[0].split(',');
+    expect(prefix).toBe('data:image/webp;base64');
+    expect(new Uint8Array(Buffer.from(data, 'base64'))).toEqual(bytes);
+  });
+
+  it('a photo keeps the media type it was picked with', async () => {
+    const payload = await buildImportPayload(new File([new Uint8Array([1, 2, 3])], 'x.bin', { type: 'image/png' }), { spreadsheetText: unexpected });
+    expect(payload).toEqual({ kind: 'image', parts: ['data:image/png;base64,AQID'] });
+  });
+
+  it('a text file is read as UTF-8 and split', async () => {
+    const text = [HEADER.replace('Item Name', 'औषधि'), ...rows(1, 130)].join('\n');
+    const payload = await buildImportPayload(new File([text], 'stock.csv', { type: 'text/csv' }), { spreadsheetText: unexpected });
+    expect(payload.kind).toBe('text');
+    expect(payload.parts).toHaveLength(2);
+    expect(payload.parts[1].startsWith('औषधि,')).toBe(true);
+  });
+
+  it('a workbook goes through the spreadsheet reader, every sheet in order joined with "\\n", then the splitting rule', async () => {
+    const bytes = workbook('xlsx');
+    let given: ArrayBuffer | undefined;
+    const payload = await buildImportPayload(new File([bytes], 'Stock.XLSX'), {
+      spreadsheetText: async (b) => {
+        given = b;
+        return spreadsheetToCsv(b);
+      },
+    });
+    expect(given?.byteLength).toBe(bytes.byteLength);
+    expect(payload).toEqual({ kind: 'text', parts: ['Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5'] });
+  });
+});
+
+describe('reading workbooks', () => {
+  it.each(['xlsx', 'xls'] as const)('.%s: every sheet as CSV, dates in the short-date format drawn as YYYY-MM-DD', async (bookType) => {
+    expect(await spreadsheetToCsv(workbook(bookType).buffer)).toBe('Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5');
+  });
+
+  it('a file that is not a workbook fails with a readable message', async () => {
+    await expect(spreadsheetToCsv(new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]).buffer)).rejects.toThrow(/Could not open that spreadsheet/);
+  });
+});
+
+function unexpected(): Promise<string> {
+  throw new Error('the spreadsheet reader must not be used for this file');
+}
+
+/** Two sheets; the expiry is a date cell in Excel's built-in short-date format (code 14, "m/d/yy"). */
+function workbook(bookType: 'xlsx' | 'xls'): Uint8Array<ArrayBuffer> {
+  const serial = (Date.UTC(2027, 4, 31) - Date.UTC(1899, 11, 30)) / 86_400_000;
+  const stock = XLSX.utils.aoa_to_sheet([['Item Name', 'Expiry', 'MRP'], ['Dolo 650', null, 30.91]]);
+  stock.B2 = { t: 'n', v: serial, z: 'm/d/yy' };
+  const more = XLSX.utils.aoa_to_sheet([['Item Name', 'Qty'], ['Crocin Advance', 5]]);
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, stock, 'Stock');
+  XLSX.utils.book_append_sheet(book, more, 'More');
+  return new Uint8Array(XLSX.write(book, { type: 'array', bookType }) as ArrayBuffer);
+}

@@ -1,0 +1,100 @@
+/**
+ * What a picked file becomes before it is sent to the file reader of the AI service: an
+ * `ImportPayload` of kind "image" (the whole photo, one part) or "text" (the file's text cut into
+ * parts small enough for one request each). The spreadsheet reader is loaded only when a
+ * spreadsheet is picked.
+ */
+
+export type ImportKind = 'image' | 'text';
+
+export interface ImportPayload {
+  kind: ImportKind;
+  /** One request each, in order. */
+  parts: string[];
+}
+
+/** Rows (after the header) per text part. */
+export const ROWS_PER_PART = 120;
+/** Parts made from one file at most; rows after ROWS_PER_PART × MAX_PARTS are not sent. */
+export const MAX_PARTS = 80;
+
+/** Media types by extension, for pictures the platform picked without one. */
+const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+function extensionOf(lowerName: string): string {
+  const dot = lowerName.lastIndexOf('.');
+  return dot < 0 ? '' : lowerName.slice(dot + 1);
+}
+
+/**
+ * How a file is read: a media type beginning "image/" or a name ending in .jpg, .jpeg, .png or
+ * .webp is a picture; .xlsx and .xls are workbooks; everything else is text.
+ */
+export function fileKindOf(name: string, type: string): 'image' | 'spreadsheet' | 'text' {
+  const ext = extensionOf(name.toLowerCase());
+  if (type.toLowerCase().startsWith('image/') || ext in IMAGE_TYPES) return 'image';
+  if (ext === 'xlsx' || ext === 'xls') return 'spreadsheet';
+  return 'text';
+}
+
+/**
+ * A line that carries nothing to read: blank after trimming, or a comment — "#" followed by
+ * white space. "#12 Dolo" (no space) is a row, since some registers number items that way.
+ */
+function isSkippedLine(line: string): boolean {
+  return line.trim() === '' || /^#\s/.test(line);
+}
+
+/**
+ * Splitting rule for text. Lines are split at "\n" or "\r\n"; blank and comment lines are left
+ * out. With fewer than 3 lines left, or a header and at most 120 rows, the whole text goes
+ * unchanged as one part. Otherwise the rows are cut into runs of 120, each part being the header,
+ * "\n" and the run's rows joined with "\n"; at most 80 parts, so rows after the first 9,600 are
+ * not sent.
+ */
+export function splitImportText(text: string): string[] {
+  const lines = text.split(/\r?\n/).filter((line) => !isSkippedLine(line));
+  if (lines.length < 3) return [text];
+  const [header, ...rows] = lines;
+  if (rows.length <= ROWS_PER_PART) return [text];
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length && parts.length < MAX_PARTS; at += ROWS_PER_PART) {
+    parts.push(`${header}\n${rows.slice(at, at + ROWS_PER_PART).join('\n')}`);
+  }
+  return parts;
+}
+
+/** Base64 of bytes, in slices so that a large photo never overflows the call stack. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const SLICE = 0x8000;
+  for (let at = 0; at < bytes.length; at += SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + SLICE));
+  }
+  return btoa(binary);
+}
+
+/**
+ * The whole file as a Base64 data URL, neither scaled nor re-encoded. A picture the platform
+ * gave no media type (some phones do so for .webp) is labelled by its extension, so the reader
+ * knows it for a picture.
+ */
+export async function fileToDataUrl(file: Blob & { name: string }): Promise<string> {
+  const given = file.type.toLowerCase();
+  const type = given.startsWith('image/') ? given : (IMAGE_TYPES[extensionOf(file.name.toLowerCase())] ?? (given || 'application/octet-stream'));
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return `data:${type};base64,${bytesToBase64(bytes)}`;
+}
+
+export interface PayloadReaders {
+  /** Every sheet of a workbook as CSV, joined with "\n". */
+  spreadsheetText: (bytes: ArrayBuffer) => Promise<string>;
+}
+
+/** A picked file as its `ImportPayload`. Throws with a readable message when the file cannot be read. */
+export async function buildImportPayload(file: Blob & { name: string }, readers: PayloadReaders): Promise<ImportPayload> {
+  const kind = fileKindOf(file.name, file.type);
+  if (kind === 'image') return { kind: 'image', parts: [await fileToDataUrl(file)] };
+  const text = kind === 'spreadsheet' ? await readers.spreadsheetText(await file.arrayBuffer()) : await file.text();
+  return { kind: 'text', parts: splitImportText(text) };
+}
