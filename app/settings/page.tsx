@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { SettingsScreen } from './settings-screen.tsx';
 
 export default function SettingsPage() {
-  return <ScreenHeading title="Settings" />;
+  return <SettingsScreen />;
 }
