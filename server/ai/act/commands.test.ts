@@ -59,6 +59,8 @@ const CASES: [string, Case][] = [
   ['tablets making whole strips become strips', { message: 'sell 30 tablets dolo', expect: sale([['Dolo 650', 2, 29.5, 'pack']], { total: 59 }) }],
   ['loose-only stock', { message: 'sell 5 tabs combiflam', expect: sale([['Combiflam', 5, 2.13, 'unit']], { total: 10.65 }) }],
   ['part of a strip becomes tablets', { message: 'sell 1.5 strips saridon', expect: sale([['Saridon', 15, 4.5, 'unit']], { total: 67.5 }) }],
+  ['half a strip becomes tablets', { message: 'sell half strip saridon', expect: sale([['Saridon', 5, 4.5, 'unit']], { total: 22.5 }) }],
+  ['dedh (one and a half) strips', { message: 'dedh strip saridon', expect: sale([['Saridon', 15, 4.5, 'unit']]) }],
   ['bottles', { message: 'sell 2 bottles benadryl', expect: sale([['Benadryl Cough Syrup', 2, 125]], { total: 250 }) }],
   ['strength and form after the name are the product, not a quantity', { message: 'sell 1 pan 40 tab', expect: sale([['Pan 40', 1, 155]]) }],
   ['tablets after the name are a quantity', { message: 'sell crocin 5 tablets', expect: sale([['Crocin Advance', 5, 1.33, 'unit']]) }],

@@ -30,6 +30,10 @@ export function isNumberWord(word: string): boolean {
 export function quantityWord(word: string): number | null {
   if (word === 'a' || word === 'an' || word === 'single') return 1;
   if (word === 'dozen') return 12;
+  // Part packs, said the Indian way: half, one and a half (dedh), two and a half (dhai).
+  if (word === 'half' || word === 'aadha' || word === 'adha' || word === 'aadhi') return 0.5;
+  if (word === 'dedh' || word === 'derh') return 1.5;
+  if (word === 'dhai' || word === 'dhaai') return 2.5;
   if (word === 'couple') return 2;
   if (word in UNITS) return UNITS[word];
   if (word in TEENS) return TEENS[word];
