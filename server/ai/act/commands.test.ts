@@ -55,7 +55,7 @@ const CASES: [string, Case][] = [
   ['"a strip of"', { message: 'sell a strip of saridon', expect: sale([['Saridon', 1, 45]]) }],
   ['trailing x 2', { message: 'give dolo 650 x 2', expect: sale([['Dolo 650', 2, 29.5]]) }],
   ['trailing "3 strips"', { message: 'sell crocin 3 strips', expect: sale([['Crocin Advance', 3, 20]]) }],
-  ['loose tablets priced per tablet', { message: 'sell 10 tablets of dolo', expect: sale([['Dolo 650', 10, 1.97, 'unit']], { total: 19.7 }) }],
+  ['loose tablets priced per tablet', { message: 'sell 10 tablets of dolo', expect: sale([['Dolo 650', 10, 1.97, 'unit']], { total: 19.7, says: ['10 loose tablets at ₹1.97 each'] }) }],
   ['tablets making whole strips become strips', { message: 'sell 30 tablets dolo', expect: sale([['Dolo 650', 2, 29.5, 'pack']], { total: 59 }) }],
   ['loose-only stock', { message: 'sell 5 tabs combiflam', expect: sale([['Combiflam', 5, 2.13, 'unit']], { total: 10.65 }) }],
   ['part of a strip becomes tablets', { message: 'sell 1.5 strips saridon', expect: sale([['Saridon', 15, 4.5, 'unit']], { total: 67.5 }) }],

@@ -217,6 +217,9 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
         `Only ${available} ${unitWord(product, unit, available)} of **${escapeInline(product.name)}** in stock (${describeStock(product, level)}).`,
       );
     }
+    if (unit === 'unit') {
+      notes.push(`**${escapeInline(product.name)}**: ${qty} loose ${plural('tablet', qty)} at ${formatPaise(price)} each (${formatPaise(batch.mrp)} per ${escapeInline(product.unit)} of ${product.units_per_pack}).`);
+    }
     lines.push({ product_id: product.id, name: product.name, qty, mrp: paiseToRupees(price), unit });
     total += qty * price;
   }
