@@ -6,18 +6,20 @@
 import { readFile } from 'node:fs/promises';
 import { run } from './tools.ts';
 
-let cmudict: Promise<Map<string, string>> | undefined;
+let cmudict: Promise<Map<string, string[]>> | undefined;
 
-/** Word → phones (first pronunciation), loaded once from the model's dictionary. */
-export function loadCmudict(file: string): Promise<Map<string, string>> {
+/** Word → its pronunciations (phones), loaded once from the model's dictionary. */
+export function loadCmudict(file: string): Promise<Map<string, string[]>> {
   cmudict ??= readFile(file, 'utf8').then((text) => {
-    const map = new Map<string, string>();
+    const map = new Map<string, string[]>();
     for (const line of text.split('\n')) {
       const space = line.indexOf(' ');
       if (space <= 0) continue;
-      const word = line.slice(0, space);
-      if (word.includes('(')) continue;
-      if (!map.has(word)) map.set(word, line.slice(space + 1).trim());
+      const word = line.slice(0, space).replace(/\(\d+\)$/, '');
+      const phones = line.slice(space + 1).trim();
+      const list = map.get(word);
+      if (list) list.push(phones);
+      else map.set(word, [phones]);
     }
     return map;
   });
@@ -57,33 +59,47 @@ export function ipaToArpabet(ipa: string): string {
 
 const espeakCache = new Map<string, string>();
 
+/**
+ * Pronunciations of brand names in American and British English (espeak-ng's two voices differ
+ * in vowels: "kɹˈɑːsɪn" / "kɹˈɒsɪn"); both go into the dictionary as alternatives.
+ */
+export async function brandPronunciations(espeak: string, words: string[]): Promise<Map<string, string[]>> {
+  const [us, gb] = await Promise.all([espeakPronunciations(espeak, words, 'en-us'), espeakPronunciations(espeak, words, 'en-gb')]);
+  const result = new Map<string, string[]>();
+  for (const word of words) {
+    const forms = [...new Set([us.get(word), gb.get(word)].filter((p): p is string => !!p))];
+    if (forms.length) result.set(word, forms);
+  }
+  return result;
+}
+
 /** Phones for words not in the dictionary, through espeak-ng's IPA (one process for all words). */
-export async function espeakPronunciations(espeak: string, words: string[]): Promise<Map<string, string>> {
+export async function espeakPronunciations(espeak: string, words: string[], voice = 'en-us'): Promise<Map<string, string>> {
   const result = new Map<string, string>();
   const missing = words.filter((w) => {
-    const cached = espeakCache.get(w);
+    const cached = espeakCache.get(`${voice}:${w}`);
     if (cached) result.set(w, cached);
     return !cached;
   });
   if (missing.length === 0) return result;
   // One word per line: espeak-ng answers one line of IPA per line of input.
-  const out = await run(espeak, ['-q', '--ipa', '-v', 'en-us'], { input: missing.join('\n') + '\n', timeoutMs: 20_000 });
+  const out = await run(espeak, ['-q', '--ipa', '-v', voice], { input: missing.join('\n') + '\n', timeoutMs: 20_000 });
   const lines = out.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
   if (lines.length === missing.length) {
     missing.forEach((word, i) => {
       const phones = ipaToArpabet(lines[i]);
       if (phones) {
-        espeakCache.set(word, phones);
+        espeakCache.set(`${voice}:${word}`, phones);
         result.set(word, phones);
       }
     });
     return result;
   }
   for (const word of missing) {
-    const single = await run(espeak, ['-q', '--ipa', '-v', 'en-us', word], { timeoutMs: 5000 });
+    const single = await run(espeak, ['-q', '--ipa', '-v', voice, word], { timeoutMs: 5000 });
     const phones = ipaToArpabet(single.stdout.trim());
     if (phones) {
-      espeakCache.set(word, phones);
+      espeakCache.set(`${voice}:${word}`, phones);
       result.set(word, phones);
     }
   }

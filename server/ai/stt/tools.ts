@@ -38,7 +38,9 @@ export interface RunOptions {
 
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8', HOME: process.env.HOME ?? '/tmp' } });
+    // A small environment: the tools need PATH and a locale, nothing of the server's secrets.
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: process.env.HOME ?? '/tmp' } as unknown as NodeJS.ProcessEnv;
+    const child = spawn(command, args, { cwd: options.cwd, stdio: 'pipe', shell: false, env });
     const max = options.maxOutput ?? 4 * 1024 * 1024;
     let stdout = '';
     let stderr = '';
