@@ -160,6 +160,12 @@ describe('limits and failures', () => {
     }
   });
 
+  it('says so clearly when the backend cannot be reached', async () => {
+    const offline = aiApp({ backendUrl: 'http://127.0.0.1:9' });
+    const res = await post('/api/act', { message: 'stock of dolo' }, tokenA, offline);
+    expect(res).toMatchObject({ status: 502, body: { ok: false, error: "Could not read the shop's records — please try again." } });
+  });
+
   it('stops a call that outruns its time limit, and the handler sees the abort', async () => {
     let aborted = false;
     const slow = aiApp({
