@@ -122,6 +122,8 @@ const CASES: [string, Case][] = [
   ['also adds a line', { history: ['sell 2 dolo'], message: 'also 1 limcee', expect: sale([['Dolo 650', 2, 29.5], ['Limcee', 1, 25]]) }],
   ['remove a line', { history: ['sell 2 dolo and 1 crocin'], message: 'remove crocin', expect: sale([['Dolo 650', 2, 29.5]]) }],
   ['payment afterwards', { history: ['sell 2 dolo'], message: 'on credit', expect: sale([['Dolo 650', 2, 29.5]], { payment: 'credit' }) }],
+  ['"udhaar" alone is the payment of the bill being drafted', { history: ['sell 2 dolo'], message: 'udhaar', expect: sale([['Dolo 650', 2, 29.5]], { payment: 'credit' }) }],
+  ['"udhaar" alone with no bill opens Outstanding', { message: 'udhaar', expect: { type: 'navigate', route: '/outstanding' } }],
   ['customer afterwards', { history: ['sell 2 dolo'], message: 'for Ramesh 98450 12345', expect: sale([['Dolo 650', 2, 29.5]], { customer_name: 'Ramesh Kumar', customer_phone: '9845012345' }) }],
   ['answering "which one?"', { history: ['sell 1 pan'], message: 'pan 40', expect: sale([['Pan 40', 1, 155]]) }],
   ['"which one?" keeps its quantity and the rest of the bill', { history: ['sell 2 pan and 1 dolo'], message: 'pan d', expect: sale([['Dolo 650', 1, 29.5], ['Pan D', 2, 199]]) }],

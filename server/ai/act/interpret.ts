@@ -74,6 +74,15 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
     if (!/\b(?:how much|how many)\b/.test(t)) return keep(() => howTo(t, where))();
   }
 
+  // "credit" or "udhaar" alone while a bill is drafted is its payment, not the Outstanding screen.
+  if (draft?.kind === 'sale') {
+    const paid = takePayment(t);
+    if (paid.payment && paid.rest === '') {
+      const followed = saleFollowUp(t, draft, snapshot);
+      if (followed) return { draft: followed.draft, answer: final ? saleAnswer(followed.draft, snapshot) : undefined };
+    }
+  }
+
   // Opening a screen or a bill.
   const open = /^(?:please\s+)?(?:open|go to|goto|take me to|switch to|navigate to|jump to|show me|show|kholo|khol do|dikhao)\s+(.+)$/.exec(t) ?? /^(.+?)\s+(?:kholo|khol do|open karo|dikhao)$/.exec(t);
   const bareScreen = findScreen(t);
