@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { OnboardingScreen } from './onboarding-screen.tsx';
 
 export default function OnboardingPage() {
-  return <ScreenHeading title="Set up your shop" />;
+  return <OnboardingScreen />;
 }

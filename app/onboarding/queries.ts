@@ -16,8 +16,8 @@ function messageOf(error: unknown): string {
 }
 
 /** One part of a picked file through /api/import, with a token taken once for the whole file. */
-export function readImportPart(kind: ImportKind, content: string, accessToken: string): Promise<AiCallResult> {
-  return callAi('/api/import', { kind, content }, { accessToken });
+export function readImportPart(kind: ImportKind, content: string, accessToken: string, signal?: AbortSignal): Promise<AiCallResult> {
+  return callAi('/api/import', { kind, content }, { accessToken, signal });
 }
 
 /** The preview's rows, passed on exactly as the reader gave them. */
