@@ -287,3 +287,34 @@ describe('what the actions carry', () => {
     expect(action).toMatchObject({ type: 'confirm_return', reason: 'wrong strength' });
   });
 });
+
+describe('whatever is said, a proposed sale is consistent with the shop', () => {
+  // Word salad from the counter's vocabulary, with a fixed seed so a failure can be replayed.
+  const WORDS = ['sell', '2', 'dolo', 'and', 'crocin', 'udhaar', 'to', 'ramesh', '98450', '12345', 'return', 'bill', '42', 'add', 'batch', 'exp', '05/27', 'mrp', '30.91', 'make', 'it', '3', 'more', 'remove', 'tablets', 'strip', 'half', 'ko', 'for', ':', ',', 'pan', 'limcee', 'azithral', 'volini', '0', '-1', "'; drop table products; --", '💊'];
+  let seed = 7;
+  const pick = () => WORDS[Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 * WORDS.length)];
+  const phrase = (n: number) => Array.from({ length: n }, pick).join(' ');
+  const snapshot = shop.snapshot;
+
+  it('never throws, always replies, and prices every line from the earliest-expiring sellable batch', async () => {
+    for (let i = 0; i < 600; i++) {
+      const message = phrase(1 + (i % 9));
+      const history = Array.from({ length: i % 4 }, () => ({ role: 'user' as const, text: phrase(4) }));
+      const { reply, action } = await interpret(message, history, shop);
+      expect(reply, message).not.toBe('');
+      if (action?.type !== 'confirm_sale') continue;
+      let total = 0;
+      for (const line of action.lines) {
+        const product = snapshot.products.find((p) => p.id === line.product_id);
+        expect(product, message).toBeDefined();
+        expect(Number.isInteger(line.qty) && line.qty > 0, message).toBe(true);
+        const batch = product!.batches.filter((b) => b.expiry_date! >= snapshot.today && (b.qty > 0 || b.loose_units > 0)).sort((a, b) => (a.expiry_date! < b.expiry_date! ? -1 : 1))[0];
+        const expected = line.unit === 'unit' ? Math.floor((2 * batch.mrp + product!.units_per_pack) / (2 * product!.units_per_pack)) : batch.mrp;
+        expect(Math.round(line.mrp * 100), message).toBe(expected);
+        expect(product!.schedule, message).toBeNull();
+        total += line.qty * expected;
+      }
+      expect(Math.round(action.total * 100), message).toBe(total);
+    }
+  });
+});
