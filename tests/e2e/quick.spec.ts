@@ -1,0 +1,221 @@
+/**
+ * Quick Sale in the browser against the real stack, as the counter uses it: each test opens its
+ * own fresh shop (set up, with its own products and batches) so the stock it sells is its own.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../../scripts/e2e-stack.ts';
+import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+interface ShopProduct {
+  name: string;
+  units_per_pack?: number;
+  gst_rate?: number;
+  batches: { batch_no: string; expiry_date: string; qty: number; loose_units?: number; mrp: number }[];
+}
+
+interface Shop {
+  email: string;
+  password: string;
+  tenantId: string;
+  client: SupabaseClient;
+  products: Record<string, string>;
+}
+
+function isoDaysFromNow(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A set-up shop signed in through the backend, with the given products and batches. */
+async function openShop(label: string, products: ShopProduct[], tenant: Record<string, unknown> = {}): Promise<Shop> {
+  const { backendUrl, anonKey } = stackInfo();
+  const account = await createAccount(label);
+  const client = nodeClient(backendUrl, anonKey);
+  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (signIn.error) throw new Error(signIn.error.message);
+  const setUp = await client.rpc('save_onboarding', { p_shop: `${label} Medicals` });
+  if (setUp.error) throw new Error(setUp.error.message);
+  const tenantId = (setUp.data as { id: string }).id;
+  if (Object.keys(tenant).length > 0) {
+    const { error } = await client.from('tenants').update(tenant).eq('id', tenantId);
+    if (error) throw new Error(error.message);
+  }
+  const ids: Record<string, string> = {};
+  for (const p of products) {
+    const made = await client
+      .from('products')
+      .insert({ name: p.name, units_per_pack: p.units_per_pack ?? 1, gst_rate: p.gst_rate ?? 12 })
+      .select('id')
+      .single();
+    if (made.error) throw new Error(made.error.message);
+    ids[p.name] = (made.data as { id: string }).id;
+    for (const b of p.batches) {
+      const batch = await client.from('batches').insert({ product_id: ids[p.name], cost_price: 1, loose_units: 0, ...b });
+      if (batch.error) throw new Error(batch.error.message);
+    }
+  }
+  return { ...account, tenantId, client, products: ids };
+}
+
+async function openQuickSale(page: Page, shop: Shop) {
+  await signInThroughForm(page, shop.email, shop.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  await page.goto('/quick/');
+  await expect(page.getByRole('heading', { name: 'Quick Sale' })).toBeVisible();
+}
+
+async function addBySearch(page: Page, text: string, name: string) {
+  await page.getByLabel('Find medicine').fill(text);
+  const results = page.getByTestId('quick-results');
+  await results.getByRole('button', { name: new RegExp(name) }).click();
+  await expect(results).toBeHidden();
+}
+
+function cartLine(page: Page, name: string) {
+  return page.locator(`[data-cart-line="${name}"]`);
+}
+
+test.describe('Quick Sale', () => {
+  test('loose tablets of a 10-tablet strip, a reload keeps the cart, and the UPI card carries the exact bill', async ({ page }) => {
+    const shop = await openShop(
+      'quick-loose',
+      [{ name: 'Zerodol P Tab', units_per_pack: 10, batches: [{ batch_no: 'Z1', expiry_date: isoDaysFromNow(200), qty: 5, mrp: 45 }] }],
+      { upi_vpa: 'quick.loose@okaxis' },
+    );
+    await openQuickSale(page, shop);
+
+    await page.getByLabel('Find medicine').fill('ze');
+    await expect(page.getByTestId('quick-results').getByText('5 in stock')).toBeVisible();
+    await addBySearch(page, 'zerodol', 'Zerodol P Tab');
+    const line = cartLine(page, 'Zerodol P Tab');
+    await expect(line).toContainText('₹45.00/strip');
+
+    await line.getByRole('button', { name: '→ sell tablets' }).click();
+    await expect(line).toContainText('₹4.50/tab');
+    await line.getByRole('button', { name: '+', exact: true }).click();
+    await line.getByRole('button', { name: '+', exact: true }).click();
+    await expect(line.getByTestId('line-qty')).toHaveText('3');
+    await expect(page.getByTestId('cart-amount')).toHaveText('₹13.50');
+    await page.getByRole('button', { name: 'Upi', exact: true }).click();
+
+    // The cart and the payment mode live in the tab's session storage.
+    await page.reload();
+    await expect(cartLine(page, 'Zerodol P Tab')).toContainText('₹4.50/tab');
+    await expect(cartLine(page, 'Zerodol P Tab').getByTestId('line-qty')).toHaveText('3');
+    await expect(page.getByRole('button', { name: 'Upi', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByText('3 items')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    await expect(page.getByText('Sale recorded')).toBeVisible();
+    await expect(page.getByText('Invoice INV-00001 · ₹13.50')).toBeVisible();
+
+    // The backend's own record of the bill: 3 loose tablets from one opened strip.
+    const { data: sale } = await shop.client.from('sales').select('id, total, payment_mode').single();
+    expect(sale).toMatchObject({ total: 13.5, payment_mode: 'upi' });
+    const { data: items } = await shop.client.from('sale_items').select('qty, unit_mode, mrp, line_total');
+    expect(items).toEqual([{ qty: 3, unit_mode: 'unit', mrp: 4.5, line_total: 13.5 }]);
+    const { data: batch } = await shop.client.from('batches').select('qty, loose_units').single();
+    expect(batch).toEqual({ qty: 4, loose_units: 7 });
+
+    await page.getByRole('button', { name: 'Collect ₹13.50 via UPI QR' }).click();
+    const card = page.locator('[data-upi-link]');
+    const link = 'upi://pay?pa=quick.loose%40okaxis&pn=quick-loose+Medicals&am=13.50&cu=INR&tn=INV-00001';
+    await expect(card).toHaveAttribute('data-upi-link', link);
+    await expect(card.getByRole('link', { name: 'Open UPI app on this phone' })).toHaveAttribute('href', link);
+    await expect(card.getByRole('img', { name: 'UPI QR code' })).toBeVisible();
+    await expect(card.getByText('₹13.50')).toBeVisible();
+    await card.getByRole('button', { name: 'Payment received' }).click();
+    await expect(card).toBeHidden();
+    await expect(page.getByRole('link', { name: 'Open / Print' })).toHaveAttribute('href', `/invoice/?id=${(sale as { id: string }).id}`);
+
+    // After the sale the kept cart, customer and mode are back to empty, empty and cash.
+    await page.getByRole('button', { name: 'New sale' }).click();
+    await expect(page.getByTestId('quick-cart')).toBeHidden();
+    const stored = await page.evaluate(() => [
+      sessionStorage.getItem('pharvo_quick_cart'),
+      sessionStorage.getItem('pharvo_quick_pay'),
+      sessionStorage.getItem('pharvo_quick_cust'),
+      sessionStorage.getItem('pharvo_quick_phone'),
+    ]);
+    expect(stored).toEqual(['[]', '"cash"', '""', '""']);
+    // The frequent tile shows the stock as it is after the sale.
+    await expect(page.getByRole('button', { name: /Zerodol P Tab.*4 left/ })).toBeVisible();
+  });
+
+  test('stock rules at the counter: loose-only products, expired stock, and the backend refusing a pack another counter sold', async ({
+    page,
+  }) => {
+    const shop = await openShop('quick-stock', [
+      { name: 'Looseonly Tab', units_per_pack: 10, batches: [{ batch_no: 'L1', expiry_date: isoDaysFromNow(90), qty: 0, loose_units: 4, mrp: 30 }] },
+      { name: 'Expired Syrup', batches: [{ batch_no: 'E1', expiry_date: isoDaysFromNow(-3), qty: 8, mrp: 55 }] },
+      { name: 'Lastpack Gel', batches: [{ batch_no: 'G1', expiry_date: isoDaysFromNow(300), qty: 1, mrp: 120 }] },
+    ]);
+    await openQuickSale(page, shop);
+
+    // No whole strip left, 4 loose tablets: sold by the tablet, and a fifth tap is refused.
+    for (let i = 0; i < 4; i++) await addBySearch(page, 'looseonly', 'Looseonly Tab');
+    const loose = cartLine(page, 'Looseonly Tab');
+    await expect(loose).toContainText('₹3.00/tab');
+    await expect(loose.getByTestId('line-qty')).toHaveText('4');
+    await page.getByLabel('Find medicine').fill('looseonly');
+    await page.getByTestId('quick-results').getByRole('button', { name: /Looseonly Tab/ }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Only 4 left' })).toBeVisible();
+
+    await page.getByLabel('Find medicine').fill('expired');
+    const expired = page.getByTestId('quick-results').getByRole('button', { name: /Expired Syrup/ });
+    await expect(expired).toContainText('no stock');
+    await expect(expired).toContainText('—');
+    await expired.click();
+    await expect(page.getByRole('alert').filter({ hasText: 'No stock for Expired Syrup' })).toBeVisible();
+    await page.getByLabel('Find medicine').fill('');
+
+    await addBySearch(page, 'lastpack', 'Lastpack Gel');
+    await page.getByRole('button', { name: '+ Add customer (optional)' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Meena');
+    await page.getByLabel('Phone', { exact: true }).fill('9876500011');
+
+    // Another counter sells the last pack meanwhile.
+    const other = await shop.client.rpc('create_sale', { p_items: [{ product_id: shop.products['Lastpack Gel'], qty: 1 }] });
+    expect(other.error).toBeNull();
+    const refused = await shop.client.rpc('create_sale', { p_items: [{ product_id: shop.products['Lastpack Gel'], qty: 1 }] });
+    expect(refused.error?.message).toBeTruthy();
+
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    await expect(page.getByRole('alert').filter({ hasText: refused.error!.message })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sell', exact: true })).toBeEnabled();
+    await expect(cartLine(page, 'Lastpack Gel')).toBeVisible();
+    await expect(cartLine(page, 'Looseonly Tab').getByTestId('line-qty')).toHaveText('4');
+    await expect(page.getByText('5 items')).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('pharvo_quick_cust'))).toBe('"Meena"');
+
+    // Without the sold-out gel the bill goes through, and the customer is created with the phone.
+    await cartLine(page, 'Lastpack Gel').getByRole('button', { name: 'Remove Lastpack Gel' }).click();
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    await expect(page.getByText('Invoice INV-00002 · ₹12.00')).toBeVisible();
+    const { data: customers } = await shop.client.from('customers').select('id, name, phone');
+    expect(customers).toEqual([expect.objectContaining({ name: 'Meena', phone: '9876500011' })]);
+    const { data: bill } = await shop.client.from('sales').select('customer_id').eq('invoice_no', 2).single();
+    expect(bill).toEqual({ customer_id: (customers as { id: string }[])[0].id });
+    // No UPI ID in this shop: no QR button.
+    await expect(page.getByRole('button', { name: /via UPI QR/ })).toHaveCount(0);
+
+    // The same phone next time reuses the customer instead of making a new one.
+    await page.getByRole('button', { name: 'New sale' }).click();
+    await page.getByLabel('Find medicine').fill('looseonly');
+    await expect(page.getByTestId('quick-results')).toContainText('0 in stock');
+    await page.getByLabel('Find medicine').fill('');
+    const third = await shop.client
+      .from('batches')
+      .insert({ product_id: shop.products['Looseonly Tab'], batch_no: 'L2', expiry_date: isoDaysFromNow(120), qty: 2, mrp: 30, cost_price: 1 });
+    expect(third.error).toBeNull();
+    await addBySearch(page, 'looseonly', 'Looseonly Tab');
+    await page.getByRole('button', { name: '+ Add customer (optional)' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Someone else');
+    await page.getByLabel('Phone', { exact: true }).fill(' 9876500011 ');
+    await page.getByRole('button', { name: 'Credit', exact: true }).click();
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    await expect(page.getByText('Invoice INV-00003')).toBeVisible();
+    const { data: after } = await shop.client.from('customers').select('id, balance');
+    expect(after).toEqual([{ id: (customers as { id: string }[])[0].id, balance: 30 }]);
+  });
+});
