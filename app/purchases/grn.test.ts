@@ -4,6 +4,7 @@ import {
   enteredTotal,
   newGrnLine,
   newKey,
+  storedLines,
   receiptFromDraft,
   roundMoney,
   savedToastText,
@@ -184,5 +185,21 @@ describe('line keys and typed numbers', () => {
     ['Infinity', Number.NaN],
   ])('%j reads as %d', (text, expected) => {
     expect(typedNumber(text)).toBe(expected);
+  });
+});
+
+describe('lines read back from storage', () => {
+  let n = 0;
+  const keys = () => `new${++n}`;
+  it.each<[string, unknown, Partial<GrnLine>[]]>([
+    ['not a list', { qty: '1' }, [{ key: 'new1', qty: '', free: '0' }]],
+    ['an empty list', [], [{ key: 'new2' }]],
+    ['junk entries dropped', [null, 'x', [1], { key: 'a', qty: '2' }], [{ key: 'a', qty: '2' }]],
+    ['numbers kept as text, wrong types defaulted', [{ key: 'a', qty: 3, free: null, mrp: {} }], [{ key: 'a', qty: '3', free: '0', mrp: '' }]],
+    ['a repeated or missing key replaced', [{ key: 'a' }, { key: 'a' }, { batch_no: 'B' }], [{ key: 'a' }, { key: 'new3' }, { key: 'new4', batch_no: 'B' }]],
+  ])('%s', (_label, stored, expected) => {
+    const lines = storedLines(stored, keys);
+    expect(lines).toHaveLength(expected.length);
+    lines.forEach((l, i) => expect(l).toMatchObject(expected[i]));
   });
 });

@@ -191,3 +191,31 @@ export function savedToastText(lineCount: number, newProducts: number): string {
 export function supplierAfterSave(newMode: boolean, supplierId: string): string {
   return newMode ? '' : supplierId;
 }
+
+const LINE_FIELDS = ['product_id', 'batch_no', 'expiry_date', 'qty', 'free', 'cost_price', 'mrp'] as const;
+
+/**
+ * Lines read back from per-session storage, made safe to edit: anything that is not a list of
+ * objects gives one new line; a missing or non-text field takes its default; a missing or
+ * repeated key is replaced by a new one (keys find lines when they are edited).
+ */
+export function storedLines(value: unknown, makeKey: () => string = newKey): GrnLine[] {
+  if (!Array.isArray(value)) return [newGrnLine(makeKey())];
+  const seen = new Set<string>();
+  const lines: GrnLine[] = [];
+  for (const item of value) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+    const record = item as Record<string, unknown>;
+    let key = typeof record.key === 'string' && record.key !== '' ? record.key : '';
+    if (!key || seen.has(key)) key = makeKey();
+    seen.add(key);
+    const line = newGrnLine(key);
+    for (const field of LINE_FIELDS) {
+      const v = record[field];
+      if (typeof v === 'string') line[field] = v;
+      else if (typeof v === 'number' && Number.isFinite(v)) line[field] = String(v);
+    }
+    lines.push(line);
+  }
+  return lines.length > 0 ? lines : [newGrnLine(makeKey())];
+}

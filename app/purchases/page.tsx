@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { PurchasesScreen } from './purchases-screen.tsx';
 
 export default function PurchasesPage() {
-  return <ScreenHeading title="Purchases" />;
+  return <PurchasesScreen />;
 }

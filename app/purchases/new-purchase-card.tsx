@@ -1,0 +1,235 @@
+'use client';
+/** "New Purchase": the goods-receipt draft — supplier, bill, lines — with the bill scan and Save. */
+import { useRef } from 'react';
+import { Camera, Plus, Trash2, X } from 'lucide-react';
+import { Button, Card, Field, INPUT_CLASSES, SelectField } from '../../shared/controls/index.ts';
+import { formatRupees } from '../../shared/format.ts';
+import type { Product, Supplier } from '../../shared/records.ts';
+import { billCheck } from './bill-reading.ts';
+import { enteredTotal, lineTotal, type GrnLine } from './grn.ts';
+
+export interface DraftState {
+  supplierId: string;
+  newMode: boolean;
+  supName: string;
+  supPhone: string;
+  supGstin: string;
+  billNo: string;
+  billDate: string;
+  lines: GrnLine[];
+  newProductNames: Record<string, string>;
+  scannedBillTotal: number | null;
+}
+
+export interface NewPurchaseCardProps {
+  draft: DraftState;
+  suppliers: Supplier[];
+  products: Product[];
+  online: boolean;
+  saving: boolean;
+  scanning: boolean;
+  onSupplier: (id: string) => void;
+  onNewMode: (on: boolean) => void;
+  onSupName: (v: string) => void;
+  onSupPhone: (v: string) => void;
+  onSupGstin: (v: string) => void;
+  onBillNo: (v: string) => void;
+  onBillDate: (v: string) => void;
+  onLineChange: (key: string, field: keyof Omit<GrnLine, 'key'>, value: string) => void;
+  onAddLine: () => void;
+  onRemoveLine: (key: string) => void;
+  onScan: (file: File) => void;
+  onSave: () => void;
+}
+
+const productLabel = (p: Product) => (p.generic ? `${p.name} (${p.generic})` : p.name);
+
+const NUMBER_INPUT = `${INPUT_CLASSES} min-w-[5rem] text-right`;
+
+export function NewPurchaseCard(props: NewPurchaseCardProps) {
+  const { draft, suppliers, products, online, saving, scanning } = props;
+  const picker = useRef<HTMLInputElement>(null);
+  const total = enteredTotal(draft.lines);
+  const noProducts = products.length === 0;
+  const check = draft.scannedBillTotal !== null ? billCheck(draft.scannedBillTotal, total, formatRupees) : null;
+  const productOptions = [{ value: '', label: '— product —' }, ...products.map((p) => ({ value: p.id, label: productLabel(p) }))];
+
+  const scanLabel = !online ? 'Scan (online)' : scanning ? 'Reading…' : 'Scan Invoice';
+  const scanTitle = online ? 'Photograph a supplier invoice to auto-fill' : 'Scan needs internet — enter the bill manually offline';
+
+  return (
+    <Card className="p-4">
+      <div className="mb-3 flex items-center justify-between gap-3">
+        <h2 className="text-base font-semibold text-slate-900">New Purchase</h2>
+        <Button variant="outline" data-tour-el="purchase-scan" title={scanTitle} disabled={!online || scanning} onClick={() => picker.current?.click()}>
+          <Camera className="size-4" aria-hidden />
+          {scanLabel}
+        </Button>
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          className="hidden"
+          aria-label="Supplier invoice photo"
+          data-testid="purchase-scan-input"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            // Reset so that the same file can be chosen again.
+            event.target.value = '';
+            if (file) props.onScan(file);
+          }}
+        />
+      </div>
+
+      {check && (
+        <p className={`mb-3 text-sm ${check.warn ? 'text-amber-700' : 'text-emerald-700'}`} data-testid="bill-check">
+          {check.warn ? '⚠ ' : ''}
+          {check.text}
+        </p>
+      )}
+
+      <div className="grid gap-3 sm:grid-cols-3">
+        {draft.newMode ? (
+          <div className="rounded-lg border border-slate-200 bg-slate-50 p-3 sm:col-span-3">
+            <div className="mb-2 flex items-center justify-between">
+              <span className="text-sm font-medium text-slate-700">New supplier</span>
+              <button
+                type="button"
+                aria-label="Back to supplier list"
+                className="rounded-md px-2 py-1 text-slate-500 hover:bg-slate-200"
+                onClick={() => props.onNewMode(false)}
+              >
+                <X className="size-4" aria-hidden />
+              </button>
+            </div>
+            <div className="grid gap-3 sm:grid-cols-3">
+              <Field label="Name *" placeholder="Supplier name" value={draft.supName} onChange={(e) => props.onSupName(e.target.value)} />
+              <Field label="Phone" placeholder="Phone" type="tel" value={draft.supPhone} onChange={(e) => props.onSupPhone(e.target.value)} />
+              <Field label="GSTIN" placeholder="GSTIN" value={draft.supGstin} onChange={(e) => props.onSupGstin(e.target.value)} />
+            </div>
+          </div>
+        ) : (
+          <div className="flex items-end gap-2">
+            <SelectField
+              className="flex-1"
+              label="Supplier *"
+              value={draft.supplierId}
+              options={[{ value: '', label: '— select supplier —' }, ...suppliers.map((s) => ({ value: s.id, label: s.name }))]}
+              onChange={(e) => props.onSupplier(e.target.value)}
+            />
+            <Button variant="outline" title="Add new supplier" onClick={() => props.onNewMode(true)}>
+              <Plus className="size-4" aria-hidden />
+              New
+            </Button>
+          </div>
+        )}
+        <Field label="Bill No" placeholder="Supplier bill no" value={draft.billNo} onChange={(e) => props.onBillNo(e.target.value)} />
+        <Field label="Bill Date *" type="date" value={draft.billDate} onChange={(e) => props.onBillDate(e.target.value)} />
+      </div>
+
+      <div className="mt-4 overflow-x-auto">
+        <table className="w-full min-w-[960px] text-sm">
+          <thead>
+            <tr className="text-left text-xs font-semibold tracking-wide text-slate-500 uppercase">
+              {['Product', 'Batch No', 'Expiry', 'Qty', 'Free', 'Cost Price', 'MRP', 'Line Total', ''].map((h, i) => (
+                <th key={i} scope="col" className={`px-1 py-2 ${i >= 3 && i <= 7 ? 'text-right' : ''}`}>
+                  {h}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {draft.lines.map((line, index) => {
+              const n = index + 1;
+              const newName = !line.product_id ? (draft.newProductNames[line.key] ?? '').trim() : '';
+              const set = (field: keyof Omit<GrnLine, 'key'>) => (e: { target: { value: string } }) => props.onLineChange(line.key, field, e.target.value);
+              return (
+                <tr key={line.key} className="align-top" data-testid="grn-line">
+                  <td className="min-w-[14rem] px-1 py-1">
+                    <select aria-label={`Product, line ${n}`} className={INPUT_CLASSES} value={line.product_id} onChange={set('product_id')}>
+                      {productOptions.map((o) => (
+                        <option key={o.value} value={o.value}>
+                          {o.label}
+                        </option>
+                      ))}
+                    </select>
+                    {newName && (
+                      <div className="mt-1 flex flex-wrap items-center gap-1 text-xs">
+                        <span className="text-slate-700">“{newName}”</span>
+                        <span
+                          className="rounded-full bg-amber-100 px-2 py-0.5 font-medium text-amber-800"
+                          title="This product isn’t in your inventory yet — it will be created automatically when you Save."
+                        >
+                          new · added on save
+                        </span>
+                      </div>
+                    )}
+                  </td>
+                  <td className="px-1 py-1">
+                    <input aria-label={`Batch No, line ${n}`} className={`${INPUT_CLASSES} min-w-[6rem]`} placeholder="Batch" value={line.batch_no} onChange={set('batch_no')} />
+                  </td>
+                  <td className="px-1 py-1">
+                    <input aria-label={`Expiry, line ${n}`} type="date" className={`${INPUT_CLASSES} min-w-[9rem]`} value={line.expiry_date} onChange={set('expiry_date')} />
+                  </td>
+                  <td className="px-1 py-1">
+                    <input aria-label={`Qty, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0" className={NUMBER_INPUT} value={line.qty} onChange={set('qty')} />
+                  </td>
+                  <td className="px-1 py-1">
+                    <input
+                      aria-label={`Free, line ${n}`}
+                      type="number"
+                      min={0}
+                      step={0.01}
+                      inputMode="decimal"
+                      placeholder="0"
+                      title="Free / scheme units — added to stock"
+                      className={NUMBER_INPUT}
+                      value={line.free}
+                      onChange={set('free')}
+                    />
+                  </td>
+                  <td className="px-1 py-1">
+                    <input aria-label={`Cost Price, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.cost_price} onChange={set('cost_price')} />
+                  </td>
+                  <td className="px-1 py-1">
+                    <input aria-label={`MRP, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.mrp} onChange={set('mrp')} />
+                  </td>
+                  <td className="px-1 py-3 text-right whitespace-nowrap tabular-nums" data-testid="grn-line-total">
+                    {formatRupees(lineTotal(line))}
+                  </td>
+                  <td className="px-1 py-1">
+                    <button
+                      type="button"
+                      title="Remove line"
+                      aria-label={`Remove line ${n}`}
+                      disabled={draft.lines.length <= 1}
+                      onClick={() => props.onRemoveLine(line.key)}
+                      className="rounded-md p-2 text-slate-500 hover:bg-red-50 hover:text-red-600 disabled:cursor-not-allowed disabled:opacity-40"
+                    >
+                      <Trash2 className="size-4" aria-hidden />
+                    </button>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+
+      {noProducts && <p className="mt-3 text-sm text-amber-700">No products yet — add products in Inventory before recording a purchase.</p>}
+
+      <div className="mt-4 flex flex-wrap items-center gap-3">
+        <Button variant="outline" onClick={props.onAddLine}>
+          <Plus className="size-4" aria-hidden />
+          Add line
+        </Button>
+        <span className="ml-auto text-sm font-semibold text-slate-900" data-testid="grn-total">
+          Total: {formatRupees(total)}
+        </span>
+        <Button onClick={props.onSave} disabled={saving || noProducts}>
+          {saving ? 'Saving…' : 'Save Purchase'}
+        </Button>
+      </div>
+    </Card>
+  );
+}

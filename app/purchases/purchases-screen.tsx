@@ -1,0 +1,244 @@
+'use client';
+/**
+ * Purchases / GRN: the goods-receipt draft (kept in per-session storage, so a reload loses
+ * nothing), the supplier-bill scan that fills it, the one-step save, and the list of stored
+ * purchases with their lines on demand.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useSearchParams } from 'next/navigation';
+import { currentAccessToken } from '../../backend/client.ts';
+import { Button, Card, Toast, useToast } from '../../shared/controls/index.ts';
+import { todayIso } from '../../shared/dates.ts';
+import { useOnlineStatus } from '../../shared/online-status.ts';
+import { useSessionValue } from '../../shared/session-value.ts';
+import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { readBillPhoto } from './bill-photo.ts';
+import { fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
+import {
+  checkDraft,
+  GRN_KEYS,
+  newGrnLine,
+  newKey,
+  receiptFromDraft,
+  savedToastText,
+  storedLines,
+  supplierAfterSave,
+  type DraftInput,
+  type GrnLine,
+} from './grn.ts';
+import { NewPurchaseCard } from './new-purchase-card.tsx';
+import { PurchaseView, type ViewLines } from './purchase-view.tsx';
+import { loadPurchaseData, loadPurchaseLines, readInvoicePhoto, recordPurchase, type PurchaseData } from './queries.ts';
+import { RecentPurchasesCard } from './recent-purchases-card.tsx';
+import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent.ts';
+
+/** How long a toast stays. */
+const TOAST_MS = 4000;
+
+export function PurchasesScreen() {
+  const params = useSearchParams();
+  const online = useOnlineStatus();
+  const { toast, show } = useToast();
+  const notify = useCallback((message: string, tone: 'ok' | 'err') => show(message, tone, TOAST_MS), [show]);
+
+  // The draft, in per-session storage.
+  const [openedOn] = useState(todayIso);
+  const [firstLines] = useState(() => [newGrnLine()]);
+  const [supplierId, setSupplierId] = useSessionValue(GRN_KEYS.supplier, '');
+  const [newMode, setNewMode] = useSessionValue(GRN_KEYS.newMode, false);
+  const [supName, setSupName] = useSessionValue(GRN_KEYS.supName, '');
+  const [supPhone, setSupPhone] = useSessionValue(GRN_KEYS.supPhone, '');
+  const [supGstin, setSupGstin] = useSessionValue(GRN_KEYS.supGstin, '');
+  const [billNo, setBillNo] = useSessionValue(GRN_KEYS.billNo, '');
+  const [billDate, setBillDate] = useSessionValue(GRN_KEYS.billDate, openedOn);
+  const [rawLines, setRawLines] = useSessionValue<unknown>(GRN_KEYS.lines, firstLines);
+  const [receiptKey, setReceiptKey] = useSessionValue(GRN_KEYS.receiptKey, '');
+  const lines = useMemo(() => storedLines(rawLines), [rawLines]);
+  const setLines = useCallback((update: (current: GrnLine[]) => GrnLine[]) => setRawLines((raw: unknown) => update(storedLines(raw))), [setRawLines]);
+
+  // In memory only.
+  const [newProductNames, setNewProductNames] = useState<Record<string, string>>({});
+  const [scannedBillTotal, setScannedBillTotal] = useState<number | null>(null);
+  const [data, setData] = useState<PurchaseData>({ suppliers: [], products: [], purchases: [] });
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [filters, setFilters] = useState<PurchaseFilters>(() => initialFilters(params.get('month')));
+  const [saving, setSaving] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const scanningNow = useRef(false);
+  const savingNow = useRef(false);
+  const [viewing, setViewing] = useState<PurchaseRow | null>(null);
+  const [viewLines, setViewLines] = useState<ViewLines>({ status: 'loading' });
+  const viewRequest = useRef(0);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    const answer = await loadPurchaseData();
+    if (answer.error !== undefined) setLoadError(answer.error);
+    else setData(answer.data);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const draftInput = (): DraftInput => ({ newMode, supplierId, supName, supPhone, supGstin, billNo, billDate, lines, newProductNames });
+
+  const onLineChange = (key: string, field: keyof Omit<GrnLine, 'key'>, value: string) =>
+    setLines((current) => current.map((line) => (line.key === key ? { ...line, [field]: value } : line)));
+
+  const onRemoveLine = (key: string) => setLines((current) => (current.length <= 1 ? current : current.filter((line) => line.key !== key)));
+
+  const onSave = async () => {
+    if (savingNow.current) return;
+    const input = draftInput();
+    const problem = checkDraft(input);
+    if (problem) {
+      notify(problem, 'err');
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      // One key per draft: a save repeated after a lost answer is recognised by the server.
+      const key = receiptKey || newKey();
+      if (!receiptKey) setReceiptKey(key);
+      const saved = await recordPurchase(receiptFromDraft(input), key);
+      if (saved.error !== undefined) {
+        notify(saved.error || 'Save failed.', 'err');
+        return;
+      }
+      notify(
+        saved.data.duplicate ? savedToastText(saved.data.batches, 0) : savedToastText(input.lines.length, saved.data.new_products),
+        'ok',
+      );
+      setSupplierId(supplierAfterSave(input.newMode, input.supplierId));
+      setNewMode(false);
+      setSupName('');
+      setSupPhone('');
+      setSupGstin('');
+      setBillNo('');
+      setBillDate(todayIso());
+      setRawLines([newGrnLine()]);
+      setReceiptKey('');
+      setNewProductNames({});
+      setScannedBillTotal(null);
+      void load();
+    } catch {
+      notify('Save failed.', 'err');
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const onScan = async (file: File) => {
+    if (scanningNow.current) return;
+    scanningNow.current = true;
+    setScanning(true);
+    try {
+      const token = await currentAccessToken();
+      const readings = await readBillPhoto(file, (image) => readInvoicePhoto(image, token));
+      const outcome = fillFromReadings(readings, data.suppliers, data.products);
+      if ('error' in outcome) {
+        notify(outcome.error, 'err');
+        return;
+      }
+      const { fill } = outcome;
+      if (fill.supplier.kind === 'existing') {
+        setSupplierId(fill.supplier.id);
+        setNewMode(false);
+      } else if (fill.supplier.kind === 'new') {
+        setNewMode(true);
+        setSupName(fill.supplier.name);
+        setSupGstin(fill.supplier.gstin);
+      }
+      if (fill.billNo !== null) setBillNo(fill.billNo);
+      if (fill.billDate !== null) setBillDate(fill.billDate);
+      setRawLines(fill.lines);
+      setNewProductNames(fill.newProductNames);
+      setScannedBillTotal(fill.scannedBillTotal);
+      // A scanned bill is a new goods receipt.
+      setReceiptKey('');
+      notify(outcome.message, 'ok');
+    } catch {
+      notify(SCAN_FAILED_MESSAGE, 'err');
+    } finally {
+      scanningNow.current = false;
+      setScanning(false);
+    }
+  };
+
+  const openPurchase = async (purchase: PurchaseRow) => {
+    const request = ++viewRequest.current;
+    setViewing(purchase);
+    setViewLines({ status: 'loading' });
+    const answer = await loadPurchaseLines(purchase.id);
+    // An answer for a view that was closed or switched meanwhile is dropped.
+    if (request !== viewRequest.current) return;
+    setViewLines(answer.error !== undefined ? { status: 'error', message: answer.error } : { status: 'ok', lines: answer.data });
+  };
+
+  const closePurchase = useCallback(() => {
+    viewRequest.current += 1;
+    setViewing(null);
+  }, []);
+
+  const toastView = <Toast message={toast?.message} tone={toast?.tone} />;
+
+  if (loading) {
+    return (
+      <>
+        <p className="p-4 text-sm text-slate-500" role="status">
+          Loading purchases…
+        </p>
+        {toastView}
+      </>
+    );
+  }
+
+  if (loadError !== null) {
+    return (
+      <>
+        <Card className="p-4">
+          <p className="text-sm text-red-600">Could not load data: {loadError}</p>
+          <Button className="mt-3" variant="outline" onClick={() => void load()}>
+            Retry
+          </Button>
+        </Card>
+        {toastView}
+      </>
+    );
+  }
+
+  return (
+    <div className="space-y-4">
+      <ScreenHeading title="Purchases / GRN" />
+      <NewPurchaseCard
+        draft={{ supplierId, newMode, supName, supPhone, supGstin, billNo, billDate, lines, newProductNames, scannedBillTotal }}
+        suppliers={data.suppliers}
+        products={data.products}
+        online={online}
+        saving={saving}
+        scanning={scanning}
+        onSupplier={setSupplierId}
+        onNewMode={setNewMode}
+        onSupName={setSupName}
+        onSupPhone={setSupPhone}
+        onSupGstin={setSupGstin}
+        onBillNo={setBillNo}
+        onBillDate={setBillDate}
+        onLineChange={onLineChange}
+        onAddLine={() => setLines((current) => [...current, newGrnLine()])}
+        onRemoveLine={onRemoveLine}
+        onScan={(file) => void onScan(file)}
+        onSave={() => void onSave()}
+      />
+      <RecentPurchasesCard purchases={data.purchases} suppliers={data.suppliers} filters={filters} onFilters={setFilters} onOpen={(p) => void openPurchase(p)} />
+      <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
+      {toastView}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+/**
+ * The Purchases screen's backend calls. Each returns `{ data }` or `{ error }` with the backend's
+ * own message; nothing here throws. The client is a parameter so the same calls run in tests
+ * against the real local backend.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendClient } from '../../backend/client.ts';
+import { callAi } from '../../ai/call.ts';
+import type { Numeric, Product, Supplier } from '../../shared/records.ts';
+import { readAllPages } from '../inventory/queries.ts';
+import type { BillReading } from './bill-reading.ts';
+import type { Receipt } from './grn.ts';
+import type { PurchaseRow } from './recent.ts';
+
+export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
+
+const OFFLINE = 'Could not reach the backend — check the connection.';
+
+function message(error: unknown, fallback: string): string {
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  return fallback;
+}
+
+export interface PurchaseData {
+  suppliers: Supplier[];
+  products: Product[];
+  purchases: PurchaseRow[];
+}
+
+/** The most recent purchases the list holds. */
+export const PURCHASE_LIST_LIMIT = 1000;
+
+/**
+ * Suppliers by name, products by name and the latest purchases (supplier name embedded, newest
+ * created first), read at the same time. The first failure, in that order, is the answer.
+ * Withdrawn products are left out: a goods receipt cannot be booked against them.
+ */
+export async function loadPurchaseData(client: SupabaseClient = BackendClient): Promise<Result<PurchaseData>> {
+  try {
+    const [suppliers, products, purchases] = await Promise.all([
+      client.from('suppliers').select('*').order('name', { ascending: true }).order('id', { ascending: true }),
+      readAllPages<Product>((from, to, counted) =>
+        client
+          .from('products')
+          .select('*', counted ? { count: 'exact' } : undefined)
+          .eq('deleted', false)
+          .order('name', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to),
+      ),
+      client.from('purchases').select('*, suppliers(name)').order('created_at', { ascending: false }).limit(PURCHASE_LIST_LIMIT),
+    ]);
+    if (suppliers.error) return { error: message(suppliers.error, 'The suppliers could not be read.') };
+    if (products.error !== undefined) return { error: products.error };
+    if (purchases.error) return { error: message(purchases.error, 'The purchases could not be read.') };
+    return {
+      data: {
+        suppliers: (suppliers.data ?? []) as Supplier[],
+        products: products.data,
+        purchases: (purchases.data ?? []) as PurchaseRow[],
+      },
+    };
+  } catch (error) {
+    return { error: message(error, OFFLINE) };
+  }
+}
+
+/** What `record_purchase` answers. */
+export interface PurchaseSaved {
+  purchase_id: string;
+  supplier_id: string;
+  batches: number;
+  new_products: number;
+  total: Numeric;
+  /** true when this receipt key had been saved before; nothing new was written */
+  duplicate: boolean;
+}
+
+/**
+ * Saves the whole goods receipt in one step on the server: the new supplier, the purchase, the
+ * new products, a batch and a purchase line per line — all or nothing. The receipt key belongs
+ * to the draft, so saving it again after a lost answer records nothing twice.
+ */
+export async function recordPurchase(receipt: Receipt, receiptKey: string, client: SupabaseClient = BackendClient): Promise<Result<PurchaseSaved>> {
+  try {
+    const { data, error } = await client.rpc('record_purchase', { p_receipt: receipt, p_receipt_key: receiptKey });
+    if (error) return { error: message(error, 'Save failed.') };
+    if (!data || typeof data !== 'object') return { error: 'Save failed.' };
+    return { data: data as PurchaseSaved };
+  } catch (error) {
+    return { error: message(error, OFFLINE) };
+  }
+}
+
+/** One line of a stored purchase, with its product and batch embedded. */
+export interface PurchaseLine {
+  id: string;
+  qty: Numeric;
+  cost_price: Numeric;
+  mrp: Numeric;
+  products: { name: string; generic: string | null } | null;
+  batches: { batch_no: string | null; expiry_date: string | null } | null;
+}
+
+export async function loadPurchaseLines(purchaseId: string, client: SupabaseClient = BackendClient): Promise<Result<PurchaseLine[]>> {
+  try {
+    const { data, error } = await client
+      .from('purchase_items')
+      .select('id, qty, cost_price, mrp, products(name, generic), batches(batch_no, expiry_date)')
+      // No order: the lines of one receipt share one timestamp, and the table keeps them as written.
+      .eq('purchase_id', purchaseId);
+    if (error) return { error: message(error, 'The lines could not be read.') };
+    return { data: (data ?? []) as unknown as PurchaseLine[] };
+  } catch (error) {
+    return { error: message(error, OFFLINE) };
+  }
+}
+
+/**
+ * One picture of a supplier bill read by the photo reader in invoice mode, with a token taken
+ * once for all four turns. The reading when the answer has `ok` true and a `fields` object;
+ * null for anything else (no connection, an unreadable answer, a refusal).
+ */
+export async function readInvoicePhoto(image: string, accessToken: string, fetchImpl?: typeof fetch): Promise<BillReading | null> {
+  const answer = await callAi('/api/vision', { image, mode: 'invoice' }, { accessToken, fetchImpl });
+  if (answer.error !== undefined || answer.data.ok !== true) return null;
+  const fields = answer.data.fields;
+  return fields && typeof fields === 'object' && !Array.isArray(fields) ? (fields as BillReading) : null;
+}
