@@ -1,0 +1,169 @@
+/**
+ * First-run setup as a new owner goes through it: sign up, the shop's details, an existing stock
+ * list from the billing program (CSV or Excel) read by the AI service and imported, and the
+ * dashboard with the stock in the register. Every test makes its own shop.
+ */
+import * as XLSX from '@e965/xlsx';
+import type { Page } from '@playwright/test';
+import { createAccount, errorLine, expect, signInThroughForm, test, uniqueEmail } from './fixtures.ts';
+import { STOCK_HEADER, stockCells, stockCsv, stockRows } from './fixtures/onboarding-stock.ts';
+
+const ROWS = stockRows(250);
+
+function csvFile(text: string, name = 'closing-stock.csv') {
+  return { name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') };
+}
+
+function xlsxFile(name = 'Closing Stock.xlsx') {
+  const sheet = XLSX.utils.aoa_to_sheet([STOCK_HEADER, ...ROWS.map(stockCells)]);
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, 'Stock');
+  const buffer = Buffer.from(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+  return { name, mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer };
+}
+
+/** The POSTs to the file reader, as the page sends them. */
+function importRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/import') seen.push(request.postData() ?? '');
+  });
+  return seen;
+}
+
+async function newOwnerOnSetup(page: Page, label: string) {
+  const account = await createAccount(label);
+  await signInThroughForm(page, account.email, account.password);
+  await expect(page).toHaveURL(/\/onboarding\/$/);
+  await expect(page.getByLabel('Shop name')).toHaveValue(`${label} shop`);
+  return account;
+}
+
+async function toStep2(page: Page) {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Load your stock (optional)' })).toBeVisible();
+}
+
+const preview = (page: Page) => page.getByTestId('import-preview');
+const result = (page: Page) => page.getByTestId('import-result');
+
+test.describe('first-run setup', () => {
+  test('a new owner signs up, imports a distributor’s CSV of 250 products and lands on the dashboard with them in stock', async ({ page }) => {
+    await page.goto('/login/');
+    await page.getByRole('button', { name: 'Set up your shop' }).click();
+    await page.getByLabel('Shop name').fill('Sri Sai Medicals');
+    await page.getByLabel('Your name').fill('Ravi Kumar');
+    await page.getByLabel('Phone').fill('9876543210');
+    await page.getByLabel('Email').fill(uniqueEmail('onboard'));
+    await page.getByLabel('Password').fill('secret-42');
+    await page.getByRole('button', { name: 'Create shop' }).click();
+    await expect(page).toHaveURL(/\/onboarding\/$/);
+
+    // Step 1, filled from the new shop's record; the owner's name and address are typed.
+    await expect(page.getByText('A few quick details to get going.')).toBeVisible();
+    await expect(page.getByLabel('Shop name')).toHaveValue('Sri Sai Medicals');
+    await expect(page.getByLabel('Phone')).toHaveValue('9876543210');
+    await expect(page.getByLabel('Owner name')).toHaveValue('');
+    await expect(page.getByLabel('Shop name')).toHaveAttribute('placeholder', 'e.g. Sri Sai Medicals');
+    await expect(page.getByLabel('Shop address')).toHaveAttribute('placeholder', 'Street, area, city');
+    await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
+    await page.getByLabel('Owner name').fill('Ravi Kumar');
+    await page.getByLabel('Shop address').fill('12 MG Road, Shivajinagar, Pune');
+    await toStep2(page);
+    await expect(page.locator('[data-filled="true"]')).toHaveCount(2);
+    await expect(page.getByText('Any file — Excel, CSV, a text list, XML, or a photo of your register.')).toBeVisible();
+    await expect(page.getByText('Choose a file')).toBeVisible();
+    await expect(page.getByTestId('import-file')).toHaveAttribute('accept', '.xlsx,.xls,.csv,.tsv,.txt,.xml,image/*');
+
+    const sent = importRequests(page);
+    await page.getByTestId('import-file').setInputFiles(csvFile(stockCsv(ROWS)));
+    await expect(preview(page)).toContainText('closing-stock.csv');
+    await expect(preview(page)).toContainText('Found 250 products. Add them to your shop?');
+    await expect(page.getByText('Some rows may not have been read')).toHaveCount(0);
+    // Three parts of at most 120 rows, each with the header.
+    expect(sent).toHaveLength(3);
+    for (const body of sent) expect((JSON.parse(body) as { content: string }).content.startsWith(STOCK_HEADER.join(','))).toBe(true);
+
+    await expect(page.getByRole('button', { name: 'Skip for now' })).toBeVisible();
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText('Imported successfully');
+    await expect(result(page)).toContainText('250 products, 250 stock batches.');
+    await expect(preview(page)).toHaveCount(0);
+
+    // After an import the way on reads "Continue"; Back and forth keeps the result and the details.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByLabel('Owner name')).toHaveValue('Ravi Kumar');
+    await toStep2(page);
+    await expect(result(page)).toContainText('250 products, 250 stock batches.');
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    await expect(page.getByRole('heading', { name: 'You’re all set' })).toBeVisible();
+    await expect(page.getByText('Your shop is ready. Start billing, track stock, and try the AI assistant.')).toBeVisible();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    await expect(page.getByTestId('shop-name-menu')).toHaveText('Sri Sai Medicals');
+
+    // The shop is set up: setup is not shown again, and the stock is in the register.
+    await page.goto('/inventory/');
+    await expect(page).toHaveURL(/\/inventory\/$/);
+    const sample = ROWS[201];
+    await page.getByLabel('Search products').fill(sample.name);
+    await expect(page.getByText(sample.name, { exact: true }).first()).toBeVisible();
+  });
+
+  test('the same list as an Excel workbook previews and imports the same 250 products', async ({ page }) => {
+    await newOwnerOnSetup(page, 'xlsx');
+    await toStep2(page);
+    const sent = importRequests(page);
+    await page.getByTestId('import-file').setInputFiles(xlsxFile());
+    await expect(preview(page)).toContainText('Closing Stock.xlsx');
+    await expect(preview(page)).toContainText('Found 250 products. Add them to your shop?');
+    expect(sent).toHaveLength(3);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText('250 products, 250 stock batches.');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+  });
+
+  test('a middle part the reader refuses leaves the rest in the preview with the partial warning', async ({ page }) => {
+    await newOwnerOnSetup(page, 'partial');
+    await toStep2(page);
+    const lines = stockCsv(ROWS).split('\r\n');
+    // The second part's rows lost their item names in the export, so the reader finds nothing in it.
+    for (let i = 121; i <= 240; i += 1) lines[i] = lines[i].replace(/^[^,]*/, '');
+    await page.getByTestId('import-file').setInputFiles(csvFile(lines.join('\r\n')));
+    await expect(preview(page)).toContainText('Found 130 products. Add them to your shop?');
+    await expect(preview(page)).toContainText('Some rows may not have been read — please check the preview before importing.');
+
+    // Cancel drops the preview and the file name: the picker is back.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(preview(page)).toHaveCount(0);
+    await expect(page.getByText('closing-stock.csv')).toHaveCount(0);
+    await expect(page.getByText('Choose a file')).toBeVisible();
+  });
+
+  test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({ page }) => {
+    await newOwnerOnSetup(page, 'skip');
+    // A blank shop name keeps "Continue" off.
+    await page.getByLabel('Shop name').fill('   ');
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    await page.getByLabel('Shop name').fill('Skip Pharma');
+    await toStep2(page);
+
+    await page.getByTestId('import-file').setInputFiles(csvFile('Item Name,Batch No,Qty\n,B1,5\n,B2,6\n', 'empty.csv'));
+    await expect(errorLine(page)).toContainText('No products or bills could be read');
+    await expect(page.getByText('Choose a file')).toBeVisible();
+    await expect(page.getByText('empty.csv')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'Skip for now' })).toBeVisible();
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    await expect(page.getByTestId('shop-name-menu')).toHaveText('Skip Pharma');
+    await page.reload();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+  });
+});
