@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatRupees } from '../../shared/format.ts';
 import type { Product } from '../../shared/records.ts';
 import {
   addByTap,
@@ -21,7 +20,6 @@ import {
   topUpFrequent,
   unitsPerPack,
   wantedQuantity,
-  whatsAppBillLines,
   type QuickCartLine,
   type StockInfo,
   type StockRow,
@@ -323,11 +321,3 @@ describe('listSummary', () => {
   });
 });
 
-describe('whatsAppBillLines', () => {
-  it('lists at most ten lines with whole quantities and money', () => {
-    const items = Array.from({ length: 11 }, (_, i) => ({ qty: '2.000', product_name: `Item ${i}`, line_total: '61.60' }));
-    const lines = whatsAppBillLines(items, formatRupees);
-    expect(lines).toHaveLength(10);
-    expect(lines[0]).toBe('• 2 × Item 0 — ₹61.60');
-  });
-});

@@ -318,10 +318,3 @@ export function unitLabel(unit: SellUnit): string {
   return unit === 'unit' ? 'tab' : 'strip';
 }
 
-/** The bill's first ten lines as the WhatsApp message lists them: "• 2 × Dolo 650 — ₹61.60". */
-export function whatsAppBillLines(
-  items: readonly { qty: NumberLike; product_name: string; line_total: NumberLike }[],
-  money: (value: NumberLike) => string,
-): string[] {
-  return items.slice(0, 10).map((item) => `• ${toNumber(item.qty)} × ${item.product_name} — ${money(item.line_total)}`);
-}

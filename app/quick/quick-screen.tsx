@@ -17,6 +17,7 @@ import { toNumber } from '../../shared/numbers.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
+import { billMessageLine, MESSAGE_LINE_LIMIT } from '../../shared/invoice/rules.ts';
 import { billMessage, openWhatsApp } from '../../shared/whatsapp.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import {
@@ -38,7 +39,6 @@ import {
   unitLabel,
   unitsPerPack,
   wantedQuantity,
-  whatsAppBillLines,
   type QuickCartLine,
   type StockInfo,
 } from './cart.ts';
@@ -258,7 +258,7 @@ export function QuickScreen() {
         invoiceNo: formatInvoiceNo(done.sale.invoice_no),
         date: todayIso(),
         total: formatRupees(done.sale.total),
-        lines: whatsAppBillLines(done.items, formatRupees),
+        lines: done.items.slice(0, MESSAGE_LINE_LIMIT).map(billMessageLine),
       }),
     );
   };
