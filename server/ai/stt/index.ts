@@ -24,6 +24,14 @@ export async function shopProductNames(ctx: AiCallContext, limit = 1000): Promis
   return (data ?? []).map((row: { name: unknown }) => String(row.name ?? '')).filter(Boolean);
 }
 
+/**
+ * For the start script: what is missing for speech on this machine (a sentence naming the
+ * packages or settings), or undefined when /api/stt can answer.
+ */
+export async function speechSetupProblem(env: Record<string, string | undefined> = process.env): Promise<string | undefined> {
+  return speechProvider(env).unavailableReason();
+}
+
 export function makeSttHandler(pickProvider: (env: Record<string, string | undefined>) => SpeechProvider = speechProvider): AiHandler {
   return async (body, ctx) => {
     const audio = decodeAudioDataUrl(body.audio);
