@@ -180,6 +180,7 @@ export function InventoryScreen() {
   const deferredFilters = useDeferredValue(filters);
   const shown = useMemo(() => visibleStockRows(rows, deferredFilters), [rows, deferredFilters]);
   const shownMrp = useMemo(() => sumMrpValue(shown), [shown]);
+  const tableKey = useMemo(() => JSON.stringify(deferredFilters), [deferredFilters]);
   const summary = useMemo(() => summarizeStock(rows), [rows]);
   const active = filtersActive(filters);
 
@@ -443,7 +444,16 @@ export function InventoryScreen() {
             <span className="mx-2 text-slate-300">·</span>
             Filtered stock @ MRP: <span className="font-medium text-slate-900">{formatRupees(shownMrp)}</span>
           </p>
-          <StockTable rows={shown} openIds={openIds} midnight={midnight} onToggle={toggleOpen} onAddBatch={openBatch} onEdit={openEditProduct} />
+          {/* A new filter starts the table again at its first lines; a reload after a save keeps the scroll. */}
+          <StockTable
+            key={tableKey}
+            rows={shown}
+            openIds={openIds}
+            midnight={midnight}
+            onToggle={toggleOpen}
+            onAddBatch={openBatch}
+            onEdit={openEditProduct}
+          />
         </>
       )}
 

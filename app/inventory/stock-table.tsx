@@ -1,10 +1,12 @@
 'use client';
 /**
  * The register's table: one line per product, and under a product whose batches are shown, its
- * batch list. Lines are memoised on their row object, so re-filtering a large register only
- * draws the lines that appear or move.
+ * batch list. A big register is drawn a screenful at a time: the first lines at once, more as the
+ * end of the table scrolls near (a shop with 5,000 products would otherwise wait seconds for
+ * 150,000 elements on every filter change). Lines are memoised on their row object, so a reload
+ * after a save only redraws what changed.
  */
-import { memo } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { PackagePlus, Pencil } from 'lucide-react';
 import { Badge, Cell, HeaderCell } from '../../shared/controls/index.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
@@ -24,7 +26,38 @@ export interface StockTableProps {
   onEdit: (row: StockRow) => void;
 }
 
+/** Lines drawn at first, and added each time the end of the table comes near. */
+export const FIRST_LINES = 60;
+export const MORE_LINES = 200;
+
+/** How many lines to draw: grows while an element placed after the table is within reach of the viewport. */
+function useGrowingLimit(total: number) {
+  const [limit, setLimit] = useState(FIRST_LINES);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const more = limit < total;
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!more || !target) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setLimit(total);
+      return;
+    }
+    // A new observer after every growth reports at once whether the end is still near.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + MORE_LINES);
+      },
+      { rootMargin: '1200px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [more, limit, total]);
+  return { limit, sentinel, more };
+}
+
 export function StockTable({ rows, openIds, midnight, onToggle, onAddBatch, onEdit }: StockTableProps) {
+  const { limit, sentinel, more } = useGrowingLimit(rows.length);
+  const drawn = rows.length > limit ? rows.slice(0, limit) : rows;
   return (
     <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm">
       <table className="min-w-full divide-y divide-slate-200" data-testid="stock-table">
@@ -38,7 +71,7 @@ export function StockTable({ rows, openIds, midnight, onToggle, onAddBatch, onEd
           </tr>
         </thead>
         <tbody className="divide-y divide-slate-100">
-          {rows.map((row) => (
+          {drawn.map((row) => (
             <StockLine
               key={row.id}
               row={row}
@@ -51,6 +84,7 @@ export function StockTable({ rows, openIds, midnight, onToggle, onAddBatch, onEd
           ))}
         </tbody>
       </table>
+      {more ? <div ref={sentinel} className="h-8" aria-hidden data-testid="more-lines" /> : null}
     </div>
   );
 }

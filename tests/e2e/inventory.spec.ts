@@ -253,6 +253,21 @@ test.describe('the inventory register', () => {
     await expect(productLine(page, 'Dolo 650').getByText('In stock')).toBeVisible();
   });
 
+  test('a long register draws more lines as the end of the table comes into view', async ({ page }) => {
+    const names = Array.from({ length: 150 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(3, '0')}`, batches: [[400, 50, 10]] as [number, number, number][] }));
+    const account = await shopWith('invlong', names);
+    await openInventory(page, account);
+    await expect(page.getByText('Showing 150 of 150')).toBeVisible();
+    await page.getByTestId('filter-panel').getByLabel('Sort by').selectOption('name_asc');
+    await expect(productNames(page).first()).toHaveText('Item 001');
+    const last = page.getByRole('button', { name: 'Item 150', exact: true });
+    await expect(last).toHaveCount(0);
+    await page.getByTestId('more-lines').scrollIntoViewIfNeeded();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeVisible();
+    await expect(productNames(page)).toHaveCount(150);
+  });
+
   test('offline, the scan control says it needs the internet', async ({ page, context }) => {
     const account = await shopWith('invoffline', [{ name: 'Crocin', batches: [[200, 40, 30]] }]);
     await openInventory(page, account);
