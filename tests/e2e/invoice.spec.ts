@@ -181,7 +181,7 @@ test.describe('the bill screen', () => {
     const overflow = await invoice.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
 
-    // Which layout the print itself uses: a background image is fetched only for the part shown.
+    // Which layout the print itself uses: a background image is fetched only for a part laid out.
     await page.setViewportSize({ width: 1280, height: 800 });
     // Back to the device's own media: page.pdf then lays the page out for print by itself.
     await page.emulateMedia({ media: null });

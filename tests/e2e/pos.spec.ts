@@ -40,7 +40,7 @@ async function createShop(label: string): Promise<Shop> {
   await client.from('tenants').update({ gstin: '27ABCDE1234F1Z5' }).eq('id', (await client.from('tenants').select('id').single()).data!.id);
   const products: Record<string, string> = {};
   for (const { batches, ...row } of PRODUCTS) {
-    const { data, error } = await client.from('products').insert(row).select('id').single();
+    const { data, error } = await client.from('products').insert(row as Record<string, unknown>).select('id').single();
     if (error) throw new Error(error.message);
     products[row.name] = (data as { id: string }).id;
     const { error: batchError } = await client.from('batches').insert(batches.map((b) => ({ ...b, product_id: products[row.name], cost_price: 10 })));
