@@ -75,6 +75,23 @@ function cartLine(page: Page, name: string) {
   return page.locator(`[data-cart-line="${name}"]`);
 }
 
+/** A photo of a typed list, drawn in the page: black lines of text on white. */
+async function listPhoto(page: Page, lines: string[]): Promise<Buffer> {
+  const base64 = await page.evaluate((lines) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 120 + lines.length * 90;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#111111';
+    ctx.font = '48px sans-serif';
+    lines.forEach((line, i) => ctx.fillText(line, 60, 100 + i * 90));
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, lines);
+  return Buffer.from(base64, 'base64');
+}
+
 test.describe('Quick Sale', () => {
   test('loose tablets of a 10-tablet strip, a reload keeps the cart, and the UPI card carries the exact bill', async ({ page }) => {
     const shop = await openShop(
@@ -217,5 +234,37 @@ test.describe('Quick Sale', () => {
     await expect(page.getByText('Invoice INV-00003')).toBeVisible();
     const { data: after } = await shop.client.from('customers').select('id, balance');
     expect(after).toEqual([{ id: (customers as { id: string }[])[0].id, balance: 30 }]);
+  });
+  test('Scan list: a photographed list fills the cart within the stock, and reports what it skipped', async ({ page }) => {
+    const shop = await openShop('quick-scan', [
+      { name: 'Crocin Advance', batches: [{ batch_no: 'C1', expiry_date: isoDaysFromNow(400), qty: 2, mrp: 20 }] },
+      { name: 'Pantop 40', batches: [{ batch_no: 'P1', expiry_date: isoDaysFromNow(400), qty: 0, mrp: 150 }] },
+    ]);
+    await openQuickSale(page, shop);
+    const picker = page.locator('[data-tour-el="quick-scan"] input[type="file"]');
+    await expect(page.locator('[data-tour-el="quick-scan"]')).toHaveAttribute('title', "Photograph a customer's list or several strips");
+
+    // A blank photo: the reader's own refusal is shown, nothing is added.
+    const refusal = page.waitForResponse((r) => r.url().endsWith('/api/vision'), { timeout: 30_000 });
+    await picker.setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await listPhoto(page, []) });
+    const answer = (await (await refusal).json()) as { ok: boolean; error: string };
+    expect(answer.ok).toBe(false);
+    await expect(page.getByRole('alert').filter({ hasText: answer.error })).toBeVisible();
+    await expect(page.getByTestId('quick-cart')).toBeHidden();
+
+    await picker.setInputFiles({
+      name: 'list.png',
+      mimeType: 'image/png',
+      buffer: await listPhoto(page, ['Crocin Advance - 3', 'Pantop 40 - 1']),
+    });
+    await expect(page.getByText('Reading…')).toBeVisible();
+    const summary = page.getByRole('status').filter({ hasText: 'Added 1: 3× Crocin Advance' });
+    await expect(summary).toBeVisible({ timeout: 30_000 });
+    await expect(summary).toContainText('· skipped: ');
+    await expect(summary).toContainText('(no stock)');
+    // 3 asked, 2 in stock: 2 go into the cart.
+    await expect(cartLine(page, 'Crocin Advance').getByTestId('line-qty')).toHaveText('2');
+    await expect(cartLine(page, 'Pantop 40')).toHaveCount(0);
+    await expect(page.getByText('Scan list')).toBeVisible();
   });
 });
