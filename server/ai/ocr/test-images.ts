@@ -38,8 +38,10 @@ export function renderText(text: string, options: RenderOptions = {}): Buffer {
     '-background', 'white', '-fill', 'black',
     '-font', options.font ?? findFont(['DejaVu Sans']) ?? 'DejaVu-Sans',
     '-pointsize', String(options.pointSize ?? 28),
-    // label: would read "@file" indirections and "%" escapes; escape both so text is only text.
-    `label:${text.replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`,
+    // One label per line, stacked: ImageMagick 6 refuses a single label of more than ~700 characters.
+    // label: would read "@file" indirections and "%" escapes; both are escaped so text is only text.
+    ...text.split('\n').map((line) => `label:${(line || ' ').replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`),
+    '-gravity', 'West', '-append', '+gravity',
     '-bordercolor', 'white', '-border', String(options.border ?? 40),
     ...(options.turn ? ['-rotate', String(options.turn)] : []),
     '-quality', '92',
