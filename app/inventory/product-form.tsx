@@ -7,6 +7,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { VoiceButton } from '../../ai/VoiceButton.tsx';
 import { Button, Field, Modal, SelectField } from '../../shared/controls/index.ts';
+import { formatRupees } from '../../shared/format.ts';
 import { PRODUCT_CATEGORIES, type MedicineReference } from '../../shared/records.ts';
 import { SUGGEST_DELAY_MS, applySuggestion, catalogueQueryText, suggestionsToShow, type ProductForm } from './entry.ts';
 import { findCatalogue } from './queries.ts';
@@ -104,7 +105,7 @@ export function ProductFormModal({ state, onChange, onSubmit, onClose, onVoiceEr
                       <span className="block font-medium text-slate-900">{s.name}</span>
                       {s.generic ? <span className="block text-xs text-slate-500">{s.generic}</span> : null}
                     </span>
-                    {s.mrp !== null && s.mrp !== undefined && s.mrp !== '' ? <span className="text-xs text-slate-600">₹{String(s.mrp)}</span> : null}
+                    {s.mrp !== null && s.mrp !== undefined && s.mrp !== '' ? <span className="text-xs text-slate-600">{formatRupees(s.mrp)}</span> : null}
                   </button>
                 </li>
               ))}

@@ -253,6 +253,52 @@ test.describe('the inventory register', () => {
     await expect(productLine(page, 'Dolo 650').getByText('In stock')).toBeVisible();
   });
 
+  test('editing a product after a scan uses up the scanned batch details without opening the batch form', async ({ page }) => {
+    test.skip(!imageMagick(), 'ImageMagick is needed to print the label photo');
+    const account = await shopWith('invconsume', [{ name: 'Pan 40', batches: [[300, 40, 120]] }]);
+    await openInventory(page, account);
+    const label = renderText(['Crocin Advance', 'Paracetamol Tablets IP 500 mg', 'B.No. CR7781', 'Exp. 11/2027', 'MRP Rs. 45.00'].join('\n'), { format: 'jpg' });
+    await page.getByTestId('label-file').setInputFiles({ name: 'strip.jpg', mimeType: 'image/jpeg', buffer: label });
+    const form = page.getByRole('dialog', { name: 'Add product' });
+    await expect(form.getByLabel('Name *')).toHaveValue(/Crocin/, { timeout: 30_000 });
+    // Cancelling the scanned product keeps its batch details waiting …
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    // … and the next save, an edit of another product, takes them without a batch form.
+    await productLine(page, 'Pan 40').getByRole('button', { name: 'Edit product' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit product' });
+    await expect(edit.getByLabel('Name *')).toHaveValue('Pan 40');
+    await edit.getByLabel('Rack / location').fill('D4');
+    await edit.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByText('Product updated')).toBeVisible();
+    await expect(productLine(page, 'Pan 40').getByText('D4')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // A product added by hand afterwards has nothing waiting either.
+    await page.locator('[data-tour-el="inventory-add"]').click();
+    await page.getByRole('dialog', { name: 'Add product' }).getByLabel('Name *').fill('Shelcal 500');
+    await page.getByRole('dialog', { name: 'Add product' }).getByRole('button', { name: 'Add product' }).click();
+    await expect(page.getByText('Product added')).toBeVisible();
+    await expect(productLine(page, 'Shelcal 500')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('a failed load shows the backend\u2019s message, and Retry loads again', async ({ page }) => {
+    const account = await shopWith('invretry', [{ name: 'Volini Gel', batches: [[300, 5, 99]] }]);
+    const { backendUrl } = stackInfo();
+    let failures = 1;
+    await page.route(`${backendUrl}/rest/v1/batches*`, async (route) => {
+      if (failures-- > 0) {
+        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'the stock server is down', details: null, hint: null }) });
+      } else {
+        await route.continue();
+      }
+    });
+    await openInventory(page, account);
+    await expect(page.getByText('Failed to load inventory: the stock server is down')).toBeVisible();
+    await expect(productNames(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(productNames(page)).toHaveText(['Volini Gel']);
+  });
+
   test('a long register draws more lines as the end of the table comes into view', async ({ page }) => {
     const names = Array.from({ length: 150 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(3, '0')}`, batches: [[400, 50, 10]] as [number, number, number][] }));
     const account = await shopWith('invlong', names);
