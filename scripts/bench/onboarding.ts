@@ -1,0 +1,55 @@
+/**
+ * First-run import of a large stock statement: a 10,000-row distributor CSV made into its parts
+ * (80 parts of 120 rows; the last 400 rows are not sent), each part read over HTTP by the AI
+ * service's /api/import with the owner's token, one after another as the setup screen sends them,
+ * then the merged preview written by `import_data` through supabase-js on the local backend.
+ */
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { callAi } from '../../ai/call.ts';
+import { buildImportPayload } from '../../app/onboarding/import-payload.ts';
+import { readImportParts } from '../../app/onboarding/read-import.ts';
+import { spreadsheetToCsv } from '../../app/onboarding/spreadsheet.ts';
+import { importCountsOf } from '../../app/onboarding/wizard.ts';
+import { createAiApp } from '../../server/ai/app.ts';
+import { startTestBackend } from '../../server/backend/testing.ts';
+import { stockCsv, stockRows } from '../../tests/e2e/fixtures/onboarding-stock.ts';
+
+const ROWS = 10_000;
+
+export default async function bench() {
+  const backend = await startTestBackend();
+  const ai = createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env: {} });
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: ai.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+    s.once('error', reject);
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const shop = await backend.signUpShop('Bench Import');
+    const file = new File([stockCsv(stockRows(ROWS))], 'closing-stock.csv', { type: 'text/csv' });
+    const token = shop.session.access_token;
+
+    const started = performance.now();
+    const payload = await buildImportPayload(file, { spreadsheetText: spreadsheetToCsv });
+    const reading = await readImportParts(payload, (kind, content) =>
+      callAi('/api/import', { kind, content }, { accessToken: token, fetchImpl: (url, init) => fetch(base + String(url), init) }),
+    );
+    const read = performance.now();
+    if (!reading.ok) throw new Error(`reading failed: ${reading.error}`);
+    const { data, error } = await shop.client.rpc('import_data', { p_products: reading.products, p_sales: reading.past_sales });
+    const done = performance.now();
+    if (error) throw new Error(`import failed: ${error.message}`);
+    const counts = importCountsOf(data);
+    if (counts.products !== 9_600 || counts.batches !== 9_600) throw new Error(`imported ${counts.products} products and ${counts.batches} batches, expected 9,600 of each`);
+
+    return [
+      { name: `onboarding: ${ROWS.toLocaleString('en-IN')}-row CSV, read in ${payload.parts.length} parts + import_data`, value: (done - started) / 1000, unit: 's', target: '< 60 s' },
+      { name: 'onboarding: reading the parts through /api/import', value: (read - started) / 1000, unit: 's' },
+      { name: 'onboarding: import_data of 9,600 products with batches', value: (done - read) / 1000, unit: 's' },
+    ];
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+    await backend.close();
+  }
+}
