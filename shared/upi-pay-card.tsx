@@ -68,7 +68,7 @@ export function UpiPayCard({ vpa, name, amount, note, onPaid, className = '' }: 
           <span className="text-sm text-slate-500">Generating…</span>
         )}
       </div>
-      <p className="text-xs break-all text-slate-600">GPay · PhonePe · Paytm · any UPI app · pays {vpa}</p>
+      <p className="text-xs break-words text-slate-600">GPay · PhonePe · Paytm · any UPI app · pays {vpa}</p>
       <a href={link} className="text-sm font-medium text-brand-700 underline">
         Open UPI app on this phone
       </a>

@@ -417,54 +417,58 @@ export function QuickScreen() {
       {cart.length > 0 && (
         <Card className="divide-y divide-slate-100" data-testid="quick-cart">
           {cart.map((line) => (
-            <div key={line.product.id} className="flex flex-wrap items-center gap-2 p-3" data-cart-line={line.product.name}>
-              <div className="min-w-0 flex-1">
-                <p className="truncate font-medium text-slate-900">{line.product.name}</p>
-                <p className="text-xs text-slate-500">
-                  {formatRupees(line.mrp)}/{unitLabel(line.unit)}
+            <div key={line.product.id} className="space-y-2 p-3" data-cart-line={line.product.name}>
+              <div className="flex items-start gap-2">
+                <p className="min-w-0 flex-1 font-medium break-words text-slate-900">{line.product.name}</p>
+                <button
+                  type="button"
+                  aria-label={`Remove ${line.product.name}`}
+                  onClick={() => setCart((current) => removeLine(current, line.product.id))}
+                  className="-mt-1 -mr-1 rounded-lg p-2 text-slate-400 hover:bg-red-50 hover:text-red-600"
+                >
+                  <Trash2 className="h-4 w-4" aria-hidden />
+                </button>
+              </div>
+              <div className="flex items-center gap-2">
+                <div className="min-w-0 flex-1 text-xs text-slate-500">
+                  <span className="whitespace-nowrap">
+                    {formatRupees(line.mrp)}/{unitLabel(line.unit)}
+                  </span>
                   {line.upp > 1 && (
                     <button
                       type="button"
                       onClick={() => setCart((current) => switchLine(current, line.product.id))}
-                      className="ml-2 font-medium text-brand-700 underline"
+                      className="ml-2 font-medium whitespace-nowrap text-brand-700 underline"
                     >
                       {line.unit === 'pack' ? '→ sell tablets' : '→ sell strip'}
                     </button>
                   )}
-                </p>
-              </div>
-              <div className="flex items-center gap-1">
-                <button
-                  type="button"
-                  aria-label="−"
-                  onClick={() => setCart((current) => stepLine(current, line.product.id, -1))}
-                  className="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-300 text-slate-700"
-                >
-                  <Minus className="h-4 w-4" aria-hidden />
-                </button>
-                <span className="w-10 text-center font-semibold tabular-nums" data-testid="line-qty">
-                  {line.qty}
+                </div>
+                <div className="flex items-center gap-1">
+                  <button
+                    type="button"
+                    aria-label="−"
+                    onClick={() => setCart((current) => stepLine(current, line.product.id, -1))}
+                    className="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-300 text-slate-700"
+                  >
+                    <Minus className="h-4 w-4" aria-hidden />
+                  </button>
+                  <span className="w-9 text-center font-semibold tabular-nums" data-testid="line-qty">
+                    {line.qty}
+                  </span>
+                  <button
+                    type="button"
+                    aria-label="+"
+                    onClick={() => setCart((current) => stepLine(current, line.product.id, 1))}
+                    className="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-300 text-slate-700"
+                  >
+                    <Plus className="h-4 w-4" aria-hidden />
+                  </button>
+                </div>
+                <span className="w-20 text-right text-sm font-semibold tabular-nums" data-testid="line-amount">
+                  {formatRupees(line.qty * line.mrp)}
                 </span>
-                <button
-                  type="button"
-                  aria-label="+"
-                  onClick={() => setCart((current) => stepLine(current, line.product.id, 1))}
-                  className="flex h-9 w-9 items-center justify-center rounded-lg border border-slate-300 text-slate-700"
-                >
-                  <Plus className="h-4 w-4" aria-hidden />
-                </button>
               </div>
-              <span className="w-20 text-right text-sm font-semibold tabular-nums" data-testid="line-amount">
-                {formatRupees(line.qty * line.mrp)}
-              </span>
-              <button
-                type="button"
-                aria-label={`Remove ${line.product.name}`}
-                onClick={() => setCart((current) => removeLine(current, line.product.id))}
-                className="rounded-lg p-2 text-slate-400 hover:bg-red-50 hover:text-red-600"
-              >
-                <Trash2 className="h-4 w-4" aria-hidden />
-              </button>
             </div>
           ))}
           <div className="p-3">
