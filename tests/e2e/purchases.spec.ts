@@ -1,0 +1,253 @@
+/**
+ * Goods receipt as a shop owner does it, against the real stack: a supplier bill typed in with a
+ * new supplier (checks, a reload in the middle, the save, the list, the lines, the CSV bytes and
+ * the stock it made), the month from the address, and a photographed bill turned upside down that
+ * fills the whole draft. Each test works in a shop of its own.
+ */
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../../scripts/e2e-stack.ts';
+import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
+import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+
+interface Shop {
+  email: string;
+  password: string;
+  client: SupabaseClient;
+}
+
+/** An onboarded shop of its own, signed in through the backend as its owner. */
+async function createShop(label: string): Promise<Shop> {
+  const account = await createAccount(label);
+  const { backendUrl, anonKey } = stackInfo();
+  const client = nodeClient(backendUrl, anonKey);
+  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (signIn.error) throw new Error(signIn.error.message);
+  const onboarding = await client.rpc('save_onboarding', { p_shop: `${label} Medicals` });
+  if (onboarding.error) throw new Error(onboarding.error.message);
+  return { ...account, client };
+}
+
+async function insertOne(client: SupabaseClient, table: string, row: Record<string, unknown>): Promise<string> {
+  const { data, error } = await client.from(table).insert(row).select('id').single();
+  if (error) throw new Error(error.message);
+  return data.id as string;
+}
+
+async function openPurchases(page: Page, shop: Shop, query = '') {
+  await signInThroughForm(page, shop.email, shop.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  await page.goto(`/purchases/${query}`);
+  await expect(page.getByRole('heading', { name: 'Purchases / GRN' })).toBeVisible();
+}
+
+async function expectToast(page: Page, text: string) {
+  await expect(page.getByText(text, { exact: true })).toBeVisible();
+}
+
+const saveButton = (page: Page) => page.getByRole('button', { name: 'Save Purchase' });
+const recentCard = (page: Page) => page.locator('div').filter({ has: page.getByRole('heading', { name: 'Recent Purchases' }) }).last();
+
+test.describe('goods receipt', () => {
+  test('a typed bill with a new supplier: checks, reload, save, list, lines, CSV and stock', async ({ page, context }) => {
+    const shop = await createShop('grn');
+    await insertOne(shop.client, 'products', { name: 'Crocin Advance', generic: 'Paracetamol 500mg' });
+    await openPurchases(page, shop);
+
+    // The checks, first failure first.
+    await saveButton(page).click();
+    await expectToast(page, 'Pick a supplier or add a new one.');
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await saveButton(page).click();
+    await expectToast(page, 'Supplier name is required.');
+    await page.getByLabel('Name *').fill('Shah, Sons & Co');
+    await page.getByLabel('GSTIN').fill('27AAKFS4521M1Z8');
+    await page.getByLabel('Bill No').fill('SS-77');
+    await saveButton(page).click();
+    await expectToast(page, 'Line 1: pick a product.');
+
+    await page.getByLabel('Product, line 1').selectOption({ label: 'Crocin Advance (Paracetamol 500mg)' });
+    await saveButton(page).click();
+    await expectToast(page, 'Line 1: batch no is required.');
+    await page.getByLabel('Batch No, line 1').fill('CR-A1');
+    await page.getByLabel('Expiry, line 1').fill('2027-05-31');
+    await page.getByLabel('Qty, line 1').fill('10');
+    await page.getByLabel('Free, line 1').fill('2');
+    await page.getByLabel('Cost Price, line 1').fill('12');
+    await page.getByLabel('MRP, line 1').fill('20');
+    await expect(page.getByTestId('grn-line-total').first()).toHaveText('₹120.00');
+
+    await page.getByRole('button', { name: 'Add line' }).click();
+    await page.getByLabel('Product, line 2').selectOption({ label: 'Crocin Advance (Paracetamol 500mg)' });
+    await page.getByLabel('Batch No, line 2').fill('CR-A2');
+    await page.getByLabel('Expiry, line 2').fill('2027-08-31');
+    await page.getByLabel('Qty, line 2').fill('10');
+    await page.getByLabel('Free, line 2').fill('1');
+    await page.getByLabel('Cost Price, line 2').fill('10');
+    await saveButton(page).click();
+    await expectToast(page, 'Line 2: MRP must be a number > 0.');
+    await page.getByLabel('MRP, line 2').fill('15');
+    await expect(page.getByTestId('grn-total')).toHaveText('Total: ₹220.00');
+
+    // The draft survives a reload of the tab.
+    await page.reload();
+    await expect(page.getByLabel('Name *')).toHaveValue('Shah, Sons & Co');
+    await expect(page.getByLabel('Batch No, line 2')).toHaveValue('CR-A2');
+    await expect(page.getByTestId('grn-total')).toHaveText('Total: ₹220.00');
+
+    // Offline, the scan is refused and typing stays possible.
+    await context.setOffline(true);
+    const scan = page.locator('[data-tour-el="purchase-scan"]');
+    await expect(scan).toHaveText('Scan (online)');
+    await expect(scan).toBeDisabled();
+    await expect(scan).toHaveAttribute('title', 'Scan needs internet — enter the bill manually offline');
+    await context.setOffline(false);
+    await expect(scan).toHaveText('Scan Invoice');
+
+    await saveButton(page).click();
+    await expectToast(page, 'GRN saved — 2 batches added to stock.');
+    // A new supplier was entered: the chooser starts empty; the draft is one blank line again.
+    await expect(page.getByLabel('Supplier *')).toHaveValue('');
+    await expect(page.getByLabel('Supplier *').locator('option', { hasText: 'Shah, Sons & Co' })).toHaveCount(1);
+    await expect(page.getByTestId('grn-line')).toHaveCount(1);
+    await expect(page.getByLabel('Bill No')).toHaveValue('');
+
+    const recent = recentCard(page);
+    await expect(recent.getByText('1 purchase', { exact: true })).toBeVisible();
+    await recent.getByRole('row', { name: /Shah, Sons & Co/ }).click();
+    const view = page.getByRole('dialog', { name: /^Purchase — Shah, Sons & Co · .* · Bill SS-77$/ });
+    await expect(view.getByRole('row', { name: /CR-A1/ })).toContainText('12');
+    await expect(view.getByRole('row', { name: /CR-A1/ })).toContainText('₹10.00');
+    await expect(view.getByRole('row', { name: /CR-A2/ })).toContainText('₹9.09');
+    await expect(view.getByText('2 items')).toBeVisible();
+    await expect(view.getByText('Crocin Advance').first()).toBeVisible();
+    await view.getByRole('button', { name: 'Close' }).click();
+    await expect(view).toHaveCount(0);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), recent.getByRole('button', { name: 'CSV' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^purchases-\d{4}-\d{2}-\d{2}\.csv$/);
+    const bytes = fs.readFileSync((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe('Bill Date,Supplier,Bill No,Total');
+    expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2},"Shah, Sons & Co",SS-77,220\.00$/);
+
+    // The stock it made, in the register.
+    await page.goto('/inventory/');
+    const line = page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name: 'Crocin Advance', exact: true }) });
+    await line.getByRole('button', { name: 'Crocin Advance', exact: true }).click();
+    await expect(page.getByRole('cell', { name: 'CR-A1', exact: true })).toBeVisible();
+    await expect(page.getByRole('cell', { name: 'CR-A2', exact: true })).toBeVisible();
+  });
+
+  test('the month from the address, the filters and the period chips', async ({ page }) => {
+    const shop = await createShop('grnmonth');
+    const productId = await insertOne(shop.client, 'products', { name: 'Dolo 650' });
+    const supplierId = await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
+    for (const [bill_date, qty] of [['2025-03-10', 10], ['2025-03-25', 30], ['2025-04-05', 20]] as const) {
+      const { error } = await shop.client.rpc('record_purchase', {
+        p_receipt: { supplier_id: supplierId, bill_date, bill_no: `OM-${bill_date}`, lines: [{ product_id: productId, batch_no: 'B', expiry_date: '2027-01-31', qty, cost_price: 10, mrp: 15 }] },
+        p_receipt_key: crypto.randomUUID(),
+      });
+      if (error) throw new Error(error.message);
+    }
+    await openPurchases(page, shop, '?month=2025-03');
+    const recent = recentCard(page);
+    await expect(recent.getByLabel('Month')).toHaveValue('2025-03');
+    await expect(recent.getByText('2 purchases', { exact: true })).toBeVisible();
+    await expect(recent.getByRole('row', { name: /OM-2025-04-05/ })).toHaveCount(0);
+
+    await recent.getByLabel('Sort by').selectOption('amt_desc');
+    await expect(recent.locator('tbody tr').first()).toContainText('OM-2025-03-25');
+    await recent.getByLabel('Min ₹').fill('150');
+    await expect(recent.getByText('1 purchase', { exact: true })).toBeVisible();
+
+    // A period chip empties the month; no bill is dated in the last week.
+    await recent.getByRole('button', { name: '7 days' }).click();
+    await expect(recent.getByLabel('Month')).toHaveValue('');
+    await expect(recent.getByText('No purchases match the filters.')).toBeVisible();
+    await expect(recent.getByRole('button', { name: 'CSV' })).toBeDisabled();
+
+    await recent.getByRole('button', { name: 'Clear' }).click();
+    await expect(recent.getByText('3 purchases', { exact: true })).toBeVisible();
+    await expect(recent.getByRole('button', { name: 'Clear' })).toHaveCount(0);
+  });
+});
+
+const BILL = [
+  'SAI DISTRIBUTORS PVT LTD',
+  '12, MG Road, Pune 411001',
+  'GSTIN: 27AABCS1429B1ZB',
+  'TAX INVOICE',
+  'Invoice No: SD/1042     Date: 15/03/2025',
+  'Sr   Product            Pack   Batch     Exp      Qty   Free   MRP      PTR      Rate     Amount',
+  '1    Dolo 650 Tab       15s    DL2405    05/27    10    2      30.91    24.73    22.00    220.00',
+  '2    Crocin Advance     20s    CR7781    11/26    5     0      45.00    36.00    32.50    162.50',
+  '3    Pan-D Cap          10s    PD1203    08/27    6     1      199.00   159.20   150.00   900.00',
+  'Sub Total 1282.50',
+  'Grand Total 1436.40',
+].join('\n');
+
+test.describe('supplier bill scan', () => {
+  test.skip(!imageMagick(), 'ImageMagick is needed to print the test bill');
+
+  test('a photo of a printed bill, upside down, fills the draft; saving creates the new products', async ({ page }) => {
+    test.setTimeout(180_000);
+    const shop = await createShop('grnscan');
+    await insertOne(shop.client, 'products', { name: 'Dolo 650', generic: 'Paracetamol 650mg' });
+    await insertOne(shop.client, 'suppliers', { name: 'Sai Distributors Pvt. Ltd.' });
+    await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
+    await openPurchases(page, shop);
+
+    const photo = renderText(BILL, { pointSize: 22, turn: 180, format: 'jpg' });
+    await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(page.locator('[data-tour-el="purchase-scan"]')).toHaveText('Reading…');
+    await expect(page.getByText('Read 3 lines · 2 new products will be added on save. Review and Save.')).toBeVisible({ timeout: 150_000 });
+
+    const supplier = page.getByLabel('Supplier *');
+    await expect(supplier.locator('option:checked')).toHaveText('Sai Distributors Pvt. Ltd.');
+    await expect(page.getByLabel('Bill No')).toHaveValue('SD/1042');
+    await expect(page.getByLabel('Bill Date *')).toHaveValue('2025-03-15');
+    await expect(page.getByTestId('grn-line')).toHaveCount(3);
+
+    const expected = [
+      { batch: 'DL2405', expiry: '2027-05-31', qty: '10', free: '2', cost: '22', mrp: '30.91' },
+      { batch: 'CR7781', expiry: '2026-11-30', qty: '5', free: '0', cost: '32.5', mrp: '45' },
+      { batch: 'PD1203', expiry: '2027-08-31', qty: '6', free: '1', cost: '150', mrp: '199' },
+    ];
+    for (const [i, e] of expected.entries()) {
+      const n = i + 1;
+      await expect(page.getByLabel(`Batch No, line ${n}`)).toHaveValue(e.batch);
+      await expect(page.getByLabel(`Expiry, line ${n}`)).toHaveValue(e.expiry);
+      await expect(page.getByLabel(`Qty, line ${n}`)).toHaveValue(e.qty);
+      await expect(page.getByLabel(`Free, line ${n}`)).toHaveValue(e.free);
+      await expect(page.getByLabel(`Cost Price, line ${n}`)).toHaveValue(e.cost);
+      await expect(page.getByLabel(`MRP, line ${n}`)).toHaveValue(e.mrp);
+    }
+    await expect(page.getByLabel('Product, line 1').locator('option:checked')).toHaveText('Dolo 650 (Paracetamol 650mg)');
+    const lines = page.getByTestId('grn-line');
+    await expect(lines.nth(1)).toContainText('“Crocin Advance”');
+    await expect(lines.nth(2)).toContainText('“Pan-D Cap”');
+    await expect(lines.nth(2).getByText('new · added on save')).toBeVisible();
+    await expect(page.getByTestId('bill-check')).toHaveText('Bill taxable/sub-total ₹1,282.50 · entered ₹1,282.50 ✓ matches.');
+
+    // A wrong quantity makes the check line warn.
+    await page.getByLabel('Qty, line 3').fill('7');
+    await expect(page.getByTestId('bill-check')).toContainText('— check quantities/rates before saving.');
+    await page.getByLabel('Qty, line 3').fill('6');
+
+    await saveButton(page).click();
+    await expect(page.getByText('GRN saved — 3 batches added to stock · 2 new products added.')).toBeVisible();
+    // An existing supplier stays chosen for the next bill.
+    await expect(supplier.locator('option:checked')).toHaveText('Sai Distributors Pvt. Ltd.');
+    await expect(page.getByTestId('bill-check')).toHaveCount(0);
+
+    await page.goto('/inventory/');
+    for (const [name, batch] of [['Crocin Advance', 'CR7781'], ['Pan-D Cap', 'PD1203'], ['Dolo 650', 'DL2405']]) {
+      const row = page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name, exact: true }) });
+      await row.getByRole('button', { name, exact: true }).click();
+      await expect(page.getByRole('cell', { name: batch, exact: true })).toBeVisible();
+    }
+  });
+});
