@@ -153,19 +153,34 @@ export interface NamedProduct {
   generic?: string | null;
 }
 
+/** Products with their name keys worked out once, for matching many read names. */
+export interface KeyedProduct<P extends NamedProduct = NamedProduct> {
+  product: P;
+  nameKey: string;
+  genericKey: string;
+}
+
+export function keyProducts<P extends NamedProduct>(products: readonly P[]): KeyedProduct<P>[] {
+  return products.map((product) => ({ product, nameKey: nameKey(product.name), genericKey: nameKey(product.generic) }));
+}
+
 /**
  * The product a read name stands for, among the products in name order: the candidate whose name
  * (or generic name) key shares the longest contained key with the read key; the first in name
  * order among equals. None when the read key is empty or nothing matches.
  */
-export function bestProductForName<P extends NamedProduct>(name: string | null | undefined, products: readonly P[]): P | undefined {
+export function bestProductForName<P extends NamedProduct>(
+  name: string | null | undefined,
+  products: readonly P[] | readonly KeyedProduct<P>[],
+): P | undefined {
   const readKey = nameKey(name);
-  if (readKey === '') return undefined;
+  if (readKey === '' || products.length === 0) return undefined;
+  const keyed = ('product' in products[0] ? products : keyProducts(products as readonly P[])) as readonly KeyedProduct<P>[];
   const strengthOf = (key: string) => (keysMatch(key, readKey) ? Math.min(key.length, readKey.length) : 0);
   let best: { product: P; strength: number } | undefined;
-  for (const product of products) {
-    const strength = Math.max(strengthOf(nameKey(product.name)), strengthOf(nameKey(product.generic)));
-    if (strength > 0 && (!best || strength > best.strength)) best = { product, strength };
+  for (const entry of keyed) {
+    const strength = Math.max(strengthOf(entry.nameKey), strengthOf(entry.genericKey));
+    if (strength > 0 && (!best || strength > best.strength)) best = { product: entry.product, strength };
   }
   return best?.product;
 }
@@ -263,10 +278,11 @@ export function fillFromReadings(
       : { kind: 'new', name: String(fields.supplier).trim(), gstin: hasText(fields.gstin) ? String(fields.gstin).trim() : '' };
   }
 
+  const keyed = keyProducts(products);
   const newProductNames: Record<string, string> = {};
   const lines = voteExpiries(fields, readings).map((read): GrnLine => {
     const line = newGrnLine(makeKey());
-    const product = bestProductForName(read.name, products);
+    const product = bestProductForName(read.name, keyed);
     if (product) line.product_id = product.id;
     else newProductNames[line.key] = String(read.name ?? '');
     line.batch_no = hasText(read.batch_no) ? String(read.batch_no) : '';
