@@ -143,6 +143,31 @@ test.describe('first-run setup', () => {
     await expect(page.getByText('Choose a file')).toBeVisible();
   });
 
+  test('a 10,000-row file is read in 80 parts, counted on screen, and keeps being read while the owner moves on', async ({ page }) => {
+    await newOwnerOnSetup(page, 'big');
+    await toStep2(page);
+    // Each part is held back a little so the reading can be watched; the real service answers it.
+    await page.route('**/api/import', async (route) => {
+      await new Promise((r) => setTimeout(r, 40));
+      await route.continue();
+    });
+    const sent = importRequests(page);
+    await page.getByTestId('import-file').setInputFiles(csvFile(stockCsv(stockRows(10_000)), 'full-stock.csv'));
+    await expect(page.getByText(/^Reading rows… part \d+ of 80$/)).toBeVisible();
+    await expect(page.getByTestId('import-file')).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await expect(page.getByRole('button', { name: 'Go to my dashboard' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Go to my dashboard' })).toBeEnabled({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(preview(page)).toContainText('Found 9,600 products. Add them to your shop?');
+    expect(sent).toHaveLength(80);
+    const last = (JSON.parse(sent[79]) as { content: string }).content.split('\n');
+    expect(last).toHaveLength(121);
+    expect(last.at(-1)).toContain('B09600');
+  });
+
   test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({ page }) => {
     await newOwnerOnSetup(page, 'skip');
     // A blank shop name keeps "Continue" off.
