@@ -133,7 +133,10 @@ export function VoiceButton({ onResult, onError, title = 'Tap and speak', label,
 
   const start = async () => {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      // Audio only, without the browser's call processing: its noise suppressor takes the hiss of
+      // an "s" for noise ("sell two Dolo" reached the recogniser as "two Dolo"), and the
+      // recogniser does its own noise handling.
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
       streamRef.current = stream;
       const mimeType = chooseRecordingType((type) => MediaRecorder.isTypeSupported(type));
       const recorder = mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream);

@@ -1,0 +1,139 @@
+/**
+ * VoiceButton in Debian's Chromium with a fake microphone that plays a phrase spoken by
+ * espeak-ng: idle → recording → processing → idle, and the recognised text reaches the screen.
+ * The page is the real component bundled with esbuild, talking to the real AI service and
+ * backend with a signed-in shop's token.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { Hono } from 'hono';
+import { serve, type ServerType } from '@hono/node-server';
+import { chromium, type Browser } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../server/backend/testing.ts';
+import { createAiApp } from '../server/ai/app.ts';
+import { speechToolsMissing } from '../server/ai/stt/test-speech.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const chromiumPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const missing = [...speechToolsMissing(), ...(chromiumPath ? [] : ['chromium'])];
+if (missing.length) console.warn(`VoiceButton browser test skipped: ${missing.join(', ')} not installed`);
+
+/** Node 20 has no global WebSocket; the test's own client never opens a realtime channel. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used here');
+  }
+}
+
+const ENTRY = `
+import { createRoot } from 'react-dom/client';
+import { createElement, useState } from 'react';
+import { getBackendClient } from '@/backend/client.ts';
+import { VoiceButton } from '@/ai/VoiceButton.tsx';
+
+function Screen() {
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  return createElement('div', null,
+    createElement(VoiceButton, { onResult: setText, onError: setError, title: 'Speak a command', label: 'Speak item' }),
+    createElement('output', { id: 'out' }, text),
+    createElement('p', { id: 'err' }, error));
+}
+
+const { access_token, refresh_token } = window.__TEST_SESSION__;
+getBackendClient().auth.setSession({ access_token, refresh_token }).then(() => {
+  createRoot(document.getElementById('root')).render(createElement(Screen));
+});
+`;
+
+describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => {
+  let backend: TestBackend;
+  let server: ServerType;
+  let browser: Browser;
+  let work: string;
+  let pageUrl = '';
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-voice-'));
+    backend = await startTestBackend();
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: NoRealtime as never },
+    });
+    const { data, error } = await client.auth.signUp({ email: `voice${Date.now()}@example.com`, password: 'correct-horse-42', options: { data: { shop_name: 'Voice Shop' } } });
+    if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+    const inserted = await client.from('products').insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);
+    if (inserted.error) throw new Error(inserted.error.message);
+
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'tsx', sourcefile: 'voice-entry.tsx' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      absWorkingDir: ROOT,
+      tsconfig: path.join(ROOT, 'tsconfig.json'),
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"', 'process.env.NEXT_PUBLIC_SUPABASE_URL': '""', 'process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY': '""', 'process.env.NEXT_PUBLIC_API_BASE': '""' },
+      logLevel: 'error',
+    });
+    const js = bundle.outputFiles[0].text;
+    const config = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, apiBase: '' };
+    const html = `<!doctype html><html><body><div id="root"></div><script>window.__PHARVO_CONFIG__=${JSON.stringify(config)};window.__TEST_SESSION__=${JSON.stringify({ access_token: data.session.access_token, refresh_token: data.session.refresh_token })};</script><script src="/bundle.js"></script></body></html>`;
+
+    const app = new Hono();
+    app.get('/', (c) => c.html(html));
+    app.get('/bundle.js', (c) => c.body(js, 200, { 'content-type': 'text/javascript' }));
+    app.route('/', createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env: {} }));
+    const port = await new Promise<number>((resolve) => {
+      server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => resolve(info.port));
+    });
+    pageUrl = `http://127.0.0.1:${port}/`;
+
+    // Silence first (the fake device starts playing when the microphone opens, a moment before the
+    // recorder starts), the phrase, then silence long enough for the test to stop by a tap.
+    const said = path.join(work, 'said.wav');
+    const mic = path.join(work, 'mic.wav');
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', said, 'sell two dolo six fifty']);
+    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-i', said, '-af', 'adelay=2500,apad=pad_dur=6', '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', mic]);
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${mic}%noloop`, '--autoplay-policy=no-user-gesture-required'],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await backend?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('records, sends and delivers the recognised text', { timeout: 90_000 }, async () => {
+    const page = await browser.newPage();
+    await page.goto(pageUrl);
+    const button = page.locator('button[data-voice-state]');
+    await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
+    await expect.poll(() => button.textContent()).toBe('Speak item');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __states: string[] }).__states = seen;
+      const target = document.querySelector('button[data-voice-state]')!;
+      new MutationObserver(() => seen.push(target.getAttribute('data-voice-state') ?? '')).observe(target, { attributes: true, attributeFilter: ['data-voice-state'] });
+    });
+    await button.click();
+    await expect.poll(() => button.getAttribute('data-voice-state')).toBe('recording');
+    expect(await button.textContent()).toBe('Listening…');
+    await page.waitForTimeout(5000);
+    await button.click();
+    await expect.poll(() => page.locator('#out').textContent(), { timeout: 30_000 }).toBe('sell 2 Dolo 650');
+    await expect.poll(() => button.getAttribute('data-voice-state')).toBe('idle');
+    expect(await page.evaluate(() => (window as unknown as { __states: string[] }).__states)).toEqual(['recording', 'processing', 'idle']);
+    expect(await page.locator('#err').textContent()).toBe('');
+  });
+});
