@@ -326,15 +326,16 @@ export function InventoryScreen() {
             onChange={(e) => set.setSearch(e.target.value)}
             placeholder="Search name, generic, brand, HSN…"
             aria-label="Search products"
-            className="min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm shadow-xs focus:border-brand-600 focus:ring-2 focus:ring-brand-600/20 focus:outline-none sm:w-64"
+            className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm shadow-xs focus:border-brand-600 focus:ring-2 focus:ring-brand-600/20 focus:outline-none sm:w-64"
           />
-          <Button variant="outline" title="Toggle filters" onClick={() => setPanelOpen(!panelOpen)} aria-pressed={panelOpen}>
+          <Button variant="outline" className="px-3" title="Toggle filters" onClick={() => setPanelOpen(!panelOpen)} aria-pressed={panelOpen}>
             <SlidersHorizontal className="h-4 w-4" aria-hidden />
             {selected.length > 0 ? `Filters (${selected.length})` : 'Filters'}
           </Button>
           <input ref={fileInput} type="file" accept="image/*" className="hidden" onChange={onFilePicked} data-testid="label-file" />
           <Button
             variant="outline"
+            className="px-3"
             data-tour-el="inventory-scan"
             title={online ? 'Scan a medicine strip' : 'Scan needs internet'}
             disabled={!online || scanning}
@@ -344,7 +345,7 @@ export function InventoryScreen() {
             {online ? 'Scan' : 'Scan (online)'}
           </Button>
           <VoiceButton title="Say a medicine name to add stock" onResult={onSpoken} onError={onVoiceError} />
-          <Button data-tour-el="inventory-add" onClick={() => openNewProduct()}>
+          <Button className="flex-1 px-3 sm:flex-none" data-tour-el="inventory-add" onClick={() => openNewProduct()}>
             <Plus className="h-4 w-4" aria-hidden />
             Add product
           </Button>
@@ -376,7 +377,13 @@ export function InventoryScreen() {
             <Field label="Rack" placeholder="e.g. A3" value={filters.rack} onChange={(e) => set.setRack(e.target.value)} />
             <Field label="Min qty" type="number" placeholder="0" value={filters.qmin} onChange={(e) => set.setQmin(e.target.value)} />
             <Field label="Max qty" type="number" placeholder="∞" value={filters.qmax} onChange={(e) => set.setQmax(e.target.value)} />
-            <SelectField label="Sort by" options={SORT_OPTIONS} value={String(filters.sort)} onChange={(e) => set.setSort(e.target.value)} />
+            <SelectField
+              label="Sort by"
+              className="col-span-2 md:col-span-1"
+              options={SORT_OPTIONS}
+              value={String(filters.sort)}
+              onChange={(e) => set.setSort(e.target.value)}
+            />
           </div>
           <div className="flex flex-wrap items-center gap-2">
             <span className="text-xs font-medium text-slate-600">Status:</span>

@@ -51,7 +51,8 @@ async function shopWith(label: string, products: SeedProduct[] = []) {
 
 async function openInventory(page: Page, account: { email: string; password: string }) {
   await signInThroughForm(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/dashboard\/$/);
+  // Password hashing is deliberately slow; on a busy machine sign-in can take a while.
+  await expect(page).toHaveURL(/\/dashboard\/$/, { timeout: 30_000 });
   await page.goto('/inventory/');
   await expect(page.getByRole('heading', { name: 'Inventory' })).toBeVisible();
 }
