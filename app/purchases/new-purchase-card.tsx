@@ -1,6 +1,6 @@
 'use client';
 /** "New Purchase": the goods-receipt draft — supplier, bill, lines — with the bill scan and Save. */
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Camera, Plus, Trash2, X } from 'lucide-react';
 import { Button, Card, Field, INPUT_CLASSES, SelectField } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
@@ -45,6 +45,15 @@ export interface NewPurchaseCardProps {
 const productLabel = (p: Product) => (p.generic ? `${p.name} (${p.generic})` : p.name);
 
 const NUMBER_INPUT = `${INPUT_CLASSES} min-w-[5rem] text-right`;
+
+/** A field's name above it on a phone, where the table header is hidden. */
+function MobileLabel({ children }: { children: ReactNode }) {
+  return (
+    <span className="mb-0.5 block text-xs font-medium text-slate-600 sm:hidden" aria-hidden>
+      {children}
+    </span>
+  );
+}
 
 export function NewPurchaseCard(props: NewPurchaseCardProps) {
   const { draft, suppliers, products, online, saving, scanning } = props;
@@ -127,12 +136,13 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
         <Field label="Bill Date *" type="date" value={draft.billDate} onChange={(e) => props.onBillDate(e.target.value)} />
       </div>
 
-      <div className="mt-4 overflow-x-auto">
-        <table className="w-full min-w-[960px] text-sm">
-          <thead>
+      {/* A table on wider screens; on a phone each line is a small stacked form. */}
+      <div className="mt-4 sm:overflow-x-auto">
+        <table className="w-full text-sm sm:min-w-[880px]">
+          <thead className="max-sm:hidden">
             <tr className="text-left text-xs font-semibold tracking-wide text-slate-500 uppercase">
               {['Product', 'Batch No', 'Expiry', 'Qty', 'Free', 'Cost Price', 'MRP', 'Line Total', ''].map((h, i) => (
-                <th key={i} scope="col" className={`px-1 py-2 ${i >= 3 && i <= 7 ? 'text-right' : ''}`}>
+                <th key={i} scope="col" className={`px-1 py-2 whitespace-nowrap ${i >= 3 && i <= 7 ? 'text-right' : ''}`}>
                   {h}
                 </th>
               ))}
@@ -144,8 +154,13 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
               const newName = !line.product_id ? (draft.newProductNames[line.key] ?? '').trim() : '';
               const set = (field: keyof Omit<GrnLine, 'key'>) => (e: { target: { value: string } }) => props.onLineChange(line.key, field, e.target.value);
               return (
-                <tr key={line.key} className="align-top" data-testid="grn-line">
-                  <td className="min-w-[14rem] px-1 py-1">
+                <tr
+                  key={line.key}
+                  className="align-top max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-2 max-sm:gap-y-1 max-sm:border-b max-sm:border-slate-200 max-sm:py-3"
+                  data-testid="grn-line"
+                >
+                  <td className="px-1 py-1 max-sm:col-span-2 sm:min-w-[14rem]">
+                    <MobileLabel>Product · line {n}</MobileLabel>
                     <select aria-label={`Product, line ${n}`} className={INPUT_CLASSES} value={line.product_id} onChange={set('product_id')}>
                       {productOptions.map((o) => (
                         <option key={o.value} value={o.value}>
@@ -166,15 +181,19 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
                     )}
                   </td>
                   <td className="px-1 py-1">
-                    <input aria-label={`Batch No, line ${n}`} className={`${INPUT_CLASSES} min-w-[6rem]`} placeholder="Batch" value={line.batch_no} onChange={set('batch_no')} />
+                    <MobileLabel>Batch No</MobileLabel>
+                    <input aria-label={`Batch No, line ${n}`} className={`${INPUT_CLASSES} sm:min-w-[6rem]`} placeholder="Batch" value={line.batch_no} onChange={set('batch_no')} />
                   </td>
                   <td className="px-1 py-1">
-                    <input aria-label={`Expiry, line ${n}`} type="date" className={`${INPUT_CLASSES} min-w-[9rem]`} value={line.expiry_date} onChange={set('expiry_date')} />
+                    <MobileLabel>Expiry</MobileLabel>
+                    <input aria-label={`Expiry, line ${n}`} type="date" className={`${INPUT_CLASSES} sm:min-w-[9rem]`} value={line.expiry_date} onChange={set('expiry_date')} />
                   </td>
                   <td className="px-1 py-1">
+                    <MobileLabel>Qty</MobileLabel>
                     <input aria-label={`Qty, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0" className={NUMBER_INPUT} value={line.qty} onChange={set('qty')} />
                   </td>
                   <td className="px-1 py-1">
+                    <MobileLabel>Free</MobileLabel>
                     <input
                       aria-label={`Free, line ${n}`}
                       type="number"
@@ -189,15 +208,18 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
                     />
                   </td>
                   <td className="px-1 py-1">
+                    <MobileLabel>Cost Price</MobileLabel>
                     <input aria-label={`Cost Price, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.cost_price} onChange={set('cost_price')} />
                   </td>
                   <td className="px-1 py-1">
+                    <MobileLabel>MRP</MobileLabel>
                     <input aria-label={`MRP, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.mrp} onChange={set('mrp')} />
                   </td>
-                  <td className="px-1 py-3 text-right whitespace-nowrap tabular-nums" data-testid="grn-line-total">
-                    {formatRupees(lineTotal(line))}
+                  <td className="px-1 py-3 text-right whitespace-nowrap tabular-nums max-sm:py-2 max-sm:text-left">
+                    <span className="sm:hidden">Line Total </span>
+                    <span data-testid="grn-line-total">{formatRupees(lineTotal(line))}</span>
                   </td>
-                  <td className="px-1 py-1">
+                  <td className="px-1 py-1 max-sm:text-right">
                     <button
                       type="button"
                       title="Remove line"

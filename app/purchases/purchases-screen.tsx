@@ -84,6 +84,15 @@ export function PurchasesScreen() {
     void load();
   }, [load]);
 
+  // Opened again from another screen with a different month while already showing.
+  const monthParam = params.get('month');
+  const seenMonthParam = useRef(monthParam);
+  useEffect(() => {
+    if (seenMonthParam.current === monthParam) return;
+    seenMonthParam.current = monthParam;
+    setFilters(initialFilters(monthParam));
+  }, [monthParam]);
+
   const draftInput = (): DraftInput => ({ newMode, supplierId, supName, supPhone, supGstin, billNo, billDate, lines, newProductNames });
 
   const onLineChange = (key: string, field: keyof Omit<GrnLine, 'key'>, value: string) =>

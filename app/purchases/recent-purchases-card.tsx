@@ -90,7 +90,7 @@ export function RecentPurchasesCard({ purchases, suppliers, filters, onFilters, 
         ) : shown.length === 0 ? (
           <p className="py-6 text-center text-sm text-slate-500">No purchases match the filters.</p>
         ) : (
-          <div className="overflow-x-auto">
+          <div className="-mx-4 overflow-x-auto sm:mx-0">
             <table className="w-full">
               <thead className="border-b border-slate-200">
                 <tr>
