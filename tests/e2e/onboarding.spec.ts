@@ -3,8 +3,10 @@
  * list from the billing program (CSV or Excel) read by the AI service and imported, and the
  * dashboard with the stock in the register. Every test makes its own shop.
  */
+import { execFileSync } from 'node:child_process';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from '@playwright/test';
+import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
 import { createAccount, errorLine, expect, signInThroughForm, test, uniqueEmail } from './fixtures.ts';
 import { STOCK_HEADER, stockCells, stockCsv, stockRows } from './fixtures/onboarding-stock.ts';
 
@@ -166,6 +168,24 @@ test.describe('first-run setup', () => {
     const last = (JSON.parse(sent[79]) as { content: string }).content.split('\n');
     expect(last).toHaveLength(121);
     expect(last.at(-1)).toContain('B09600');
+  });
+
+  test('a photo of the register (.webp, picked without a media type) goes whole as one picture and is read', async ({ page }) => {
+    const magick = imageMagick();
+    test.skip(!magick, 'ImageMagick makes the photo');
+    const png = renderText('Dolo 650 x 10\nCrocin Advance x 5\nPan D x 3\nAzithral 500 x 2', { pointSize: 32 });
+    const webp = execFileSync(magick!, ['png:-', '-quality', '90', 'webp:-'], { input: png });
+    await newOwnerOnSetup(page, 'photo');
+    await toStep2(page);
+    const sent = importRequests(page);
+    await page.getByTestId('import-file').setInputFiles({ name: 'Register.WEBP', mimeType: '', buffer: webp });
+    await expect(preview(page)).toContainText('Found 4 products. Add them to your shop?');
+    expect(sent).toHaveLength(1);
+    const body = JSON.parse(sent[0]) as { kind: string; content: string };
+    expect(body.kind).toBe('image');
+    expect(body.content).toBe(`data:image/webp;base64,${webp.toString('base64')}`);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText('4 products, 4 stock batches.');
   });
 
   test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({ page }) => {
