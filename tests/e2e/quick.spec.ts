@@ -145,6 +145,25 @@ test.describe('Quick Sale', () => {
     await expect(card).toBeHidden();
     await expect(page.getByRole('link', { name: 'Open / Print' })).toHaveAttribute('href', `/invoice/?id=${(sale as { id: string }).id}`);
 
+    // WhatsApp gets the bill as recorded; without a customer phone the link names no chat.
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string) => {
+        w.opened.push(url);
+        return null;
+      }) as typeof window.open;
+    });
+    await page.getByRole('button', { name: 'Send bill on WhatsApp' }).click();
+    const [opened] = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(opened).toBe(
+      'https://wa.me/?text=' +
+        encodeURIComponent(
+          `*quick-loose Medicals*\nTax Invoice INV-00001\nDate: ${today}\n• 3 × Zerodol P Tab — ₹13.50\n\n*Total: ₹13.50*\n\nThank you for your purchase 🙏`,
+        ),
+    );
+
     // After the sale the kept cart, customer and mode are back to empty, empty and cash.
     await page.getByRole('button', { name: 'New sale' }).click();
     await expect(page.getByTestId('quick-cart')).toBeHidden();
@@ -266,5 +285,26 @@ test.describe('Quick Sale', () => {
     await expect(cartLine(page, 'Crocin Advance').getByTestId('line-qty')).toHaveText('2');
     await expect(cartLine(page, 'Pantop 40')).toHaveCount(0);
     await expect(page.getByText('Scan list')).toBeVisible();
+
+    // "Clear" empties the cart, the customer and the payment mode.
+    await page.getByRole('button', { name: '+ Add customer (optional)' }).click();
+    await page.getByLabel('Phone', { exact: true }).fill('9000000001');
+    await page.getByRole('button', { name: 'Card', exact: true }).click();
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await expect(page.getByTestId('quick-cart')).toBeHidden();
+    expect(await page.evaluate(() => [sessionStorage.getItem('pharvo_quick_pay'), sessionStorage.getItem('pharvo_quick_phone')])).toEqual([
+      '"cash"',
+      '""',
+    ]);
+
+    // A phone without a name makes a "Walk-in" customer.
+    await addBySearch(page, 'crocin', 'Crocin Advance');
+    await page.getByRole('button', { name: '+ Add customer (optional)' }).click();
+    await expect(page.getByLabel('Phone', { exact: true })).toHaveValue('');
+    await page.getByLabel('Phone', { exact: true }).fill('9000000002');
+    await page.getByRole('button', { name: 'Sell', exact: true }).click();
+    await expect(page.getByText('Invoice INV-00001 · ₹20.00')).toBeVisible();
+    const { data: customers } = await shop.client.from('customers').select('name, phone');
+    expect(customers).toEqual([{ name: 'Walk-in', phone: '9000000002' }]);
   });
 });
