@@ -35,6 +35,22 @@ import { createRoot } from 'react-dom/client';
 import { createElement, useState } from 'react';
 import { getBackendClient } from '@/backend/client.ts';
 import { VoiceButton } from '@/ai/VoiceButton.tsx';
+import { scalePhotoToJpeg } from '@/ai/photo.ts';
+
+// For the photo rule's checks: a picture of any size drawn here, scaled by the real function.
+window.scalePicture = async (width, height, longest, quality) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d').fillRect(0, 0, width / 2, height / 2);
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+  const url = await scalePhotoToJpeg(blob, longest, quality);
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  return { prefix: url.slice(0, 23), width: image.naturalWidth, height: image.naturalHeight };
+};
+window.scaleBroken = () => scalePhotoToJpeg(new Blob(['not a picture'], { type: 'image/png' }), 1280, 0.8).then(() => 'scaled', () => 'failed');
 
 function Screen() {
   const [text, setText] = useState('');
@@ -135,5 +151,48 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     await expect.poll(() => button.getAttribute('data-voice-state')).toBe('idle');
     expect(await page.evaluate(() => (window as unknown as { __states: string[] }).__states)).toEqual(['recording', 'processing', 'idle']);
     expect(await page.locator('#err').textContent()).toBe('');
+  });
+
+  it('a microphone that cannot be opened gives the blocked message and stays idle', { timeout: 30_000 }, async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.goto(pageUrl);
+    const button = page.locator('button[data-voice-state]');
+    await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
+    await button.click();
+    await expect.poll(() => page.locator('#err').textContent()).toBe('Microphone blocked. Allow mic access in your browser.');
+    expect(await button.getAttribute('data-voice-state')).toBe('idle');
+    await page.close();
+  });
+
+  it('offline, the button is shown disabled with the offline tooltip', { timeout: 30_000 }, async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await expect.poll(() => page.locator('button[data-voice-state]').getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
+    await context.setOffline(true);
+    const button = page.locator('button[data-voice-state]');
+    await expect.poll(() => button.getAttribute('data-voice-state')).toBe('offline');
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('title')).toBe('Voice needs internet');
+    expect(await button.getAttribute('aria-label')).toBe('Voice needs internet');
+    expect(await button.textContent()).toBe('Speak item');
+    await context.close();
+  });
+
+  it('scalePhotoToJpeg: never enlarges, bounds the longest side, fails on a broken picture', { timeout: 30_000 }, async () => {
+    const page = await browser.newPage();
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => 'scalePicture' in window);
+    type Scale = (w: number, h: number, longest: number, q: number) => Promise<{ prefix: string; width: number; height: number }>;
+    const scale = (w: number, h: number, longest: number) =>
+      page.evaluate(([a, b, c]) => (window as unknown as { scalePicture: Scale }).scalePicture(a, b, c, 0.72), [w, h, longest] as const);
+    expect(await scale(4000, 3000, 1280)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 1280, height: 960 });
+    expect(await scale(800, 600, 1280)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 800, height: 600 });
+    expect(await scale(3000, 4000, 2560)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 1920, height: 2560 });
+    expect(await page.evaluate(() => (window as unknown as { scaleBroken: () => Promise<string> }).scaleBroken())).toBe('failed');
+    await page.close();
   });
 });
