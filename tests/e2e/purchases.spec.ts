@@ -4,7 +4,10 @@
  * the stock it made), the month from the address, and a photographed bill turned upside down that
  * fills the whole draft. Each test works in a shop of its own.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../scripts/e2e-stack.ts';
@@ -249,5 +252,68 @@ test.describe('supplier bill scan', () => {
       await row.getByRole('button', { name, exact: true }).click();
       await expect(page.getByRole('cell', { name: batch, exact: true })).toBeVisible();
     }
+  });
+
+  test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft', async ({ page }) => {
+    const magick = imageMagick()!;
+    const shop = await createShop('grnturns');
+    await insertOne(shop.client, 'products', { name: 'Dolo 650' });
+    await openPurchases(page, shop);
+
+    /** Width, height and which corner is dark, of a posted picture. */
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grn-turns-'));
+    const inspect = (dataUrl: string, i: number) => {
+      const file = path.join(dir, `${i}.jpg`);
+      fs.writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+      const [w, h] = execFileSync(magick, [file, '-format', '%w %h', 'info:'], { encoding: 'utf8' }).trim().split(' ').map(Number);
+      const dark = (x: number, y: number) => Number(execFileSync(magick, [file, '-format', `%[fx:p{${x},${y}}.r]`, 'info:'], { encoding: 'utf8' })) < 0.5;
+      const corners = { tl: dark(40, 40), tr: dark(w - 40, 40), br: dark(w - 40, h - 40), bl: dark(40, h - 40) };
+      return { w, h, corner: Object.entries(corners).filter(([, d]) => d).map(([c]) => c).join(',') };
+    };
+    const posted: { mode: unknown; w: number; h: number; corner: string; type: string }[] = [];
+    await page.route('**/api/vision', async (route) => {
+      const body = route.request().postDataJSON() as { image: string; mode: unknown };
+      const seen = { mode: body.mode, type: body.image.slice(0, 22), ...inspect(body.image, posted.length) };
+      posted.push(seen);
+      // Only the upside-down picture is answered with a reading; the others fail in different ways.
+      if (seen.corner === 'br') {
+        await route.fulfill({ json: { ok: true, fields: { supplier: 'Ganesh Pharma', gstin: '27AAKFS4521M1Z8', bill_date: '2025-03', lines: [{ name: 'DOLO-650', batch_no: 'DL1', expiry: '2027-05', qty: 12, amount: 1000, mrp: 95 }] } } });
+      } else if (seen.corner === 'tl') {
+        await route.fulfill({ json: { ok: false, error: 'No text found in the photo' } });
+      } else if (seen.corner === 'tr') {
+        await route.fulfill({ body: 'not json', contentType: 'text/plain' });
+      } else {
+        await route.abort();
+      }
+    });
+
+    // A wide picture, larger than 2560 px, dark in its top-left corner only.
+    const picture = execFileSync(magick, ['-size', '3000x1000', 'xc:white', '-fill', 'black', '-draw', 'rectangle 0,0 300,300', 'png:-']);
+    await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
+    await expect(page.getByText('Read 1 line. Review and Save.')).toBeVisible();
+
+    expect(posted.map((p) => `${p.mode} ${p.type} ${p.w}x${p.h} ${p.corner}`).sort()).toEqual(
+      [
+        'invoice data:image/jpeg;base64 2560x853 tl',
+        'invoice data:image/jpeg;base64 853x2560 tr',
+        'invoice data:image/jpeg;base64 2560x853 br',
+        'invoice data:image/jpeg;base64 853x2560 bl',
+      ].sort(),
+    );
+    // The answered reading: an unknown supplier, a year-month bill date, the cost from amount ÷ qty.
+    await expect(page.getByLabel('Name *')).toHaveValue('Ganesh Pharma');
+    await expect(page.getByLabel('GSTIN')).toHaveValue('27AAKFS4521M1Z8');
+    await expect(page.getByLabel('Bill Date *')).toHaveValue('2025-03-31');
+    await expect(page.getByLabel('Product, line 1').locator('option:checked')).toHaveText('Dolo 650');
+    await expect(page.getByLabel('Cost Price, line 1')).toHaveValue('83.33');
+    await expect(page.getByLabel('Expiry, line 1')).toHaveValue('2027-05-31');
+    fs.rmSync(dir, { recursive: true, force: true });
+
+    // Nothing answered at all.
+    await page.unroute('**/api/vision');
+    await page.route('**/api/vision', (route) => route.fulfill({ json: { ok: false, error: 'No text found in the photo' } }));
+    await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
+    await expect(page.getByText("Couldn't read the invoice. Try a clearer photo.")).toBeVisible();
+    await expect(page.getByLabel('Name *')).toHaveValue('Ganesh Pharma');
   });
 });
