@@ -6,11 +6,17 @@
  * table.
  */
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from '@playwright/test';
+import { loadBackendConfig } from '../../server/backend/config.ts';
+import { startBackend } from '../../server/backend/server.ts';
+import { startWebServer } from '../../server/web/server.ts';
 import type { BenchRow } from '../bench.ts';
-import { nodeClient, startE2eStack } from '../e2e-stack.ts';
+import { E2E_OUT_DIR, buildTestApp, nodeClient } from '../e2e-stack.ts';
 
 const PRODUCTS = 5000;
 const BATCHES_PER_PRODUCT = 4;
@@ -36,6 +42,40 @@ function chromiumPath(): string | undefined {
 }
 
 const CATEGORIES = ['Medicine', 'Medicine', 'Medicine', 'Personal Care', 'Baby Care', 'Health & Nutrition', 'Surgical & Devices', 'General'];
+
+/**
+ * A backend on a fresh data folder and the test build of the app behind the web server, both on
+ * free ports. Not the browser tests' stack: that one publishes its addresses in a shared file, and
+ * a benchmark must never redirect a test run that happens to be going on.
+ */
+async function startBenchStack() {
+  await buildTestApp();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-bench-inventory-'));
+  const config = await loadBackendConfig({}, { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), autoConfirm: true });
+  const backend = await startBackend(config, { hostname: '127.0.0.1' });
+  try {
+    const web = await startWebServer({
+      port: 0,
+      hostname: '127.0.0.1',
+      outDir: E2E_OUT_DIR,
+      runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: config.anonKey, apiBase: '' },
+    });
+    return {
+      appUrl: web.url,
+      backendUrl: backend.url,
+      anonKey: config.anonKey,
+      async close() {
+        await web.close();
+        await backend.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await backend.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 /** A shop's register at size, deterministic: names, generics, racks, schedules and a spread of expiries and stock. */
 function makeProducts() {
@@ -108,7 +148,7 @@ async function timeSearch(page: Page, text: string): Promise<number> {
 export default async function (): Promise<BenchRow[]> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH)');
-  const stack = await startE2eStack();
+  const stack = await startBenchStack();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const client = nodeClient(stack.backendUrl, stack.anonKey);
