@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../scripts/e2e-stack.ts';
 import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import QRCode from 'qrcode';
 
 interface ShopProduct {
   name: string;
@@ -75,6 +76,31 @@ function cartLine(page: Page, name: string) {
   return page.locator(`[data-cart-line="${name}"]`);
 }
 
+/**
+ * The QR image's modules, read from the picture at each module's centre (dark = true). The card
+ * draws 260 px with a one-module quiet zone, so a module is 260 ÷ (size + 2) pixels.
+ */
+async function readQrModules(page: Page, img: ReturnType<Page['locator']>, size: number): Promise<boolean[]> {
+  return img.evaluate(async (element, size) => {
+    const image = element as HTMLImageElement;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const scale = image.naturalWidth / (size + 2);
+    const out: boolean[] = [];
+    for (let row = 0; row < size; row++) {
+      for (let col = 0; col < size; col++) {
+        const [r, g, b] = ctx.getImageData(Math.floor((col + 1.5) * scale), Math.floor((row + 1.5) * scale), 1, 1).data;
+        out.push(r + g + b < 384);
+      }
+    }
+    return out;
+  }, size);
+}
+
 /** A photo of a typed list, drawn in the page: black lines of text on white. */
 async function listPhoto(page: Page, lines: string[]): Promise<Buffer> {
   const base64 = await page.evaluate((lines) => {
@@ -139,7 +165,12 @@ test.describe('Quick Sale', () => {
     const link = 'upi://pay?pa=quick.loose%40okaxis&pn=quick-loose+Medicals&am=13.50&cu=INR&tn=INV-00001';
     await expect(card).toHaveAttribute('data-upi-link', link);
     await expect(card.getByRole('link', { name: 'Open UPI app on this phone' })).toHaveAttribute('href', link);
-    await expect(card.getByRole('img', { name: 'UPI QR code' })).toBeVisible();
+    const qr = card.getByRole('img', { name: 'UPI QR code' });
+    await expect(qr).toBeVisible();
+    // The picture encodes exactly that link: module for module what a QR encoder makes of it.
+    const expected = QRCode.create(link, { errorCorrectionLevel: 'M' }).modules;
+    expect(await qr.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(260);
+    expect(await readQrModules(page, qr, expected.size)).toEqual(Array.from(expected.data, (bit) => bit === 1));
     await expect(card.getByText('₹13.50')).toBeVisible();
     await card.getByRole('button', { name: 'Payment received' }).click();
     await expect(card).toBeHidden();
