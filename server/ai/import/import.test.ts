@@ -5,6 +5,8 @@ import { fieldOfHeading } from './headers.ts';
 import { handleImport, readImportText } from './index.ts';
 import { readPack } from './rows.ts';
 import { detectDelimiter, parseDelimited } from './table.ts';
+import { closeOcrPool } from '../ocr/pool.ts';
+import { dataUrl, imageMagick, renderText } from '../ocr/test-images.ts';
 
 /** Node 20 has no global WebSocket, and file parsing never opens a realtime channel. */
 class NoRealtime {
@@ -183,5 +185,21 @@ describe('/api/import', () => {
     const answer = await handleImport({ kind: 'text', content: '12345\n---\n' }, ctx);
     expect(answer).toMatchObject({ ok: false, products: [], past_sales: [] });
     expect(String(answer.error)).toMatch(/No products or bills/);
+  });
+});
+
+describe.skipIf(!imageMagick())('/api/import of a photographed register', () => {
+  it('reads the stock list in the photo', { timeout: 60_000 }, async () => {
+    const photo = renderText(['Item Name    Batch    Exp    Qty    MRP', 'Dolo 650    DL2405    05/27    20    30.91', 'Crocin Advance    CR7781    11/26    5    45.00'].join('\n'), { pointSize: 26, format: 'jpg' });
+    try {
+      const answer = await handleImport({ kind: 'image', content: dataUrl(photo, 'image/jpeg') }, ctx);
+      expect(answer).toMatchObject({ ok: true, truncated: false });
+      expect(answer.products).toEqual([
+        { name: 'Dolo 650', batch_no: 'DL2405', expiry_date: '2027-05-31', qty: 20, mrp: 30.91 },
+        { name: 'Crocin Advance', batch_no: 'CR7781', expiry_date: '2026-11-30', qty: 5, mrp: 45 },
+      ]);
+    } finally {
+      await closeOcrPool();
+    }
   });
 });

@@ -7,7 +7,9 @@ import { AiError, type AiHandler } from '../common/context.ts';
 import { decodeImageDataUrl } from '../ocr/image.ts';
 import { readPicture } from '../ocr/read.ts';
 import { looksLikeHeader, mapHeader, type HeaderMap } from './headers.ts';
-import { linesToImport, rowsToImport, type ImportResult } from './rows.ts';
+import { LIMITS, linesToImport, rowsToImport, type ImportProduct, type ImportResult } from './rows.ts';
+import { parseInvoice } from '../vision/invoice.ts';
+import { expiryAsDate } from '../vision/values.ts';
 import { readTable, type Dialect } from './table.ts';
 import { headingOfKey, xmlRecords } from './xml.ts';
 
@@ -44,6 +46,24 @@ export function readImportText(text: string): ReadText {
   return { dialect: table.dialect, ...linesToImport(lines) };
 }
 
+/** A photo of a stock register with a column header → products; undefined when there is no header. */
+export function readPhotographedTable(lines: string[]): ReadText | undefined {
+  const bill = parseInvoice(lines);
+  if (bill.lines.length === 0) return undefined;
+  const products: ImportProduct[] = bill.lines.map((line) => {
+    const product: ImportProduct = { name: line.name };
+    if (line.batch_no) product.batch_no = line.batch_no;
+    const expiry = line.expiry ? expiryAsDate(line.expiry) : undefined;
+    if (expiry) product.expiry_date = expiry;
+    if (line.qty !== null && line.qty >= 0) product.qty = Math.floor(line.qty);
+    if (line.mrp !== null) product.mrp = line.mrp;
+    const cost = line.rate ?? line.ptr;
+    if (cost !== null) product.cost_price = cost;
+    return product;
+  });
+  return { dialect: 'lines', products: products.slice(0, LIMITS.products), past_sales: [], skipped: 0, truncated: products.length > LIMITS.products };
+}
+
 export const handleImport: AiHandler = async (body, ctx) => {
   const kind = body.kind;
   const content = body.content;
@@ -57,7 +77,10 @@ export const handleImport: AiHandler = async (body, ctx) => {
     const image = decodeImageDataUrl(content);
     if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
     const reading = await readPicture(image, { autoRotate: true });
-    result = readImportText(reading.lines.map((line) => line.text).join('\n'));
+    const lines = reading.lines.map((line) => line.text);
+    // OCR loses the column spacing, so a photographed table is read like a bill's item rows.
+    const table = readPhotographedTable(lines);
+    result = table ?? readImportText(lines.join('\n'));
   }
   if (result.products.length === 0 && result.past_sales.length === 0) {
     return {

@@ -75,6 +75,12 @@ export function mergeRows(lines: OcrLine[]): OcrLine[] {
   return rows;
 }
 
+function workerCount(setting: string | undefined): number {
+  const asked = Number(setting);
+  if (Number.isInteger(asked) && asked >= 1 && asked <= 32) return asked;
+  return Math.max(1, Math.min(4, os.cpus().length - 1));
+}
+
 interface PooledWorker {
   worker: Worker;
   busy: boolean;
@@ -87,7 +93,8 @@ export class OcrPool {
   private readonly waiting: ((w: PooledWorker) => void)[] = [];
   private closed = false;
 
-  constructor(readonly size = Math.max(1, Math.min(4, os.cpus().length - 1))) {}
+  /** OCR_WORKERS sets the size; by default up to 4, leaving a core for the server. */
+  constructor(readonly size = workerCount(process.env.OCR_WORKERS)) {}
 
   private async start(): Promise<void> {
     const langPath = modelFolder();
