@@ -337,5 +337,11 @@ test.describe('Quick Sale', () => {
     await expect(page.getByText('Invoice INV-00001 · ₹20.00')).toBeVisible();
     const { data: customers } = await shop.client.from('customers').select('name, phone');
     expect(customers).toEqual([{ name: 'Walk-in', phone: '9000000002' }]);
+
+    // "Open / Print" opens the recorded bill.
+    await page.getByRole('link', { name: 'Open / Print' }).click();
+    await expect(page).toHaveURL(/\/invoice\/\?id=[0-9a-f-]{36}$/);
+    await expect(page.locator('#print-area')).toContainText('INV-00001');
+    await expect(page.locator('#print-area')).toContainText('Crocin Advance');
   });
 });
