@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 import { checkDraft, newGrnLine, receiptFromDraft, type DraftInput, type GrnLine } from './grn.ts';
-import { loadPurchaseData, loadPurchaseLines, recordPurchase } from './queries.ts';
+import { loadPurchaseData, loadPurchaseLines, readInvoicePhoto, recordPurchase } from './queries.ts';
 
 let backend: TestBackend;
 let shop: TestShop;
@@ -134,5 +134,33 @@ describe('goods receipt through record_purchase', () => {
     expect((await loadPurchaseLines(saved.data.purchase_id, other.client)).data).toEqual([]);
     const intruding = await recordPurchase(receiptFromDraft(draft({ lines: [line('w', { product_id: productId })] })), crypto.randomUUID(), other.client);
     expect(intruding.error).toBe('Supplier not found.');
+  });
+});
+
+describe('reading one bill picture', () => {
+  const fields = { supplier: 'Sai', lines: [{ name: 'Dolo 650' }] };
+  it.each<[string, () => Promise<Response>, unknown]>([
+    ['ok with fields is a reading', async () => Response.json({ ok: true, fields, turn: 180 }), fields],
+    ['ok missing is no reading', async () => Response.json({ fields }), null],
+    ['no fields', async () => Response.json({ ok: true }), null],
+    ['fields not an object', async () => Response.json({ ok: true, fields: [fields] }), null],
+    ['a refusal', async () => Response.json({ ok: false, error: 'No text found in the photo' }, { status: 400 }), null],
+    ['an answer that is not JSON', async () => new Response('<html>busy</html>', { status: 502 }), null],
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), null],
+  ])('%s', async (_label, answer, expected) => {
+    expect(await readInvoicePhoto('data:image/jpeg;base64,/9j/', 'tok', answer as unknown as typeof fetch)).toEqual(expected);
+  });
+
+  it('posts the picture in invoice mode with the token taken for all four turns', async () => {
+    let seen: { url: string; init: RequestInit } | undefined;
+    const fetchImpl = (async (url: string, init: RequestInit) => {
+      seen = { url, init };
+      return Response.json({ ok: true, fields });
+    }) as unknown as typeof fetch;
+    await readInvoicePhoto('data:image/jpeg;base64,/9j/', 'the-token', fetchImpl);
+    expect(seen?.url).toBe('/api/vision');
+    expect(seen?.init.method).toBe('POST');
+    expect((seen?.init.headers as Record<string, string>).authorization).toBe('Bearer the-token');
+    expect(JSON.parse(String(seen?.init.body))).toEqual({ image: 'data:image/jpeg;base64,/9j/', mode: 'invoice' });
   });
 });
