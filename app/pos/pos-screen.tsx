@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FileText, Loader2, Plus, Printer, Search, Share2, Trash2 } from 'lucide-react';
-import { Badge, Button, Card, Cell, Field, HeaderCell, INPUT_CLASSES, SelectField, Toast, useToast } from '../../shared/controls/index.ts';
+import { Badge, Button, Card, Field, INPUT_CLASSES, SelectField, Toast, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatDate, formatInvoiceNo, formatRupees } from '../../shared/format.ts';
 import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
@@ -38,6 +38,12 @@ import {
 import { createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
 
 const OK_MS = 3500;
+
+const HEAD = 'px-2 py-2 text-xs font-semibold tracking-wide whitespace-nowrap text-slate-500 uppercase first:pl-4 last:pr-4 sm:px-3';
+const CELL = 'px-2 py-2 text-sm text-slate-800 first:pl-4 last:pr-4 sm:px-3';
+const QTY_INPUT =
+  'block w-16 rounded-lg border border-slate-300 bg-white px-2 py-1 text-right text-sm text-slate-900 shadow-xs ' +
+  'focus:border-brand-600 focus:outline-none focus:ring-2 focus:ring-brand-600/20';
 const ERR_MS = 6000;
 
 const PAYMENT_OPTIONS = [
@@ -87,7 +93,7 @@ function QuantityBox({ value, label, onChange }: { value: number; label: string;
         setText(String(qty));
         onChange(qty);
       }}
-      className={`${INPUT_CLASSES} w-20 px-2 py-1 text-right`}
+      className={QTY_INPUT}
     />
   );
 }
@@ -307,24 +313,25 @@ export function PosScreen() {
             {cart.length === 0 ? (
               <p className="text-sm text-slate-500">Cart is empty — search a product above to add it.</p>
             ) : (
-              <div className="-mx-4 overflow-x-auto">
-                <table className="w-full min-w-[34rem]" aria-label="Cart">
+              // On a phone the MRP and GST% columns fold into the item cell, so the table fits 360 px.
+              <div className="relative -mx-4 overflow-x-auto">
+                <table className="w-full" aria-label="Cart">
                   <thead>
                     <tr className="border-b border-slate-200">
-                      <HeaderCell>Item</HeaderCell>
-                      <HeaderCell className="text-right">MRP</HeaderCell>
-                      <HeaderCell className="text-right">GST%</HeaderCell>
-                      <HeaderCell>Qty</HeaderCell>
-                      <HeaderCell className="text-right">Line Total</HeaderCell>
-                      <HeaderCell>
+                      <th scope="col" className={`${HEAD} text-left`}>Item</th>
+                      <th scope="col" className={`${HEAD} hidden text-right sm:table-cell`}>MRP</th>
+                      <th scope="col" className={`${HEAD} hidden text-right sm:table-cell`}>GST%</th>
+                      <th scope="col" className={`${HEAD} text-left`}>Qty</th>
+                      <th scope="col" className={`${HEAD} text-right`}>Line Total</th>
+                      <th scope="col" className={HEAD}>
                         <span className="sr-only">Remove</span>
-                      </HeaderCell>
+                      </th>
                     </tr>
                   </thead>
                   <tbody>
                     {cart.map((l) => (
                       <tr key={l.product.id} className="border-b border-slate-100 align-top">
-                        <Cell>
+                        <td className={CELL}>
                           <div className="flex flex-wrap items-center gap-1.5 font-medium">
                             {l.product.name}
                             <ScheduleBadge product={l.product} />
@@ -332,18 +339,21 @@ export function PosScreen() {
                           <div className="text-xs text-slate-500">
                             {l.product.generic || '—'} · {l.stock} {l.product.unit} in stock
                           </div>
-                        </Cell>
-                        <Cell className="text-right tabular-nums">{formatRupees(l.mrp)}</Cell>
-                        <Cell className="text-right tabular-nums">{formatRate(l.product.gst_rate)}</Cell>
-                        <Cell>
+                          <div className="text-xs text-slate-500 tabular-nums sm:hidden" aria-hidden>
+                            {formatRupees(l.mrp)} · GST {formatRate(l.product.gst_rate)}
+                          </div>
+                        </td>
+                        <td className={`${CELL} hidden text-right tabular-nums sm:table-cell`}>{formatRupees(l.mrp)}</td>
+                        <td className={`${CELL} hidden text-right tabular-nums sm:table-cell`}>{formatRate(l.product.gst_rate)}</td>
+                        <td className={CELL}>
                           <QuantityBox
                             value={l.qty}
                             label={`Quantity of ${l.product.name}`}
                             onChange={(qty) => setCart((current) => setLineQty(current, l.product.id, qty))}
                           />
-                        </Cell>
-                        <Cell className="text-right font-medium tabular-nums">{formatRupees(l.qty * l.mrp)}</Cell>
-                        <Cell>
+                        </td>
+                        <td className={`${CELL} text-right font-medium whitespace-nowrap tabular-nums`}>{formatRupees(l.qty * l.mrp)}</td>
+                        <td className={`${CELL} w-px`}>
                           <button
                             type="button"
                             aria-label={`Remove ${l.product.name}`}
@@ -352,7 +362,7 @@ export function PosScreen() {
                           >
                             <Trash2 aria-hidden className="h-4 w-4" />
                           </button>
-                        </Cell>
+                        </td>
                       </tr>
                     ))}
                   </tbody>

@@ -32,8 +32,8 @@ export async function readBill(id: Id, client: SupabaseClient = BackendClient): 
     }
   };
   const [sale, items] = await Promise.all([
-    settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle()),
-    settle<SaleItem[]>(() => client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true })),
+    settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle().retry(false)),
+    settle<SaleItem[]>(() => client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true }).retry(false)),
   ]);
   return { sale: sale.data, saleError: sale.error, items: items.data, itemsError: items.error };
 }

@@ -249,3 +249,34 @@ test.describe('counter sale', () => {
     expect(roll.toString('latin1').match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
   });
 });
+
+test.describe('counter sale failures', () => {
+  test('a failed search shows its message under the box and leaves the cart alone', async ({ page }) => {
+    const { backendUrl } = stackInfo();
+    await openPos(page);
+    await addProduct(page, 'digene', 'Digene Gel');
+    await page.route(`${backendUrl}/rest/v1/products*`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'database is away', details: null, hint: null }) }),
+    );
+    await searchBox(page).fill('dolo');
+    await expect(page.getByRole('alert').filter({ hasText: 'Search failed: database is away' })).toBeVisible();
+    await expect(cartRow(page, 'Digene Gel')).toBeVisible();
+  });
+
+  test('a bill that cannot be read back still empties the cart, since it was recorded', async ({ page }) => {
+    const { backendUrl } = stackInfo();
+    await openPos(page);
+    await addProduct(page, 'digene', 'Digene Gel');
+    await page.route(`${backendUrl}/rest/v1/sales*`, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'read replica down' }) })
+        : route.continue(),
+    );
+    const before = await shop.client.from('sales').select('id', { count: 'exact', head: true });
+    await page.getByRole('button', { name: 'Complete Sale · ₹150.00' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'read replica down' })).toBeVisible();
+    await expect(page.getByText('Cart is empty — search a product above to add it.')).toBeVisible();
+    const after = await shop.client.from('sales').select('id', { count: 'exact', head: true });
+    expect(after.count).toBe((before.count ?? 0) + 1);
+  });
+});
