@@ -67,7 +67,9 @@ const HEADER_WORDS: [string, Column][] = (
 const DEFAULT_COLUMNS: Column[] = ['name', 'pack', 'batch', 'expiry', 'qty', 'free', 'mrp', 'ptr', 'rate', 'disc', 'gst', 'amount', 'net'];
 
 function normaliseHeader(line: string): string {
-  return ` ${line.toLowerCase().replace(/[.:|()[\]/_]/g, ' ').replace(/\s+/g, ' ').trim()} `;
+  const spaced = ` ${line.toLowerCase().replace(/%/g, ' % ').replace(/[.:|()[\]/_]/g, ' ').replace(/\s+/g, ' ').trim()} `;
+  // Dotted abbreviations of three or more letters are one word: "M.R.P." → "mrp", "P.T.R." → "ptr".
+  return spaced.replace(/ ((?:[a-z] ){2,}[a-z])(?= )/g, (_m, letters: string) => ` ${letters.replace(/ /g, '')}`);
 }
 
 /** The columns named by a header line, in order; undefined when the line is not a header. */
@@ -136,7 +138,20 @@ function assignNumbers(numbers: number[], candidates: NumericColumn[], fromHeade
   const k = numbers.length;
   const n = candidates.length;
   if (k === 0) return {};
-  if (k > n) return assignNumbers(numbers.slice(0, n), candidates, fromHeader);
+  if (k > n) {
+    // More numbers than known columns (a column the header did not name): drop the ones that fit worst.
+    const kept = (start: number, picked: number[]): void => {
+      if (picked.length === n) {
+        const values = assignNumbers(picked.map((i) => numbers[i]), candidates, fromHeader);
+        const score = plausibility(values) - (k - n);
+        if (score > best.score) best = { score, values };
+        return;
+      }
+      for (let i = start; i <= k - (n - picked.length); i += 1) kept(i + 1, [...picked, i]);
+    };
+    kept(0, []);
+    return best.values;
+  }
   const choose = (start: number, picked: number[]) => {
     if (picked.length === k) {
       const values: Partial<Record<NumericColumn, number>> = {};

@@ -160,6 +160,24 @@ describe('parseInvoice', () => {
     expect(row).toMatchObject({ name: 'Azithral 500 Tab', batch_no: 'AZ9921', qty: 4, free: null, mrp: 119.5, ptr: 95.6, rate: 88, amount: 352 });
   });
 
+  it('follows a header with HSN, discount and GST columns and dotted names', () => {
+    const fields = parseInvoice([
+      'SHREE GANESH PHARMA AGENCIES',
+      'GSTIN 29ABCDE1234F1Z5',
+      'Bill No. GP-7781 Bill Date 02-Jan-2026',
+      'S.No Description HSN Batch Exp. Qty Free M.R.P. Rate Disc% GST% Amount',
+      '1 Augmentin 625 Duo 30042019 AG5521 12/26 4 0 223.50 170.00 5 12 646.00',
+      '2 Pantocid 40 Tab 30049099 PT0912 Mar-27 10 1 155.00 118.00 0 12 1180.00',
+      'Taxable Amount 1826.00',
+      'Net Amount 2045.12',
+    ]);
+    expect(fields).toMatchObject({ supplier: 'SHREE GANESH PHARMA AGENCIES', bill_no: 'GP-7781', bill_date: '2026-01-02', sub_total: 1826, invoice_total: 2045.12 });
+    expect(fields.lines).toEqual([
+      { name: 'Augmentin 625 Duo', batch_no: 'AG5521', expiry: '2026-12', qty: 4, free: 0, mrp: 223.5, ptr: null, rate: 170, amount: 646, net_value: null },
+      { name: 'Pantocid 40 Tab', batch_no: 'PT0912', expiry: '2027-03', qty: 10, free: 1, mrp: 155, ptr: null, rate: 118, amount: 1180, net_value: null },
+    ]);
+  });
+
   it('reads rows without a header by the usual column order', () => {
     const fields = parseInvoice(['MEDPLUS AGENCIES', 'Bill No. 778 Date 02-01-2026', 'Shelcal 500 15s SC4410 09/27 3 120.00 90.00 270.00']);
     expect(fields.lines).toEqual([

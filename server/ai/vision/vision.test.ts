@@ -83,7 +83,7 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
   });
 
   it('reads a handwritten-style list', async () => {
-    const font = findFont(['Comic Neue', 'Humor Sans', 'DejaVu Sans:oblique']);
+    const font = findFont(['Comic Neue', 'DejaVu Sans:oblique']);
     const image = dataUrl(renderText('Dolo 650 - 2\n2 x Crocin\nPan D 1 strip\nAzithral 500 - 3', { font, pointSize: 36, format: 'jpg' }), 'image/jpeg');
     const answer = await handleVision({ image, mode: 'list' }, context());
     expect(answer).toEqual({
