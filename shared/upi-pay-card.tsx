@@ -6,7 +6,6 @@
  * shop confirms the money in its own UPI app.
  */
 import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
 import { Button } from './controls/index.ts';
 import { upiLink } from './upi.ts';
 
@@ -29,20 +28,25 @@ function useQrImage(text: string): string | null {
   const [image, setImage] = useState<{ text: string; url: string } | null>(null);
   useEffect(() => {
     let current = true;
-    QRCode.toDataURL(text, {
-      width: QR_IMAGE_WIDTH,
-      margin: 1,
-      errorCorrectionLevel: 'M',
-      color: { dark: QR_DARK, light: '#ffffff' },
-    }).then(
-      (url) => {
-        // An image finished after the card closed or its link changed is dropped.
-        if (current) setImage({ text, url });
-      },
-      () => {
-        if (current) setImage(null);
-      },
-    );
+    // The encoder is fetched on first use, so screens that may show a card do not carry it up front.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(text, {
+          width: QR_IMAGE_WIDTH,
+          margin: 1,
+          errorCorrectionLevel: 'M',
+          color: { dark: QR_DARK, light: '#ffffff' },
+        }),
+      )
+      .then(
+        (url) => {
+          // An image finished after the card closed or its link changed is dropped.
+          if (current) setImage({ text, url });
+        },
+        () => {
+          if (current) setImage(null);
+        },
+      );
     return () => {
       current = false;
     };
