@@ -11,6 +11,7 @@ import {
   supplierAfterSave,
   typedNumber,
   unitCost,
+  withKnownProducts,
   type DraftInput,
   type GrnLine,
 } from './grn.ts';
@@ -201,5 +202,16 @@ describe('lines read back from storage', () => {
     const lines = storedLines(stored, keys);
     expect(lines).toHaveLength(expected.length);
     lines.forEach((l, i) => expect(l).toMatchObject(expected[i]));
+  });
+});
+
+describe('a draft left from another shop', () => {
+  it('unchooses products the shop does not have and keeps the rest of the line', () => {
+    const lines = [line({ key: 'a', product_id: 'mine' }), line({ key: 'b', product_id: 'theirs' }), line({ key: 'c', product_id: '' })];
+    expect(withKnownProducts(lines, new Set(['mine'])).map((l) => [l.key, l.product_id, l.batch_no])).toEqual([
+      ['a', 'mine', 'B1'],
+      ['b', '', 'B1'],
+      ['c', '', 'B1'],
+    ]);
   });
 });

@@ -219,3 +219,12 @@ export function storedLines(value: unknown, makeKey: () => string = newKey): Grn
   }
   return lines.length > 0 ? lines : [newGrnLine(makeKey())];
 }
+
+/**
+ * The lines with every product the shop does not have (any more) unchosen. A draft outlives a
+ * sign-out, so after another shop signs in on the same tab its lines may name foreign products;
+ * the selector could not show them and the save would refuse them.
+ */
+export function withKnownProducts(lines: readonly GrnLine[], productIds: ReadonlySet<string>): GrnLine[] {
+  return lines.map((line) => (line.product_id && !productIds.has(line.product_id) ? { ...line, product_id: '' } : line));
+}

@@ -23,6 +23,7 @@ import {
   savedToastText,
   storedLines,
   supplierAfterSave,
+  withKnownProducts,
   type DraftInput,
   type GrnLine,
 } from './grn.ts';
@@ -76,9 +77,14 @@ export function PurchasesScreen() {
     setLoadError(null);
     const answer = await loadPurchaseData();
     if (answer.error !== undefined) setLoadError(answer.error);
-    else setData(answer.data);
+    else {
+      setData(answer.data);
+      const productIds = new Set(answer.data.products.map((p) => p.id));
+      setLines((current) => withKnownProducts(current, productIds));
+      setSupplierId((current) => (current && !answer.data.suppliers.some((s) => s.id === current) ? '' : current));
+    }
     setLoading(false);
-  }, []);
+  }, [setLines, setSupplierId]);
 
   useEffect(() => {
     void load();
