@@ -29,6 +29,8 @@ export interface RenderOptions {
   format?: 'png' | 'jpg';
   /** Extra padding around the text, in pixels. */
   border?: number;
+  /** A point size per line (a strip prints its brand name larger). */
+  sizes?: number[];
 }
 
 export function renderText(text: string, options: RenderOptions = {}): Buffer {
@@ -40,7 +42,10 @@ export function renderText(text: string, options: RenderOptions = {}): Buffer {
     '-pointsize', String(options.pointSize ?? 28),
     // One label per line, stacked: ImageMagick 6 refuses a single label of more than ~700 characters.
     // label: would read "@file" indirections and "%" escapes; both are escaped so text is only text.
-    ...text.split('\n').map((line) => `label:${(line || ' ').replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`),
+    ...text.split('\n').flatMap((line, i) => [
+      ...(options.sizes?.[i] ? ['-pointsize', String(options.sizes[i])] : []),
+      `label:${(line || ' ').replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`,
+    ]),
     '-gravity', 'West', '-append', '+gravity',
     '-bordercolor', 'white', '-border', String(options.border ?? 40),
     ...(options.turn ? ['-rotate', String(options.turn)] : []),

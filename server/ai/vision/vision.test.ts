@@ -82,6 +82,16 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
     });
   });
 
+  it('takes the largest print as the name, wherever it stands', async () => {
+    const text = 'Schedule H Prescription Drug - Caution\nAZITHRAL 500\nAzithromycin Tablets IP\nEach film coated tablet contains: Azithromycin IP 500 mg\nBatch No: AZ9921\nEXP 02/27\nM.R.P. Rs. 119.50 for 5 tablets\nMarketed by: Alembic Pharmaceuticals Ltd.';
+    const image = dataUrl(renderText(text, { format: 'jpg', sizes: [18, 56, 24, 18, 20, 20, 20, 18] }), 'image/jpeg');
+    const answer = await handleVision({ image }, context());
+    expect(answer).toEqual({
+      ok: true,
+      fields: { name: 'AZITHRAL 500', generic: 'Azithromycin 500 mg', manufacturer: 'Alembic Pharmaceuticals Ltd', batch_no: 'AZ9921', expiry: '2027-02', mrp: 119.5 },
+    });
+  });
+
   it('reads a handwritten-style list', async () => {
     const font = findFont(['Comic Neue', 'DejaVu Sans:oblique']);
     const image = dataUrl(renderText('Dolo 650 - 2\n2 x Crocin\nPan D 1 strip\nAzithral 500 - 3', { font, pointSize: 36, format: 'jpg' }), 'image/jpeg');
