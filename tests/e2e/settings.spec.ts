@@ -131,6 +131,12 @@ test.describe('Shop settings', () => {
     await expect(toast(page, 'Please pick an image file.')).toBeVisible();
     expect((await storedShop(shop)).logo_url).toBeNull();
 
+    // A file that says it is a picture but is not one: the failure is shown and nothing is stored.
+    await picker.setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') });
+    await expect(toast(page, 'That picture could not be read. Try another file.')).toBeVisible();
+    expect((await storedShop(shop)).logo_url).toBeNull();
+    await expect(page.getByText('Upload logo')).toBeVisible();
+
     await picker.setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: await makePng(page, 1000, 500) });
     await expect(toast(page, 'Logo updated.')).toBeVisible();
     const logoUrl = (await storedShop(shop)).logo_url!;
