@@ -10,6 +10,7 @@ import {
   quantityFromInput,
   readPaymentMode,
   readStoredCart,
+  readStoredText,
   removeLine,
   saleRequest,
   scheduleEntries,
@@ -215,5 +216,14 @@ describe('stored values', () => {
     [null, 'cash'],
   ])('payment mode %s reads as %s', (stored, mode) => {
     expect(readPaymentMode(stored)).toBe(mode);
+  });
+
+  it.each([
+    ['Ravi', 'Ravi'],
+    [42, ''],
+    [null, ''],
+    [{ name: 'x' }, ''],
+  ])('text field %j reads as %j', (stored, text) => {
+    expect(readStoredText(stored)).toBe(text);
   });
 });

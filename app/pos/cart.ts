@@ -195,6 +195,11 @@ export function readPaymentMode(value: unknown): PaymentMode {
   return PAYMENT_MODES.includes(value as PaymentMode) ? (value as PaymentMode) : 'cash';
 }
 
+/** A stored text field, or "" when storage holds anything else. */
+export function readStoredText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -27,6 +27,7 @@ import {
   quantityFromInput,
   readPaymentMode,
   readStoredCart,
+  readStoredText,
   removeLine,
   saleRequest,
   SEARCH_DELAY_MS,
@@ -102,11 +103,14 @@ export function PosScreen() {
   const { tenant } = useShopSession();
   const [storedCart, setStoredCart] = useSessionValue<unknown>('pharvo_pos_cart', []);
   const [storedPayment, setPayment] = useSessionValue<unknown>('pharvo_pos_payment', 'cash');
-  const [buyer, setBuyer] = useSessionValue<string>('pharvo_pos_buyer', '');
-  const [rx, setRx] = useSessionValue<string>('pharvo_pos_rx', '');
-  const [prescriber, setPrescriber] = useSessionValue<string>('pharvo_pos_prescriber', '');
+  const [storedBuyer, setBuyer] = useSessionValue<unknown>('pharvo_pos_buyer', '');
+  const [storedRx, setRx] = useSessionValue<unknown>('pharvo_pos_rx', '');
+  const [storedPrescriber, setPrescriber] = useSessionValue<unknown>('pharvo_pos_prescriber', '');
   const cart = useMemo(() => readStoredCart(storedCart), [storedCart]);
   const payment = readPaymentMode(storedPayment);
+  const buyer = readStoredText(storedBuyer);
+  const rx = readStoredText(storedRx);
+  const prescriber = readStoredText(storedPrescriber);
   const setCart = useCallback(
     (change: (current: CartLine[]) => CartLine[]) => setStoredCart((current: unknown) => change(readStoredCart(current))),
     [setStoredCart],

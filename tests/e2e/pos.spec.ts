@@ -250,6 +250,34 @@ test.describe('counter sale', () => {
   });
 });
 
+test.describe('counter sale on a phone', () => {
+  test('at 360 px the cart and the invoice fit the screen; damaged stored values are ignored', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openPos(page);
+    await page.evaluate(() => {
+      sessionStorage.setItem('pharvo_pos_cart', JSON.stringify([{ product: { id: 1 }, qty: 'x' }, 'junk']));
+      sessionStorage.setItem('pharvo_pos_buyer', JSON.stringify({ not: 'text' }));
+      sessionStorage.setItem('pharvo_pos_payment', JSON.stringify('bitcoin'));
+    });
+    await page.reload();
+    await expect(page.getByText('Cart is empty — search a product above to add it.')).toBeVisible();
+    await expect(page.getByLabel('Payment mode')).toHaveValue('cash');
+
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    await addProduct(page, 'azee', 'Azee 500 Tablet');
+    await addProduct(page, 'digene', 'Digene Gel');
+    await expect(page.getByLabel('Buyer name *')).toHaveValue('');
+    expect(await pageWidth()).toBeLessThanOrEqual(360);
+    await expect(cartRow(page, 'Digene Gel').getByRole('button', { name: 'Remove Digene Gel' })).toBeInViewport();
+
+    await page.getByLabel('Buyer name *').fill('Asha');
+    await page.getByLabel('Rx number *').fill('RX-360');
+    await page.getByRole('button', { name: 'Complete Sale · ₹262.00' }).click();
+    await expect(page.locator('#print-area .invoice-receipt')).toBeVisible();
+    expect(await pageWidth()).toBeLessThanOrEqual(360);
+  });
+});
+
 test.describe('counter sale failures', () => {
   test('a failed search shows its message under the box and leaves the cart alone', async ({ page }) => {
     const { backendUrl } = stackInfo();
