@@ -188,6 +188,21 @@ test.describe('first-run setup', () => {
     await expect(result(page)).toContainText('4 products, 4 stock batches.');
   });
 
+  test('a save the backend refuses shows its message and stays on the last step with the details unchanged', async ({ page }) => {
+    await newOwnerOnSetup(page, 'refused');
+    const longName = `Sri Sai Medicals ${'and General Stores '.repeat(12)}`;
+    await page.getByLabel('Shop name').fill(longName);
+    await toStep2(page);
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(errorLine(page)).toHaveText('One of the details is too long');
+    await expect(page).toHaveURL(/\/onboarding\/$/);
+    await expect(page.getByRole('button', { name: 'Go to my dashboard' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByLabel('Shop name')).toHaveValue(longName);
+  });
+
   test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({ page }) => {
     await newOwnerOnSetup(page, 'skip');
     // A blank shop name keeps "Continue" off.
