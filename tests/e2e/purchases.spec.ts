@@ -254,7 +254,7 @@ test.describe('supplier bill scan', () => {
     }
   });
 
-  test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft', async ({ page }) => {
+  test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft; a new supplier and product are saved', async ({ page }) => {
     const magick = imageMagick()!;
     const shop = await createShop('grnturns');
     await insertOne(shop.client, 'products', { name: 'Dolo 650' });
@@ -277,7 +277,10 @@ test.describe('supplier bill scan', () => {
       posted.push(seen);
       // Only the upside-down picture is answered with a reading; the others fail in different ways.
       if (seen.corner === 'br') {
-        await route.fulfill({ json: { ok: true, fields: { supplier: 'Ganesh Pharma', gstin: '27AAKFS4521M1Z8', bill_date: '2025-03', lines: [{ name: 'DOLO-650', batch_no: 'DL1', expiry: '2027-05', qty: 12, amount: 1000, mrp: 95 }] } } });
+        await route.fulfill({ json: { ok: true, fields: { supplier: 'Ganesh Pharma', gstin: '27AAKFS4521M1Z8', bill_date: '2025-03', lines: [
+          { name: 'DOLO-650', batch_no: 'DL1', expiry: '2027-05', qty: 12, amount: 1000, mrp: 95 },
+          { name: 'Azee 500', batch_no: 'AZ9', expiry: '2027-01', qty: 3, rate: 80, mrp: 115 },
+        ] } } });
       } else if (seen.corner === 'tl') {
         await route.fulfill({ json: { ok: false, error: 'No text found in the photo' } });
       } else if (seen.corner === 'tr') {
@@ -290,7 +293,7 @@ test.describe('supplier bill scan', () => {
     // A wide picture, larger than 2560 px, dark in its top-left corner only.
     const picture = execFileSync(magick, ['-size', '3000x1000', 'xc:white', '-fill', 'black', '-draw', 'rectangle 0,0 300,300', 'png:-']);
     await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
-    await expect(page.getByText('Read 1 line. Review and Save.')).toBeVisible();
+    await expect(page.getByText('Read 2 lines · 1 new product will be added on save. Review and Save.')).toBeVisible();
 
     expect(posted.map((p) => `${p.mode} ${p.type} ${p.w}x${p.h} ${p.corner}`).sort()).toEqual(
       [
@@ -315,5 +318,19 @@ test.describe('supplier bill scan', () => {
     await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
     await expect(page.getByText("Couldn't read the invoice. Try a clearer photo.")).toBeVisible();
     await expect(page.getByLabel('Name *')).toHaveValue('Ganesh Pharma');
+
+    // The new supplier and the new product are made with the receipt.
+    await saveButton(page).click();
+    await expect(page.getByText('GRN saved — 2 batches added to stock · 1 new product added.')).toBeVisible();
+    await expect(page.getByLabel('Supplier *')).toHaveValue('');
+    await expect(page.getByLabel('Supplier *').locator('option', { hasText: 'Ganesh Pharma' })).toHaveCount(1);
+    // 12 × 83.33 (1000 ÷ 12 to the paisa) + 3 × 80
+    await expect(recentCard(page).getByRole('row', { name: /Ganesh Pharma/ })).toContainText('₹1,239.96');
+    await page.goto('/inventory/');
+    for (const [name, batch] of [['Azee 500', 'AZ9'], ['Dolo 650', 'DL1']]) {
+      const row = page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name, exact: true }) });
+      await row.getByRole('button', { name, exact: true }).click();
+      await expect(page.getByRole('cell', { name: batch, exact: true })).toBeVisible();
+    }
   });
 });
