@@ -2,6 +2,9 @@
  * Reading a recorded bill back: its `sales` row and its `sale_items` in print order (by
  * `product_name`), both asked at once. Each read reports its own failure, because the screens
  * say which one failed. Nothing here throws.
+ *
+ * Reads are not retried behind the screen's back (supabase-js would otherwise repeat a GET that
+ * met a 503 or a dropped connection for up to seven seconds): a failure shows at once.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
