@@ -8,13 +8,12 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, ty
 import { Loader2, Plus, ScanLine, SlidersHorizontal } from 'lucide-react';
 import { VoiceButton } from '../../ai/VoiceButton.tsx';
 import { scalePhotoToJpeg } from '../../ai/photo.ts';
-import { Button, Card, Field, SelectField, Toast, useToast } from '../../shared/controls/index.ts';
+import { Button, Card, Toast, useToast } from '../../shared/controls/index.ts';
 import { downloadCsv } from '../../shared/csv.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { useOnlineStatus } from '../../shared/online-status.ts';
-import { PRODUCT_CATEGORIES, type Product } from '../../shared/records.ts';
-import { useSessionValue } from '../../shared/session-value.ts';
+import type { Product } from '../../shared/records.ts';
 import { BatchFormModal, type BatchFormState } from './batch-form.tsx';
 import {
   EMPTY_BATCH_FORM,
@@ -29,16 +28,11 @@ import {
 } from './entry.ts';
 import { CLOSED_PRODUCT_FORM, ProductFormModal, type ProductFormState } from './product-form.tsx';
 import { insertBatch, insertProduct, loadRegister, readLabelPhoto, updateProduct } from './queries.ts';
+import { FilterPanel } from './filter-panel.tsx';
 import {
   CSV_HEADER,
-  DEFAULT_FILTERS,
-  EXPIRY_OPTIONS,
-  SCHEDULE_OPTIONS,
-  SORT_OPTIONS,
-  STATUSES,
   buildStockRows,
   classifyStock,
-  cleanStatusSelection,
   csvFileNameFor,
   csvRow,
   filtersActive,
@@ -46,91 +40,17 @@ import {
   sumMrpValue,
   summarizeStock,
   visibleStockRows,
-  type StatusKey,
-  type StockFilters,
   type StockRow,
 } from './stock.ts';
 import { StockTable } from './stock-table.tsx';
+import { SummaryCards } from './summary-cards.tsx';
+import { useStockFilters } from './use-stock-filters.ts';
 
 /** Label photos are sent at most this large (longest side, pixels) and at this JPEG quality. */
 const LABEL_PHOTO_SIDE = 1280;
 const LABEL_PHOTO_QUALITY = 0.8;
 
 const count = new Intl.NumberFormat('en-IN');
-
-/** The nine filter values and the panel flag, each kept under its own per-tab key. */
-function useStockFilters() {
-  const [search, setSearch] = useSessionValue('inv_f_search', DEFAULT_FILTERS.search);
-  const [status, setStatus] = useSessionValue<StatusKey[]>('inv_f_status', DEFAULT_FILTERS.status);
-  const [expiry, setExpiry] = useSessionValue('inv_f_expiry', DEFAULT_FILTERS.expiry);
-  const [sch, setSch] = useSessionValue('inv_f_sch', DEFAULT_FILTERS.sch);
-  const [cat, setCat] = useSessionValue('inv_f_cat', DEFAULT_FILTERS.cat);
-  const [rack, setRack] = useSessionValue('inv_f_rack', DEFAULT_FILTERS.rack);
-  const [qmin, setQmin] = useSessionValue('inv_f_qmin', DEFAULT_FILTERS.qmin);
-  const [qmax, setQmax] = useSessionValue('inv_f_qmax', DEFAULT_FILTERS.qmax);
-  const [sort, setSort] = useSessionValue('inv_f_sort', DEFAULT_FILTERS.sort);
-  const [panelOpen, setPanelOpen] = useSessionValue('inv_f_open', true);
-
-  const filters: StockFilters = useMemo(
-    () => ({ search, status, expiry, sch, cat, rack, qmin, qmax, sort }),
-    [search, status, expiry, sch, cat, rack, qmin, qmax, sort],
-  );
-  const selected = cleanStatusSelection(status);
-  const toggleStatus = useCallback(
-    (key: StatusKey) =>
-      setStatus((current) => {
-        const clean = cleanStatusSelection(current);
-        return clean.includes(key) ? clean.filter((k) => k !== key) : [...clean, key];
-      }),
-    [setStatus],
-  );
-  const clear = () => {
-    setSearch(DEFAULT_FILTERS.search);
-    setStatus(DEFAULT_FILTERS.status);
-    setExpiry(DEFAULT_FILTERS.expiry);
-    setSch(DEFAULT_FILTERS.sch);
-    setCat(DEFAULT_FILTERS.cat);
-    setRack(DEFAULT_FILTERS.rack);
-    setQmin(DEFAULT_FILTERS.qmin);
-    setQmax(DEFAULT_FILTERS.qmax);
-    setSort(DEFAULT_FILTERS.sort);
-  };
-  return {
-    filters,
-    selected,
-    panelOpen: panelOpen !== false,
-    setPanelOpen,
-    set: { setSearch, setStatus, setExpiry, setSch, setCat, setRack, setQmin, setQmax, setSort },
-    toggleStatus,
-    clear,
-  };
-}
-
-const DOT: Record<string, string> = {
-  slate: 'bg-slate-400',
-  amber: 'bg-amber-500',
-  red: 'bg-red-500',
-  darkred: 'bg-red-800',
-};
-
-function SummaryCard({ label, value, tone, highlighted, onClick }: { label: string; value: string; tone: string; highlighted?: boolean; onClick?: () => void }) {
-  const body = (
-    <>
-      <span className="flex items-center gap-2 text-xs font-medium text-slate-500">
-        <span className={`h-2 w-2 rounded-full ${DOT[tone]}`} aria-hidden />
-        {label}
-      </span>
-      <span className="mt-1 block text-lg font-semibold text-slate-900">{value}</span>
-    </>
-  );
-  const frame = `rounded-xl bg-white px-3 py-2 text-left shadow-sm ${highlighted ? 'border-2 border-brand-600' : 'border border-slate-200'}`;
-  if (!onClick) return <div className={frame}>{body}</div>;
-  return (
-    <button type="button" onClick={onClick} aria-pressed={highlighted} className={`${frame} hover:border-brand-500`}>
-      {body}
-    </button>
-  );
-}
 
 export function InventoryScreen() {
   const [rows, setRows] = useState<StockRow[]>([]);
@@ -352,69 +272,19 @@ export function InventoryScreen() {
         </div>
       </div>
 
-      {loaded && hasProducts ? (
-        <div className="grid grid-cols-2 gap-2 sm:grid-cols-3 lg:grid-cols-6">
-          <SummaryCard label="Products" value={count.format(summary.products)} tone="slate" highlighted={selected.length === 0} onClick={() => set.setStatus([])} />
-          <SummaryCard label="Low stock" value={count.format(summary.low)} tone="amber" highlighted={selected.includes('low')} onClick={() => toggleStatus('low')} />
-          <SummaryCard label="Near expiry" value={count.format(summary.near)} tone="red" highlighted={selected.includes('near')} onClick={() => toggleStatus('near')} />
-          <SummaryCard label="Expired" value={count.format(summary.expired)} tone="darkred" highlighted={selected.includes('expired')} onClick={() => toggleStatus('expired')} />
-          <SummaryCard label="Out of stock" value={count.format(summary.out)} tone="slate" highlighted={selected.includes('out')} onClick={() => toggleStatus('out')} />
-          <SummaryCard label="Stock @ MRP" value={formatRupees(summary.mrpValue)} tone="slate" />
-        </div>
-      ) : null}
+      {loaded && hasProducts ? <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} /> : null}
 
       {panelOpen && loaded && hasProducts ? (
-        <Card className="space-y-3 p-3" data-testid="filter-panel">
-          <div className="grid grid-cols-2 gap-3 md:grid-cols-4 lg:grid-cols-7">
-            <SelectField label="Expiry within" options={EXPIRY_OPTIONS} value={String(filters.expiry)} onChange={(e) => set.setExpiry(e.target.value)} />
-            <SelectField
-              label="Category"
-              options={[{ value: 'any', label: 'All categories' }, ...PRODUCT_CATEGORIES.map((c) => ({ value: c, label: c }))]}
-              value={String(filters.cat)}
-              onChange={(e) => set.setCat(e.target.value)}
-            />
-            <SelectField label="Schedule" options={SCHEDULE_OPTIONS} value={String(filters.sch)} onChange={(e) => set.setSch(e.target.value)} />
-            <Field label="Rack" placeholder="e.g. A3" value={filters.rack} onChange={(e) => set.setRack(e.target.value)} />
-            <Field label="Min qty" type="number" placeholder="0" value={filters.qmin} onChange={(e) => set.setQmin(e.target.value)} />
-            <Field label="Max qty" type="number" placeholder="∞" value={filters.qmax} onChange={(e) => set.setQmax(e.target.value)} />
-            <SelectField
-              label="Sort by"
-              className="col-span-2 md:col-span-1"
-              options={SORT_OPTIONS}
-              value={String(filters.sort)}
-              onChange={(e) => set.setSort(e.target.value)}
-            />
-          </div>
-          <div className="flex flex-wrap items-center gap-2">
-            <span className="text-xs font-medium text-slate-600">Status:</span>
-            {STATUSES.map((s) => {
-              const on = selected.includes(s.key);
-              return (
-                <button
-                  key={s.key}
-                  type="button"
-                  aria-pressed={on}
-                  onClick={() => toggleStatus(s.key)}
-                  className={`rounded-full border px-3 py-1 text-xs font-medium ${
-                    on ? 'border-brand-600 bg-brand-600 text-white' : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
-                  }`}
-                >
-                  {s.label}
-                </button>
-              );
-            })}
-            <div className="ml-auto flex gap-2">
-              {active ? (
-                <Button variant="ghost" onClick={clear}>
-                  Clear
-                </Button>
-              ) : null}
-              <Button variant="outline" onClick={exportCsv} disabled={shown.length === 0}>
-                CSV
-              </Button>
-            </div>
-          </div>
-        </Card>
+        <FilterPanel
+          filters={filters}
+          selected={selected}
+          set={set}
+          toggleStatus={toggleStatus}
+          active={active}
+          onClear={clear}
+          canExport={shown.length > 0}
+          onExport={exportCsv}
+        />
       ) : null}
 
       {loadError ? (

@@ -46,7 +46,7 @@ async function shopWith(label: string, products: SeedProduct[] = []) {
       if (batch.error) throw new Error(batch.error.message);
     }
   }
-  return account;
+  return { ...account, backendUrl, anonKey };
 }
 
 async function openInventory(page: Page, account: { email: string; password: string }) {
@@ -133,10 +133,11 @@ test.describe('the inventory register', () => {
     await expect(batches.getByText('₹0.00')).toBeVisible();
 
     // The stored product: units per pack rounded half up.
-    const { backendUrl, anonKey } = stackInfo();
-    const client = nodeClient(backendUrl, anonKey);
-    await client.auth.signInWithPassword({ email: account.email, password: account.password });
-    const { data } = await client.from('products').select('units_per_pack, rack, schedule, gst_rate').single();
+    const client = nodeClient(account.backendUrl, account.anonKey);
+    const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+    expect(signIn.error).toBeNull();
+    const { data, error } = await client.from('products').select('units_per_pack, rack, schedule, gst_rate').single();
+    expect(error).toBeNull();
     expect({ ...data, gst_rate: Number(data?.gst_rate) }).toEqual({ units_per_pack: 3, rack: 'B2', schedule: 'H', gst_rate: 12 });
   });
 
@@ -284,9 +285,8 @@ test.describe('the inventory register', () => {
 
   test('a failed load shows the backend\u2019s message, and Retry loads again', async ({ page }) => {
     const account = await shopWith('invretry', [{ name: 'Volini Gel', batches: [[300, 5, 99]] }]);
-    const { backendUrl } = stackInfo();
     let failures = 1;
-    await page.route(`${backendUrl}/rest/v1/batches*`, async (route) => {
+    await page.route(`${account.backendUrl}/rest/v1/batches*`, async (route) => {
       if (failures-- > 0) {
         await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'the stock server is down', details: null, hint: null }) });
       } else {
