@@ -186,17 +186,28 @@ export class PocketSphinxProvider implements SpeechProvider {
     return this.modelCopy;
   }
 
-  private async decode(decoder: string, wav: string, gram: string, dict: string, signal: AbortSignal, extra: string[] = []): Promise<Decoding> {
+  private baseArgs(model: string, wav: string, gram: string, dict: string): string[] {
+    return ['-infile', wav, '-hmm', model, '-jsgf', gram, '-dict', dict, '-remove_silence', 'no'];
+  }
+
+  /**
+   * The recording's own cepstral mean, from a first pass: the model's fixed starting mean suits
+   * its training microphones, and the first word of a short phrase is misheard until the live
+   * estimate catches up.
+   */
+  private async measureCmn(decoder: string, wav: string, gram: string, dict: string, signal: AbortSignal): Promise<string> {
+    if (!this.twoPassCmn) return MODEL_CMN;
     const model = await this.acousticModel();
-    let cmn: string[] = ['-cmninit', MODEL_CMN];
-    if (this.twoPassCmn) {
-      const first = await run(decoder, ['-infile', wav, '-hmm', model, '-jsgf', gram, '-dict', dict, '-remove_silence', 'no', ...cmn], { timeoutMs: 20_000, signal });
-      const measured = /Update to\s+<([^>]+)>/.exec(first.stderr)?.[1]?.trim().split(/\s+/);
-      if (measured && measured.length === 13 && measured.every((v) => /^-?\d+(?:\.\d+)?$/.test(v))) cmn = ['-cmninit', measured.join(',')];
-    }
+    const first = await run(decoder, [...this.baseArgs(model, wav, gram, dict), '-cmninit', MODEL_CMN], { timeoutMs: 20_000, signal });
+    const measured = /Update to\s+<([^>]+)>/.exec(first.stderr)?.[1]?.trim().split(/\s+/);
+    return measured && measured.length === 13 && measured.every((v) => /^-?\d+(?:\.\d+)?$/.test(v)) ? measured.join(',') : MODEL_CMN;
+  }
+
+  private async decode(decoder: string, wav: string, gram: string, dict: string, cmn: string, signal: AbortSignal, extra: string[] = []): Promise<Decoding> {
+    const model = await this.acousticModel();
     const result = await run(
       decoder,
-      ['-infile', wav, '-hmm', model, ...cmn, '-jsgf', gram, '-dict', dict, '-backtrace', 'yes', '-remove_silence', 'no', '-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80', ...extra],
+      [...this.baseArgs(model, wav, gram, dict), '-cmninit', cmn, '-backtrace', 'yes', '-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80', ...extra],
       { timeoutMs: 20_000, signal },
     );
     if (result.timedOut) throw new Error('The speech decoder took too long.');
@@ -216,9 +227,10 @@ export class PocketSphinxProvider implements SpeechProvider {
         this.phoneLoopFiles(),
       ]);
       if (!wav) return { ok: false, error: 'Could not read the recording — try again.' };
+      const cmn = await this.measureCmn(decoder, wav, shop.gram, shop.dict, request.signal);
       const [grammar, phones] = await Promise.all([
-        this.decode(decoder, wav, shop.gram, shop.dict, request.signal, this.decoderArgs),
-        this.decode(decoder, wav, loop.gram, loop.dict, request.signal),
+        this.decode(decoder, wav, shop.gram, shop.dict, cmn, request.signal, this.decoderArgs),
+        this.decode(decoder, wav, loop.gram, loop.dict, cmn, request.signal),
       ]);
       if (!grammar.hypothesis || grammar.frames === 0) {
         this.lastDetail = { hypothesis: '', fit: -Infinity, accepted: false };
