@@ -31,7 +31,8 @@ export interface E2eStackInfo {
 }
 
 export const E2E_OUT_DIR = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-app');
-export const E2E_INFO_FILE = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-stack.json');
+// One file per run, so two test runs on one machine never read each other's stack.
+export const E2E_INFO_FILE = path.join(ROOT, `node_modules/.cache/pharvo/e2e-stack-${process.pid}.json`);
 const BUILD_LOCK = path.join(ROOT, 'node_modules/.cache/pharvo/app-build.lock');
 const DEMO = { email: 'demo@pharvo.local', password: 'pharvo-demo-e2e' };
 
@@ -159,6 +160,7 @@ export async function startE2eStack(): Promise<E2eStackInfo & { close(): Promise
   const close = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(E2E_INFO_FILE, { force: true });
   };
   try {
     const shopName = await seedDemo(backend, config.anonKey);
