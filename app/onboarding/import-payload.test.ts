@@ -109,6 +109,15 @@ describe('what a picked file becomes', () => {
     expect(payload.parts[1].startsWith('औषधि,')).toBe(true);
   });
 
+  it.each([
+    ['UTF-8 with a byte-order mark (the mark dropped)', [0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Item,Qty\nDolo,2\nPan D,1')]],
+    ['UTF-16LE with its mark (Excel’s "Unicode Text")', [0xff, 0xfe, ...utf16('Item,Qty\nDolo,2\nPan D,1', true)]],
+    ['UTF-16BE with its mark', [0xfe, 0xff, ...utf16('Item,Qty\nDolo,2\nPan D,1', false)]],
+  ])('a text file in %s is read as its text', async (_label, bytes) => {
+    const payload = await buildImportPayload(new File([new Uint8Array(bytes)], 'stock.txt'), { spreadsheetText: unexpected });
+    expect(payload).toEqual({ kind: 'text', parts: ['Item,Qty\nDolo,2\nPan D,1'] });
+  });
+
   it('a workbook goes through the spreadsheet reader, every sheet in order joined with "\\n", then the splitting rule', async () => {
     const bytes = workbook('xlsx');
     let given: ArrayBuffer | undefined;
@@ -132,6 +141,15 @@ describe('reading workbooks', () => {
     await expect(spreadsheetToCsv(new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]).buffer)).rejects.toThrow(/Could not open that spreadsheet/);
   });
 });
+
+function utf16(text: string, littleEndian: boolean): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    out.push(...(littleEndian ? [unit & 0xff, unit >> 8] : [unit >> 8, unit & 0xff]));
+  }
+  return out;
+}
 
 function unexpected(): Promise<string> {
   throw new Error('the spreadsheet reader must not be used for this file');

@@ -86,6 +86,17 @@ export async function fileToDataUrl(file: Blob & { name: string }): Promise<stri
   return `data:${type};base64,${bytesToBase64(bytes)}`;
 }
 
+/**
+ * A file's text: UTF-8, unless the file opens with a byte-order mark saying otherwise — the
+ * platform's own rule for reading a file as text. Excel's "Unicode Text" export is UTF-16 with
+ * such a mark, and read as UTF-8 it would be nothing but noise.
+ */
+export function decodeFileText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 export interface PayloadReaders {
   /** Every sheet of a workbook as CSV, joined with "\n". */
   spreadsheetText: (bytes: ArrayBuffer) => Promise<string>;
@@ -95,6 +106,7 @@ export interface PayloadReaders {
 export async function buildImportPayload(file: Blob & { name: string }, readers: PayloadReaders): Promise<ImportPayload> {
   const kind = fileKindOf(file.name, file.type);
   if (kind === 'image') return { kind: 'image', parts: [await fileToDataUrl(file)] };
-  const text = kind === 'spreadsheet' ? await readers.spreadsheetText(await file.arrayBuffer()) : await file.text();
+  const bytes = await file.arrayBuffer();
+  const text = kind === 'spreadsheet' ? await readers.spreadsheetText(bytes) : decodeFileText(new Uint8Array(bytes));
   return { kind: 'text', parts: splitImportText(text) };
 }
