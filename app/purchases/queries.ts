@@ -16,8 +16,15 @@ export type Result<T> = { data: T; error?: undefined } | { data?: undefined; err
 
 const OFFLINE = 'Could not reach the backend — check the connection.';
 
+/** A request that never got an answer, as supabase-js reports it (no code, the fetch failure's text). */
+const NO_ANSWER = /^(TypeError|FetchError|AbortError)?:?\s*(Failed to fetch|fetch failed|NetworkError|Load failed|network)/i;
+
 function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) {
+    const code = 'code' in error ? error.code : undefined;
+    if (!code && NO_ANSWER.test(error.message)) return OFFLINE;
+    return error.message;
+  }
   return fallback;
 }
 

@@ -144,6 +144,37 @@ test.describe('goods receipt', () => {
     await expect(page.getByRole('cell', { name: 'CR-A2', exact: true })).toBeVisible();
   });
 
+  test('a save whose answer was lost, repeated after a reload, records the bill once', async ({ page }) => {
+    const shop = await createShop('grnlost');
+    await insertOne(shop.client, 'products', { name: 'Dolo 650' });
+    await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
+    await openPurchases(page, shop);
+    await page.getByLabel('Supplier *').selectOption({ label: 'Om Traders' });
+    await page.getByLabel('Product, line 1').selectOption({ label: 'Dolo 650' });
+    await page.getByLabel('Batch No, line 1').fill('DL7');
+    await page.getByLabel('Expiry, line 1').fill('2027-05-31');
+    await page.getByLabel('Qty, line 1').fill('4');
+    await page.getByLabel('MRP, line 1').fill('30');
+
+    // The server records the receipt, but its answer never reaches the phone.
+    await page.route('**/rest/v1/rpc/record_purchase', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await saveButton(page).click();
+    await expect(page.getByText('Could not reach the backend — check the connection.')).toBeVisible();
+    await expect(page.getByLabel('Batch No, line 1')).toHaveValue('DL7');
+    await page.unroute('**/rest/v1/rpc/record_purchase');
+
+    await page.reload();
+    await expect(page.getByLabel('Batch No, line 1')).toHaveValue('DL7');
+    await saveButton(page).click();
+    await expect(page.getByText('GRN saved — 1 batch added to stock.')).toBeVisible();
+    await expect(recentCard(page).getByText('1 purchase', { exact: true })).toBeVisible();
+    const { count } = await shop.client.from('batches').select('id', { count: 'exact', head: true });
+    expect(count).toBe(1);
+  });
+
   test('the month from the address, the filters and the period chips', async ({ page }) => {
     const shop = await createShop('grnmonth');
     const productId = await insertOne(shop.client, 'products', { name: 'Dolo 650' });
