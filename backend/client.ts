@@ -31,6 +31,10 @@ export function getBackendClient(): SupabaseClient {
       lock: noLock,
     },
   });
+  // Failures are shown, never retried behind the user's back: the installed client repeats failed
+  // reads (503/520, dropped connections) up to three times and offers no client-wide switch, so the
+  // query client's default is turned off here (each request builder copies it).
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   return client;
 }
 
