@@ -36,6 +36,12 @@ import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent
 /** How long a toast stays. */
 const TOAST_MS = 4000;
 
+/** A stored draft value that must be of the fallback's type; anything else reads as the fallback. */
+function useSessionField<T extends string | boolean>(key: string, fallback: T): [T, (next: T) => void] {
+  const [value, setValue] = useSessionValue<unknown>(key, fallback);
+  return [(typeof value === typeof fallback ? value : fallback) as T, setValue as (next: T) => void];
+}
+
 export function PurchasesScreen() {
   const params = useSearchParams();
   const online = useOnlineStatus();
@@ -45,16 +51,18 @@ export function PurchasesScreen() {
   // The draft, in per-session storage.
   const [openedOn] = useState(todayIso);
   const [firstLines] = useState(() => [newGrnLine()]);
-  const [supplierId, setSupplierId] = useSessionValue(GRN_KEYS.supplier, '');
-  const [newMode, setNewMode] = useSessionValue(GRN_KEYS.newMode, false);
-  const [supName, setSupName] = useSessionValue(GRN_KEYS.supName, '');
-  const [supPhone, setSupPhone] = useSessionValue(GRN_KEYS.supPhone, '');
-  const [supGstin, setSupGstin] = useSessionValue(GRN_KEYS.supGstin, '');
-  const [billNo, setBillNo] = useSessionValue(GRN_KEYS.billNo, '');
-  const [billDate, setBillDate] = useSessionValue(GRN_KEYS.billDate, openedOn);
+  const [supplierId, setSupplierId] = useSessionField<string>(GRN_KEYS.supplier, '');
+  const [newMode, setNewMode] = useSessionField<boolean>(GRN_KEYS.newMode, false);
+  const [supName, setSupName] = useSessionField<string>(GRN_KEYS.supName, '');
+  const [supPhone, setSupPhone] = useSessionField<string>(GRN_KEYS.supPhone, '');
+  const [supGstin, setSupGstin] = useSessionField<string>(GRN_KEYS.supGstin, '');
+  const [billNo, setBillNo] = useSessionField<string>(GRN_KEYS.billNo, '');
+  const [billDate, setBillDate] = useSessionField<string>(GRN_KEYS.billDate, openedOn);
   const [rawLines, setRawLines] = useSessionValue<unknown>(GRN_KEYS.lines, firstLines);
-  const [receiptKey, setReceiptKey] = useSessionValue(GRN_KEYS.receiptKey, '');
+  const [receiptKey, setReceiptKey] = useSessionField<string>(GRN_KEYS.receiptKey, '');
   const lines = useMemo(() => storedLines(rawLines), [rawLines]);
+  const supplierIdRef = useRef(supplierId);
+  supplierIdRef.current = supplierId;
   const setLines = useCallback((update: (current: GrnLine[]) => GrnLine[]) => setRawLines((raw: unknown) => update(storedLines(raw))), [setRawLines]);
 
   // In memory only.
@@ -81,7 +89,7 @@ export function PurchasesScreen() {
       setData(answer.data);
       const productIds = new Set(answer.data.products.map((p) => p.id));
       setLines((current) => withKnownProducts(current, productIds));
-      setSupplierId((current) => (current && !answer.data.suppliers.some((s) => s.id === current) ? '' : current));
+      if (supplierIdRef.current && !answer.data.suppliers.some((s) => s.id === supplierIdRef.current)) setSupplierId('');
     }
     setLoading(false);
   }, [setLines, setSupplierId]);
