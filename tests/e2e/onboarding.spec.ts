@@ -178,7 +178,13 @@ test.describe('first-run setup', () => {
     await newOwnerOnSetup(page, 'photo');
     await toStep2(page);
     const sent = importRequests(page);
+    await page.route('**/api/import', async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
     await page.getByTestId('import-file').setInputFiles({ name: 'Register.WEBP', mimeType: '', buffer: webp });
+    // One part: the status stays the plain one, with no part count.
+    await expect(page.getByText('Reading your file…')).toBeVisible();
     await expect(preview(page)).toContainText('Found 4 products. Add them to your shop?');
     expect(sent).toHaveLength(1);
     const body = JSON.parse(sent[0]) as { kind: string; content: string };
