@@ -2,6 +2,7 @@
  * The quick sale's backend calls. Each returns `{ data }` or `{ error }` with the backend's own
  * message; nothing here throws. Reads whose failure the screen treats as "nothing" say so.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
@@ -15,13 +16,13 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 /** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. Failures count as no rows. */
-export async function loadFrequentProducts(): Promise<Product[]> {
+export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<Product[]> {
   let products: Product[] = [];
   try {
-    const recent = await BackendClient.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
+    const recent = await client.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
     const ids = frequentIds((recent.data ?? []) as { product_id: string | null }[]);
     if (ids.length > 0) {
-      const answer = await BackendClient.from('products').select('*').in('id', ids);
+      const answer = await client.from('products').select('*').in('id', ids);
       products = ((answer.data ?? []) as Product[]).filter((p) => !p.deleted);
     }
   } catch {
@@ -29,7 +30,7 @@ export async function loadFrequentProducts(): Promise<Product[]> {
   }
   if (products.length >= 6) return products.slice(0, 12);
   try {
-    const byName = await BackendClient.from('products').select('*').eq('deleted', false).order('name').limit(12);
+    const byName = await client.from('products').select('*').eq('deleted', false).order('name').limit(12);
     return topUpFrequent(products, (byName.data ?? []) as Product[]);
   } catch {
     return products;
@@ -37,10 +38,14 @@ export async function loadFrequentProducts(): Promise<Product[]> {
 }
 
 /** The unexpired batches (expiry today or later) of the products, earliest expiry first. A failure counts as no rows. */
-export async function loadUnexpiredBatches(productIds: readonly string[], today: string): Promise<StockRow[]> {
+export async function loadUnexpiredBatches(
+  productIds: readonly string[],
+  today: string,
+  client: SupabaseClient = BackendClient,
+): Promise<StockRow[]> {
   if (productIds.length === 0) return [];
   try {
-    const { data, error } = await BackendClient.from('batches')
+    const { data, error } = await client.from('batches')
       .select('product_id, mrp, qty, loose_units, expiry_date')
       .in('product_id', [...productIds])
       .gte('expiry_date', today)
@@ -53,9 +58,9 @@ export async function loadUnexpiredBatches(productIds: readonly string[], today:
 }
 
 /** `search_products` with the trimmed text; a failure counts as an empty list. */
-export async function searchProducts(q: string): Promise<Product[]> {
+export async function searchProducts(q: string, client: SupabaseClient = BackendClient): Promise<Product[]> {
   try {
-    const { data, error } = await BackendClient.rpc('search_products', { q });
+    const { data, error } = await client.rpc('search_products', { q });
     return error || !Array.isArray(data) ? [] : (data as Product[]);
   } catch {
     return [];
@@ -66,13 +71,13 @@ export async function searchProducts(q: string): Promise<Product[]> {
  * The sale's customer: the one with this phone when there is one, else a new customer (named
  * "Walk-in" when no name was typed). Both blank, or a failed insert: no customer.
  */
-export async function findOrCreateCustomer(name: string, phone: string): Promise<string | null> {
+export async function findOrCreateCustomer(name: string, phone: string, client: SupabaseClient = BackendClient): Promise<string | null> {
   const cleanName = name.trim();
   const cleanPhone = phone.trim();
   if (!cleanName && !cleanPhone) return null;
   if (cleanPhone) {
     try {
-      const { data } = await BackendClient.from('customers').select('id').eq('phone', cleanPhone).limit(1).maybeSingle();
+      const { data } = await client.from('customers').select('id').eq('phone', cleanPhone).limit(1).maybeSingle();
       const found = (data as { id?: string } | null)?.id;
       if (found) return found;
     } catch {
@@ -80,7 +85,7 @@ export async function findOrCreateCustomer(name: string, phone: string): Promise
     }
   }
   try {
-    const { data, error } = await BackendClient.from('customers')
+    const { data, error } = await client.from('customers')
       .insert({ name: cleanName || 'Walk-in', phone: cleanPhone || null })
       .select('id')
       .single();
@@ -95,9 +100,10 @@ export async function createSale(
   items: readonly { product_id: string; qty: number; unit: SellUnit }[],
   customerId: string | null,
   paymentMode: PaymentMode,
+  client: SupabaseClient = BackendClient,
 ): Promise<Result<string>> {
   try {
-    const { data, error } = await BackendClient.rpc('create_sale', {
+    const { data, error } = await client.rpc('create_sale', {
       p_items: items,
       p_customer_id: customerId,
       p_payment_mode: paymentMode,
@@ -114,11 +120,11 @@ export async function createSale(
 export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
 
 /** The recorded bill and its lines (by product name), read together. */
-export async function loadSale(id: string): Promise<Result<{ sale: Sale; items: SaleItem[] }>> {
+export async function loadSale(id: string, client: SupabaseClient = BackendClient): Promise<Result<{ sale: Sale; items: SaleItem[] }>> {
   try {
     const [bill, lines] = await Promise.all([
-      BackendClient.from('sales').select('*').eq('id', id).maybeSingle(),
-      BackendClient.from('sale_items').select('*').eq('sale_id', id).order('product_name'),
+      client.from('sales').select('*').eq('id', id).maybeSingle(),
+      client.from('sale_items').select('*').eq('sale_id', id).order('product_name'),
     ]);
     if (bill.error || lines.error || !bill.data) {
       return { error: bill.error?.message || lines.error?.message || SALE_NOT_LOADED };

@@ -2,6 +2,7 @@
  * The settings screen's backend calls: writes to the shop's own `tenants` row and the logo upload
  * to the `branding` bucket. Each returns `{ data }` or `{ error }` with the backend's message.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import type { TenantPatch } from './settings.ts';
 
@@ -15,9 +16,13 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 /** Updates the shop's row; an update that matched no row (not the caller's shop) is an error too. */
-export async function updateTenant(tenantId: string, patch: Partial<TenantPatch> | { logo_url: string | null }): Promise<Result<true>> {
+export async function updateTenant(
+  tenantId: string,
+  patch: Partial<TenantPatch> | { logo_url: string | null },
+  client: SupabaseClient = BackendClient,
+): Promise<Result<true>> {
   try {
-    const { data, error } = await BackendClient.from('tenants').update(patch).eq('id', tenantId).select('id');
+    const { data, error } = await client.from('tenants').update(patch).eq('id', tenantId).select('id');
     if (error) return { error: messageOf(error, 'The settings could not be saved.') };
     if (!Array.isArray(data) || data.length === 0) return { error: 'The shop record could not be updated. Sign in again and retry.' };
     return { data: true };
@@ -27,9 +32,9 @@ export async function updateTenant(tenantId: string, patch: Partial<TenantPatch>
 }
 
 /** Uploads the logo JPEG at `path` (replacing any file there) and gives its public address. */
-export async function uploadLogo(path: string, jpeg: Blob): Promise<Result<string>> {
+export async function uploadLogo(path: string, jpeg: Blob, client: SupabaseClient = BackendClient): Promise<Result<string>> {
   try {
-    const bucket = BackendClient.storage.from(LOGO_BUCKET);
+    const bucket = client.storage.from(LOGO_BUCKET);
     const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
     if (error) return { error: messageOf(error, '') };
     const { data } = bucket.getPublicUrl(path);
