@@ -136,7 +136,8 @@ export class OcrPool {
     const pooled = await this.acquire();
     try {
       const psm = mode === 'sparse' ? PSM.SPARSE_TEXT : mode === 'single-block' ? PSM.SINGLE_BLOCK : PSM.AUTO;
-      await pooled.worker.setParameters({ tessedit_pageseg_mode: psm, preserve_interword_spaces: '0' });
+      // Phone photos carry no DPI; a fixed 300 keeps tesseract from guessing (and logging its guess).
+      await pooled.worker.setParameters({ tessedit_pageseg_mode: psm, preserve_interword_spaces: '0', user_defined_dpi: '300' });
       const { data } = await pooled.worker.recognize(image, {}, { text: true, blocks: true });
       const lines: OcrLine[] = [];
       for (const block of data.blocks ?? []) {

@@ -58,6 +58,8 @@ export interface PocketSphinxOptions {
   decoderArgs?: string[];
   /** Decode twice, the second time starting from the cepstral mean the first pass measured. */
   twoPassCmn?: boolean;
+  /** Told each decision (for tuning the threshold); nothing of it is kept by the provider. */
+  onDecision?: (detail: RecognitionDetail) => void;
 }
 
 export interface RecognitionDetail {
@@ -77,14 +79,14 @@ export class PocketSphinxProvider implements SpeechProvider {
   private workDir: Promise<string> | undefined;
   private readonly grammars = new Map<string, Promise<ShopFiles>>();
   private phoneFiles: Promise<{ gram: string; dict: string }> | undefined;
-  /** The last decision, for tests and measurements (never the audio). */
-  lastDetail: RecognitionDetail | undefined;
+  private readonly onDecision: ((detail: RecognitionDetail) => void) | undefined;
 
   constructor(options: PocketSphinxOptions = {}) {
     this.env = options.env ?? process.env;
     this.modelDir = options.modelDir ?? this.env.POCKETSPHINX_MODEL_DIR ?? DEFAULT_MODEL_DIR;
     this.decoderArgs = options.decoderArgs ?? [];
     this.twoPassCmn = options.twoPassCmn ?? true;
+    this.onDecision = options.onDecision;
     this.rejectBelow = options.rejectBelow ?? (Number(this.env.STT_REJECT_BELOW) || DEFAULT_REJECT_BELOW);
   }
 
@@ -233,12 +235,12 @@ export class PocketSphinxProvider implements SpeechProvider {
         this.decode(decoder, wav, loop.gram, loop.dict, cmn, request.signal),
       ]);
       if (!grammar.hypothesis || grammar.frames === 0) {
-        this.lastDetail = { hypothesis: '', fit: -Infinity, accepted: false };
+        this.onDecision?.({ hypothesis: '', fit: -Infinity, accepted: false });
         return { ok: false, error: NOTHING_HEARD };
       }
       const fit = (grammar.score - phones.score) / Math.max(1, grammar.frames);
       const accepted = fit >= this.rejectBelow;
-      this.lastDetail = { hypothesis: grammar.hypothesis, fit, accepted };
+      this.onDecision?.({ hypothesis: grammar.hypothesis, fit, accepted });
       if (!accepted) return { ok: false, error: "Didn't catch that — say a medicine name or a command like “sell two Dolo”." };
       return { ok: true, text: writeTranscript(grammar.hypothesis, shop.products) };
     } finally {
