@@ -200,9 +200,17 @@ describe('lines read back from storage', () => {
     ['a repeated or missing key replaced', [{ key: 'a' }, { key: 'a' }, { batch_no: 'B' }], [{ key: 'a' }, { key: 'new3' }, { key: 'new4', batch_no: 'B' }]],
   ])('%s', (_label, stored, expected) => {
     const lines = storedLines(stored, keys);
+    expect(lines.every((l) => Object.keys(l).length === 8)).toBe(true);
     expect(lines).toHaveLength(expected.length);
     lines.forEach((l, i) => expect(l).toMatchObject(expected[i]));
   });
+});
+
+it('keeps well-formed lines as the same objects', () => {
+  const kept = line({ key: 'a' });
+  const [first, second] = storedLines([kept, { key: 'b', qty: 2 }]);
+  expect(first).toBe(kept);
+  expect(second).toMatchObject({ key: 'b', qty: '2' });
 });
 
 describe('a draft left from another shop', () => {

@@ -207,6 +207,12 @@ export function storedLines(value: unknown, makeKey: () => string = newKey): Grn
     if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
     const record = item as Record<string, unknown>;
     let key = typeof record.key === 'string' && record.key !== '' ? record.key : '';
+    if (key && !seen.has(key) && LINE_FIELDS.every((field) => typeof record[field] === 'string')) {
+      // Already a well-formed line: kept as the same object, so unchanged lines are not redrawn.
+      seen.add(key);
+      lines.push(item as GrnLine);
+      continue;
+    }
     if (!key || seen.has(key)) key = makeKey();
     seen.add(key);
     const line = newGrnLine(key);

@@ -1,6 +1,6 @@
 'use client';
 /** "New Purchase": the goods-receipt draft — supplier, bill, lines — with the bill scan and Save. */
-import { useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { Camera, Plus, Trash2, X } from 'lucide-react';
 import { Button, Card, Field, INPUT_CLASSES, SelectField } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
@@ -61,7 +61,20 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
   const total = enteredTotal(draft.lines);
   const noProducts = products.length === 0;
   const check = draft.scannedBillTotal !== null ? billCheck(draft.scannedBillTotal, total, formatRupees) : null;
-  const productOptions = [{ value: '', label: '— product —' }, ...products.map((p) => ({ value: p.id, label: productLabel(p) }))];
+  // Built once per product list: with thousands of products every line's selector shares them.
+  const productOptions = useMemo(
+    () => [
+      <option key="" value="">
+        — product —
+      </option>,
+      ...products.map((p) => (
+        <option key={p.id} value={p.id}>
+          {productLabel(p)}
+        </option>
+      )),
+    ],
+    [products],
+  );
 
   const scanLabel = !online ? 'Scan (online)' : scanning ? 'Reading…' : 'Scan Invoice';
   const scanTitle = online ? 'Photograph a supplier invoice to auto-fill' : 'Scan needs internet — enter the bill manually offline';
@@ -149,91 +162,18 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
             </tr>
           </thead>
           <tbody>
-            {draft.lines.map((line, index) => {
-              const n = index + 1;
-              const newName = !line.product_id ? (draft.newProductNames[line.key] ?? '').trim() : '';
-              const set = (field: keyof Omit<GrnLine, 'key'>) => (e: { target: { value: string } }) => props.onLineChange(line.key, field, e.target.value);
-              return (
-                <tr
-                  key={line.key}
-                  className="align-top max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-2 max-sm:gap-y-1 max-sm:border-b max-sm:border-slate-200 max-sm:py-3"
-                  data-testid="grn-line"
-                >
-                  <td className="px-1 py-1 max-sm:col-span-2 sm:min-w-[14rem]">
-                    <MobileLabel>Product · line {n}</MobileLabel>
-                    <select aria-label={`Product, line ${n}`} className={INPUT_CLASSES} value={line.product_id} onChange={set('product_id')}>
-                      {productOptions.map((o) => (
-                        <option key={o.value} value={o.value}>
-                          {o.label}
-                        </option>
-                      ))}
-                    </select>
-                    {newName && (
-                      <div className="mt-1 flex flex-wrap items-center gap-1 text-xs">
-                        <span className="text-slate-700">“{newName}”</span>
-                        <span
-                          className="rounded-full bg-amber-100 px-2 py-0.5 font-medium text-amber-800"
-                          title="This product isn’t in your inventory yet — it will be created automatically when you Save."
-                        >
-                          new · added on save
-                        </span>
-                      </div>
-                    )}
-                  </td>
-                  <td className="px-1 py-1">
-                    <MobileLabel>Batch No</MobileLabel>
-                    <input aria-label={`Batch No, line ${n}`} className={`${INPUT_CLASSES} sm:min-w-[6rem]`} placeholder="Batch" value={line.batch_no} onChange={set('batch_no')} />
-                  </td>
-                  <td className="px-1 py-1">
-                    <MobileLabel>Expiry</MobileLabel>
-                    <input aria-label={`Expiry, line ${n}`} type="date" className={`${INPUT_CLASSES} sm:min-w-[9rem]`} value={line.expiry_date} onChange={set('expiry_date')} />
-                  </td>
-                  <td className="px-1 py-1">
-                    <MobileLabel>Qty</MobileLabel>
-                    <input aria-label={`Qty, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0" className={NUMBER_INPUT} value={line.qty} onChange={set('qty')} />
-                  </td>
-                  <td className="px-1 py-1">
-                    <MobileLabel>Free</MobileLabel>
-                    <input
-                      aria-label={`Free, line ${n}`}
-                      type="number"
-                      min={0}
-                      step={0.01}
-                      inputMode="decimal"
-                      placeholder="0"
-                      title="Free / scheme units — added to stock"
-                      className={NUMBER_INPUT}
-                      value={line.free}
-                      onChange={set('free')}
-                    />
-                  </td>
-                  <td className="px-1 py-1">
-                    <MobileLabel>Cost Price</MobileLabel>
-                    <input aria-label={`Cost Price, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.cost_price} onChange={set('cost_price')} />
-                  </td>
-                  <td className="px-1 py-1">
-                    <MobileLabel>MRP</MobileLabel>
-                    <input aria-label={`MRP, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.mrp} onChange={set('mrp')} />
-                  </td>
-                  <td className="px-1 py-3 text-right whitespace-nowrap tabular-nums max-sm:py-2 max-sm:text-left">
-                    <span className="sm:hidden">Line Total </span>
-                    <span data-testid="grn-line-total">{formatRupees(lineTotal(line))}</span>
-                  </td>
-                  <td className="px-1 py-1 max-sm:text-right">
-                    <button
-                      type="button"
-                      title="Remove line"
-                      aria-label={`Remove line ${n}`}
-                      disabled={draft.lines.length <= 1}
-                      onClick={() => props.onRemoveLine(line.key)}
-                      className="rounded-md p-2 text-slate-500 hover:bg-red-50 hover:text-red-600 disabled:cursor-not-allowed disabled:opacity-40"
-                    >
-                      <Trash2 className="size-4" aria-hidden />
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
+            {draft.lines.map((line, index) => (
+              <GrnLineRow
+                key={line.key}
+                line={line}
+                n={index + 1}
+                newName={!line.product_id ? (draft.newProductNames[line.key] ?? '').trim() : ''}
+                canRemove={draft.lines.length > 1}
+                productOptions={productOptions}
+                onChange={props.onLineChange}
+                onRemove={props.onRemoveLine}
+              />
+            ))}
           </tbody>
         </table>
       </div>
@@ -255,3 +195,96 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
     </Card>
   );
 }
+
+type LineField = keyof Omit<GrnLine, 'key'>;
+
+interface GrnLineRowProps {
+  line: GrnLine;
+  n: number;
+  newName: string;
+  canRemove: boolean;
+  productOptions: ReactNode;
+  onChange: (key: string, field: LineField, value: string) => void;
+  onRemove: (key: string) => void;
+}
+
+/** One draft line; drawn again only when its own values change, so typing stays quick on long bills. */
+const GrnLineRow = memo(function GrnLineRow({ line, n, newName, canRemove, productOptions, onChange, onRemove }: GrnLineRowProps) {
+  const set = (field: LineField) => (e: { target: { value: string } }) => onChange(line.key, field, e.target.value);
+  return (
+    <tr
+      key={line.key}
+      className="align-top max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-2 max-sm:gap-y-1 max-sm:border-b max-sm:border-slate-200 max-sm:py-3"
+      data-testid="grn-line"
+    >
+      <td className="px-1 py-1 max-sm:col-span-2 sm:min-w-[14rem]">
+        <MobileLabel>Product · line {n}</MobileLabel>
+        <select aria-label={`Product, line ${n}`} className={INPUT_CLASSES} value={line.product_id} onChange={set('product_id')}>
+          {productOptions}
+        </select>
+        {newName && (
+          <div className="mt-1 flex flex-wrap items-center gap-1 text-xs">
+            <span className="text-slate-700">“{newName}”</span>
+            <span
+              className="rounded-full bg-amber-100 px-2 py-0.5 font-medium text-amber-800"
+              title="This product isn’t in your inventory yet — it will be created automatically when you Save."
+            >
+              new · added on save
+            </span>
+          </div>
+        )}
+      </td>
+      <td className="px-1 py-1">
+        <MobileLabel>Batch No</MobileLabel>
+        <input aria-label={`Batch No, line ${n}`} className={`${INPUT_CLASSES} sm:min-w-[6rem]`} placeholder="Batch" value={line.batch_no} onChange={set('batch_no')} />
+      </td>
+      <td className="px-1 py-1">
+        <MobileLabel>Expiry</MobileLabel>
+        <input aria-label={`Expiry, line ${n}`} type="date" className={`${INPUT_CLASSES} sm:min-w-[9rem]`} value={line.expiry_date} onChange={set('expiry_date')} />
+      </td>
+      <td className="px-1 py-1">
+        <MobileLabel>Qty</MobileLabel>
+        <input aria-label={`Qty, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0" className={NUMBER_INPUT} value={line.qty} onChange={set('qty')} />
+      </td>
+      <td className="px-1 py-1">
+        <MobileLabel>Free</MobileLabel>
+        <input
+          aria-label={`Free, line ${n}`}
+          type="number"
+          min={0}
+          step={0.01}
+          inputMode="decimal"
+          placeholder="0"
+          title="Free / scheme units — added to stock"
+          className={NUMBER_INPUT}
+          value={line.free}
+          onChange={set('free')}
+        />
+      </td>
+      <td className="px-1 py-1">
+        <MobileLabel>Cost Price</MobileLabel>
+        <input aria-label={`Cost Price, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.cost_price} onChange={set('cost_price')} />
+      </td>
+      <td className="px-1 py-1">
+        <MobileLabel>MRP</MobileLabel>
+        <input aria-label={`MRP, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.mrp} onChange={set('mrp')} />
+      </td>
+      <td className="px-1 py-3 text-right whitespace-nowrap tabular-nums max-sm:py-2 max-sm:text-left">
+        <span className="sm:hidden">Line Total </span>
+        <span data-testid="grn-line-total">{formatRupees(lineTotal(line))}</span>
+      </td>
+      <td className="px-1 py-1 max-sm:text-right">
+        <button
+          type="button"
+          title="Remove line"
+          aria-label={`Remove line ${n}`}
+          disabled={!canRemove}
+          onClick={() => onRemove(line.key)}
+          className="rounded-md p-2 text-slate-500 hover:bg-red-50 hover:text-red-600 disabled:cursor-not-allowed disabled:opacity-40"
+        >
+          <Trash2 className="size-4" aria-hidden />
+        </button>
+      </td>
+    </tr>
+  );
+});

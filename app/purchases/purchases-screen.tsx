@@ -109,10 +109,17 @@ export function PurchasesScreen() {
 
   const draftInput = (): DraftInput => ({ newMode, supplierId, supName, supPhone, supGstin, billNo, billDate, lines, newProductNames });
 
-  const onLineChange = (key: string, field: keyof Omit<GrnLine, 'key'>, value: string) =>
-    setLines((current) => current.map((line) => (line.key === key ? { ...line, [field]: value } : line)));
+  // Stable, so that lines other than the one edited are not drawn again.
+  const onLineChange = useCallback(
+    (key: string, field: keyof Omit<GrnLine, 'key'>, value: string) =>
+      setLines((current) => current.map((line) => (line.key === key ? { ...line, [field]: value } : line))),
+    [setLines],
+  );
 
-  const onRemoveLine = (key: string) => setLines((current) => (current.length <= 1 ? current : current.filter((line) => line.key !== key)));
+  const onRemoveLine = useCallback(
+    (key: string) => setLines((current) => (current.length <= 1 ? current : current.filter((line) => line.key !== key))),
+    [setLines],
+  );
 
   const onSave = async () => {
     if (savingNow.current) return;
