@@ -29,7 +29,7 @@ export function withRequestContext<T>(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
               set_config('request.headers', $5, true), set_config('search_path', 'public, extensions', true),
-              set_config('statement_timeout', '30s', true)`,
+              set_config('statement_timeout', '60s', true)`,
       [
         context.role,
         JSON.stringify(context.claims),
