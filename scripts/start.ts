@@ -6,10 +6,10 @@
  * With NEXT_PUBLIC_SUPABASE_URL set, the app and the AI service use that (hosted) backend instead
  * and no local backend is started; JWT_SECRET must then be the project's JWT secret.
  */
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { runBackend } from '../server/backend/main.ts';
 import { createAiApp } from '../server/ai/app.ts';
+import { speechSetupProblem } from '../server/ai/stt/index.ts';
 import { startWebServer } from '../server/web/server.ts';
 import { buildAppIfStale, ROOT } from './build-app.ts';
 import { seedCatalogue, seedDemoShop } from './seed.ts';
@@ -79,7 +79,7 @@ try {
   });
   stops.push(() => web.close());
 
-  reportSpeechEngine();
+  await reportSpeechEngine();
   console.log(`\nPharvo Medical is running at http://localhost:${port}/`);
   if (backend.local && env.SEED_DEMO !== '0') {
     console.log(`Demo sign-in: demo@pharvo.local / ${env.DEMO_PASSWORD ? '(the DEMO_PASSWORD you set)' : 'pharvo-demo'}`);
@@ -91,14 +91,7 @@ try {
 }
 
 /** Voice input needs Debian's speech packages unless a transcription service is configured. */
-function reportSpeechEngine() {
-  if (env.STT_BASE_URL) return;
-  const missing = ['ffmpeg', 'pocketsphinx_continuous'].filter((cmd) => spawnSync('sh', ['-c', 'command -v "$0"', cmd]).status !== 0);
-  if (missing.length) {
-    console.log(
-      `Voice input is off: ${missing.join(' and ')} not found. Install them with\n` +
-        '  sudo apt-get install -y ffmpeg pocketsphinx pocketsphinx-en-us\n' +
-        'or set STT_BASE_URL, STT_API_KEY and STT_MODEL for a transcription service.',
-    );
-  }
+async function reportSpeechEngine() {
+  const problem = await speechSetupProblem(env);
+  if (problem) console.log(`Voice input is off: ${problem}`);
 }
