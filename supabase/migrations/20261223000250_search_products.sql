@@ -77,30 +77,35 @@ begin
   -- Run as a one-off statement so that each arm is planned with the term itself and is answered
   -- from its own trigram index. $1 term, $2 its letters-and-digits key, $3 and $4 the escaped
   -- LIKE patterns (the key has no pattern characters left in it), $5 the caller's shop.
-  if length(v_lq) < 3 then
-    -- Too short for trigrams: a plain scan of the shop's names and generics is the quick way.
+  if v_kq = '' then
+    -- No letters or digits to index: a plain scan of the names and generics for the text itself.
     perform pg_catalog.set_config('enable_seqscan', 'on', true);
   end if;
   return query execute $sql$
     with arms as (
-      select p.id, p.tenant_id, p.deleted, p.name, p.generic, 1 as arm from public.products p where p.name ilike $3
+      select p.id, p.tenant_id, p.deleted, p.name, p.generic, 1 as arm from public.products p
+       where (length($1) >= 3 or $2 = '') and p.name ilike $3
       union all
-      select p.id, p.tenant_id, p.deleted, p.name, p.generic, 2 from public.products p where p.generic ilike $3
+      select p.id, p.tenant_id, p.deleted, p.name, p.generic, 2 from public.products p
+       where (length($1) >= 3 or $2 = '') and p.generic ilike $3
       union all
       select p.id, p.tenant_id, p.deleted, p.name, p.generic, 1 from public.products p
        where length($1) >= 3 and regexp_replace(lower(p.name), '[^a-z0-9]+', '', 'g') like $4
       union all
       select p.id, p.tenant_id, p.deleted, p.name, p.generic, 3 from public.products p
-       where length($1) >= 3 and $1 operator(@trgm@.<%) p.name
+       where $1 operator(@trgm@.<%) p.name
       union all
       select p.id, p.tenant_id, p.deleted, p.name, p.generic, 4 from public.products p
-       where length($1) >= 3 and $1 operator(@trgm@.<%) p.generic
+       where $1 operator(@trgm@.<%) p.generic
     ),
     -- What matched each of the shop's products: 1 the name (or its key) contains the term, 2 the
     -- generic does, 3 the name is close on trigrams, 4 the generic is.
     candidates as (
       select a.id, min(a.name) as name, lower(min(a.name)) as lname, lower(coalesce(min(a.generic), '')) as lgeneric,
-             bool_or(a.arm = 1) as by_name, bool_or(a.arm = 2) as by_generic, bool_or(a.arm = 3) as near_name
+             -- (a two-letter term is searched on trigrams only, which find the words it begins)
+             bool_or(a.arm = 1) or strpos(lower(min(a.name)), $1) > 0 as by_name,
+             bool_or(a.arm = 2) or strpos(lower(coalesce(min(a.generic), '')), $1) > 0 as by_generic,
+             bool_or(a.arm = 3) as near_name
         from arms a
        where a.tenant_id = $5 and not a.deleted
        group by a.id
