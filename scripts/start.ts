@@ -12,6 +12,7 @@ import { createAiApp } from '../server/ai/app.ts';
 import { speechSetupProblem } from '../server/ai/stt/index.ts';
 import { startWebServer } from '../server/web/server.ts';
 import { buildAppIfStale, ROOT } from './build-app.ts';
+import { seedDemoHistory } from './seed-history.ts';
 import { seedCatalogue, seedDemoShop } from './seed.ts';
 
 const env = process.env;
@@ -44,13 +45,16 @@ async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecre
   await seedCatalogue(backend.ctx.db);
   if (env.SEED_DEMO !== '0') {
     try {
-      await seedDemoShop({
+      const demo = await seedDemoShop({
         db: backend.ctx.db,
         backendUrl: backend.url,
         anonKey: config.anonKey,
         email: 'demo@pharvo.local',
         password: env.DEMO_PASSWORD || 'pharvo-demo',
       });
+      // Six months of bills, returns, receipts and purchases, made once through the server functions.
+      if (demo.created) console.log('Adding six months of history to the demo shop…');
+      await seedDemoHistory({ db: backend.ctx.db, userId: demo.userId });
     } catch (error) {
       // A shop can run without its demo; say so and go on.
       console.warn(`The demo shop could not be seeded: ${(error as Error).message}`);
