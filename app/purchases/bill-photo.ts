@@ -6,53 +6,20 @@
  * higher quality than other photos in the app.
  */
 import { scaledSize } from '../../ai/photo.ts';
+import { decodePicture, drawPicture, jpegDataUrl, type Picture } from '../../shared/image.ts';
 import { BILL_ANGLES, type AngledReading, type BillAngle, type BillReading } from './bill-reading.ts';
 
 export const BILL_LONGEST_SIDE = 2560;
 export const BILL_JPEG_QUALITY = 0.9;
 
-interface Picture {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  release(): void;
-}
-
-async function decodePicture(file: Blob): Promise<Picture> {
-  if (typeof createImageBitmap === 'function') {
-    const bitmap = await createImageBitmap(file);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
-  }
-  const url = URL.createObjectURL(file);
-  try {
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    return { source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => URL.revokeObjectURL(url) };
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
-}
-
 /** The picture scaled and turned clockwise by the angle, as a JPEG data URL; throws when it cannot be drawn. */
 export function turnedJpeg(picture: Pick<Picture, 'source' | 'width' | 'height'>, angle: BillAngle): string {
   if (!picture.width || !picture.height) throw new Error('The picture has no pixels.');
   const size = scaledSize(picture.width, picture.height, BILL_LONGEST_SIDE);
-  const sideways = angle === 90 || angle === 270;
-  const canvas = document.createElement('canvas');
-  canvas.width = sideways ? size.height : size.width;
-  canvas.height = sideways ? size.width : size.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('No drawing surface on this platform.');
-  // JPEG has no transparency: a transparent picture would otherwise turn black.
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.translate(canvas.width / 2, canvas.height / 2);
-  context.rotate((angle * Math.PI) / 180);
-  context.drawImage(picture.source, -size.width / 2, -size.height / 2, size.width, size.height);
-  const dataUrl = canvas.toDataURL('image/jpeg', BILL_JPEG_QUALITY);
-  if (!dataUrl.startsWith('data:image/jpeg')) throw new Error('This browser cannot encode JPEG.');
+  const canvas = drawPicture(picture, size, { fill: '#ffffff', turn: angle });
+  if (!canvas) throw new Error('No drawing surface on this platform.');
+  const dataUrl = jpegDataUrl(canvas, BILL_JPEG_QUALITY);
+  if (!dataUrl) throw new Error('This browser cannot encode JPEG.');
   return dataUrl;
 }
 
