@@ -6,8 +6,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
+import { readAllPages } from '../../shared/paging.ts';
 import type { Numeric, Product, Supplier } from '../../shared/records.ts';
-import { readAllPages } from '../inventory/queries.ts';
 import type { BillReading } from './bill-reading.ts';
 import type { Receipt } from './grn.ts';
 import type { PurchaseRow } from './recent.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
-import { readAllPages } from './queries.ts';
+import { startTestBackend, type TestBackend, type TestShop } from '../server/backend/testing.ts';
+import { readAllPages } from './paging.ts';
 
 /** A table of `n` rows served in pages, optionally without counts, growing after the first page, or failing. */
 function fakeTable(n: number, options: { counted?: boolean; growBy?: number; failFrom?: number } = {}) {
