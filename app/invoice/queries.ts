@@ -17,7 +17,7 @@ export function readInvoice(id: Id, client: SupabaseClient = BackendClient): Pro
 /** The phone of the bill's customer, or null when there is none. */
 export async function customerPhone(customerId: Id, client: SupabaseClient = BackendClient): Promise<QueryResult<string | null>> {
   try {
-    const { data, error } = await client.from('customers').select('phone').eq('id', customerId).limit(1).maybeSingle().retry(false);
+    const { data, error } = await client.from('customers').select('phone').eq('id', customerId).limit(1).maybeSingle();
     if (error) return { error: errorMessage(error) };
     const phone = (data as { phone?: unknown } | null)?.phone;
     return { data: typeof phone === 'string' && phone.trim() !== '' ? phone : null };
@@ -30,7 +30,7 @@ export async function customerPhone(customerId: Id, client: SupabaseClient = Bac
 export async function returnedItems(lineIds: readonly Id[], client: SupabaseClient = BackendClient): Promise<QueryResult<SaleReturnItem[]>> {
   if (lineIds.length === 0) return { data: [] };
   try {
-    const { data, error } = await client.from('sale_return_items').select('sale_item_id, qty').in('sale_item_id', [...lineIds]).retry(false);
+    const { data, error } = await client.from('sale_return_items').select('sale_item_id, qty').in('sale_item_id', [...lineIds]);
     if (error) return { error: errorMessage(error) };
     return { data: (data ?? []) as SaleReturnItem[] };
   } catch (error) {

@@ -25,8 +25,7 @@ export async function searchProducts(term: string, client: SupabaseClient = Back
       .or(`name.ilike.${pattern},generic.ilike.${pattern}`)
       .eq('deleted', false)
       .order('name', { ascending: true })
-      .limit(SEARCH_LIMIT)
-      .retry(false);
+      .limit(SEARCH_LIMIT);
     if (error) return { error: errorMessage(error) };
     return { data: (data ?? []) as Product[] };
   } catch (error) {
@@ -44,8 +43,7 @@ export async function sellableBatches(productIds: readonly Id[], today: string, 
       .eq('deleted', false)
       .gt('qty', 0)
       .gte('expiry_date', today)
-      .order('expiry_date', { ascending: true })
-      .retry(false);
+      .order('expiry_date', { ascending: true });
     if (error) return { error: errorMessage(error) };
     return { data: (data ?? []) as Batch[] };
   } catch (error) {

@@ -3,8 +3,8 @@
  * `product_name`), both asked at once. Each read reports its own failure, because the screens
  * say which one failed. Nothing here throws.
  *
- * Reads are not retried behind the screen's back (supabase-js would otherwise repeat a GET that
- * met a 503 or a dropped connection for up to seven seconds): a failure shows at once.
+ * Reads are not retried behind the screen's back: the app's client has supabase-js's automatic
+ * retries turned off (backend/client.ts), so a failure shows at once.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
@@ -35,8 +35,8 @@ export async function readBill(id: Id, client: SupabaseClient = BackendClient): 
     }
   };
   const [sale, items] = await Promise.all([
-    settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle().retry(false)),
-    settle<SaleItem[]>(() => client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true }).retry(false)),
+    settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle()),
+    settle<SaleItem[]>(() => client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true })),
   ]);
   return { sale: sale.data, saleError: sale.error, items: items.data, itemsError: items.error };
 }
