@@ -60,23 +60,6 @@ const PAYMENT_MODES: readonly PaymentMode[] = ['cash', 'upi', 'card', 'credit'];
 const PHOTO_LONGEST_SIDE = 1280;
 const PHOTO_QUALITY = 0.72;
 
-/**
- * The toast while the payment bar is up: the same box as `Toast`, lifted above the bar so that it
- * never covers "Sell" for its five seconds.
- */
-function BarToast({ message, tone }: { message: string; tone: 'ok' | 'err' }) {
-  return (
-    <div
-      role={tone === 'err' ? 'alert' : 'status'}
-      className={`fixed right-4 bottom-36 z-[100] max-w-sm rounded-lg px-4 py-3 text-sm text-white shadow-lg print:hidden ${
-        tone === 'err' ? 'bg-red-600' : 'bg-emerald-600'
-      }`}
-    >
-      {message}
-    </div>
-  );
-}
-
 interface CompletedSale {
   sale: Sale;
   items: SaleItem[];
@@ -563,7 +546,8 @@ export function QuickScreen() {
           </div>
         </div>
       )}
-      {cart.length > 0 ? toast && <BarToast message={toast.message} tone={toast.tone} /> : toastView}
+      {/* While the payment bar is up the toast is lifted above it, so it never covers "Sell". */}
+      {cart.length > 0 ? <Toast message={toast?.message} tone={toast?.tone} bottomClass="bottom-36" /> : toastView}
     </div>
   );
 }

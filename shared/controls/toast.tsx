@@ -11,14 +11,19 @@ export type ToastTone = 'ok' | 'err';
 export interface ToastProps {
   message: string | null | undefined;
   tone?: ToastTone;
+  /**
+   * How far up from the bottom edge, as a Tailwind class; a screen with a fixed bar at the bottom
+   * lifts the toast above it (for example "bottom-36") so that it never covers the bar's buttons.
+   */
+  bottomClass?: string;
 }
 
-export function Toast({ message, tone = 'ok' }: ToastProps) {
+export function Toast({ message, tone = 'ok', bottomClass = 'bottom-4' }: ToastProps) {
   if (!message) return null;
   return (
     <div
       role={tone === 'err' ? 'alert' : 'status'}
-      className={`fixed right-4 bottom-4 z-[100] max-w-sm rounded-lg px-4 py-3 text-sm text-white shadow-lg print:hidden ${
+      className={`fixed right-4 ${bottomClass} z-[100] max-w-sm rounded-lg px-4 py-3 text-sm text-white shadow-lg print:hidden ${
         tone === 'err' ? 'bg-red-600' : 'bg-emerald-600'
       }`}
     >

@@ -310,6 +310,10 @@ test.describe('Quick Sale', () => {
     await expect(page.getByText('Reading…')).toBeVisible();
     const summary = page.getByRole('status').filter({ hasText: 'Added 1: 3× Crocin Advance' });
     await expect(summary).toBeVisible({ timeout: 30_000 });
+    // The payment bar is up: the toast is lifted above it and never covers "Sell".
+    const toastBox = await summary.boundingBox();
+    const sellBox = await page.getByRole('button', { name: 'Sell', exact: true }).boundingBox();
+    expect(toastBox && sellBox && toastBox.y + toastBox.height <= sellBox.y).toBe(true);
     await expect(summary).toContainText('· skipped: ');
     await expect(summary).toContainText('(no stock)');
     // 3 asked, 2 in stock: 2 go into the cart.
