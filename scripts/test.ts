@@ -55,7 +55,9 @@ if (process.env.TEST_DATABASE_URL) {
 
 if (fs.existsSync(path.join(root, 'playwright.config.ts')) && fs.existsSync(path.join(root, 'tests/e2e'))) {
   const report = path.join(reports, 'e2e.json');
-  run('browser tests (Chromium)', 'npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report, ...onlyPglite }, report, (j) => {
+  // Each run keeps its traces in its own folder, so two runs on one machine never delete each other's.
+  const output = path.join('test-results', `run-${process.pid}`);
+  run('browser tests (Chromium)', 'npx', ['playwright', 'test', '--reporter=list,json', `--output=${output}`], { PLAYWRIGHT_JSON_OUTPUT_NAME: report, ...onlyPglite }, report, (j) => {
     const s = (j as { stats: { expected: number; unexpected: number; skipped: number; flaky: number } }).stats;
     return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
   });
