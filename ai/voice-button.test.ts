@@ -13,8 +13,7 @@ import { build } from 'esbuild';
 import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
-import { createClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../server/backend/testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../server/backend/testing.ts';
 import { createAiApp } from '../server/ai/app.ts';
 import { speechToolsMissing } from '../server/ai/stt/test-speech.ts';
 
@@ -22,13 +21,6 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const chromiumPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const missing = [...speechToolsMissing(), ...(chromiumPath ? [] : ['chromium'])];
 if (missing.length) console.warn(`VoiceButton browser test skipped: ${missing.join(', ')} not installed`);
-
-/** Node 20 has no global WebSocket; the test's own client never opens a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
 
 const ENTRY = `
 import { createRoot } from 'react-dom/client';
@@ -77,10 +69,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-voice-'));
     backend = await startTestBackend();
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: NoRealtime as never },
-    });
+    const client = nodeClient(backend.url, backend.anonKey);
     const { data, error } = await client.auth.signUp({ email: `voice${Date.now()}@example.com`, password: 'correct-horse-42', options: { data: { shop_name: 'Voice Shop' } } });
     if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
     const inserted = await client.from('products').insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);

@@ -24,6 +24,19 @@ class NoRealtime {
   }
 }
 
+/**
+ * A supabase-js client for Node: no stored session and no token refresh of its own. Node 20 has
+ * no WebSocket and the client builds its realtime part eagerly, so it gets a stand-in that is
+ * never used. With `accessToken`, every request is made as that user.
+ */
+export function nodeClient(url: string, key: string, options: { accessToken?: string } = {}): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoRealtime as never },
+    global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {},
+  });
+}
+
 export interface TestShop {
   client: SupabaseClient;
   user: User;
@@ -154,13 +167,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
   const backend = await startBackend(config, { db, hostname: '127.0.0.1', closeDb: false });
   const { url } = backend;
 
-  const client = (options: { accessToken?: string } = {}) =>
-    createClient(url, config.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // Node 20 has no WebSocket; the realtime part is built eagerly but never used.
-      realtime: { transport: NoRealtime as never },
-      global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {},
-    });
+  const client = (options: { accessToken?: string } = {}) => nodeClient(url, config.anonKey, options);
 
   let counter = 0;
   return {

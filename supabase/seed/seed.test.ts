@@ -1,14 +1,7 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_CATEGORIES } from '../../shared/records.ts';
-import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 import { addDays, catalogueRowProblem, readCatalogue, readDemoShop, seedCatalogue, seedDemoShop, DEMO_EMAIL } from '../../scripts/seed.ts';
-
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
 
 describe('medicine catalogue file', () => {
   const rows = readCatalogue();
@@ -130,10 +123,7 @@ describe('seeding a running backend', () => {
   });
 
   it('gives the owner an onboarded shop they can sign into and read through the API, with expired, near-expiry and low stock', async () => {
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoRealtime as never },
-    });
+    const client = nodeClient(backend.url, backend.anonKey);
     const signIn = await client.auth.signInWithPassword({ email: DEMO_EMAIL, password });
     expect(signIn.error).toBeNull();
 

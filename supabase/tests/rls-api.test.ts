@@ -4,9 +4,9 @@
  * it names; the server-owned records and fields stay out of reach; refused requests change nothing.
  */
 import crypto from 'node:crypto';
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 
 interface Shop {
   client: SupabaseClient;
@@ -16,18 +16,7 @@ interface Shop {
   ids: Record<string, string>;
 }
 
-/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
-
-const newClient = () =>
-  createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-  });
+const newClient = () => nodeClient(backend.url, backend.anonKey);
 
 /** Signs up a shop owner with the details the sign-up screen sends, and stays signed in. */
 async function signUp(shopName: string): Promise<{ client: SupabaseClient; user: User }> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
+import { nodeClient } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { fieldOfHeading } from './headers.ts';
 import { handleImport, readImportText } from './index.ts';
@@ -8,18 +8,11 @@ import { detectDelimiter, parseDelimited } from './table.ts';
 import { closeOcrPool } from '../ocr/pool.ts';
 import { dataUrl, imageMagick, renderText } from '../ocr/test-images.ts';
 
-/** Node 20 has no global WebSocket, and file parsing never opens a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
-
 const ctx: AiCallContext = {
   userId: '00000000-0000-4000-8000-000000000001',
   accessToken: '',
   // Parsing a file reads nothing of the shop; every handler is given a client all the same.
-  backend: createClient('http://127.0.0.1:9', 'unused-key', { auth: { persistSession: false }, realtime: { transport: NoRealtime as never } }),
+  backend: nodeClient('http://127.0.0.1:9', 'unused-key'),
   signal: new AbortController().signal,
   env: {},
 };

@@ -4,8 +4,8 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient, startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { decodeAudioDataUrl } from './audio.ts';
 import { makeSttHandler } from './index.ts';
@@ -16,13 +16,6 @@ import { speechToolsMissing, spokenDataUrl, type Container } from './test-speech
 
 const missing = speechToolsMissing();
 if (missing.length) console.warn(`speech tests skipped: ${missing.join(', ')} not installed (apt-get install espeak-ng ffmpeg pocketsphinx pocketsphinx-en-us)`);
-
-/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
 
 const never = new AbortController().signal;
 
@@ -82,10 +75,7 @@ describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
   let other: { ctx: AiCallContext };
 
   async function shopWith(products: string[]) {
-    const c: SupabaseClient = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoRealtime as never },
-    });
+    const c: SupabaseClient = nodeClient(backend.url, backend.anonKey);
     const email = `speech${Date.now()}${Math.random().toString(16).slice(2, 8)}@example.com`;
     const { data, error } = await c.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: 'Speech Shop' } } });
     if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);

@@ -3,7 +3,7 @@
  * decoding, OCR and parsing as a phone's photo.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
+import { nodeClient } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { closeOcrPool } from '../ocr/pool.ts';
 import { blankImage, dataUrl, findFont, imageMagick, renderText } from '../ocr/test-images.ts';
@@ -12,22 +12,12 @@ import { handleVision } from './index.ts';
 const hasImageMagick = Boolean(imageMagick());
 if (!hasImageMagick) console.warn('vision tests skipped: ImageMagick is not installed (apt-get install imagemagick)');
 
-/** Node 20 has no global WebSocket, and photo reading never opens a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
-
 function context(): AiCallContext {
   return {
     userId: '00000000-0000-4000-8000-000000000001',
     accessToken: '',
     // Photo reading never reads the shop's records; the client is here because every handler gets one.
-    backend: createClient('http://127.0.0.1:9', 'unused-key', {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: NoRealtime as never },
-    }),
+    backend: nodeClient('http://127.0.0.1:9', 'unused-key'),
     signal: new AbortController().signal,
     env: {},
   };

@@ -5,26 +5,15 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
-import { AuthApiError, createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 import { verifyToken } from '../jwt.ts';
 import { readOutbox } from '../mail/index.ts';
 
 let backend: TestBackend;
 let seq = 0;
 
-/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
-
-const newClient = () =>
-  createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-  });
+const newClient = () => nodeClient(backend.url, backend.anonKey);
 const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${++seq}@example.com`;
 
 beforeAll(async () => {

@@ -3,24 +3,13 @@
  * link in the confirmation mail is followed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 import { readOutbox } from '../mail/index.ts';
 import { verifyToken } from '../jwt.ts';
 
 let backend: TestBackend;
 
-/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
-const newClient = () =>
-  createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-  });
+const newClient = () => nodeClient(backend.url, backend.anonKey);
 
 beforeAll(async () => {
   backend = await startTestBackend({ autoConfirm: false });

@@ -9,18 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 import { readOutbox } from '../mail/index.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const supabaseBundle = createRequire(import.meta.url).resolve('@supabase/supabase-js/dist/umd/supabase.js');
-
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
 
 let backend: TestBackend;
 let site: http.Server;
@@ -65,11 +58,7 @@ afterAll(async () => {
 
 describe('password reset in a browser', () => {
   it.skipIf(!fs.existsSync(CHROMIUM))('the mailed link opens the reset page in recovery mode and the new password works', async () => {
-    const node = () =>
-      createClient(backend.url, backend.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: NoRealtime as never },
-      });
+    const node = () => nodeClient(backend.url, backend.anonKey);
     const email = `browser.${Date.now()}@example.com`;
     expect((await node().auth.signUp({ email, password: 'before-reset-1' })).error).toBeNull();
     expect((await node().auth.resetPasswordForEmail(email, { redirectTo: `${siteUrl}/reset/` })).error).toBeNull();

@@ -4,22 +4,12 @@
  * minted by the backend's secret, so the REST layer is tested on its own.
  */
 import crypto from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { signToken } from '../jwt.ts';
-import type { TestBackend } from '../testing.ts';
-
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
+import { nodeClient, type TestBackend } from '../testing.ts';
 
 export function restClient(backend: TestBackend, accessToken?: string): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
-  });
+  return nodeClient(backend.url, backend.anonKey, { accessToken });
 }
 
 export interface TestUser {

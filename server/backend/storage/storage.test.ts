@@ -3,10 +3,10 @@
  * (raw and multipart, upsert), public and authenticated downloads, listing and removal, the
  * folder policies, and the refusals (paths, sizes, types, tokens) with Storage's error shapes.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../jwt.ts';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 
 // A public bucket of its own, with the folder rule the shop buckets use: a user writes only
 // under a first folder named by their own id.
@@ -29,13 +29,6 @@ const FIXTURE_SQL = `
 
 const MAX_UPLOAD = 64 * 1024;
 
-/** Node 20 has no global WebSocket, and these tests never open a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('Realtime is not used in these tests');
-  }
-}
-
 type Harness = TestBackend & { secret: string };
 
 describe('storage', () => {
@@ -44,13 +37,7 @@ describe('storage', () => {
   let bob: { id: string; client: SupabaseClient; token: string };
   let anon: SupabaseClient;
 
-  const clientFor = (token?: string) =>
-    createClient(h.url, h.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // Node 20 has no global WebSocket and these tests never open a realtime channel.
-      realtime: { transport: NoRealtime as never },
-      global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-    });
+  const clientFor = (token?: string) => nodeClient(h.url, h.anonKey, { accessToken: token });
 
   async function makeUser(email: string) {
     const { rows } = await h.db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email]);
@@ -281,10 +268,7 @@ describe('the branding bucket of the shop schema', () => {
 
   /** A shop owner signed up through the accounts service, with their shop's id. */
   async function signUpOwner(shop: string) {
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoRealtime as never },
-    });
+    const client = nodeClient(backend.url, backend.anonKey);
     const email = `owner.${shop.replace(/\W/g, '').toLowerCase()}.${Date.now()}@example.com`;
     const signUp = await client.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: shop } } });
     if (signUp.error) throw signUp.error;
