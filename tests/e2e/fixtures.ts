@@ -1,11 +1,12 @@
 /**
  * What the browser tests share: the running stack's addresses, a page already pointed at the app,
- * sign-in helpers, fresh shops made through the real sign-up, and a check that the page never hit
+ * sign-in helpers, fresh shops made through the real sign-up and set-up, and a check that the page never hit
  * the content security policy.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient, type E2eStackInfo } from '../../scripts/e2e-stack.ts';
 
 export function stackInfo(): E2eStackInfo {
@@ -26,6 +27,33 @@ export async function createAccount(label: string, password = 'first-pass-1') {
   const { data, error } = await client.auth.signUp({ email, password, options: { data: { shop_name: `${label} shop` } } });
   if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   return { email, password, userId: data.user.id };
+}
+
+export interface OnboardedShop {
+  email: string;
+  password: string;
+  userId: string;
+  /** the shop's name as set up */
+  name: string;
+  tenantId: string;
+  /** signed in through the backend as the shop's owner */
+  client: SupabaseClient;
+}
+
+/**
+ * A new account whose shop is set up (`save_onboarding`, named "<label> Medicals" unless told),
+ * with a Node client signed in as its owner for seeding and for checking what was stored.
+ */
+export async function onboardedShop(label: string, setUp: { name?: string; address?: string } = {}): Promise<OnboardedShop> {
+  const account = await createAccount(label);
+  const { backendUrl, anonKey } = stackInfo();
+  const client = nodeClient(backendUrl, anonKey);
+  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (signIn.error) throw new Error(signIn.error.message);
+  const name = setUp.name ?? `${label} Medicals`;
+  const saved = await client.rpc('save_onboarding', setUp.address === undefined ? { p_shop: name } : { p_shop: name, p_address: setUp.address });
+  if (saved.error) throw new Error(saved.error.message);
+  return { ...account, name, tenantId: (saved.data as { id: string }).id, client };
 }
 
 /** The backend's own message for a sign-in with these details (the screen must show exactly it). */

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { nodeClient } from '../../scripts/e2e-stack.ts';
 import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
-import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
 
 interface SeedProduct {
   name: string;
@@ -27,13 +27,8 @@ function isoIn(days: number): string {
 
 /** An onboarded shop of its own, with the given stock put in through the backend as that shop. */
 async function shopWith(label: string, products: SeedProduct[] = []) {
-  const account = await createAccount(label);
+  const { email, password, userId, client } = await onboardedShop(label);
   const { backendUrl, anonKey } = stackInfo();
-  const client = nodeClient(backendUrl, anonKey);
-  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signIn.error) throw new Error(signIn.error.message);
-  const onboarding = await client.rpc('save_onboarding', { p_shop: `${label} Medicals` });
-  if (onboarding.error) throw new Error(onboarding.error.message);
   for (const p of products) {
     const { data, error } = await client
       .from('products')
@@ -46,7 +41,7 @@ async function shopWith(label: string, products: SeedProduct[] = []) {
       if (batch.error) throw new Error(batch.error.message);
     }
   }
-  return { ...account, backendUrl, anonKey };
+  return { email, password, userId, backendUrl, anonKey };
 }
 
 async function openInventory(page: Page, account: { email: string; password: string }) {

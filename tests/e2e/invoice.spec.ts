@@ -5,8 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../../scripts/e2e-stack.ts';
-import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -20,14 +19,8 @@ interface Shop {
 const expiry = new Date(Date.now() + 300 * 86_400_000).toISOString().slice(0, 10);
 
 async function createShop(label: string, gst = true): Promise<Shop> {
-  const { backendUrl, anonKey } = stackInfo();
-  const account = await createAccount(label);
-  const client = nodeClient(backendUrl, anonKey);
-  const { error: signInError } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signInError) throw new Error(signInError.message);
-  const { data: tenant, error: setupError } = await client.rpc('save_onboarding', { p_shop: `${label} Chemists` });
-  if (setupError) throw new Error(setupError.message);
-  await client.from('tenants').update({ gstin: '29AAACB1234C1Z9', gst_enabled: gst }).eq('id', (tenant as { id: string }).id);
+  const { email, password, tenantId, client } = await onboardedShop(label, { name: `${label} Chemists` });
+  await client.from('tenants').update({ gstin: '29AAACB1234C1Z9', gst_enabled: gst }).eq('id', tenantId);
   const products: Record<string, string> = {};
   for (const [name, mrp] of [['Pantop 40', 50], ['Shelcal 500', 120]] as const) {
     const { data, error } = await client.from('products').insert({ name, gst_rate: 12 }).select('id').single();
@@ -45,7 +38,7 @@ async function createShop(label: string, gst = true): Promise<Shop> {
     p_payment_mode: 'credit',
   });
   if (error) throw new Error(error.message);
-  return { ...account, client, saleId: saleId as string, products };
+  return { email, password, client, saleId: saleId as string, products };
 }
 
 async function signIn(page: Page, shop: Shop) {

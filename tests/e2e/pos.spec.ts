@@ -5,8 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../../scripts/e2e-stack.ts';
-import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -30,14 +29,8 @@ const PRODUCTS = [
 
 /** A set-up shop with its own products and batches, made through the real sign-up and API. */
 async function createShop(label: string): Promise<Shop> {
-  const { backendUrl, anonKey } = stackInfo();
-  const account = await createAccount(label);
-  const client = nodeClient(backendUrl, anonKey);
-  const { error: signInError } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signInError) throw new Error(signInError.message);
-  const { error: setupError } = await client.rpc('save_onboarding', { p_shop: `${label} Medicals`, p_address: '12 MG Road, Pune' });
-  if (setupError) throw new Error(setupError.message);
-  await client.from('tenants').update({ gstin: '27ABCDE1234F1Z5' }).eq('id', (await client.from('tenants').select('id').single()).data!.id);
+  const { email, password, tenantId, client } = await onboardedShop(label, { address: '12 MG Road, Pune' });
+  await client.from('tenants').update({ gstin: '27ABCDE1234F1Z5' }).eq('id', tenantId);
   const products: Record<string, string> = {};
   for (const { batches, ...row } of PRODUCTS) {
     const { data, error } = await client.from('products').insert(row as Record<string, unknown>).select('id').single();
@@ -46,7 +39,7 @@ async function createShop(label: string): Promise<Shop> {
     const { error: batchError } = await client.from('batches').insert(batches.map((b) => ({ ...b, product_id: products[row.name], cost_price: 10 })));
     if (batchError) throw new Error(batchError.message);
   }
-  return { ...account, client, products };
+  return { email, password, client, products };
 }
 
 let shop: Shop;

@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../../scripts/e2e-stack.ts';
 import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
-import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -22,14 +21,8 @@ interface Shop {
 
 /** An onboarded shop of its own, signed in through the backend as its owner. */
 async function createShop(label: string): Promise<Shop> {
-  const account = await createAccount(label);
-  const { backendUrl, anonKey } = stackInfo();
-  const client = nodeClient(backendUrl, anonKey);
-  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signIn.error) throw new Error(signIn.error.message);
-  const onboarding = await client.rpc('save_onboarding', { p_shop: `${label} Medicals` });
-  if (onboarding.error) throw new Error(onboarding.error.message);
-  return { ...account, client };
+  const { email, password, client } = await onboardedShop(label);
+  return { email, password, client };
 }
 
 async function insertOne(client: SupabaseClient, table: string, row: Record<string, unknown>): Promise<string> {

@@ -3,8 +3,7 @@
  * own fresh shop (set up, with its own products and batches) so the stock it sells is its own.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../../scripts/e2e-stack.ts';
-import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
@@ -29,14 +28,7 @@ function isoDaysFromNow(days: number): string {
 
 /** A set-up shop signed in through the backend, with the given products and batches. */
 async function openShop(label: string, products: ShopProduct[], tenant: Record<string, unknown> = {}): Promise<Shop> {
-  const { backendUrl, anonKey } = stackInfo();
-  const account = await createAccount(label);
-  const client = nodeClient(backendUrl, anonKey);
-  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signIn.error) throw new Error(signIn.error.message);
-  const setUp = await client.rpc('save_onboarding', { p_shop: `${label} Medicals` });
-  if (setUp.error) throw new Error(setUp.error.message);
-  const tenantId = (setUp.data as { id: string }).id;
+  const { email, password, tenantId, client } = await onboardedShop(label);
   if (Object.keys(tenant).length > 0) {
     const { error } = await client.from('tenants').update(tenant).eq('id', tenantId);
     if (error) throw new Error(error.message);
@@ -55,7 +47,7 @@ async function openShop(label: string, products: ShopProduct[], tenant: Record<s
       if (batch.error) throw new Error(batch.error.message);
     }
   }
-  return { ...account, tenantId, client, products: ids };
+  return { email, password, tenantId, client, products: ids };
 }
 
 async function openQuickSale(page: Page, shop: Shop) {

@@ -4,8 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../../scripts/e2e-stack.ts';
-import { createAccount, expect, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -16,15 +15,8 @@ interface Shop {
 }
 
 async function openShop(label: string): Promise<Shop> {
-  const { backendUrl, anonKey } = stackInfo();
-  const account = await createAccount(label);
-  const client = nodeClient(backendUrl, anonKey);
-  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signIn.error) throw new Error(signIn.error.message);
-  const name = `${label} Medicals`;
-  const setUp = await client.rpc('save_onboarding', { p_shop: name, p_address: 'Old Road' });
-  if (setUp.error) throw new Error(setUp.error.message);
-  return { ...account, name, tenantId: (setUp.data as { id: string }).id, client };
+  const { email, password, name, tenantId, client } = await onboardedShop(label, { address: 'Old Road' });
+  return { email, password, name, tenantId, client };
 }
 
 async function openSettings(page: Page, shop: Shop) {
