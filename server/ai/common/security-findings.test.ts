@@ -1,0 +1,54 @@
+/**
+ * Known weaknesses of the AI engines, each shown from the outside with the input an attacker
+ * would send. They are marked `it.fails` until the engine is changed; when a fix lands the test
+ * starts to pass, vitest reports the `it.fails` as failing, and the marker is removed.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { xmlRecords } from '../import/xml.ts';
+import { decodeAudioDataUrl } from '../stt/audio.ts';
+import { decodeToWav } from '../stt/ffmpeg.ts';
+import { findExecutable } from '../stt/tools.ts';
+
+describe('file import: nested XML', () => {
+  // Each nesting level is flattened twice (under its full heading and under its own name), so
+  // the work doubles per level: a 300-byte part nested 30 deep holds the server's only thread
+  // for many minutes, for every shop. Linear work here is a few entries per element.
+  it.fails('flattens a deeply nested record with work proportional to its size', () => {
+    const depth = 18;
+    const xml = `<r><item><name>Dolo 650</name><qty>1</qty>${'<a>'.repeat(depth)}x${'</a>'.repeat(depth)}</item></r>`;
+    const entries = vi.spyOn(Object, 'entries');
+    try {
+      xmlRecords(xml);
+      expect(entries.mock.calls.length).toBeLessThan(50 * depth);
+    } finally {
+      entries.mockRestore();
+    }
+  });
+});
+
+const ffmpeg = findExecutable('ffmpeg');
+const work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-security-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe.skipIf(!ffmpeg)('speech: the recording handed to ffmpeg', () => {
+  // A "recording" that is an ID3 tag followed by an HLS playlist passes the MP3 sniff; ffmpeg
+  // probes past the tag, opens the playlist and decodes the media file it names from the server's
+  // own disk, which the recogniser then transcribes back to the caller.
+  it.fails('decodes only the bytes that were sent, never a file the recording names', async () => {
+    const elsewhere = path.join(work, 'elsewhere');
+    const secret = path.join(work, 'private-recording.ts');
+    execFileSync(ffmpeg!, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mpegts', '-y', secret]);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:10.0,\n${secret}\n#EXT-X-ENDLIST\n`;
+    const bytes = Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]), Buffer.from(playlist)]);
+    const audio = decodeAudioDataUrl(`data:audio/mpeg;base64,${bytes.toString('base64')}`);
+    expect(audio.container).toBe('mpeg');
+    mkdirSync(elsewhere);
+    const wav = await decodeToWav(ffmpeg!, audio, elsewhere);
+    // The secret file's second of tone must not come back as speech.wav.
+    expect(wav === undefined || statSync(wav).size < 1000).toBe(true);
+  });
+});
