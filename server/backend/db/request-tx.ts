@@ -10,7 +10,9 @@ export const API_ROLES: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authent
 
 export interface RequestContext {
   role: ApiRole;
-  claims: Record<string, unknown>;
+  claims: Readonly<Record<string, unknown>>;
+  /** The claims already as JSON text (saves serialising them again). */
+  claimsJson?: string;
   method?: string;
   path?: string;
   headers?: Record<string, string>;
@@ -32,7 +34,7 @@ export function withRequestContext<T>(
               set_config('statement_timeout', '60s', true)`,
       [
         context.role,
-        JSON.stringify(context.claims),
+        context.claimsJson ?? JSON.stringify(context.claims),
         context.method ?? '',
         context.path ?? '',
         JSON.stringify(context.headers ?? {}),

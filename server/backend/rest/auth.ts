@@ -5,12 +5,14 @@
  * naming `postgres` or any other database role is refused rather than obeyed.
  */
 import { API_ROLES, type ApiRole } from '../db/request-tx.ts';
-import { verifyToken } from '../jwt.ts';
 import { ApiError } from './errors.ts';
+import type { TokenCache } from './token-cache.ts';
 
 export interface Caller {
   role: ApiRole;
-  claims: Record<string, unknown>;
+  claims: Readonly<Record<string, unknown>>;
+  /** The claims as JSON text. */
+  claimsJson: string;
 }
 
 const unauthorized = (code: string, message: string, description: string) =>
@@ -18,7 +20,7 @@ const unauthorized = (code: string, message: string, description: string) =>
     'WWW-Authenticate': `Bearer error="invalid_token", error_description="${description}"`,
   });
 
-export async function authenticate(headers: { authorization?: string; apikey?: string }, secret: string): Promise<Caller> {
+export async function authenticate(headers: { authorization?: string; apikey?: string }, tokens: TokenCache): Promise<Caller> {
   const authorization = headers.authorization?.trim();
   const apikey = headers.apikey?.trim();
   if (!authorization && !apikey) {
@@ -32,7 +34,7 @@ export async function authenticate(headers: { authorization?: string; apikey?: s
   } else {
     token = apikey!;
   }
-  const result = await verifyToken(secret, token);
+  const result = await tokens.verifyToken(token);
   if (!result.ok) {
     if (result.reason === 'expired') throw unauthorized('PGRST303', 'JWT expired', 'JWT expired');
     throw unauthorized('PGRST301', 'The JWT is not valid', 'The token is not valid');
@@ -41,5 +43,5 @@ export async function authenticate(headers: { authorization?: string; apikey?: s
   if (typeof role !== 'string' || !API_ROLES.has(role)) {
     throw unauthorized('PGRST301', `The JWT role "${String(role).slice(0, 40)}" is not allowed here`, 'The role is not allowed');
   }
-  return { role: role as ApiRole, claims: result.claims };
+  return { role: role as ApiRole, claims: result.claims, claimsJson: result.claimsJson };
 }

@@ -11,6 +11,7 @@ import { contentRange, parseAccept, parsePrefer, parseRange, rangeStatus, type A
 import { parseQuery } from './parser.ts';
 import { buildRpc, resolveFunction } from './rpc.ts';
 import { EXPOSED_SCHEMA, type SchemaCache } from './schema-cache.ts';
+import type { TokenCache } from './token-cache.ts';
 import { buildDelete, buildInsert, buildRead, buildUpdate, tableSource, type Statement } from './sql.ts';
 
 /** Largest JSON body the REST layer reads. */
@@ -20,7 +21,7 @@ export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export interface RestDeps {
   db: Database;
   cache: SchemaCache;
-  jwtSecret: string;
+  tokens: TokenCache;
 }
 
 export type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
@@ -38,7 +39,7 @@ export async function handleRest(deps: RestDeps, req: Request, target: Target): 
   try {
     caller = await authenticate(
       { authorization: req.headers.get('authorization') ?? undefined, apikey: req.headers.get('apikey') ?? undefined },
-      deps.jwtSecret,
+      deps.tokens,
     );
     checkProfile(req);
     const request = new RestRequest(deps, req, caller, target);
@@ -166,7 +167,7 @@ class RestRequest {
   private transaction<T>(readOnly: boolean, fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>): Promise<T> {
     return withRequestContext(
       this.deps.db,
-      { role: this.caller.role, claims: this.caller.claims, method: this.req.method, path: this.path, headers: visibleHeaders(this.req) },
+      { role: this.caller.role, claims: this.caller.claims, claimsJson: this.caller.claimsJson, method: this.req.method, path: this.path, headers: visibleHeaders(this.req) },
       readOnly,
       (tx) => fn(async (s) => (await tx.query<ResultRow>(s.sql, s.params)).rows[0]),
     );

@@ -18,6 +18,7 @@ import { authenticate } from './auth.ts';
 import { ApiError, toApiError } from './errors.ts';
 import { errorResponse, handleRest, type RestDeps } from './handler.ts';
 import { EXPOSED_SCHEMA, SchemaCache } from './schema-cache.ts';
+import { TokenCache } from './token-cache.ts';
 
 const liveCaches = new Set<{ db: Database; cache: SchemaCache }>();
 
@@ -40,12 +41,12 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
       cache.reload().catch((error) => console.error('rest: schema reload failed', (error as Error).name));
     }
   });
-  const deps: RestDeps = { db: ctx.db, cache, jwtSecret: ctx.config.jwtSecret };
+  const deps: RestDeps = { db: ctx.db, cache, tokens: new TokenCache(ctx.config.jwtSecret) };
   const app = new Hono();
   // What is exposed, for operators; asked with a key like every other request.
   app.get('/', async (c) => {
     try {
-      await authenticate({ authorization: c.req.header('authorization'), apikey: c.req.header('apikey') }, deps.jwtSecret);
+      await authenticate({ authorization: c.req.header('authorization'), apikey: c.req.header('apikey') }, deps.tokens);
     } catch (error) {
       return errorResponse(toApiError(error, 'anon'));
     }
