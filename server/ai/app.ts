@@ -11,6 +11,7 @@ import { verifyToken } from '../backend/jwt.ts';
 import { callerClient } from './common/backend-client.ts';
 import { AiError, type AiCallContext, type AiHandler } from './common/context.ts';
 import { AUDIO_BYTES, IMAGE_BYTES, MB, TEXT_BYTES, bodyLimitFor, checkDataUrl, textBytes } from './common/limits.ts';
+import { checkPicturePixels } from './common/picture-size.ts';
 import { RateLimiter, type BucketRule } from './common/rate-limit.ts';
 
 export type AiEndpoint = 'act' | 'agent' | 'stt' | 'vision' | 'import';
@@ -81,7 +82,7 @@ const ENDPOINTS: Record<AiEndpoint, EndpointSpec> = {
     bodyBytes: bodyLimitFor(IMAGE_BYTES),
     rate: { capacity: 10, perMinute: 10 },
     timeoutMs: 60_000,
-    checkBody: (body) => failed(checkDataUrl(body.image, 'photo', ['image/'], IMAGE_BYTES)),
+    checkBody: (body) => checkPicture(body.image, 'photo'),
   },
   import: {
     module: './import/index.ts',
@@ -92,7 +93,7 @@ const ENDPOINTS: Record<AiEndpoint, EndpointSpec> = {
     rate: { capacity: 120, perMinute: 120 },
     timeoutMs: 60_000,
     checkBody: (body) => {
-      if (body.kind === 'image') return failed(checkDataUrl(body.content, 'picture', ['image/'], IMAGE_BYTES));
+      if (body.kind === 'image') return checkPicture(body.content, 'picture');
       if (body.kind !== 'text') return { status: 400, error: 'Say whether the part is "text" or "image".' };
       if (typeof body.content !== 'string') return { status: 400, error: 'The file part has no text.' };
       if (textBytes(body.content) > TEXT_BYTES) {
@@ -105,6 +106,14 @@ const ENDPOINTS: Record<AiEndpoint, EndpointSpec> = {
 
 function failed(check: ReturnType<typeof checkDataUrl>): { status: 400 | 413; error: string } | null {
   return check.ok ? null : { status: check.status, error: check.error };
+}
+
+/** A picture's data URL, and the pixel count its header declares, both within bounds. */
+function checkPicture(value: unknown, what: string): { status: 400 | 413; error: string } | null {
+  const bad = failed(checkDataUrl(value, what, ['image/'], IMAGE_BYTES));
+  if (bad) return bad;
+  const pixels = checkPicturePixels(value as string, what);
+  return pixels.ok ? null : { status: pixels.status, error: pixels.error };
 }
 
 export const GENERIC_FAILURE = 'The assistant could not answer. Please try again.';
