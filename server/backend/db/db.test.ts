@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, readMigrations } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
-import { withRequestContext } from './request-tx.ts';
+import { TransactionAbortedError } from './lazy-transaction.ts';
+import { sqlLiteral, withRequestContext } from './request-tx.ts';
 import type { Database } from './types.ts';
 import { openTestDatabase } from '../testing.ts';
 
@@ -35,6 +36,63 @@ describe('database drivers', () => {
       }),
     ).rejects.toThrow(/duplicate key/);
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
+  });
+
+  it('reports a transaction in which a statement failed as rolled back, never as saved', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into tx_probe values (10)');
+        await tx.query('insert into tx_probe values (10)').catch(() => undefined);
+        return 'looked fine';
+      }),
+    ).rejects.toBeInstanceOf(TransactionAbortedError);
+    expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
+  });
+
+  it('runs nothing outside the transaction when its first message failed', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.exec('selec 1').catch(() => undefined);
+        await tx.query('insert into tx_probe values (11)');
+      }),
+    ).rejects.toThrow(/no further statements/);
+    expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
+    expect(await db.transaction(async () => 'nothing to run')).toBe('nothing to run');
+    // Statements sent together with BEGIN, and after it, are one transaction.
+    await db.transaction(async (tx) => {
+      await tx.exec('insert into tx_probe values (12); insert into tx_probe values (13)');
+      await tx.query('insert into tx_probe values ($1)', [14]);
+    });
+    expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '3' });
+  });
+
+  const awkward = ["O'Brien", "C:\\dir\\'; drop table tx_probe; --", "\\'", "''", '$$ $tag$', "E'x'", 'दवा ₹ 12.50', '', 'line\nbreak\ttab'];
+
+  it('reads every awkward string back exactly from its literal', async () => {
+    const back = await db.transaction(async (tx) => {
+      const out: string[] = [];
+      for (const value of awkward) out.push((await tx.query<{ v: string }>(`select ${sqlLiteral(value)}::text as v`)).rows[0].v);
+      return out;
+    });
+    expect(back).toEqual(awkward);
+    expect(() => sqlLiteral('a\0b')).toThrow(/NUL/);
+  });
+
+  it('gives SQL the request settings exactly as the request had them', async () => {
+    const sub = '22222222-2222-4222-8222-222222222222';
+    for (const value of awkward) {
+      const { rows } = await withRequestContext(
+        db,
+        { role: 'authenticated', claims: { sub, role: 'authenticated', email: value }, method: 'GET', path: `/rest/v1/${value}`, headers: { 'x-note': value } },
+        true,
+        (tx) =>
+          tx.query(
+            `select auth.uid()::text as uid, auth.email() as email, current_setting('request.path') as path,
+                    current_setting('request.headers')::json ->> 'x-note' as note, current_setting('search_path') as sp`,
+          ),
+      );
+      expect(rows[0]).toEqual({ uid: sub, email: value, path: `/rest/v1/${value}`, note: value, sp: 'public, extensions' });
+    }
   });
 
   it('runs request transactions as the API role with the claims, and refuses other roles', async () => {

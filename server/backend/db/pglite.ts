@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { LazyTransaction, type Connection } from './lazy-transaction.ts';
 import { Mutex } from './mutex.ts';
 import { TEXT_TYPE_OIDS, type Database, type Queryable, type QueryResult, type TransactionOptions } from './types.ts';
 
@@ -68,18 +69,29 @@ class PgliteDatabase implements Database {
     });
   }
 
+  /** The one connection as the transactions see it. */
+  private readonly connection: Connection = {
+    query: (sql, params) => this.direct.query(sql, params),
+    simple: async (sql) => (await this.pg.exec(sql)).map((r) => ({ command: (r as { command?: string }).command ?? '', rows: r.rows as Record<string, unknown>[] })),
+  };
+
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     return this.lock.run(async () => {
-      await this.pg.exec(opts.readOnly ? 'begin read only' : 'begin');
+      const tx = new LazyTransaction(this.connection, opts.readOnly ? 'begin read only' : 'begin');
       let result: T;
       try {
-        result = await fn(this.direct);
+        result = await fn(tx);
       } catch (error) {
-        await this.pg.exec('rollback').catch(() => undefined);
+        await tx.rollback();
         throw error;
       }
-      await this.pg.exec('commit');
-      if (!opts.readOnly) await this.makeDurable();
+      if (opts.readOnly || !this.dataDir) {
+        await tx.commit();
+      } else {
+        // Which log segment holds the commit is asked in the same message as COMMIT.
+        const rows = await tx.commit(WAL_FILE_SQL);
+        if (rows.length > 0) this.fsyncWal(rows[0].f as string | null);
+      }
       return result;
     });
   }
@@ -107,9 +119,13 @@ class PgliteDatabase implements Database {
   /** Puts the log segment holding the latest commit on stable storage (no-op in memory). */
   private async makeDurable(): Promise<void> {
     if (!this.dataDir) return;
-    const { rows } = await this.pg.query<{ f: string }>('select pg_walfile_name(pg_current_wal_lsn()) as f');
-    const name = rows[0]?.f;
-    if (!name) return;
+    const { rows } = await this.pg.query<{ f: string }>(WAL_FILE_SQL);
+    this.fsyncWal(rows[0]?.f);
+  }
+
+  /** fsyncs the named log segment (and, when the log has moved on, the segments before it). */
+  private fsyncWal(name: string | null | undefined): void {
+    if (!this.dataDir || !name) return;
     let fd = this.walFds.get(name);
     if (fd === undefined) {
       // The log moved to a new segment: the old one may hold the start of this commit.
@@ -124,6 +140,8 @@ class PgliteDatabase implements Database {
     fs.fsyncSync(fd);
   }
 }
+
+const WAL_FILE_SQL = 'select pg_walfile_name(pg_current_wal_lsn()) as f';
 
 function toResult<T>(result: { rows: T[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> {
   return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length, fields: result.fields };

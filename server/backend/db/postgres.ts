@@ -1,5 +1,6 @@
 /** A real Postgres server (DATABASE_URL) as the backend's database, through a node-postgres pool. */
 import pg from 'pg';
+import { LazyTransaction, type Connection } from './lazy-transaction.ts';
 import { TEXT_TYPE_OIDS, type Database, type Queryable, type QueryResult, type TransactionOptions } from './types.ts';
 
 const textOids = new Set<number>(Object.values(TEXT_TYPE_OIDS));
@@ -32,6 +33,17 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+function connectionOf(client: pg.PoolClient): Connection {
+  const queryable = wrap(client);
+  return {
+    query: (sql, params) => queryable.query(sql, params),
+    async simple(sql) {
+      const result = (await client.query(sql)) as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(result) ? result : [result]).map((r) => ({ command: r.command, rows: r.rows }));
+    },
+  };
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
@@ -56,15 +68,16 @@ class PostgresDatabase implements Database {
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query(opts.readOnly ? 'begin read only' : 'begin');
+      const tx = new LazyTransaction(connectionOf(client), opts.readOnly ? 'begin read only' : 'begin');
+      let result: T;
       try {
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
+        result = await fn(tx);
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        await tx.rollback();
         throw error;
       }
+      await tx.commit();
+      return result;
     } finally {
       client.release();
     }

@@ -26,20 +26,30 @@ export function withRequestContext<T>(
 ): Promise<T> {
   // The role comes from a token's claim: never let it name a database role other than the API's.
   if (!API_ROLES.has(context.role)) throw new Error(`Role ${String(context.role)} is not an API role`);
+  // One parameterless message (sent together with BEGIN): each value a quoted literal.
+  const settings = [
+    ['role', context.role],
+    ['request.jwt.claims', context.claimsJson ?? JSON.stringify(context.claims)],
+    ['request.method', context.method ?? ''],
+    ['request.path', context.path ?? ''],
+    ['request.headers', JSON.stringify(context.headers ?? {})],
+    ['search_path', 'public, extensions'],
+    ['statement_timeout', '60s'],
+  ];
+  const sql = `select ${settings.map(([name, value]) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`).join(', ')}`;
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.headers', $5, true), set_config('search_path', 'public, extensions', true),
-              set_config('statement_timeout', '60s', true)`,
-      [
-        context.role,
-        context.claimsJson ?? JSON.stringify(context.claims),
-        context.method ?? '',
-        context.path ?? '',
-        JSON.stringify(context.headers ?? {}),
-      ],
-    );
+    await tx.exec(sql);
     return fn(tx);
   }, { readOnly });
+}
+
+/**
+ * A string as an SQL literal that reads back as exactly that string whatever
+ * standard_conforming_strings says: quotes doubled, and backslashes doubled inside E'…'.
+ * A NUL character cannot be part of a Postgres text value and is refused.
+ */
+export function sqlLiteral(value: string): string {
+  if (value.includes('\0')) throw new Error('A request setting cannot contain a NUL character');
+  const quoted = `'${value.replace(/'/g, "''")}'`;
+  return value.includes('\\') ? `E${quoted.replace(/\\/g, '\\\\')}` : quoted;
 }
