@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: runs every benchmark module in scripts/bench/ in one process and prints one
- * table. Each module's default export returns rows of { name, value, unit, target? }. A benchmark
+ * table (support.ts holds what they share and is not one). Each module's default export returns rows of { name, value, unit, target? }. A benchmark
  * that fails is reported and the others still run; benchmarks never fail the build.
  */
 import fs from 'node:fs';
@@ -18,7 +18,7 @@ const dir = path.resolve(import.meta.dirname, 'bench');
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(dir)
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'support.ts')
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 

@@ -9,8 +9,8 @@ import { interpret } from '../../server/ai/act/interpret.ts';
 import { memoryShop } from '../../server/ai/shop/memory.ts';
 import { addDays, shopToday } from '../../server/ai/shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../../server/ai/shop/types.ts';
-import { signToken } from '../../server/backend/jwt.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
+import { directShop, percentile, timeOnce, timed } from './support.ts';
 
 const PRODUCTS = 5_000;
 const SYLLABLES = ['do', 'lo', 'cro', 'cin', 'pan', 'zi', 'ra', 'mox', 'vo', 'li', 'ne', 'ta', 'sar', 'fen', 'cal', 'pol', 'ter', 'bi', 'ox', 'na'];
@@ -81,28 +81,15 @@ function generatedShop(today: string): ShopSnapshot {
   };
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
 async function interpreterFigures() {
   const today = shopToday();
   const snapshot = generatedShop(today);
   const shop = memoryShop(snapshot);
   await interpret('sell 1 dolo', [], shop); // builds the name index once, as the first command of a snapshot does
-  const samples: number[] = [];
-  for (let round = 0; round < 20; round++) {
-    for (const command of COMMANDS) {
-      const started = performance.now();
-      await interpret(command, [{ role: 'user', text: 'sell 2 dolo' }, { role: 'assistant', text: 'Done.' }], shop);
-      samples.push(performance.now() - started);
-    }
-  }
+  const history = [{ role: 'user' as const, text: 'sell 2 dolo' }, { role: 'assistant' as const, text: 'Done.' }];
+  const samples = await timed(20 * COMMANDS.length, (i) => interpret(COMMANDS[i % COMMANDS.length], history, shop));
   const fresh = generatedShop(today);
-  const started = performance.now();
-  await interpret('sell 2 dolo 650', [], memoryShop(fresh));
-  const firstCommand = performance.now() - started;
+  const firstCommand = await timeOnce(() => interpret('sell 2 dolo 650', [], memoryShop(fresh)));
   return [
     { name: `interpreter, median command (${PRODUCTS} products)`, value: percentile(samples, 50), unit: 'ms', target: '< 20 ms' },
     { name: `interpreter, 95th percentile (${PRODUCTS} products)`, value: percentile(samples, 95), unit: 'ms', target: '< 50 ms' },
@@ -114,12 +101,7 @@ async function endpointFigures() {
   const backend = await startTestBackend();
   try {
     const db = backend.db;
-    const userId = crypto.randomUUID();
-    await db.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), '{"shop_name":"Bench Medicals"}')`, [
-      userId,
-      `bench-act-${userId.slice(0, 8)}@example.com`,
-    ]);
-    const tenantId = (await db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId])).rows[0].id;
+    const { tenantId, token } = await directShop(backend, 'act');
     const names = productNames(PRODUCTS);
     await db.query(
       `insert into products (tenant_id, name, generic, units_per_pack, reorder_level)
@@ -132,7 +114,6 @@ async function endpointFigures() {
          from products p cross join generate_series(0, 2) k where p.tenant_id = $1`,
       [tenantId],
     );
-    const token = await signToken(backend.jwtSecret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
     const app = createAiApp({
       jwtSecret: backend.jwtSecret,
       backendUrl: backend.url,
@@ -149,17 +130,8 @@ async function endpointFigures() {
       if (res.status !== 200) throw new Error(`/api/act answered ${res.status}`);
       await res.json();
     };
-    let started = performance.now();
-    await call('sell 2 dolo 650');
-    const cold = performance.now() - started;
-    const warm: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      for (const command of COMMANDS) {
-        started = performance.now();
-        await call(command);
-        warm.push(performance.now() - started);
-      }
-    }
+    const cold = await timeOnce(() => call('sell 2 dolo 650'));
+    const warm = await timed(3 * COMMANDS.length, (i) => call(COMMANDS[i % COMMANDS.length]));
     return [
       { name: `/api/act first call, reads the whole shop (${PRODUCTS} products, ${PRODUCTS * 3} batches)`, value: cold, unit: 'ms' },
       { name: `/api/act later calls, median (stamp check + interpreter)`, value: percentile(warm, 50), unit: 'ms', target: '< 100 ms' },

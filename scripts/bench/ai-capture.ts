@@ -3,7 +3,6 @@
  * the Purchases screen sends it), import throughput, and offline speech (exact-match rate on the
  * US voices, time per utterance). Pictures and recordings are made on the spot.
  */
-import { createClient } from '@supabase/supabase-js';
 import type { AiCallContext } from '../../server/ai/common/context.ts';
 import { handleImport, readImportText } from '../../server/ai/import/index.ts';
 import { closeOcrPool } from '../../server/ai/ocr/pool.ts';
@@ -13,36 +12,18 @@ import { SPEECH_PHRASES, SPEECH_SHOP_PRODUCTS, US_VOICES } from '../../server/ai
 import { PocketSphinxProvider } from '../../server/ai/stt/pocketsphinx.ts';
 import { speechToolsMissing, spokenDataUrl } from '../../server/ai/stt/test-speech.ts';
 import { handleVision } from '../../server/ai/vision/index.ts';
-
-interface Row {
-  name: string;
-  value: number;
-  unit: string;
-  target?: string;
-}
-
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
+import { nodeClient } from '../../server/backend/testing.ts';
+import type { BenchRow } from '../bench.ts';
+import { median, timeOnce } from './support.ts';
 
 const ctx: AiCallContext = {
   userId: 'bench',
   accessToken: '',
   // Photo reading and file parsing never read the shop's records.
-  backend: createClient('http://127.0.0.1:9', 'unused', { auth: { persistSession: false }, realtime: { transport: NoRealtime as never } }),
+  backend: nodeClient('http://127.0.0.1:9', 'unused'),
   signal: new AbortController().signal,
   env: {},
 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
 
 const LABEL = 'Dolo 650\nParacetamol Tablets IP\nComposition: Paracetamol IP 650 mg\nB.No. DOBS3975\nMfg. 06/2024   Exp. 05/2026\nMRP Rs. 30.91 per strip of 15 tablets\nMfd. by: Micro Labs Ltd., Bengaluru';
 
@@ -51,19 +32,19 @@ function bill(lines: number): string {
   return ['SAI DISTRIBUTORS PVT LTD', 'GSTIN: 27AABCS1429B1ZB', 'TAX INVOICE', 'Invoice No: SD/1042     Date: 15/03/2025', 'Sr   Product    Pack   Batch   Exp   Qty   Free   MRP   PTR   Rate   Amount', ...rows, 'Sub Total 0.00'].join('\n');
 }
 
-export default async function (): Promise<Row[]> {
-  const rows: Row[] = [];
+export default async function (): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
 
   if (imageMagick()) {
     const label = dataUrl(renderText(LABEL, { format: 'jpg' }), 'image/jpeg');
     await handleVision({ image: label }, ctx);
     const labelTimes: number[] = [];
-    for (let i = 0; i < 5; i += 1) labelTimes.push(await time(() => handleVision({ image: label }, ctx)));
+    for (let i = 0; i < 5; i += 1) labelTimes.push(await timeOnce(() => handleVision({ image: label }, ctx)));
     rows.push({ name: 'label OCR per photo (median of 5)', value: median(labelTimes), unit: 'ms', target: '< 2000 ms' });
 
     const turns = ([0, 90, 180, 270] as const).map((turn) => dataUrl(renderText(bill(12), { pointSize: 22, turn, format: 'jpg' }), 'image/jpeg'));
     const invoiceTimes: number[] = [];
-    for (let i = 0; i < 3; i += 1) invoiceTimes.push(await time(() => Promise.all(turns.map((image) => handleVision({ image, mode: 'invoice' }, ctx)))));
+    for (let i = 0; i < 3; i += 1) invoiceTimes.push(await timeOnce(() => Promise.all(turns.map((image) => handleVision({ image, mode: 'invoice' }, ctx)))));
     rows.push({ name: 'supplier bill, 12 lines, four angles at once (median of 3)', value: median(invoiceTimes), unit: 'ms', target: '< 8000 ms' });
     await closeOcrPool();
   }
@@ -72,11 +53,11 @@ export default async function (): Promise<Row[]> {
   const lines = Array.from({ length: 10_000 }, (_, i) => `Medicine ${i},Salt ${i % 40},Maker ${i % 9},B${i},${String((i % 12) + 1).padStart(2, '0')}/28,${i % 50},${(12 + (i % 80)).toFixed(2)},${(9 + (i % 80)).toFixed(2)},3004,12`);
   const whole = [header, ...lines.slice(0, 5000)].join('\n');
   readImportText(whole);
-  const parseMs = median(await Promise.all([0, 1, 2].map(() => time(async () => readImportText(whole)))));
+  const parseMs = median(await Promise.all([0, 1, 2].map(() => timeOnce(async () => readImportText(whole)))));
   rows.push({ name: 'import parsing, 5,000-row CSV in one part', value: Math.round(5000 / (parseMs / 1000)), unit: 'rows/s' });
   const parts: string[] = [];
   for (let at = 0; at < 9600; at += 120) parts.push([header, ...lines.slice(at, at + 120)].join('\n'));
-  const partsMs = await time(async () => {
+  const partsMs = await timeOnce(async () => {
     for (const content of parts) await handleImport({ kind: 'text', content }, ctx);
   });
   rows.push({ name: 'import, 9,600 rows as 80 parts of 120 through the handler', value: Math.round(9600 / (partsMs / 1000)), unit: 'rows/s' });

@@ -4,35 +4,16 @@
  * per second on one counter, and the counter search over a shop of 20,000 products.
  */
 import crypto from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
-import { startTestBackend } from '../../server/backend/testing.ts';
-
-/** Node 20 has no global WebSocket, and the benchmark never opens a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
+import { nodeClient, startTestBackend } from '../../server/backend/testing.ts';
+import { median, percentile, timed } from './support.ts';
 
 const PRODUCTS = 20_000;
 const BILLS = 150;
 const SEARCHES = ['dolo65', 'crocn', 'paracetmol', 'azithral 5', 'pan 40', 'cetri', 'amoxicilin', 'zincovit', 'metformn', 'do'];
 
 function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { mean: samples.reduce((a, b) => a + b, 0) / samples.length, median: at(0.5), p95: at(0.95) };
-}
-
-async function timed(n: number, fn: (i: number) => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const started = performance.now();
-    await fn(i);
-    samples.push(performance.now() - started);
-  }
-  return samples;
+  return { mean: samples.reduce((a, b) => a + b, 0) / samples.length, median: median(samples), p95: percentile(samples, 95) };
 }
 
 /** A deterministic pseudo-random catalogue, so that runs compare. */
@@ -84,10 +65,7 @@ export function catalogue(count: number): { names: string[]; generics: (string |
 export default async function () {
   const backend = await startTestBackend();
   try {
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoRealtime as never },
-    });
+    const client = nodeClient(backend.url, backend.anonKey);
     const email = `bench-${crypto.randomBytes(6).toString('hex')}@example.com`;
     const signUp = await client.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: 'Bench Medicals' } } });
     if (signUp.error || !signUp.data.user) throw new Error(`sign-up failed: ${signUp.error?.message}`);

@@ -5,77 +5,18 @@
  * the page on the same rows, and the time from a filter change in the screen to the redrawn
  * table.
  */
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Page } from '@playwright/test';
-import { loadBackendConfig } from '../../server/backend/config.ts';
-import { startBackend } from '../../server/backend/server.ts';
-import { startWebServer } from '../../server/web/server.ts';
+import type { Page } from '@playwright/test';
 import type { BenchRow } from '../bench.ts';
-import { E2E_OUT_DIR, buildTestApp, nodeClient } from '../e2e-stack.ts';
+import { appShop, median, signInPage, startBrowserBench } from './support.ts';
 
 const PRODUCTS = 5000;
 const BATCHES_PER_PRODUCT = 4;
 const INSERT_CHUNK = 1000;
 const ROUNDS = 15;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', 'command -v "$0"', name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined;
-}
-
 const CATEGORIES = ['Medicine', 'Medicine', 'Medicine', 'Personal Care', 'Baby Care', 'Health & Nutrition', 'Surgical & Devices', 'General'];
-
-/**
- * A backend on a fresh data folder and the test build of the app behind the web server, both on
- * free ports. Not the browser tests' stack: that one publishes its addresses in a shared file, and
- * a benchmark must never redirect a test run that happens to be going on.
- */
-async function startBenchStack() {
-  await buildTestApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-bench-inventory-'));
-  const config = await loadBackendConfig({}, { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), autoConfirm: true });
-  const backend = await startBackend(config, { hostname: '127.0.0.1' });
-  try {
-    const web = await startWebServer({
-      port: 0,
-      hostname: '127.0.0.1',
-      outDir: E2E_OUT_DIR,
-      runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: config.anonKey, apiBase: '' },
-    });
-    return {
-      appUrl: web.url,
-      backendUrl: backend.url,
-      anonKey: config.anonKey,
-      async close() {
-        await web.close();
-        await backend.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-}
 
 /** A shop's register at size, deterministic: names, generics, racks, schedules and a spread of expiries and stock. */
 function makeProducts() {
@@ -146,18 +87,10 @@ async function timeSearch(page: Page, text: string): Promise<number> {
 }
 
 export default async function (): Promise<BenchRow[]> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH)');
-  const stack = await startBenchStack();
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const { stack, browser, close } = await startBrowserBench('inventory');
   try {
-    const client = nodeClient(stack.backendUrl, stack.anonKey);
-    const email = `bench-inventory-${Date.now()}@example.com`;
-    const password = 'bench-inventory-1';
-    const signUp = await client.auth.signUp({ email, password, options: { data: { shop_name: 'Bench Medicals' } } });
-    if (signUp.error || !signUp.data.session) throw new Error(`sign-up failed: ${signUp.error?.message ?? 'no session'}`);
-    const onboarding = await client.rpc('save_onboarding', { p_shop: 'Bench Medicals' });
-    if (onboarding.error) throw new Error(onboarding.error.message);
+    const shop = await appShop(stack, 'inventory', 'Bench Medicals');
+    const { client } = shop;
 
     const productIds: string[] = [];
     const products = makeProducts();
@@ -176,11 +109,7 @@ export default async function (): Promise<BenchRow[]> {
     // tsx names the functions it compiles through a `__name` helper; the page needs one too.
     await context.addInitScript('globalThis.__name = (fn) => fn;');
     const page = await context.newPage();
-    await page.goto('/login/');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.waitForURL(/\/dashboard\/$/);
+    await signInPage(page, shop);
 
     // Opening the register: from navigation to the full table on screen (data over the network included).
     const total = PRODUCTS.toLocaleString('en-IN');
@@ -253,7 +182,6 @@ export default async function (): Promise<BenchRow[]> {
       { name: 'inventory search cleared to painted full table', value: median(widen), unit: 'ms' },
     ];
   } finally {
-    await browser.close();
-    await stack.close();
+    await close();
   }
 }

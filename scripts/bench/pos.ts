@@ -1,6 +1,6 @@
 /**
- * The counter sale in Chromium against the local stack (the browser-test stack: real backend,
- * built app, web server): the time from pressing "Complete Sale" to the recorded invoice on
+ * The counter sale in Chromium against the local stack (real backend, the browser tests' build
+ * of the app, web server): the time from pressing "Complete Sale" to the recorded invoice on
  * screen, over 20 bills, and the first-load JavaScript of /pos and /quick in that build.
  *
  * The time is taken inside the page — from the button's click event to the moment the printable
@@ -9,28 +9,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { execFileSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
 import type { BenchRow } from '../bench.ts';
-import { E2E_OUT_DIR, nodeClient, startE2eStack } from '../e2e-stack.ts';
+import { E2E_OUT_DIR } from '../e2e-stack.ts';
 import { routeScripts } from './routes.ts';
+import { appShop, median, signInPage, startBrowserBench } from './support.ts';
 
 const BILLS = 20;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function gzipKiB(sources: Iterable<string>): number {
   let bytes = 0;
@@ -60,16 +44,10 @@ function firstLoad(route: string): { total: number; own: number } {
 }
 
 export default async function pos(): Promise<BenchRow[]> {
-  const stack = await startE2eStack();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const { stack, browser, close } = await startBrowserBench('pos');
   try {
-    const client = nodeClient(stack.backendUrl, stack.anonKey);
-    const email = `bench-pos-${Date.now()}@example.com`;
-    const password = 'bench-pass-1';
-    const { error: signUpError } = await client.auth.signUp({ email, password, options: { data: { shop_name: 'Bench Counter' } } });
-    if (signUpError) throw new Error(signUpError.message);
-    await client.auth.signInWithPassword({ email, password });
-    await client.rpc('save_onboarding', { p_shop: 'Bench Counter' });
+    const shop = await appShop(stack, 'pos', 'Bench Counter');
+    const { client } = shop;
     const expiry = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
     for (const [name, mrp] of [['Benchmol 650', 32], ['Benchcef 200', 118]] as const) {
       const { data, error } = await client.from('products').insert({ name, gst_rate: 12 }).select('id').single();
@@ -80,11 +58,7 @@ export default async function pos(): Promise<BenchRow[]> {
     }
 
     const page = await browser.newPage({ baseURL: stack.appUrl });
-    await page.goto('/login/');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.waitForURL(/\/dashboard\/$/);
+    await signInPage(page, shop);
     await page.goto('/pos/');
 
     const samples: number[] = [];
@@ -128,7 +102,6 @@ export default async function pos(): Promise<BenchRow[]> {
       }),
     ];
   } finally {
-    await browser.close();
-    await stack.close();
+    await close();
   }
 }

@@ -5,51 +5,23 @@
  * made as SQL in the same request context; the Purchases screen's load; and, on the device side,
  * filling the draft from four readings of a 100-line bill and re-filtering the purchase list.
  */
-import { createClient } from '@supabase/supabase-js';
 import { fillFromReadings, type AngledReading, type LineReading } from '../../app/purchases/bill-reading.ts';
 import { loadPurchaseData } from '../../app/purchases/queries.ts';
 import { NO_FILTERS, shownPurchases } from '../../app/purchases/recent.ts';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
-import { signToken } from '../../server/backend/jwt.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
-
-/** Node 20 has no global WebSocket, and the benchmark never opens a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
+import { directShop, timeMedian } from './support.ts';
 
 const PRODUCTS = 5000;
 const PURCHASES = 1000;
 const BILL_LINES = 100;
 const ROUNDS = 15;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timeMedian(rounds: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await fn();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
-
 export default async function () {
   const backend = await startTestBackend();
   try {
     const db = backend.db;
-    const userId = crypto.randomUUID();
-    await db.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), '{"shop_name":"Bench Medicals"}')`, [
-      userId,
-      `bench-grn-${userId.slice(0, 8)}@example.com`,
-    ]);
-    const tenantId = (await db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId])).rows[0].id;
+    const { userId, tenantId, client } = await directShop(backend, 'grn');
     await db.query(
       `insert into products (tenant_id, name, generic) select $1, 'Product ' || lpad(g::text, 4, '0'), 'Generic ' || (g % 40)
          from generate_series(1, $2::int) g`,
@@ -64,12 +36,6 @@ export default async function () {
     await db.query('analyze products');
     const productIds = (await db.query<{ id: string }>('select id from products where tenant_id = $1 order by name limit $2', [tenantId, BILL_LINES])).rows.map((r) => r.id);
 
-    const token = await signToken(backend.jwtSecret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoRealtime as never },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
     const receipt = () => ({
       supplier_id: supplierId,
       bill_no: 'BENCH',

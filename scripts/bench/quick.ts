@@ -1,46 +1,22 @@
 /**
- * Quick Sale in Chromium against the local stack (the browser-test stack: real backend, built app,
- * web server): the time from pressing "Sell" to the success view with the recorded invoice number,
+ * Quick Sale in Chromium against the local stack (real backend, the browser tests' build of the
+ * app, web server): the time from pressing "Sell" to the success view with the recorded invoice number,
  * over 20 bills of two lines each (customer find-or-create, create_sale and the read-back included).
  *
  * The time is taken inside the page, from the button's click event to the moment "Sale recorded"
  * is in the document, so the browser driver's own round trips are not counted.
  */
-import { execFileSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
 import type { BenchRow } from '../bench.ts';
-import { nodeClient, startE2eStack } from '../e2e-stack.ts';
+import { appShop, median, signInPage, startBrowserBench } from './support.ts';
 
 const BILLS = 20;
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export default async function quick(): Promise<BenchRow[]> {
-  const stack = await startE2eStack();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const { stack, browser, close } = await startBrowserBench('quick');
   try {
-    const client = nodeClient(stack.backendUrl, stack.anonKey);
-    const email = `bench-quick-${Date.now()}@example.com`;
-    const password = 'bench-pass-1';
-    const { error: signUpError } = await client.auth.signUp({ email, password, options: { data: { shop_name: 'Bench Quick' } } });
-    if (signUpError) throw new Error(signUpError.message);
-    await client.auth.signInWithPassword({ email, password });
-    const shop = await client.rpc('save_onboarding', { p_shop: 'Bench Quick' });
-    if (shop.error) throw new Error(shop.error.message);
-    await client.from('tenants').update({ upi_vpa: 'bench.quick@okaxis' }).eq('id', (shop.data as { id: string }).id);
+    const shop = await appShop(stack, 'quick', 'Bench Quick');
+    const { client } = shop;
+    await client.from('tenants').update({ upi_vpa: 'bench.quick@okaxis' }).eq('id', shop.tenantId);
     const expiry = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
     for (const [name, mrp, upp] of [['Quickmol 650', 32, 10], ['Quickcef 200', 118, 1]] as const) {
       const { data, error } = await client.from('products').insert({ name, gst_rate: 12, units_per_pack: upp }).select('id').single();
@@ -51,11 +27,7 @@ export default async function quick(): Promise<BenchRow[]> {
     }
 
     const page = await browser.newPage({ baseURL: stack.appUrl, viewport: { width: 360, height: 740 } });
-    await page.goto('/login/');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.waitForURL(/\/dashboard\/$/);
+    await signInPage(page, shop);
     await page.goto('/quick/');
 
     const samples: number[] = [];
@@ -90,7 +62,6 @@ export default async function quick(): Promise<BenchRow[]> {
       { name: 'Quick Sale "Sell" to the recorded invoice, slowest', value: Math.max(...samples), unit: 'ms' },
     ];
   } finally {
-    await browser.close();
-    await stack.close();
+    await close();
   }
 }

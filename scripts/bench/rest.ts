@@ -4,52 +4,24 @@
  * /rest/v1 and supabase-js against the very statement the REST layer builds for it, run directly
  * in the same request context on the same database; and point reads per second.
  */
-import { createClient } from '@supabase/supabase-js';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
-import { signToken } from '../../server/backend/jwt.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
 import { parseQuery } from '../../server/backend/rest/parser.ts';
 import { loadSchema } from '../../server/backend/rest/schema-cache.ts';
 import { buildRead, tableSource } from '../../server/backend/rest/sql.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
-
-/** Node 20 has no global WebSocket, and the benchmark never opens a realtime channel. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
+import { directShop, median, timed } from './support.ts';
 
 const PRODUCTS = 500;
 const ROUNDS = 60;
 const POINT_READS = 400;
 const SELECT = 'id,name,generic,manufacturer,unit,units_per_pack,rack,reorder_level,schedule,category,gst_rate,batches(id,batch_no,expiry_date,qty,loose_units,mrp,cost_price)';
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(n: number, fn: () => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const started = performance.now();
-    await fn();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
-
 export default async function () {
   const backend = await startTestBackend();
   try {
     const db = backend.db;
-    const userId = crypto.randomUUID();
-    await db.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), '{"shop_name":"Bench Medicals"}')`, [
-      userId,
-      `bench-${userId.slice(0, 8)}@example.com`,
-    ]);
-    const tenantId = (await db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId])).rows[0].id;
+    const { userId, tenantId, client } = await directShop(backend, 'rest');
     await db.query(
       `insert into products (tenant_id, name, generic, manufacturer, gst_rate, units_per_pack, rack)
        select $1, 'Product ' || lpad(g::text, 4, '0'), 'Generic ' || (g % 40), 'Maker ' || (g % 25), (array[5, 12, 18])[1 + g % 3], 10, 'R' || (g % 12)
@@ -66,12 +38,6 @@ export default async function () {
     await db.query('analyze batches');
     await reloadSchema(db);
 
-    const token = await signToken(backend.jwtSecret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoRealtime as never },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
     const viaHttp = async () => {
       const { data, error } = await client.from('products').select(SELECT).eq('deleted', false).order('name');
       if (error || data.length !== PRODUCTS) throw new Error(error?.message ?? `expected ${PRODUCTS} products`);
