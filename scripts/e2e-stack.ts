@@ -15,10 +15,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { loadBackendConfig } from '../server/backend/config.ts';
 import { startBackend } from '../server/backend/server.ts';
+import { nodeClient } from '../server/backend/testing.ts';
 import { startWebServer } from '../server/web/server.ts';
 import { buildAppIfStale, ROOT } from './build-app.ts';
 
@@ -30,23 +29,14 @@ export interface E2eStackInfo {
   demo: { email: string; password: string; shopName: string };
 }
 
+/** The one Node client of the tests, for the browser tests' own seeding and checks. */
+export { nodeClient };
+
 export const E2E_OUT_DIR = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-app');
 // One file per run, so two test runs on one machine never read each other's stack.
 export const E2E_INFO_FILE = path.join(ROOT, `node_modules/.cache/pharvo/e2e-stack-${process.pid}.json`);
 const BUILD_LOCK = path.join(ROOT, 'node_modules/.cache/pharvo/app-build.lock');
 const DEMO = { email: 'demo@pharvo.local', password: 'pharvo-demo-e2e' };
-
-/**
- * A supabase-js client for Node. Node 20 has no WebSocket of its own, and the client builds its
- * realtime part at construction, so it is given the `ws` implementation (realtime is never used).
- */
-export function nodeClient(url: string, anonKey: string): SupabaseClient {
-  const WebSocketImpl = createRequire(import.meta.url)('ws') as never;
-  return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocketImpl },
-  });
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
