@@ -5,20 +5,20 @@
  * backend with a signed-in shop's token.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
 import { nodeClient, startTestBackend, type TestBackend } from '../server/backend/testing.ts';
 import { createAiApp } from '../server/ai/app.ts';
 import { speechToolsMissing } from '../server/ai/stt/test-speech.ts';
+import { bundleForBrowser } from '../scripts/browser-bundle.ts';
+import { chromiumPath as findChromium } from '../scripts/chromium.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const chromiumPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const chromiumPath = findChromium();
 const missing = [...speechToolsMissing(), ...(chromiumPath ? [] : ['chromium'])];
 if (missing.length) console.warn(`VoiceButton browser test skipped: ${missing.join(', ')} not installed`);
 
@@ -75,19 +75,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     const inserted = await client.from('products').insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);
     if (inserted.error) throw new Error(inserted.error.message);
 
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'tsx', sourcefile: 'voice-entry.tsx' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      absWorkingDir: ROOT,
-      tsconfig: path.join(ROOT, 'tsconfig.json'),
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"', 'process.env.NEXT_PUBLIC_SUPABASE_URL': '""', 'process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY': '""', 'process.env.NEXT_PUBLIC_API_BASE': '""' },
-      logLevel: 'error',
-    });
-    const js = bundle.outputFiles[0].text;
+    const js = await bundleForBrowser(ENTRY, 'voice-entry.tsx');
     const config = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, apiBase: '' };
     const html = `<!doctype html><html><body><div id="root"></div><script>window.__PHARVO_CONFIG__=${JSON.stringify(config)};window.__TEST_SESSION__=${JSON.stringify({ access_token: data.session.access_token, refresh_token: data.session.refresh_token })};</script><script src="/bundle.js"></script></body></html>`;
 

@@ -3,14 +3,12 @@
  * (the assistant photo, the shop logo, the four turns of a supplier bill), bundled from the real
  * modules with esbuild and checked by their pixels.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { bundleForBrowser } from '../scripts/browser-bundle.ts';
+import { chromiumPath as findChromium } from '../scripts/chromium.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const chromiumPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('Picture drawing browser test skipped: chromium not installed');
 
 // The test picture: 40 × 20, left half red, right half transparent.
@@ -93,20 +91,10 @@ describe.skipIf(!chromiumPath)('picture drawing in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'image-entry.ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      absWorkingDir: ROOT,
-      tsconfig: path.join(ROOT, 'tsconfig.json'),
-      logLevel: 'error',
-    });
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
     page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: await bundleForBrowser(ENTRY, 'image-entry.ts') });
     await page.waitForFunction(() => 'ready' in window);
   });
 

@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from '@playwright/test';
 import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 import { readOutbox } from '../mail/index.ts';
+import { chromiumPath } from '../../../scripts/chromium.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = chromiumPath();
 const supabaseBundle = createRequire(import.meta.url).resolve('@supabase/supabase-js/dist/umd/supabase.js');
 
 let backend: TestBackend;
@@ -47,7 +48,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   backend = await startTestBackend({ siteUrl });
-  if (fs.existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  if (CHROMIUM) browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 });
 
 afterAll(async () => {
@@ -57,7 +58,7 @@ afterAll(async () => {
 });
 
 describe('password reset in a browser', () => {
-  it.skipIf(!fs.existsSync(CHROMIUM))('the mailed link opens the reset page in recovery mode and the new password works', async () => {
+  it.skipIf(!CHROMIUM)('the mailed link opens the reset page in recovery mode and the new password works', async () => {
     const node = () => nodeClient(backend.url, backend.anonKey);
     const email = `browser.${Date.now()}@example.com`;
     expect((await node().auth.signUp({ email, password: 'before-reset-1' })).error).toBeNull();
