@@ -1,7 +1,6 @@
 /**
- * Known weaknesses of the AI engines, each shown from the outside with the input an attacker
- * would send. They are marked `it.fails` until the engine is changed; when a fix lands the test
- * starts to pass, vitest reports the `it.fails` as failing, and the marker is removed.
+ * Attacks on the AI engines, each sent from the outside as an attacker would: they must stay
+ * cheap and read nothing but what was sent.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -14,10 +13,9 @@ import { decodeToWav } from '../stt/ffmpeg.ts';
 import { findExecutable } from '../stt/tools.ts';
 
 describe('file import: nested XML', () => {
-  // Each nesting level is flattened twice (under its full heading and under its own name), so
-  // the work doubles per level: a 300-byte part nested 30 deep holds the server's only thread
-  // for many minutes, for every shop. Linear work here is a few entries per element.
-  it.fails('flattens a deeply nested record with work proportional to its size', () => {
+  // Flattening each level twice (under its full heading and under its own name) doubled the work
+  // per level: a 300-byte part nested 30 deep would hold the server's only thread for minutes.
+  it('flattens a deeply nested record with work proportional to its size', () => {
     const depth = 18;
     const xml = `<r><item><name>Dolo 650</name><qty>1</qty>${'<a>'.repeat(depth)}x${'</a>'.repeat(depth)}</item></r>`;
     const entries = vi.spyOn(Object, 'entries');
@@ -35,10 +33,10 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-security-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe.skipIf(!ffmpeg)('speech: the recording handed to ffmpeg', () => {
-  // A "recording" that is an ID3 tag followed by an HLS playlist passes the MP3 sniff; ffmpeg
-  // probes past the tag, opens the playlist and decodes the media file it names from the server's
-  // own disk, which the recogniser then transcribes back to the caller.
-  it.fails('decodes only the bytes that were sent, never a file the recording names', async () => {
+  // A "recording" that is an ID3 tag followed by an HLS playlist passes the MP3 sniff; an ffmpeg
+  // left to guess the container opens the playlist and decodes the media file it names from the
+  // server's own disk, which the recogniser would transcribe back to the caller.
+  it('decodes only the bytes that were sent, never a file the recording names', async () => {
     const elsewhere = path.join(work, 'elsewhere');
     const secret = path.join(work, 'private-recording.ts');
     execFileSync(ffmpeg!, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mpegts', '-y', secret]);

@@ -91,7 +91,7 @@ export function detectDelimiter(text: string): [Dialect, string] | undefined {
  * space, next to a position where some line has text. Cells are cut at those boundaries.
  */
 export function parseFixedWidth(text: string): string[][] | undefined {
-  const lines = significantLines(text).map((l) => l.replace(/\t/g, '    ').replace(/\s+$/, ''));
+  const lines = significantLines(text).map((l) => l.replace(/\t/g, '    ').trimEnd());
   if (lines.length < 2) return undefined;
   const width = Math.max(...lines.map((l) => l.length));
   const spaceEverywhere: boolean[] = Array.from({ length: width }, (_, i) => lines.every((l) => i >= l.length || l[i] === ' '));

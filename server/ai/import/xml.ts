@@ -15,6 +15,9 @@ function unescape(text: string): string {
   return text.replace(/&(?:lt|gt|quot|apos|amp);/g, (m) => ENTITIES[m]).replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)));
 }
 
+/** Records are never nested deeper than this; anything below is not read. */
+const MAX_RECORD_DEPTH = 12;
+
 function textOf(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return unescape(String(value)).trim();
@@ -22,20 +25,26 @@ function textOf(value: unknown): string | undefined {
   return undefined;
 }
 
-function flatten(node: Node, prefix = '', into: Record<string, string> = {}): Record<string, string> {
+/**
+ * A record's leaves by every heading they are known by: the full path ("BATCH NAME") and each
+ * shorter ending of it ("NAME"), first value kept. One pass, so the work grows with the record's
+ * size and depth, and nesting deeper than a record ever is, is not read.
+ */
+function flatten(node: Node, path: string[] = [], into: Record<string, string> = {}): Record<string, string> {
+  if (path.length > MAX_RECORD_DEPTH) return into;
+  const put = (names: string[], text: string) => {
+    for (let i = 0; i < names.length; i++) {
+      const name = names.slice(i).join(' ');
+      if (!(name in into)) into[name] = text;
+    }
+  };
   for (const [key, value] of Object.entries(node)) {
     if (key === '#text') continue;
-    const name = prefix ? `${prefix} ${key}` : key;
+    const names = [...path, key];
     const text = textOf(value);
-    if (text !== undefined) {
-      if (!(name in into)) into[name] = text;
-    } else if (value && typeof value === 'object' && !Array.isArray(value)) {
-      flatten(value as Node, name, into);
-      // A nested element is also known by its own name ("<BATCH><NAME>" → "NAME").
-      flatten(value as Node, '', into);
-    } else if (Array.isArray(value) && value.length > 0 && textOf(value[0]) !== undefined && !(name in into)) {
-      into[name] = textOf(value[0]) ?? '';
-    }
+    if (text !== undefined) put(names, text);
+    else if (value && typeof value === 'object' && !Array.isArray(value)) flatten(value as Node, names, into);
+    else if (Array.isArray(value) && value.length > 0 && textOf(value[0]) !== undefined) put(names, textOf(value[0]) ?? '');
   }
   return into;
 }
@@ -66,7 +75,7 @@ export function xmlRecords(text: string): Record<string, string>[] | undefined {
   }
   let best: { records: Record<string, string>[]; score: number } | undefined;
   const visit = (node: unknown, depth: number) => {
-    if (depth > 12 || !node || typeof node !== 'object') return;
+    if (depth > MAX_RECORD_DEPTH || !node || typeof node !== 'object') return;
     for (const value of Object.values(node as Node)) {
       const group = Array.isArray(value) ? value : [value];
       const objects = group.filter((v): v is Node => !!v && typeof v === 'object' && !Array.isArray(v));

@@ -29,8 +29,19 @@ function toQty(text: string): number {
   return Number.isInteger(n) && n > 0 ? n : 1;
 }
 
+const EDGE_NOISE = /[-–—:.,;*•·\s]/;
+
+/** Drops punctuation and blanks at both ends, in time linear in the length. */
+function trimNoise(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_NOISE.test(text[start])) start++;
+  while (end > start && EDGE_NOISE.test(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
 function cleanName(text: string): string {
-  return squash(text.replace(/[|_~`"“”]/g, ' ').replace(/^[-–—:.,;*•·\s]+|[-–—:.,;*•·\s]+$/g, ''));
+  return squash(trimNoise(text.replace(/[|_~`"“”]/g, ' ')));
 }
 
 /** One list line → an item, or undefined for headings, dates and noise. */
