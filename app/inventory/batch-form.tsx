@@ -1,7 +1,8 @@
 'use client';
 /** The add-batch form: one new batch row (whole packs) for a product. The screen owns its state. */
 import type { FormEvent } from 'react';
-import { Button, Field, Modal } from '../../shared/controls/index.ts';
+import { Field, Modal } from '../../shared/controls/index.ts';
+import { FormFooter } from './form-footer.tsx';
 import type { BatchForm } from './entry.ts';
 import type { StockRow } from './stock.ts';
 
@@ -39,19 +40,7 @@ export function BatchFormModal({ state, onChange, onSubmit, onClose }: BatchForm
           <Field label="Cost price (₹)" type="number" min={0} step={0.01} placeholder="0.00" value={values.cost_price} onChange={set('cost_price')} />
           <Field label="MRP (₹) *" type="number" min={0.01} step={0.01} required placeholder="0.00" value={values.mrp} onChange={set('mrp')} />
         </div>
-        {error ? (
-          <p role="alert" className="rounded-lg bg-red-50 px-3 py-2 text-sm text-red-700">
-            {error}
-          </p>
-        ) : null}
-        <div className="flex justify-end gap-2">
-          <Button variant="outline" onClick={onClose} disabled={saving}>
-            Cancel
-          </Button>
-          <Button type="submit" disabled={saving}>
-            {saving ? 'Saving…' : 'Add batch'}
-          </Button>
-        </div>
+        <FormFooter error={error} saving={saving} submitLabel="Add batch" onCancel={onClose} />
       </form>
     </Modal>
   );

@@ -6,10 +6,11 @@
  */
 import { useEffect, useState, type FormEvent } from 'react';
 import { VoiceButton } from '../../ai/VoiceButton.tsx';
-import { Button, Field, Modal, SelectField } from '../../shared/controls/index.ts';
+import { Field, Modal, SelectField } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { PRODUCT_CATEGORIES, type MedicineReference } from '../../shared/records.ts';
 import { SUGGEST_DELAY_MS, applySuggestion, catalogueQueryText, suggestionsToShow, type ProductForm } from './entry.ts';
+import { FormFooter } from './form-footer.tsx';
 import { findCatalogue } from './queries.ts';
 
 export interface ProductFormState {
@@ -124,19 +125,7 @@ export function ProductFormModal({ state, onChange, onSubmit, onClose, onVoiceEr
           <SelectField label="Schedule" options={SCHEDULES} value={values.schedule} onChange={set('schedule')} />
           <SelectField label="Category" options={PRODUCT_CATEGORIES} value={values.category} onChange={set('category')} />
         </div>
-        {error ? (
-          <p role="alert" className="rounded-lg bg-red-50 px-3 py-2 text-sm text-red-700">
-            {error}
-          </p>
-        ) : null}
-        <div className="flex justify-end gap-2">
-          <Button variant="outline" onClick={onClose} disabled={saving}>
-            Cancel
-          </Button>
-          <Button type="submit" disabled={saving}>
-            {saving ? 'Saving…' : editingId ? 'Save changes' : 'Add product'}
-          </Button>
-        </div>
+        <FormFooter error={error} saving={saving} submitLabel={editingId ? 'Save changes' : 'Add product'} onCancel={onClose} />
       </form>
     </Modal>
   );
