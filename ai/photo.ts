@@ -16,7 +16,9 @@ export async function scalePhotoToJpeg(file: Blob, longestSide: number, quality:
   const picture = await decodePicture(file);
   try {
     if (!picture.width || !picture.height) throw new Error('The picture has no pixels.');
-    const canvas = drawPicture(picture, scaledSize(picture.width, picture.height, longestSide));
+    // Over white: JPEG has no transparency, and a transparent picture (a screenshot, a scanned
+    // label saved as PNG) would otherwise come out black, its dark text lost on black.
+    const canvas = drawPicture(picture, scaledSize(picture.width, picture.height, longestSide), { fill: '#ffffff' });
     if (!canvas) throw new Error('No drawing surface on this platform.');
     const dataUrl = jpegDataUrl(canvas, quality);
     if (!dataUrl) throw new Error('This browser cannot encode JPEG.');

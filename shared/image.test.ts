@@ -116,8 +116,8 @@ describe.skipIf(!chromiumPath)('picture drawing in Chromium', () => {
     expect(await call<Shape>('drawn', 40, 20, options)).toMatchObject(expected);
   });
 
-  it('scalePhotoToJpeg: a JPEG bounded by the longest side, not filled (transparent encodes black)', async () => {
-    expect(await call('photo', 4000, 2000, 1280)).toMatchObject({ prefix: 'data:image/jpeg;base64,', width: 1280, height: 640, left: 'red', right: 'black' });
+  it('scalePhotoToJpeg: a JPEG bounded by the longest side, transparent areas white', async () => {
+    expect(await call('photo', 4000, 2000, 1280)).toMatchObject({ prefix: 'data:image/jpeg;base64,', width: 1280, height: 640, left: 'red', right: 'white' });
   });
 
   it.each([
