@@ -75,14 +75,14 @@ async function readBody(req: Request): Promise<string> {
   const tooLarge = () =>
     new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`, null, null, { connection: 'close' });
   if (declared > MAX_BODY_BYTES) throw tooLarge();
-  if (!req.body) return '';
   if (/^\s*\d+\s*$/.test(req.headers.get('content-length') ?? '')) {
     // The HTTP parser hands over exactly the declared length, checked above, so the body is read
-    // whole (the server adapter's direct path, much cheaper than a web stream).
+    // whole through the server adapter's direct path; touching `req.body` would build a web stream.
     const text = await req.text();
     if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw tooLarge();
     return text;
   }
+  if (!req.body) return '';
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
