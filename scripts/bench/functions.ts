@@ -2,6 +2,11 @@
  * Server-function benchmarks on the local backend (embedded PGlite, or Postgres when
  * TEST_DATABASE_URL is set): what a bill costs through HTTP against the same call in SQL, bills
  * per second on one counter, and the counter search over a shop of 20,000 products.
+ *
+ * The SQL side runs in the same request transaction as the HTTP side (BEGIN, role, claims,
+ * method, path and headers settings, the call, COMMIT); the HTTP side adds supabase-js, the
+ * loopback round trip (client and server share this process), the token check, body parsing,
+ * argument binding and the response.
  */
 import crypto from 'node:crypto';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
@@ -98,8 +103,10 @@ export default async function () {
       const { error } = await client.rpc('create_sale', args);
       if (error) throw new Error(error.message);
     };
+    const requestHeaders = { accept: '*/*', 'content-type': 'application/json', 'content-profile': 'public', 'x-client-info': 'supabase-js-node/2', host: new URL(backend.url).host };
+    const saleContext = { role: 'authenticated' as const, claims, method: 'POST', path: '/rest/v1/rpc/create_sale', headers: requestHeaders };
     const viaSql = async () => {
-      await withRequestContext(db, { role: 'authenticated', claims }, false, (tx) =>
+      await withRequestContext(db, saleContext, false, (tx) =>
         tx.query(`select public.create_sale(p_items => $1::jsonb, p_customer_id => null, p_payment_mode => 'cash', p_schedule => null)`, [
           JSON.stringify(args.p_items),
         ]),
@@ -118,7 +125,7 @@ export default async function () {
     const sqlStats = stats(sql);
 
     const searchSql = async (i: number) => {
-      await withRequestContext(db, { role: 'authenticated', claims }, true, (tx) =>
+      await withRequestContext(db, { ...saleContext, path: '/rest/v1/rpc/search_products' }, true, (tx) =>
         tx.query('select * from public.search_products($1)', [SEARCHES[i % SEARCHES.length]]),
       );
     };

@@ -3,6 +3,13 @@
  * is set): the inventory screen's query (500 products with their batches embedded) through
  * /rest/v1 and supabase-js against the very statement the REST layer builds for it, run directly
  * in the same request context on the same database; and point reads per second.
+ *
+ * What each side includes. HTTP: supabase-js building the request, the loopback round trip, the
+ * token check, parsing and SQL building, the request transaction, the response, and supabase-js
+ * decoding the JSON body (client and server share this one process). Direct: the same
+ * transaction (BEGIN, the role, claims, method, path and headers settings, the statement,
+ * COMMIT) with the body arriving as text. The client's JSON decode of that body is reported on
+ * its own row, since no server work can remove it.
  */
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
@@ -51,9 +58,18 @@ export default async function () {
     ]);
     const statement = buildRead(schema, tableSource(schema, 'products'), query, { countTotal: false, stripNulls: false });
     const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
+    const context = {
+      role: 'authenticated' as const,
+      claims,
+      method: 'GET',
+      path: '/rest/v1/products',
+      headers: { accept: 'application/json', 'accept-profile': 'public', 'x-client-info': 'supabase-js-node/2', host: new URL(backend.url).host },
+    };
+    let bodyText = '';
     const direct = async () => {
-      const rows = await withRequestContext(db, { role: 'authenticated', claims }, true, (tx) => tx.query<{ n: string }>(statement.sql, statement.params));
+      const rows = await withRequestContext(db, context, true, (tx) => tx.query<{ n: string; body: string }>(statement.sql, statement.params));
       if (Number(rows.rows[0].n) !== PRODUCTS) throw new Error('direct query returned the wrong rows');
+      bodyText = rows.rows[0].body;
     };
 
     for (let i = 0; i < 5; i++) {
@@ -68,6 +84,11 @@ export default async function () {
     }
     const httpMs = median(httpSamples);
     const directMs = median(directSamples);
+    const decodeMs = median(
+      await timed(ROUNDS, async () => {
+        if ((JSON.parse(bodyText) as unknown[]).length !== PRODUCTS) throw new Error('the body lost rows');
+      }),
+    );
 
     const { data: one } = await client.from('products').select('id').limit(1).single();
     const pointRead = async () => {
@@ -88,6 +109,7 @@ export default async function () {
       { name: `inventory query via /rest/v1 (${PRODUCTS} products + batches)`, value: httpMs, unit: 'ms' },
       { name: 'the same statement directly', value: directMs, unit: 'ms' },
       { name: 'REST overhead ratio (HTTP / direct)', value: httpMs / directMs, unit: 'x', target: '<= 2' },
+      { name: `client's JSON decode of the body, part of the HTTP time (${Math.round(bodyText.length / 1024)} kB)`, value: decodeMs, unit: 'ms' },
       { name: 'point read, one client', value: perSecond, unit: 'req/s' },
       { name: 'point read, 8 in flight', value: concurrentPerSecond, unit: 'req/s' },
     ];
