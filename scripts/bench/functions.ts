@@ -148,6 +148,7 @@ export default async function () {
       { name: `search_products at ${PRODUCTS.toLocaleString('en-IN')} products, SQL (median)`, value: searchSqlStats.median, unit: 'ms', target: '< 20' },
       { name: 'search_products, SQL (p95)', value: searchSqlStats.p95, unit: 'ms', target: '< 20' },
       { name: 'search_products over HTTP (median)', value: searchHttpStats.median, unit: 'ms', target: '< 20' },
+      { name: 'search_products over HTTP (p95)', value: searchHttpStats.p95, unit: 'ms', target: '< 20' },
     ];
   } finally {
     await backend.close();
