@@ -156,15 +156,21 @@ begin
     -- The shop's generics that match, each scored once: starts with the term 0.8, contains it 0.6,
     -- otherwise half its trigram word similarity.
     generics as materialized (
-      select g.generic,
+      select m.generic,
              case
-               when starts_with(g.generic, v_lq) then 0.8
-               when strpos(g.generic, v_lq) > 0 then 0.6
-               else 0.5 * @trgm@.word_similarity(v_lq, g.generic)
+               when starts_with(m.generic, v_lq) then 0.8
+               when strpos(m.generic, v_lq) > 0 then 0.6
+               else 0.5 * @trgm@.word_similarity(v_lq, m.generic)
              end as rank
-        from pharvo_private.product_generics g
-       where g.tenant_id = v_tenant
-         and ((v_substrings and g.generic ilike v_pattern) or v_lq operator(@trgm@.<%) g.generic)
+        from (
+          -- (two arms, so that a short term never reads the whole index for a LIKE pattern it
+          -- has no trigrams for)
+          select g.generic from pharvo_private.product_generics g
+           where v_substrings and g.generic ilike v_pattern and g.tenant_id = v_tenant
+          union
+          select g.generic from pharvo_private.product_generics g
+           where v_lq operator(@trgm@.<%) g.generic and g.tenant_id = v_tenant
+        ) m
     ),
     -- Each matching generic's first 20 products in tie order: the rest of them score the same and
     -- can never be shown. (A short term may also occur in the name of any of them, which ranks
