@@ -60,8 +60,41 @@ for (const [field, words] of Object.entries(SYNONYMS) as [Field, string[]][]) {
   }
 }
 
+/**
+ * The synonyms a heading may contain as whole words, with their place in the list: between two
+ * of the same length, the one listed first wins.
+ */
+const CONTAINED = new Map<string, { field: Field; length: number; rank: number }>();
+let MOST_WORDS = 1;
+for (const [word, field] of EXACT) {
+  if (word.length < 3) continue;
+  CONTAINED.set(word, { field, length: word.length, rank: CONTAINED.size });
+  MOST_WORDS = Math.max(MOST_WORDS, word.split(' ').length);
+}
+
+/**
+ * Longest synonym that is a run of whole words of `h` ("Item Name (Brand)" → name, "Exp. Date
+ * (MM/YY)" → expiry). Only runs as long as the longest synonym are looked up, so the work grows
+ * with the heading's length, not with the number of synonyms.
+ */
+function longestContained(h: string): Field | undefined {
+  const words = h.split(' ');
+  let best: { field: Field; length: number; rank: number } | undefined;
+  for (let start = 0; start < words.length; start += 1) {
+    let run = '';
+    for (let end = start; end < words.length && end - start < MOST_WORDS; end += 1) {
+      run = end === start ? words[start] : `${run} ${words[end]}`;
+      const found = CONTAINED.get(run);
+      if (found && (!best || found.length > best.length || (found.length === best.length && found.rank < best.rank))) best = found;
+    }
+  }
+  return best?.field;
+}
+
 /** The field one heading names, or undefined. Exact synonyms first, then a synonym as a whole word. */
 export function fieldOfHeading(heading: string): Field | undefined {
+  // Every synonym has a letter in it.
+  if (!/[a-z]/i.test(heading)) return undefined;
   const h = normaliseHeading(heading);
   if (!h) return undefined;
   const exact = EXACT.get(h);
@@ -69,13 +102,7 @@ export function fieldOfHeading(heading: string): Field | undefined {
   const noUnits = h.replace(/\b(?:rs|inr|in rs|per unit|per pack|per strip|%)\b/g, ' ').replace(/\s+/g, ' ').trim();
   const again = EXACT.get(noUnits);
   if (again) return again;
-  // Longest synonym contained as whole words ("Item Name (Brand)" → name, "Exp. Date (MM/YY)" → expiry).
-  let best: { field: Field; length: number } | undefined;
-  for (const [word, field] of EXACT) {
-    if (word.length < 3) continue;
-    if (` ${h} `.includes(` ${word} `) && (!best || word.length > best.length)) best = { field, length: word.length };
-  }
-  return best?.field;
+  return longestContained(h);
 }
 
 export interface HeaderMap {
@@ -87,8 +114,14 @@ export interface HeaderMap {
 export function mapHeader(cells: string[]): HeaderMap {
   const columns: Partial<Record<Field, number>> = {};
   let recognised = 0;
+  // A row of numbers or repeated words names the same few things many times.
+  const known = new Map<string, Field | undefined>();
   cells.forEach((cell, index) => {
-    const field = fieldOfHeading(cell);
+    let field = known.get(cell);
+    if (field === undefined && !known.has(cell)) {
+      field = fieldOfHeading(cell);
+      known.set(cell, field);
+    }
     if (field && columns[field] === undefined) {
       columns[field] = index;
       recognised += 1;

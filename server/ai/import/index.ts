@@ -11,7 +11,7 @@ import { LIMITS, linesToImport, rowsToImport, type ImportProduct, type ImportRes
 import { parseInvoice } from '../vision/invoice.ts';
 import { expiryAsDate } from '../vision/values.ts';
 import { readTable, type Dialect } from './table.ts';
-import { headingOfKey, xmlRecords } from './xml.ts';
+import { recordsTable, xmlRecords } from './xml.ts';
 
 export const MAX_TEXT_BYTES = 1024 * 1024;
 
@@ -33,10 +33,7 @@ export function readImportText(text: string): ReadText {
   const records = xmlRecords(text);
   if (records !== undefined) {
     if (records.length === 0) return { dialect: 'xml', products: [], past_sales: [], skipped: 0, truncated: false };
-    const headings: string[] = [];
-    for (const record of records) for (const key of Object.keys(record)) if (!headings.includes(key)) headings.push(key);
-    const map = mapHeader(headings.map(headingOfKey));
-    const rows = records.map((record) => headings.map((h) => record[h] ?? ''));
+    const { map, rows } = recordsTable(records);
     return { dialect: 'xml', ...rowsToImport(map, rows) };
   }
   const table = readTable(text);

@@ -13,50 +13,62 @@ const DELIMITERS: [Dialect, string][] = [
   ['pipe', '|'],
 ];
 
-/** RFC 4180 style parsing with any one-character delimiter. */
+const QUOTE = 34;
+
+/**
+ * RFC 4180 style parsing with any one-character delimiter. Cells are cut out of the text in
+ * slices (never built a character at a time), so the work and the garbage grow with the text.
+ */
 export function parseDelimited(text: string, delimiter: string): string[][] {
   const rows: string[][] = [];
+  const n = text.length;
   let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let atCellStart = true;
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
+  let i = 0;
+  let more = n > 0;
+  while (more) {
+    let cell = '';
+    // A quote opens a quoted section only at the start of a cell; "" inside it is one quote.
+    if (text.charCodeAt(i) === QUOTE) {
+      i += 1;
+      for (;;) {
+        const q = text.indexOf('"', i);
+        if (q < 0) {
+          cell += text.slice(i);
+          i = n;
+          break;
+        }
+        cell += text.slice(i, q);
+        if (text.charCodeAt(q + 1) === QUOTE) {
           cell += '"';
-          i += 1;
-        } else quoted = false;
-      } else cell += ch;
-      continue;
+          i = q + 2;
+        } else {
+          i = q + 1;
+          break;
+        }
+      }
     }
-    if (ch === '"' && atCellStart) {
-      quoted = true;
-      atCellStart = false;
-      continue;
+    // The rest of the cell, up to the delimiter or the line end, is taken as it stands.
+    let j = i;
+    while (j < n) {
+      const ch = text[j];
+      if (ch === delimiter || ch === '\n' || ch === '\r') break;
+      j += 1;
     }
-    if (ch === delimiter) {
-      row.push(cell);
-      cell = '';
-      atCellStart = true;
-      continue;
-    }
-    if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i += 1;
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      atCellStart = true;
-      continue;
-    }
-    cell += ch;
-    atCellStart = false;
-  }
-  if (cell !== '' || row.length > 0) {
+    cell += text.slice(i, j);
     row.push(cell);
+    if (j >= n) {
+      rows.push(row);
+      break;
+    }
+    if (text[j] === delimiter) {
+      // Another cell follows, empty when the delimiter ends the text.
+      i = j + 1;
+      continue;
+    }
+    i = text[j] === '\r' && text[j + 1] === '\n' ? j + 2 : j + 1;
     rows.push(row);
+    row = [];
+    more = i < n;
   }
   return rows.map((r) => r.map((c) => c.trim())).filter((r) => r.some((c) => c !== ''));
 }
@@ -93,8 +105,12 @@ export function detectDelimiter(text: string): [Dialect, string] | undefined {
 export function parseFixedWidth(text: string): string[][] | undefined {
   const lines = significantLines(text).map((l) => l.replace(/\t/g, '    ').trimEnd());
   if (lines.length < 2) return undefined;
-  const width = Math.max(...lines.map((l) => l.length));
-  const spaceEverywhere: boolean[] = Array.from({ length: width }, (_, i) => lines.every((l) => i >= l.length || l[i] === ' '));
+  let width = 0;
+  for (const line of lines) width = Math.max(width, line.length);
+  // One pass over the text: a position is blank everywhere when no line has a character there.
+  const written = new Uint8Array(width);
+  for (const line of lines) for (let i = 0; i < line.length; i += 1) if (line[i] !== ' ') written[i] = 1;
+  const spaceEverywhere: boolean[] = Array.from({ length: width }, (_, i) => written[i] === 0);
   // A boundary is at least two such positions together: single spaces sit inside names.
   const blank = spaceEverywhere.map((b, i) => b && (spaceEverywhere[i - 1] === true || spaceEverywhere[i + 1] === true));
   // Columns are runs of non-blank positions; a gap of 1 space inside a header word is not a boundary
@@ -110,7 +126,15 @@ export function parseFixedWidth(text: string): string[][] | undefined {
     }
   }
   if (spans.length < 2) return undefined;
-  return lines.map((line) => spans.map(([a, b]) => line.slice(a, b).trim()));
+  // A line has cells up to the last column it reaches; the columns past its end would be blank.
+  return lines.map((line) => {
+    const cells: string[] = [];
+    for (const [a, b] of spans) {
+      if (a >= line.length) break;
+      cells.push(line.slice(a, b).trim());
+    }
+    return cells;
+  });
 }
 
 /**

@@ -4,7 +4,7 @@
  * heading → text pairs (attributes and child elements alike, nested ones joined by a space).
  */
 import { XMLParser } from 'fast-xml-parser';
-import { fieldOfHeading } from './headers.ts';
+import { fieldOfHeading, mapHeader, type HeaderMap } from './headers.ts';
 
 type Node = Record<string, unknown>;
 
@@ -95,4 +95,34 @@ export function xmlRecords(text: string): Record<string, string>[] | undefined {
 /** Splits CamelCase and underscores so XML tag names read like column headings. */
 export function headingOfKey(key: string): string {
   return key.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/[_.-]+/g, ' ');
+}
+
+/**
+ * Records → a header and rows for `rowsToImport`. The headings are every key in order of first
+ * appearance; a row carries only the cells of the columns a field was found in, then one cell
+ * that is blank only when the record has no text at all (so a blank record is not counted as
+ * skipped). Records with thousands of distinct keys therefore cost their size, not keys × records.
+ */
+export function recordsTable(records: Record<string, string>[]): { map: HeaderMap; rows: string[][] } {
+  const seen = new Set<string>();
+  const headings: string[] = [];
+  for (const record of records) {
+    for (const key of Object.keys(record)) {
+      if (!seen.has(key)) {
+        seen.add(key);
+        headings.push(key);
+      }
+    }
+  }
+  const found = mapHeader(headings.map(headingOfKey));
+  const used = [...new Set(Object.values(found.columns))];
+  const place = new Map(used.map((column, i) => [column, i]));
+  const columns: HeaderMap['columns'] = {};
+  for (const [field, column] of Object.entries(found.columns) as [keyof HeaderMap['columns'], number][]) columns[field] = place.get(column);
+  const rows = records.map((record) => {
+    const cells = used.map((column) => record[headings[column]] ?? '');
+    cells.push(Object.values(record).find((text) => text.trim() !== '') ?? '');
+    return cells;
+  });
+  return { map: { columns, recognised: found.recognised }, rows };
 }
