@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { fieldOfHeading } from './headers.ts';
 import { handleImport, readImportText } from './index.ts';
 import { readPack } from './rows.ts';
 import { detectDelimiter, parseDelimited } from './table.ts';
+import { TOO_SLOW, closeTextReaders } from './text-reader.ts';
 import { closeOcrPool } from '../ocr/pool.ts';
 import { dataUrl, imageMagick, renderText } from '../ocr/test-images.ts';
 
@@ -16,6 +17,8 @@ const ctx: AiCallContext = {
   signal: new AbortController().signal,
   env: {},
 };
+
+afterAll(() => closeTextReaders());
 
 const DOLO = { name: 'Dolo 650', generic: 'Paracetamol 650mg', manufacturer: 'Micro Labs', batch_no: 'DL2405', expiry_date: '2027-05-31', qty: 20, mrp: 30.91, cost_price: 22 };
 const CROCIN = { name: 'Crocin Advance', manufacturer: 'GSK', batch_no: 'CR7781', expiry_date: '2026-11-30', qty: 5, mrp: 45, cost_price: 32.5 };
@@ -172,6 +175,18 @@ describe('/api/import', () => {
     ['an image part that is not an image', { kind: 'image', content: 'data:text/plain;base64,aGVsbG8=' }, /Only JPEG, PNG or WebP/],
   ])('refuses %s', async (_label, body, message) => {
     await expect(handleImport(body, ctx)).rejects.toThrow(message);
+  });
+
+  it('cuts off a part still being read when the time limit passes, and the next part is read', async () => {
+    const content = [header, ...rows].join('\n');
+    await expect(handleImport({ kind: 'text', content }, { ...ctx, signal: AbortSignal.abort() })).rejects.toThrow(TOO_SLOW);
+    // Aborted after the part went to a worker: the worker is terminated mid-read, not waited for.
+    const limit = new AbortController();
+    const reading = handleImport({ kind: 'text', content }, { ...ctx, signal: limit.signal });
+    limit.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'AiError', status: 504, message: TOO_SLOW });
+    const next = await handleImport({ kind: 'text', content: [header, row(1)].join('\n') }, ctx);
+    expect(next).toMatchObject({ ok: true, products: [{ name: 'Medicine 1' }] });
   });
 
   it('answers a readable failure for text with nothing to import', async () => {

@@ -6,42 +6,15 @@
 import { AiError, type AiHandler } from '../common/context.ts';
 import { decodeImageDataUrl } from '../ocr/image.ts';
 import { readPicture } from '../ocr/read.ts';
-import { looksLikeHeader, mapHeader, type HeaderMap } from './headers.ts';
-import { LIMITS, linesToImport, rowsToImport, type ImportProduct, type ImportResult } from './rows.ts';
+import { LIMITS, type ImportProduct } from './rows.ts';
+import { readImportText, type ReadText } from './read-text.ts';
+import { readTextOffThread } from './text-reader.ts';
 import { parseInvoice } from '../vision/invoice.ts';
 import { expiryAsDate } from '../vision/values.ts';
-import { readTable, type Dialect } from './table.ts';
-import { recordsTable, xmlRecords } from './xml.ts';
+
+export { readImportText, type ReadText };
 
 export const MAX_TEXT_BYTES = 1024 * 1024;
-
-export interface ReadText extends ImportResult {
-  dialect: Dialect | 'xml';
-}
-
-/** Finds the header among the first rows (titles and blank cells may come before it). */
-function findHeader(rows: string[][]): { at: number; map: HeaderMap } | undefined {
-  for (let at = 0; at < Math.min(rows.length, 10); at += 1) {
-    const map = mapHeader(rows[at]);
-    if (looksLikeHeader(map)) return { at, map };
-  }
-  return undefined;
-}
-
-/** Pure: the text of one part → the import format. */
-export function readImportText(text: string): ReadText {
-  const records = xmlRecords(text);
-  if (records !== undefined) {
-    if (records.length === 0) return { dialect: 'xml', products: [], past_sales: [], skipped: 0, truncated: false };
-    const { map, rows } = recordsTable(records);
-    return { dialect: 'xml', ...rowsToImport(map, rows) };
-  }
-  const table = readTable(text);
-  const header = table.dialect === 'lines' ? undefined : findHeader(table.rows);
-  if (header) return { dialect: table.dialect, ...rowsToImport(header.map, table.rows.slice(header.at + 1)) };
-  const lines = table.dialect === 'lines' ? table.rows.map((r) => r[0]) : table.rows.map((r) => r.filter(Boolean).join(' '));
-  return { dialect: table.dialect, ...linesToImport(lines) };
-}
 
 /** A photo of a stock register with a column header → products; undefined when there is no header. */
 export function readPhotographedTable(lines: string[]): ReadText | undefined {
@@ -69,7 +42,7 @@ export const handleImport: AiHandler = async (body, ctx) => {
   let result: ReadText;
   if (kind === 'text') {
     if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) throw new AiError('That part of the file is too large (over 1 MB) — send it in smaller parts.', 413);
-    result = readImportText(content.replace(/^\uFEFF/, ''));
+    result = await readTextOffThread(content.replace(/^\uFEFF/, ''), ctx.signal);
   } else {
     const image = decodeImageDataUrl(content);
     if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
@@ -77,7 +50,7 @@ export const handleImport: AiHandler = async (body, ctx) => {
     const lines = reading.lines.map((line) => line.text);
     // OCR loses the column spacing, so a photographed table is read like a bill's item rows.
     const table = readPhotographedTable(lines);
-    result = table ?? readImportText(lines.join('\n'));
+    result = table ?? (await readTextOffThread(lines.join('\n'), ctx.signal));
   }
   if (result.products.length === 0 && result.past_sales.length === 0) {
     return {
