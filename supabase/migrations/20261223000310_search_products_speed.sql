@@ -139,8 +139,10 @@ begin
   v_substrings := length(v_lq) >= 3 or v_kq = '';
   return query
     with name_contains as materialized (
+      -- (a term of letters and digits only is its own key: every name that contains it is found
+      -- by its key as well)
       select p.id, p.name, p.generic from public.products p
-       where v_substrings and p.name ilike v_pattern and p.tenant_id = v_tenant and not p.deleted
+       where v_substrings and v_lq <> v_kq and p.name ilike v_pattern and p.tenant_id = v_tenant and not p.deleted
       union
       select p.id, p.name, p.generic from public.products p
        where length(v_lq) >= 3 and regexp_replace(lower(p.name), '[^a-z0-9]+', '', 'g') like v_key_pattern
@@ -190,7 +192,7 @@ begin
         join public.products p on p.tenant_id = v_tenant and lower(p.generic) = g.generic and not p.deleted
        where not v_substrings and strpos(lower(p.name), v_lq) > 0
     ),
-    named as (
+    named as materialized (
       select c.id, c.name, c.lname, c.lgeneric, regexp_replace(c.lname, '[^a-z0-9]+', '', 'g') as lkey
         from (
           select u.id, u.name, lower(u.name) as lname, lower(coalesce(u.generic, '')) as lgeneric
