@@ -91,6 +91,27 @@ describe('reading stock lists in their usual dialects', () => {
     ]);
   });
 
+  it('reads a fixed-width report whose rows stop before the last columns', () => {
+    const text = ['Item Name        Company     Batch   Qty   MRP', 'Dolo 650         Micro Labs  DL2405  20    30.91', 'Pan D            Alkem'].join('\n');
+    expect(readImportText(text)).toMatchObject({
+      dialect: 'fixed-width',
+      products: [{ name: 'Dolo 650', manufacturer: 'Micro Labs', batch_no: 'DL2405', qty: 20, mrp: 30.91 }, { name: 'Pan D', manufacturer: 'Alkem' }],
+      skipped: 0,
+    });
+  });
+
+  it('reads a list with one very wide line among many short ones', () => {
+    // Column detection used to spread every line's length into one call and overflow the stack.
+    const read = readImportText(`Stock\n${'Dolo 650\n'.repeat(150_000)}${'x '.repeat(100_000)}`);
+    expect(read).toMatchObject({ dialect: 'lines', truncated: true });
+    expect(read.products).toHaveLength(5000);
+  });
+
+  it('counts an XML record with text but no item as skipped, and an empty one not at all', () => {
+    const xml = '<items><item><name>Dolo 650</name><qty>2</qty><colour>red</colour></item><item><colour>blue</colour></item><item><colour></colour></item></items>';
+    expect(readImportText(xml)).toMatchObject({ dialect: 'xml', products: [{ name: 'Dolo 650', qty: 2 }], skipped: 1 });
+  });
+
   it('a plain typed list becomes products with the quantities written', () => {
     const read = readImportText('Dolo 650 - 20\nCrocin 10 strips\nPan D\n');
     expect(read.products).toEqual([{ name: 'Dolo 650', qty: 20 }, { name: 'Crocin', qty: 10 }, { name: 'Pan D' }]);
@@ -123,7 +144,7 @@ describe('cell and heading readers', () => {
   it.each([
     ['Item Name', 'name'], ['SALT', 'generic'], ['Mfr.', 'manufacturer'], ['Cl. Stock', 'qty'], ['Exp. Date (MM/YY)', 'expiry_date'],
     ['M.R.P', 'mrp'], ['P.T.R.', 'cost_price'], ['HSN/SAC', 'hsn'], ['GST %', 'gst_rate'], ['Inv No', 'bill_no'], ['Party Name', 'customer_name'],
-    ['Colour', undefined],
+    ['Batch Expiry Date', 'expiry_date'], ['Closing Stock Qty (Strips)', 'qty'], ['12', undefined], ['Colour', undefined],
   ])('heading %s', (heading, field) => {
     expect(fieldOfHeading(heading)).toBe(field);
   });
