@@ -210,6 +210,21 @@ describe('/api/import', () => {
     expect(next).toMatchObject({ ok: true, products: [{ name: 'Medicine 1' }] });
   });
 
+  it("reads one caller's parts sent together, one cut off while it waits its turn", async () => {
+    const part = (at: number) => [header, ...rows.slice(at, at + 100)].join('\n');
+    const waiting = new AbortController();
+    const answers = [
+      handleImport({ kind: 'text', content: part(0) }, ctx),
+      handleImport({ kind: 'text', content: part(100) }, { ...ctx, signal: waiting.signal }),
+      handleImport({ kind: 'text', content: part(200) }, ctx),
+    ];
+    waiting.abort();
+    await expect(answers[1]).rejects.toThrow(TOO_SLOW);
+    const [first, third] = await Promise.all([answers[0], answers[2]]);
+    expect((first.products as { name: string }[])[0].name).toBe('Medicine 1');
+    expect((third.products as { name: string }[])[99].name).toBe('Medicine 300');
+  });
+
   it('answers a readable failure for text with nothing to import', async () => {
     const answer = await handleImport({ kind: 'text', content: '12345\n---\n' }, ctx);
     expect(answer).toMatchObject({ ok: false, products: [], past_sales: [] });

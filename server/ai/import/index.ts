@@ -42,7 +42,7 @@ export const handleImport: AiHandler = async (body, ctx) => {
   let result: ReadText;
   if (kind === 'text') {
     if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) throw new AiError('That part of the file is too large (over 1 MB) — send it in smaller parts.', 413);
-    result = await readTextOffThread(content.replace(/^\uFEFF/, ''), ctx.signal);
+    result = await readTextOffThread(content.replace(/^\uFEFF/, ''), ctx.signal, ctx.userId);
   } else {
     const image = decodeImageDataUrl(content);
     if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
@@ -50,7 +50,7 @@ export const handleImport: AiHandler = async (body, ctx) => {
     const lines = reading.lines.map((line) => line.text);
     // OCR loses the column spacing, so a photographed table is read like a bill's item rows.
     const table = readPhotographedTable(lines);
-    result = table ?? (await readTextOffThread(lines.join('\n'), ctx.signal));
+    result = table ?? (await readTextOffThread(lines.join('\n'), ctx.signal, ctx.userId));
   }
   if (result.products.length === 0 && result.past_sales.length === 0) {
     return {

@@ -4,7 +4,7 @@
  * heading → text pairs (attributes and child elements alike, nested ones joined by a space).
  */
 import { XMLParser } from 'fast-xml-parser';
-import { fieldOfHeading, mapHeader, type HeaderMap } from './headers.ts';
+import { fieldOfHeading, mapHeader, type Field, type HeaderMap } from './headers.ts';
 
 type Node = Record<string, unknown>;
 
@@ -49,8 +49,18 @@ function flatten(node: Node, path: string[] = [], into: Record<string, string> =
   return into;
 }
 
-function recognisedKeys(record: Record<string, string>): number {
-  return new Set(Object.keys(record).map((k) => fieldOfHeading(k.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/_/g, ' ')))).size;
+/** How many fields a record's keys name; `known` remembers keys already looked at. */
+function recognisedKeys(record: Record<string, string>, known: Map<string, Field | undefined>): number {
+  const fields = new Set<Field | undefined>();
+  for (const key of Object.keys(record)) {
+    let field = known.get(key);
+    if (field === undefined && !known.has(key)) {
+      field = fieldOfHeading(key.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/_/g, ' '));
+      known.set(key, field);
+    }
+    fields.add(field);
+  }
+  return fields.size;
 }
 
 /** Heading → text records, or undefined when the text is not XML. */
@@ -74,6 +84,8 @@ export function xmlRecords(text: string): Record<string, string>[] | undefined {
     return undefined;
   }
   let best: { records: Record<string, string>[]; score: number } | undefined;
+  // Records one level down carry the same keys again (without the outer element's name).
+  const fieldsOfKeys = new Map<string, Field | undefined>();
   const visit = (node: unknown, depth: number) => {
     if (depth > MAX_RECORD_DEPTH || !node || typeof node !== 'object') return;
     for (const value of Object.values(node as Node)) {
@@ -81,7 +93,7 @@ export function xmlRecords(text: string): Record<string, string>[] | undefined {
       const objects = group.filter((v): v is Node => !!v && typeof v === 'object' && !Array.isArray(v));
       if (objects.length > 0) {
         const records = objects.map((o) => flatten(o));
-        const known = Math.max(...records.slice(0, 20).map(recognisedKeys));
+        const known = Math.max(...records.slice(0, 20).map((record) => recognisedKeys(record, fieldsOfKeys)));
         const score = known >= 2 ? records.length * known : 0;
         if (score > 0 && (!best || score > best.score)) best = { records, score };
       }
