@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { keepConnectionsLonger } from '../keep-alive.ts';
 import { createBackendApp } from './app.ts';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
@@ -32,6 +33,7 @@ export async function startBackend(
     );
     s.once('error', reject);
   });
+  keepConnectionsLonger(server);
   const port = (server.address() as AddressInfo).port;
   const url = config.port === port ? config.publicUrl : `http://127.0.0.1:${port}`;
   const finalConfig = config.port === port ? config : { ...config, port, publicUrl: url };
@@ -50,3 +52,4 @@ export async function startBackend(
     },
   };
 }
+

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
+import { keepConnectionsLonger } from '../keep-alive.ts';
 import { Hono, type Context } from 'hono';
 import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from '../../backend/settings.ts';
 import { chooseEncoding, FileCache, settingsScript, type ServedFile } from './files.ts';
@@ -137,6 +138,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
     const s = serve({ fetch: app.fetch, port: options.port, hostname: options.hostname ?? '0.0.0.0' }, () => resolve(s));
     s.once('error', reject);
   });
+  keepConnectionsLonger(server);
   const port = (server.address() as AddressInfo).port;
   const host = !options.hostname || options.hostname === '0.0.0.0' || options.hostname === '::' ? 'localhost' : options.hostname;
   return {
