@@ -186,6 +186,21 @@ describe('limits and failures', () => {
     expect(aborted).toBe(true);
   });
 
+  it('lets a handler that watches the time limit say in its own words why it stopped', async () => {
+    const slow = aiApp({
+      limits: { import: { timeoutMs: 30 } },
+      handlers: {
+        import: (_body, ctx) =>
+          new Promise((_resolve, reject) => {
+            ctx.signal.addEventListener('abort', () => reject(new AiError('That file part took too long to read.', 504)));
+          }),
+      },
+    });
+    const res = await post('/api/import', { kind: 'text', content: 'name\nDolo 650' }, tokenA, slow);
+    expect(res.status).toBe(504);
+    expect(res.body).toEqual({ ok: false, error: 'That file part took too long to read.' });
+  });
+
   it('turns AiError into its message and status, and anything else into the generic message without logging the request', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

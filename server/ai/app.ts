@@ -197,9 +197,16 @@ export function createAiApp(options: AiAppOptions): Hono {
     const ctx: AiCallContext = { userId, accessToken: token, backend, signal, env };
     try {
       const timedOut = new Promise<never>((_, reject) => {
-        signal.addEventListener('abort', () => reject(new AiError(TIMEOUT_ERROR, 504)), { once: true });
+        // A handler that watches the signal answers with its own words first; the general message
+        // follows a moment later for one that does not.
+        signal.addEventListener('abort', () => setTimeout(() => reject(new AiError(TIMEOUT_ERROR, 504)), 25), { once: true });
       });
-      const answer = await Promise.race([handler(body, ctx), timedOut]);
+      const answered = handler(body, ctx).then((answer) => {
+        // An answer that arrives after the time limit is not sent: the call has already failed.
+        if (signal.aborted) throw new AiError(TIMEOUT_ERROR, 504);
+        return answer;
+      });
+      const answer = await Promise.race([answered, timedOut]);
       return { status: 200, body: 'ok' in answer ? answer : { ok: true, ...answer } };
     } catch (error) {
       if (error instanceof AiError) return refuse(error.status, error.message);
