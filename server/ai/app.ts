@@ -5,6 +5,7 @@
  * backend client that acts as the caller (so row-level security applies), and turning failures
  * into `{ ok: false, error }` answers. Nothing of a request (text, photos, audio, tokens) is logged.
  */
+import { readLimitedBody } from '../http.ts';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { verifyToken } from '../backend/jwt.ts';
@@ -247,30 +248,16 @@ type BodyRead = { ok: true; body: Record<string, unknown> } | { ok: false; statu
 
 /** Reads at most `limit` bytes of the body and parses it as a JSON object. */
 async function readBody(request: Request, limit: number): Promise<BodyRead> {
-  const tooLarge: BodyRead = {
-    ok: false,
-    status: 413,
-    error: `The request is too large (at most ${Math.max(1, Math.round(limit / MB))} MB).`,
-  };
-  const declared = Number(request.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) return tooLarge;
-  if (!request.body) return { ok: false, status: 400, error: 'The request has no body; send a JSON object.' };
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return tooLarge;
-    }
-    chunks.push(value);
+  const read = await readLimitedBody(request, limit);
+  if (!read.ok) {
+    return read.reason === 'too-large'
+      ? { ok: false, status: 413, error: `The request is too large (at most ${Math.max(1, Math.round(limit / MB))} MB).` }
+      : { ok: false, status: 400, error: 'The request has no readable length; send a JSON object.' };
   }
+  if (read.bytes.byteLength === 0) return { ok: false, status: 400, error: 'The request has no body; send a JSON object.' };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    parsed = JSON.parse(Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength).toString('utf8'));
   } catch {
     return { ok: false, status: 400, error: 'The request is not valid JSON.' };
   }

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
-import { keepConnectionsLonger } from '../keep-alive.ts';
+import { keepConnectionsLonger } from '../http.ts';
 import { createBackendApp } from './app.ts';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
-import { keepConnectionsLonger } from '../keep-alive.ts';
+import { keepConnectionsLonger } from '../http.ts';
 import { Hono, type Context } from 'hono';
 import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from '../../backend/settings.ts';
 import { chooseEncoding, FileCache, settingsScript, type ServedFile } from './files.ts';

@@ -3,6 +3,7 @@
  * Accept, Range, JSON body), one statement or a few in one transaction as the caller's role, and
  * the response with PostgREST's statuses and headers. Every failure ends as a JSON error body.
  */
+import { readLimitedBody } from '../../http.ts';
 import type { Database } from '../db/types.ts';
 import { withRequestContext } from '../db/request-tx.ts';
 import { authenticate, type Caller } from './auth.ts';
@@ -70,33 +71,11 @@ function checkProfile(req: Request): void {
 
 /** Reads at most MAX_BODY_BYTES of the body; more is 413, whatever Content-Length claims. */
 async function readBody(req: Request): Promise<string> {
-  const declared = Number(req.headers.get('content-length') ?? '0');
+  const body = await readLimitedBody(req, MAX_BODY_BYTES);
+  if (body.ok) return Buffer.from(body.bytes.buffer, body.bytes.byteOffset, body.bytes.byteLength).toString('utf8');
+  if (body.reason === 'bad-length') throw new ApiError(400, 'PGRST102', 'The Content-Length header is not a number');
   // The rest of the body is never read, so the connection cannot carry another request.
-  const tooLarge = () =>
-    new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`, null, null, { connection: 'close' });
-  if (declared > MAX_BODY_BYTES) throw tooLarge();
-  if (/^\s*\d+\s*$/.test(req.headers.get('content-length') ?? '')) {
-    // The HTTP parser hands over exactly the declared length, checked above, so the body is read
-    // whole through the server adapter's direct path; touching `req.body` would build a web stream.
-    const text = await req.text();
-    if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw tooLarge();
-    return text;
-  }
-  if (!req.body) return '';
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  throw new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`, null, null, { connection: 'close' });
 }
 
 function checkContentType(req: Request): void {

@@ -1,41 +1,14 @@
-/**
- * Reading an upload without trusting its size: a declared Content-Length over the limit is refused
- * before a byte is read, and a body that turns out longer than declared (or has no length) is
- * refused as soon as the running count passes the limit, so at most `limit` bytes are ever held.
- */
+/** Reading an upload: its size is never trusted (see readLimitedBody). */
+import { readLimitedBody } from '../../http.ts';
 import { StorageError, storageErrors } from './errors.ts';
 
 /** Room for multipart boundaries, part headers and the small form fields beside the file. */
 export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 export async function readBoundedBody(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | StorageError> {
-  const declared = request.headers.get('content-length');
-  if (declared !== null) {
-    const n = Number(declared);
-    if (!Number.isSafeInteger(n) || n < 0) return storageErrors.invalidRequest('The Content-Length header is not a number');
-    if (n > limit) return storageErrors.tooLarge();
-  }
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      return storageErrors.tooLarge();
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  const body = await readLimitedBody(request, limit);
+  if (body.ok) return body.bytes;
+  return body.reason === 'too-large' ? storageErrors.tooLarge() : storageErrors.invalidRequest('The Content-Length header is not a number');
 }
 
 export interface UploadedFile {
