@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
+import { imageMagick, renderText, SAMPLE_SUPPLIER_BILL } from '../../server/ai/ocr/test-images.ts';
 import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 interface Shop {
@@ -202,19 +202,6 @@ test.describe('goods receipt', () => {
   });
 });
 
-const BILL = [
-  'SAI DISTRIBUTORS PVT LTD',
-  '12, MG Road, Pune 411001',
-  'GSTIN: 27AABCS1429B1ZB',
-  'TAX INVOICE',
-  'Invoice No: SD/1042     Date: 15/03/2025',
-  'Sr   Product            Pack   Batch     Exp      Qty   Free   MRP      PTR      Rate     Amount',
-  '1    Dolo 650 Tab       15s    DL2405    05/27    10    2      30.91    24.73    22.00    220.00',
-  '2    Crocin Advance     20s    CR7781    11/26    5     0      45.00    36.00    32.50    162.50',
-  '3    Pan-D Cap          10s    PD1203    08/27    6     1      199.00   159.20   150.00   900.00',
-  'Sub Total 1282.50',
-  'Grand Total 1436.40',
-].join('\n');
 
 test.describe('supplier bill scan', () => {
   test.skip(!imageMagick(), 'ImageMagick is needed to print the test bill');
@@ -227,7 +214,7 @@ test.describe('supplier bill scan', () => {
     await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
     await openPurchases(page, shop);
 
-    const photo = renderText(BILL, { pointSize: 22, turn: 180, format: 'jpg' });
+    const photo = renderText(SAMPLE_SUPPLIER_BILL, { pointSize: 22, turn: 180, format: 'jpg' });
     await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect(page.locator('[data-tour-el="purchase-scan"]')).toHaveText('Reading…');
     await expect(page.getByText('Read 3 lines · 2 new products will be added on save. Review and Save.')).toBeVisible({ timeout: 150_000 });

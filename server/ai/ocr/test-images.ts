@@ -64,3 +64,18 @@ export function blankImage(format: 'png' | 'jpg' = 'jpg'): Buffer {
 export function dataUrl(bytes: Buffer, type = 'image/png'): string {
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
+
+/** A distributor's printed bill, as the photo-reading tests print and photograph it. */
+export const SAMPLE_SUPPLIER_BILL = [
+  'SAI DISTRIBUTORS PVT LTD',
+  '12, MG Road, Pune 411001',
+  'GSTIN: 27AABCS1429B1ZB',
+  'TAX INVOICE',
+  'Invoice No: SD/1042     Date: 15/03/2025',
+  'Sr   Product            Pack   Batch     Exp      Qty   Free   MRP      PTR      Rate     Amount',
+  '1    Dolo 650 Tab       15s    DL2405    05/27    10    2      30.91    24.73    22.00    220.00',
+  '2    Crocin Advance     20s    CR7781    11/26    5     0      45.00    36.00    32.50    162.50',
+  '3    Pan-D Cap          10s    PD1203    08/27    6     1      199.00   159.20   150.00   900.00',
+  'Sub Total 1282.50',
+  'Grand Total 1436.40',
+].join('\n');

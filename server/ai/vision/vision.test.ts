@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { closeOcrPool } from '../ocr/pool.ts';
-import { blankImage, dataUrl, findFont, imageMagick, renderText } from '../ocr/test-images.ts';
+import { blankImage, dataUrl, findFont, imageMagick, renderText, SAMPLE_SUPPLIER_BILL } from '../ocr/test-images.ts';
 import { handleVision } from './index.ts';
 
 const hasImageMagick = Boolean(imageMagick());
@@ -33,19 +33,6 @@ const LABEL = [
   'Mfd. by: Micro Labs Ltd., Bengaluru',
 ].join('\n');
 
-const BILL = [
-  'SAI DISTRIBUTORS PVT LTD',
-  '12, MG Road, Pune 411001',
-  'GSTIN: 27AABCS1429B1ZB',
-  'TAX INVOICE',
-  'Invoice No: SD/1042     Date: 15/03/2025',
-  'Sr   Product            Pack   Batch     Exp      Qty   Free   MRP      PTR      Rate     Amount',
-  '1    Dolo 650 Tab       15s    DL2405    05/27    10    2      30.91    24.73    22.00    220.00',
-  '2    Crocin Advance     20s    CR7781    11/26    5     0      45.00    36.00    32.50    162.50',
-  '3    Pan-D Cap          10s    PD1203    08/27    6     1      199.00   159.20   150.00   900.00',
-  'Sub Total 1282.50',
-  'Grand Total 1436.40',
-].join('\n');
 
 const BILL_LINES = [
   { name: 'Dolo 650 Tab', batch_no: 'DL2405', expiry: '2027-05', qty: 10, free: 2, mrp: 30.91, ptr: 24.73, rate: 22, amount: 220 },
@@ -105,7 +92,7 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
     [180, 'png'],
     [270, 'png'],
   ] as const)('reads a supplier bill photographed turned by %i° (%s)', async (turn, format) => {
-    const bytes = renderText(BILL, { pointSize: 22, turn, format });
+    const bytes = renderText(SAMPLE_SUPPLIER_BILL, { pointSize: 22, turn, format });
     const image = dataUrl(bytes, format === 'jpg' ? 'image/jpeg' : 'image/png');
     const answer = (await handleVision({ image, mode: 'invoice' }, context())) as { ok: boolean; fields: Record<string, unknown> };
     expect(answer.ok).toBe(true);

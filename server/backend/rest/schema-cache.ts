@@ -181,20 +181,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaSnapshot> {
     refColumns: r.ref_cols,
   }));
 
-  const fns = await db.query<{
-    name: string;
-    volatility: string;
-    returns_set: boolean;
-    ret_type: string;
-    ret_typtype: string;
-    ret_relid: string;
-    ret_category: string;
-    n_defaults: number;
-    arg_names: string[];
-    arg_modes: string[];
-    arg_types: string[];
-    arg_categories: string[];
-  }>(FUNCTIONS_SQL, [EXPOSED_SCHEMA]);
+  const fns = await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA]);
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of fns.rows) {
     const info = toFunctionInfo(row, byOid);
@@ -206,21 +193,24 @@ export async function loadSchema(db: Queryable): Promise<SchemaSnapshot> {
   return { relations, foreignKeys, functions };
 }
 
+/** A function as FUNCTIONS_SQL describes it. */
+interface FunctionRow {
+  name: string;
+  volatility: string;
+  returns_set: boolean;
+  ret_type: string;
+  ret_typtype: string;
+  ret_relid: string;
+  ret_category: string;
+  n_defaults: number;
+  arg_names: string[];
+  arg_modes: string[];
+  arg_types: string[];
+  arg_categories: string[];
+}
+
 function toFunctionInfo(
-  row: {
-    name: string;
-    volatility: string;
-    returns_set: boolean;
-    ret_type: string;
-    ret_typtype: string;
-    ret_relid: string;
-    ret_category: string;
-    n_defaults: number;
-    arg_names: string[];
-    arg_modes: string[];
-    arg_types: string[];
-    arg_categories: string[];
-  },
+  row: FunctionRow,
   byOid: Map<string, Relation>,
 ): FunctionInfo | undefined {
   const modes = row.arg_modes.length ? row.arg_modes : row.arg_types.map(() => 'i');
