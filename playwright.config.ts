@@ -7,6 +7,7 @@ import { chromiumPath } from './scripts/chromium.ts';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './scripts/e2e-stack.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,5 +1,6 @@
 /**
- * `npm test`: the unit and integration suites on embedded PGlite, the backend and schema suites
+ * `npm test`: the type check and the linter first (either failing stops the run), then the unit
+ * and integration suites on embedded PGlite, the backend and schema suites
  * again on a real PostgreSQL server when TEST_DATABASE_URL names one, then the browser tests in
  * Chromium. Ends with one summary line and a non-zero exit when anything failed.
  */
@@ -42,6 +43,22 @@ function vitest(label: string, filters: string[], env: Record<string, string | u
     const r = j as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
     return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
   });
+}
+
+/** A check that must pass before any suite runs: a type or lint error fails `npm test` at once. */
+function gate(label: string, command: string, args: string[]) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.log(`\n${label} failed (exit ${result.status ?? result.signal}): fix it before the suites run.`);
+    console.log('\ntests: 0 passed, 1 failed, 0 skipped');
+    process.exit(1);
+  }
+}
+
+if (process.env.SKIP_CHECKS !== '1') {
+  gate('type check (tsc --noEmit)', 'npx', ['tsc', '--noEmit']);
+  gate('lint (eslint)', 'npx', ['eslint', '--max-warnings', '0', '.']);
 }
 
 const onlyPglite = { TEST_DATABASE_URL: '' };

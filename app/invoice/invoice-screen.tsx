@@ -3,7 +3,7 @@
  * Any recorded bill by its id (`/invoice/?id=`): the printable invoice with "Print / Save PDF",
  * WhatsApp to the bill's customer, and returns of some or all of its goods.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Link from 'next/link';
 import { useSearchParams } from 'next/navigation';
 import { ArrowLeft, Minus, Plus, Printer, Share2, Undo2, X } from 'lucide-react';
@@ -80,7 +80,7 @@ export function InvoiceScreen() {
     };
   }, [id]);
 
-  const items = loaded.state === 'ready' ? loaded.items : [];
+  const items = useMemo(() => (loaded.state === 'ready' ? loaded.items : []), [loaded]);
   const sale = loaded.state === 'ready' ? loaded.sale : null;
 
   const openReturns = useCallback(async () => {

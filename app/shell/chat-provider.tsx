@@ -80,7 +80,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = sessionStore()?.getItem(CHAT_STORAGE_KEY) ?? null;
     } catch {

@@ -41,7 +41,7 @@ interface EndpointLimits {
   timeoutMs: number;
 }
 
-interface EndpointSpec extends EndpointLimits {
+interface EndpointConfig extends EndpointLimits {
   module: string;
   exportName: string;
   /** What the endpoint does, for the "not available" answer. */
@@ -50,7 +50,7 @@ interface EndpointSpec extends EndpointLimits {
   checkBody?: (body: Record<string, unknown>) => { status: 400 | 413; error: string } | null;
 }
 
-const ENDPOINTS: Record<AiEndpoint, EndpointSpec> = {
+const ENDPOINTS: Record<AiEndpoint, EndpointConfig> = {
   act: {
     module: './act/index.ts',
     exportName: 'handleAct',
@@ -132,19 +132,19 @@ export function createAiApp(options: AiAppOptions): Hono {
   const limiter = new RateLimiter(options.now);
   const loaded = new Map<AiEndpoint, AiHandler>();
 
-  const limitsOf = (endpoint: AiEndpoint): EndpointSpec => ({ ...ENDPOINTS[endpoint], ...options.limits?.[endpoint] });
+  const limitsOf = (endpoint: AiEndpoint): EndpointConfig => ({ ...ENDPOINTS[endpoint], ...options.limits?.[endpoint] });
 
   async function handlerFor(endpoint: AiEndpoint): Promise<AiHandler | null> {
     const given = options.handlers?.[endpoint];
     if (given) return given;
     const cached = loaded.get(endpoint);
     if (cached) return cached;
-    const spec = ENDPOINTS[endpoint];
+    const endpointConfig = ENDPOINTS[endpoint];
     try {
       // A variable specifier: the module may not exist on every installation.
-      const modulePath = options.modules?.[endpoint] ?? spec.module;
+      const modulePath = options.modules?.[endpoint] ?? endpointConfig.module;
       const mod = (await import(modulePath)) as Record<string, unknown>;
-      const fn = mod[spec.exportName];
+      const fn = mod[endpointConfig.exportName];
       if (typeof fn !== 'function') return null;
       loaded.set(endpoint, fn as AiHandler);
       return fn as AiHandler;
@@ -155,7 +155,7 @@ export function createAiApp(options: AiAppOptions): Hono {
   }
 
   async function serve(c: Context, endpoint: AiEndpoint): Promise<Answer> {
-    const spec = limitsOf(endpoint);
+    const endpointConfig = limitsOf(endpoint);
 
     const auth = c.req.header('authorization') ?? '';
     const token = /^bearer\s+(\S+)\s*$/i.exec(auth)?.[1] ?? '';
@@ -175,24 +175,24 @@ export function createAiApp(options: AiAppOptions): Hono {
       return refuse(401, 'Sign in to use the assistant.');
     }
 
-    const taken = limiter.take(`${endpoint}:${userId}`, spec.rate);
+    const taken = limiter.take(`${endpoint}:${userId}`, endpointConfig.rate);
     if (!taken.ok) {
       return refuse(429, 'Too many requests — please wait a few seconds and try again.', {
         'retry-after': String(taken.retryAfterSeconds),
       });
     }
 
-    const read = await readBody(c.req.raw, spec.bodyBytes);
+    const read = await readBody(c.req.raw, endpointConfig.bodyBytes);
     if (!read.ok) return refuse(read.status, read.error);
     const body = read.body;
-    const bad = spec.checkBody?.(body);
+    const bad = endpointConfig.checkBody?.(body);
     if (bad) return refuse(bad.status, bad.error);
 
     const handler = await handlerFor(endpoint);
-    if (!handler) return refuse(503, `${spec.service} is not available on this server yet.`);
+    if (!handler) return refuse(503, `${endpointConfig.service} is not available on this server yet.`);
 
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('timeout')), spec.timeoutMs);
+    const timer = setTimeout(() => controller.abort(new Error('timeout')), endpointConfig.timeoutMs);
     const signal = AbortSignal.any([controller.signal, c.req.raw.signal]);
     const backend = callerClient(options.backendUrl, options.anonKey, token, signal);
     const ctx: AiCallContext = { userId, accessToken: token, backend, signal, env };

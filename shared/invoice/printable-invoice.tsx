@@ -42,7 +42,6 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
       <header className="text-center">
         {heading.logoUrl && (
           // A plain image: the logo is a public file in the shop's storage, shown as stored.
-          // eslint-disable-next-line @next/next/no-img-element
           <img src={heading.logoUrl} alt="Shop logo" className="invoice-logo mx-auto mb-2 h-16 w-16 object-contain" />
         )}
         <h2 className="invoice-shop-name text-lg font-bold">{heading.name}</h2>

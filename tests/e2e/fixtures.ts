@@ -84,6 +84,7 @@ export async function signInAsDemo(page: Page) {
 }
 
 export const test = base.extend<{ cspViolations: string[] }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   baseURL: async ({}, use) => {
     await use(stackInfo().appUrl);
   },

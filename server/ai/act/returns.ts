@@ -59,7 +59,7 @@ const VERBS = /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|re
 export async function returnAnswer(text: string, shop: ShopData): Promise<{ reply: string; action?: ConfirmReturnAction }> {
   const { invoiceNo, rest: byNumber } = takeBillNumber(text);
   let afterBill = byNumber;
-  let bill: ShopBill | null = null;
+  let bill: ShopBill | null;
   if (invoiceNo !== null) {
     bill = await shop.billByInvoice(invoiceNo);
     if (!bill) return { reply: `I can't find bill **${formatInvoiceNo(invoiceNo)}** in your shop.` };

@@ -103,7 +103,7 @@ export function readStockIn(text: string, snapshot: ShopSnapshot, original = tex
   return draft;
 }
 
-export function stockAnswer(draft: StockDraft, snapshot: ShopSnapshot): { reply: string; action?: ConfirmStockAction } {
+export function stockAnswer(draft: StockDraft, _snapshot: ShopSnapshot): { reply: string; action?: ConfirmStockAction } {
   if (!draft.said) return { reply: 'Which product? For example: *add 20 strips Dolo 650 batch DL2405 exp 05/27 mrp 30.91*.' };
   if (draft.candidates.length > 0) {
     return {

@@ -14,8 +14,11 @@ export function normalTokens(text: string): string[] {
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/['’`]/g, '')
+    // NUL stands in for a decimal point while the other punctuation is removed.
     .replace(/(\d)\.(\d)/g, '$1\u0000$2')
+    // eslint-disable-next-line no-control-regex
     .replace(/[^a-z0-9\u0000%]+/g, ' ')
+    // eslint-disable-next-line no-control-regex
     .replace(/\u0000/g, '.')
     .replace(/([a-z])(\d)/g, '$1 $2')
     .replace(/(\d)([a-z])/g, '$1 $2')

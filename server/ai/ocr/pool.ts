@@ -155,7 +155,7 @@ export class OcrPool {
       }
       return { text: data.text, confidence: data.confidence, lines: mergeRows(lines) };
     } catch (error) {
-      throw new Error(typeof error === 'string' ? error : error instanceof Error ? error.message : 'The picture could not be read.');
+      throw new Error(typeof error === 'string' ? error : error instanceof Error ? error.message : 'The picture could not be read.', { cause: error });
     } finally {
       this.release(pooled);
     }

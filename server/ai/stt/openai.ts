@@ -45,7 +45,7 @@ export class OpenAiSttProvider implements SpeechProvider {
       return { ok: false, error: 'The speech service could not be reached — try again.' };
     }
     if (!response.ok) return { ok: false, error: `The speech service refused the recording (HTTP ${response.status}).` };
-    let text = '';
+    let text: string;
     try {
       const body = (await response.json()) as { text?: unknown };
       text = typeof body.text === 'string' ? body.text.trim() : '';

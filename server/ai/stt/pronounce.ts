@@ -41,7 +41,9 @@ const IPA: [string, string][] = (
 ).sort((a, b) => b[0].length - a[0].length);
 
 export function ipaToArpabet(ipa: string): string {
-  const clean = ipa.normalize('NFD').replace(/[ˈˌ\u0300-\u036f_\-‿ \n]/g, '').replace(/ː/g, (m, offset: number, s: string) => {
+  // The combining accents U+0300–U+036F are a range of their own here, not part of another letter.
+  // eslint-disable-next-line no-misleading-character-class
+  const clean = ipa.normalize('NFD').replace(/[ˈˌ\u0300-\u036f_‿ \n-]/g, '').replace(/ː/g, (m, offset: number, s: string) => {
     // keep ː only where it belongs to a symbol we map with it (iː, uː, ɑː, ɔː, ɜː)
     return /[iuɑɔɜ]/.test(s[offset - 1] ?? '') ? m : '';
   });

@@ -96,7 +96,7 @@ export function readHeader(line: string): Column[] | undefined {
 const EXPIRY_TOKEN = /^(?:\d{1,2}[-/.]\d{2,4}|[A-Za-z]{3}[-/.']?\d{2,4}|\d{4}-\d{2})$/;
 const NUMBER_TOKEN = /^\d[\d,]*(?:\.\d+)?%?$/;
 const PACK_TOKEN = /^(?:\d+\s?(?:'s|s|x\d+|t|tab|tabs|c|cap|ml|gm|g|mg)|\d+x\d+(?:'s|s)?|1\*\d+)$/i;
-const BATCH_TOKEN = /^(?=.*\d)[A-Z0-9][A-Z0-9\-/]{2,15}$/i;
+const BATCH_TOKEN = /^(?=.*\d)[A-Z0-9][A-Z0-9/-]{2,15}$/i;
 const TOTAL_LINE = /\b(?:sub\s*total|grand\s*total|total|net\s*(?:amount|payable|amt)|taxable|round(?:ed)?\s*off|gst\s*(?:amount|summary)|cgst|sgst|amount\s*in\s*words|rupees)\b/i;
 
 function num(token: string | undefined): number | undefined {
@@ -297,9 +297,9 @@ export function parseInvoice(rawLines: string[]): InvoiceFields {
     invoice_total: null,
     lines: [],
   };
-  const billNo = /\b(?:invoice|inv|bill)\s*\.?\s*(?:no|number|#)\s*\.?\s*[:.\-]?\s*([A-Z0-9][A-Z0-9\-/]{0,20})/i.exec(text);
+  const billNo = /\b(?:invoice|inv|bill)\s*\.?\s*(?:no|number|#)\s*\.?\s*[:.-]?\s*([A-Z0-9][A-Z0-9/-]{0,20})/i.exec(text);
   if (billNo) fields.bill_no = billNo[1].replace(/[-/]+$/, '');
-  const billDate = /\b(?:invoice\s*|inv\.?\s*|bill\s*)?date\s*[:.\-]?\s*(\d{1,2}[-/.](?:\d{1,2}|[A-Za-z]{3})[-/.]\d{2,4}|\d{4}-\d{2}-\d{2}|\d{1,2}\s[A-Za-z]{3,9}\s\d{4})/i.exec(text);
+  const billDate = /\b(?:invoice\s*|inv\.?\s*|bill\s*)?date\s*[:.-]?\s*(\d{1,2}[-/.](?:\d{1,2}|[A-Za-z]{3})[-/.]\d{2,4}|\d{4}-\d{2}-\d{2}|\d{1,2}\s[A-Za-z]{3,9}\s\d{4})/i.exec(text);
   if (billDate) fields.bill_date = parseBillDate(billDate[1].replace(/\s/g, '-')) ?? parseBillDate(billDate[1]) ?? '';
 
   let columns: Column[] | undefined;

@@ -20,17 +20,17 @@ export interface LabelFields {
   mrp: number | null;
 }
 
-const BATCH = /\b(?:B\.?\s?No|Batch(?:\s*No)?|Lot(?:\s*No)?)\b\.?\s*[:.\-]?\s*([A-Z0-9][A-Z0-9\-/]{2,15})/i;
+const BATCH = /\b(?:B\.?\s?No|Batch(?:\s*No)?|Lot(?:\s*No)?)\b\.?\s*[:.-]?\s*([A-Z0-9][A-Z0-9/-]{2,15})/i;
 const EXPIRY =
-  /\b(?:Exp(?:iry)?|E\.?D|Use\s+before|Best\s+before)\b\.?(?:\s*(?:Date|Dt)\.?)?\s*[:.\-]?\s*((?:\d{1,2}\s?[-/.]\s?){1,2}\d{2,4}|[A-Z]{3,9}\.?\s?[-/.,']?\s?\d{2,4}|\d{4}[-/.]\d{1,2}(?:[-/.]\d{1,2})?)/i;
+  /\b(?:Exp(?:iry)?|E\.?D|Use\s+before|Best\s+before)\b\.?(?:\s*(?:Date|Dt)\.?)?\s*[:.-]?\s*((?:\d{1,2}\s?[-/.]\s?){1,2}\d{2,4}|[A-Z]{3,9}\.?\s?[-/.,']?\s?\d{2,4}|\d{4}[-/.]\d{1,2}(?:[-/.]\d{1,2})?)/i;
 const MFG_DATE = /\b(?:Mfg|Mfd|MFD|Manufacturing)\.?\s*(?:Date|Dt)\b/i;
 // OCR reads "₹" as "%", "X", "=", "&" or "2"; these are allowed between "M.R.P." and the amount.
 const MRP =
-  /\bM\.?\s?R\.?\s?P\b\.?(?:\s*(?:incl\.?|inclusive)\s+of\s+all\s+taxes)?\s*(?:Rs\.?|₹|INR|[%X=&€£])?\s*[:.\-]?\s*(?:Rs\.?|₹|[%=&€£])?\s*(\d{1,5}(?:[.,]\d{1,2})?)/i;
+  /\bM\.?\s?R\.?\s?P\b\.?(?:\s*(?:incl\.?|inclusive)\s+of\s+all\s+taxes)?\s*(?:Rs\.?|₹|INR|[%X=&€£])?\s*[:.-]?\s*(?:Rs\.?|₹|[%=&€£])?\s*(\d{1,5}(?:[.,]\d{1,2})?)/i;
 const MAKER =
-  /\b(?:Mfd|Mfg|Manufactured|Mkt|Mktd|Marketed|Mfd\.?\s*&\s*Mkt|Distributed)\b\.?\s*(?:&\s*(?:Mktd|Mkt|Marketed)\.?\s*)?(?:by)?\s*[:.\-]?\s*(.+)/i;
+  /\b(?:Mfd|Mfg|Manufactured|Mkt|Mktd|Marketed|Mfd\.?\s*&\s*Mkt|Distributed)\b\.?\s*(?:&\s*(?:Mktd|Mkt|Marketed)\.?\s*)?(?:by)?\s*[:.-]?\s*(.+)/i;
 const COMPOSITION =
-  /\b(?:Composition|Contents?|Each\s+(?:film[\s-]coated\s+|uncoated\s+|chewable\s+|enteric[\s-]coated\s+)?(?:tablet|capsule|ml|5\s?ml|strip|sachet)s?\s+contains?)\b\s*[:.\-]?\s*(.*)/i;
+  /\b(?:Composition|Contents?|Each\s+(?:film[\s-]coated\s+|uncoated\s+|chewable\s+|enteric[\s-]coated\s+)?(?:tablet|capsule|ml|5\s?ml|strip|sachet)s?\s+contains?)\b\s*[:.-]?\s*(.*)/i;
 const FIELD_WORDS =
   /\b(?:B\.?\s?No|Batch|Lot|Exp|Mfg|Mfd|M\.?R\.?P|Manufactured|Marketed|Composition|Contains?|Store|Schedule|Warning|Dosage|Keep|Rx|Lic|Licence|License|Price|Rs\.?|Incl|Taxes|Directions|Protect|Caution|Made in|Dist)\b/i;
 
@@ -84,7 +84,7 @@ export function parseLabel(lines: OcrLine[]): LabelFields {
   }
   if (!fields.expiry) {
     // "Mfg. 06/2024 Exp. 05/2026" on one line: take the date after the word Exp.
-    const after = /\bExp[a-z]*\b\.?\s*(?:Date|Dt)?\.?\s*[:.\-]?\s*(\S+(?:\s\d{2,4})?)/i.exec(all);
+    const after = /\bExp[a-z]*\b\.?\s*(?:Date|Dt)?\.?\s*[:.-]?\s*(\S+(?:\s\d{2,4})?)/i.exec(all);
     const value = after ? parseExpiry(after[1]) : undefined;
     if (value) fields.expiry = value;
   }

@@ -58,7 +58,7 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
       try {
         await tx.exec(migration.sql);
       } catch (error) {
-        throw new Error(`Migration ${migration.version}_${migration.name} failed: ${(error as Error).message}`);
+        throw new Error(`Migration ${migration.version}_${migration.name} failed: ${(error as Error).message}`, { cause: error });
       }
       await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
         migration.version,

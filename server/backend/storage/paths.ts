@@ -23,6 +23,7 @@ export function checkBucketName(name: string): Checked<string> {
 export function checkObjectPath(path: string): Checked<string> {
   if (path === '') return { ok: false, message: 'the object path is missing' };
   if (path.length > MAX_OBJECT_PATH_LENGTH) return { ok: false, message: `the path is longer than ${MAX_OBJECT_PATH_LENGTH} characters` };
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f]/.test(path)) return { ok: false, message: 'the path contains control characters' };
   if (path.includes('\\')) return { ok: false, message: 'the path contains a backslash' };
   if (path.startsWith('/')) return { ok: false, message: 'the path must not start with "/"' };
