@@ -6,14 +6,29 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', '.next/**', 'out/**', '.data/**', 'test-results/**', 'playwright-report/**', 'scratch/**', 'public/**', 'next-env.d.ts'] },
+  {
+    ignores: [
+      'node_modules/**',
+      '.next/**',
+      'out/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'scratch/**',
+      'public/**',
+      'next-env.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       // Unused names are errors, except the deliberate `_`-prefixed ones (ignored arguments, rest siblings).
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -22,7 +37,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['app/**/*.tsx', 'app/**/*.ts', 'shared/**/*.tsx', 'shared/**/*.ts', 'ai/**/*.tsx', 'ai/**/*.ts', 'backend/**/*.ts'],
+    files: [
+      'app/**/*.tsx',
+      'app/**/*.ts',
+      'shared/**/*.tsx',
+      'shared/**/*.ts',
+      'ai/**/*.tsx',
+      'ai/**/*.ts',
+      'backend/**/*.ts',
+    ],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,

@@ -74,7 +74,14 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
-export function VoiceButton({ onResult, onError, title = 'Tap and speak', label, className = '', dataTourEl }: VoiceButtonProps) {
+export function VoiceButton({
+  onResult,
+  onError,
+  title = 'Tap and speak',
+  label,
+  className = '',
+  dataTourEl,
+}: VoiceButtonProps) {
   const [state, setState] = useState<VoiceState>('idle');
   const [supported, setSupported] = useState(false);
   const online = useOnline();
@@ -136,7 +143,9 @@ export function VoiceButton({ onResult, onError, title = 'Tap and speak', label,
       // Audio only, without the browser's call processing: its noise suppressor takes the hiss of
       // an "s" for noise ("sell two Dolo" reached the recogniser as "two Dolo"), and the
       // recogniser does its own noise handling.
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
       streamRef.current = stream;
       const mimeType = chooseRecordingType((type) => MediaRecorder.isTypeSupported(type));
       const recorder = mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream);

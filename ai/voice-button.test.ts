@@ -70,9 +70,15 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-voice-'));
     backend = await startTestBackend();
     const client = nodeClient(backend.url, backend.anonKey);
-    const { data, error } = await client.auth.signUp({ email: `voice${Date.now()}@example.com`, password: 'correct-horse-42', options: { data: { shop_name: 'Voice Shop' } } });
+    const { data, error } = await client.auth.signUp({
+      email: `voice${Date.now()}@example.com`,
+      password: 'correct-horse-42',
+      options: { data: { shop_name: 'Voice Shop' } },
+    });
     if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-    const inserted = await client.from('products').insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);
+    const inserted = await client
+      .from('products')
+      .insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);
     if (inserted.error) throw new Error(inserted.error.message);
 
     const js = await bundleForBrowser(ENTRY, 'voice-entry.tsx');
@@ -82,7 +88,10 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     const app = new Hono();
     app.get('/', (c) => c.html(html));
     app.get('/bundle.js', (c) => c.body(js, 200, { 'content-type': 'text/javascript' }));
-    app.route('/', createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env: {} }));
+    app.route(
+      '/',
+      createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env: {} }),
+    );
     const port = await new Promise<number>((resolve) => {
       server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => resolve(info.port));
     });
@@ -93,10 +102,32 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     const said = path.join(work, 'said.wav');
     const mic = path.join(work, 'mic.wav');
     execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', said, 'sell two dolo six fifty']);
-    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-i', said, '-af', 'adelay=2500,apad=pad_dur=6', '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', mic]);
+    execFileSync('ffmpeg', [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      said,
+      '-af',
+      'adelay=2500,apad=pad_dur=6',
+      '-ar',
+      '48000',
+      '-ac',
+      '1',
+      '-c:a',
+      'pcm_s16le',
+      mic,
+    ]);
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${mic}%noloop`, '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--no-sandbox',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${mic}%noloop`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     });
   });
 
@@ -117,7 +148,10 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
       const seen: string[] = [];
       (window as unknown as { __states: string[] }).__states = seen;
       const target = document.querySelector('button[data-voice-state]')!;
-      new MutationObserver(() => seen.push(target.getAttribute('data-voice-state') ?? '')).observe(target, { attributes: true, attributeFilter: ['data-voice-state'] });
+      new MutationObserver(() => seen.push(target.getAttribute('data-voice-state') ?? '')).observe(target, {
+        attributes: true,
+        attributeFilter: ['data-voice-state'],
+      });
     });
     await button.click();
     await expect.poll(() => button.getAttribute('data-voice-state')).toBe('recording');
@@ -126,20 +160,27 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     await button.click();
     await expect.poll(() => page.locator('#out').textContent(), { timeout: 30_000 }).toBe('sell 2 Dolo 650');
     await expect.poll(() => button.getAttribute('data-voice-state')).toBe('idle');
-    expect(await page.evaluate(() => (window as unknown as { __states: string[] }).__states)).toEqual(['recording', 'processing', 'idle']);
+    expect(await page.evaluate(() => (window as unknown as { __states: string[] }).__states)).toEqual([
+      'recording',
+      'processing',
+      'idle',
+    ]);
     expect(await page.locator('#err').textContent()).toBe('');
   });
 
   it('a microphone that cannot be opened gives the blocked message and stays idle', { timeout: 30_000 }, async () => {
     const page = await browser.newPage();
     await page.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
     await page.goto(pageUrl);
     const button = page.locator('button[data-voice-state]');
     await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
     await button.click();
-    await expect.poll(() => page.locator('#err').textContent()).toBe('Microphone blocked. Allow mic access in your browser.');
+    await expect
+      .poll(() => page.locator('#err').textContent())
+      .toBe('Microphone blocked. Allow mic access in your browser.');
     expect(await button.getAttribute('data-voice-state')).toBe('idle');
     await page.close();
   });
@@ -148,7 +189,9 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(pageUrl);
-    await expect.poll(() => page.locator('button[data-voice-state]').getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
+    await expect
+      .poll(() => page.locator('button[data-voice-state]').getAttribute('data-voice-state'), { timeout: 15_000 })
+      .toBe('idle');
     await context.setOffline(true);
     const button = page.locator('button[data-voice-state]');
     await expect.poll(() => button.getAttribute('data-voice-state')).toBe('offline');
@@ -159,17 +202,32 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     await context.close();
   });
 
-  it('scalePhotoToJpeg: never enlarges, bounds the longest side, fails on a broken picture', { timeout: 30_000 }, async () => {
-    const page = await browser.newPage();
-    await page.goto(pageUrl);
-    await page.waitForFunction(() => 'scalePicture' in window);
-    type Scale = (w: number, h: number, longest: number, q: number) => Promise<{ prefix: string; width: number; height: number }>;
-    const scale = (w: number, h: number, longest: number) =>
-      page.evaluate(([a, b, c]) => (window as unknown as { scalePicture: Scale }).scalePicture(a, b, c, 0.72), [w, h, longest] as const);
-    expect(await scale(4000, 3000, 1280)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 1280, height: 960 });
-    expect(await scale(800, 600, 1280)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 800, height: 600 });
-    expect(await scale(3000, 4000, 2560)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 1920, height: 2560 });
-    expect(await page.evaluate(() => (window as unknown as { scaleBroken: () => Promise<string> }).scaleBroken())).toBe('failed');
-    await page.close();
-  });
+  it(
+    'scalePhotoToJpeg: never enlarges, bounds the longest side, fails on a broken picture',
+    { timeout: 30_000 },
+    async () => {
+      const page = await browser.newPage();
+      await page.goto(pageUrl);
+      await page.waitForFunction(() => 'scalePicture' in window);
+      type Scale = (
+        w: number,
+        h: number,
+        longest: number,
+        q: number,
+      ) => Promise<{ prefix: string; width: number; height: number }>;
+      const scale = (w: number, h: number, longest: number) =>
+        page.evaluate(([a, b, c]) => (window as unknown as { scalePicture: Scale }).scalePicture(a, b, c, 0.72), [
+          w,
+          h,
+          longest,
+        ] as const);
+      expect(await scale(4000, 3000, 1280)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 1280, height: 960 });
+      expect(await scale(800, 600, 1280)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 800, height: 600 });
+      expect(await scale(3000, 4000, 2560)).toEqual({ prefix: 'data:image/jpeg;base64,', width: 1920, height: 2560 });
+      expect(
+        await page.evaluate(() => (window as unknown as { scaleBroken: () => Promise<string> }).scaleBroken()),
+      ).toBe('failed');
+      await page.close();
+    },
+  );
 });

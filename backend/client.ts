@@ -20,7 +20,9 @@ export function getBackendClient(): SupabaseClient {
   if (client) return client;
   const { supabaseUrl, supabaseAnonKey } = appSettings();
   if (!supabaseUrl || !supabaseAnonKey) {
-    throw new Error('The backend address and key are not set (NEXT_PUBLIC_SUPABASE_URL, NEXT_PUBLIC_SUPABASE_ANON_KEY).');
+    throw new Error(
+      'The backend address and key are not set (NEXT_PUBLIC_SUPABASE_URL, NEXT_PUBLIC_SUPABASE_ANON_KEY).',
+    );
   }
   client = createClient(supabaseUrl, supabaseAnonKey, {
     auth: {

@@ -40,5 +40,6 @@ for (const file of files) {
 const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
 const width = Math.max(10, ...rows.map((r) => r.name.length));
 console.log(`\n${'benchmark'.padEnd(width)}  ${'value'.padStart(10)}  unit        target`);
-for (const r of rows) console.log(`${r.name.padEnd(width)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(10)}  ${r.target ?? ''}`);
+for (const r of rows)
+  console.log(`${r.name.padEnd(width)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(10)}  ${r.target ?? ''}`);
 process.exit(0);

@@ -29,7 +29,10 @@ function* walk(dir: string): Generator<string> {
 
 export function sourceStamp(settings: AppBuildSettings): string {
   const hash = crypto.createHash('sha256').update(JSON.stringify(settings));
-  const files = [...SOURCE_DIRS.flatMap((d) => [...walk(path.join(ROOT, d))]), ...SOURCE_FILES.map((f) => path.join(ROOT, f))]
+  const files = [
+    ...SOURCE_DIRS.flatMap((d) => [...walk(path.join(ROOT, d))]),
+    ...SOURCE_FILES.map((f) => path.join(ROOT, f)),
+  ]
     .filter((f) => fs.existsSync(f))
     .sort();
   for (const f of files) hash.update(path.relative(ROOT, f)).update('\0').update(fs.readFileSync(f));

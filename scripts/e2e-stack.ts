@@ -79,7 +79,10 @@ export async function buildTestApp(): Promise<void> {
     process.env.PHARVO_DIST_DIR = path.relative(ROOT, E2E_OUT_DIR);
     try {
       // Empty build-time settings: the web server supplies them at run time.
-      buildAppIfStale({ NEXT_PUBLIC_SUPABASE_URL: '', NEXT_PUBLIC_SUPABASE_ANON_KEY: '', NEXT_PUBLIC_API_BASE: '' }, E2E_OUT_DIR);
+      buildAppIfStale(
+        { NEXT_PUBLIC_SUPABASE_URL: '', NEXT_PUBLIC_SUPABASE_ANON_KEY: '', NEXT_PUBLIC_API_BASE: '' },
+        E2E_OUT_DIR,
+      );
     } finally {
       if (previous === undefined) delete process.env.PHARVO_DIST_DIR;
       else process.env.PHARVO_DIST_DIR = previous;
@@ -90,7 +93,13 @@ export async function buildTestApp(): Promise<void> {
 
 type Seeder = {
   seedCatalogue?: (db: unknown) => Promise<unknown>;
-  seedDemoShop?: (options: { db: unknown; backendUrl: string; anonKey: string; email: string; password: string }) => Promise<unknown>;
+  seedDemoShop?: (options: {
+    db: unknown;
+    backendUrl: string;
+    anonKey: string;
+    email: string;
+    password: string;
+  }) => Promise<unknown>;
 };
 
 /**
@@ -159,7 +168,12 @@ export async function startE2eStack(): Promise<E2eStackInfo & { close(): Promise
     let apiApp;
     if (fs.existsSync(path.join(ROOT, 'server/ai/app.ts'))) {
       const { createAiApp } = await import('../server/ai/app.ts');
-      apiApp = createAiApp({ jwtSecret: config.jwtSecret, backendUrl: backend.url, anonKey: config.anonKey, env: process.env });
+      apiApp = createAiApp({
+        jwtSecret: config.jwtSecret,
+        backendUrl: backend.url,
+        anonKey: config.anonKey,
+        env: process.env,
+      });
     }
     const web = await startWebServer({
       port: webPort,
@@ -170,7 +184,13 @@ export async function startE2eStack(): Promise<E2eStackInfo & { close(): Promise
     });
     stops.push(() => web.close());
 
-    const info: E2eStackInfo = { appUrl, backendUrl: backend.url, anonKey: config.anonKey, dataDir, demo: { ...DEMO, shopName } };
+    const info: E2eStackInfo = {
+      appUrl,
+      backendUrl: backend.url,
+      anonKey: config.anonKey,
+      dataDir,
+      demo: { ...DEMO, shopName },
+    };
     fs.mkdirSync(path.dirname(E2E_INFO_FILE), { recursive: true });
     fs.writeFileSync(E2E_INFO_FILE, JSON.stringify(info, null, 2));
     return { ...info, close };
@@ -191,7 +211,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const stack = await startE2eStack();
-  console.log(`App: ${stack.appUrl}\nBackend: ${stack.backendUrl}\nDemo sign-in: ${stack.demo.email} / ${stack.demo.password}`);
+  console.log(
+    `App: ${stack.appUrl}\nBackend: ${stack.backendUrl}\nDemo sign-in: ${stack.demo.email} / ${stack.demo.password}`,
+  );
   const stop = async () => {
     await stack.close();
     process.exit(0);

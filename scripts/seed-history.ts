@@ -86,26 +86,40 @@ async function attempt<T>(tx: Queryable, sql: string, params: unknown[]): Promis
 export async function seedDemoHistory(options: SeedHistoryOptions): Promise<SeedHistoryResult> {
   const { db, userId } = options;
   const none = { created: false, bills: 0, returns: 0, receipts: 0, purchases: 0 };
-  const shop = (await db.query<{ id: string; today: string }>(
-    `select t.id, (now() at time zone t.timezone)::date::text as today from public.tenants t where t.owner_id = $1`,
-    [userId],
-  )).rows[0];
+  const shop = (
+    await db.query<{ id: string; today: string }>(
+      `select t.id, (now() at time zone t.timezone)::date::text as today from public.tenants t where t.owner_id = $1`,
+      [userId],
+    )
+  ).rows[0];
   if (!shop) throw new Error('The demo owner has no shop');
-  const counted = await db.query<{ n: string }>(`select count(*) as n from public.sales where tenant_id = $1 and source = 'counter'`, [shop.id]);
+  const counted = await db.query<{ n: string }>(
+    `select count(*) as n from public.sales where tenant_id = $1 and source = 'counter'`,
+    [shop.id],
+  );
   if (Number(counted.rows[0].n) > 0) return none;
 
   const today = options.today ?? shop.today;
   const days = options.days ?? 182;
   const random = randomSource(0x5a1 + days);
-  const products = (await db.query<Product>(
-    `select p.id, p.name, p.schedule, p.units_per_pack, p.reorder_level,
+  const products = (
+    await db.query<Product>(
+      `select p.id, p.name, p.schedule, p.units_per_pack, p.reorder_level,
             coalesce((select b.mrp from public.batches b where b.product_id = p.id order by b.expiry_date desc nulls last limit 1), 0)::text as mrp,
             coalesce((select b.cost_price from public.batches b where b.product_id = p.id order by b.expiry_date desc nulls last limit 1), 0)::text as cost_price
        from public.products p where p.tenant_id = $1 and not p.deleted order by p.name`,
-    [shop.id],
-  )).rows.filter((p) => Number(p.mrp) > 0);
-  const customers = (await db.query<{ id: string }>(`select id from public.customers where tenant_id = $1 and not deleted order by name`, [shop.id])).rows;
-  const suppliers = (await db.query<{ id: string }>(`select id from public.suppliers where tenant_id = $1 order by name`, [shop.id])).rows;
+      [shop.id],
+    )
+  ).rows.filter((p) => Number(p.mrp) > 0);
+  const customers = (
+    await db.query<{ id: string }>(
+      `select id from public.customers where tenant_id = $1 and not deleted order by name`,
+      [shop.id],
+    )
+  ).rows;
+  const suppliers = (
+    await db.query<{ id: string }>(`select id from public.suppliers where tenant_id = $1 order by name`, [shop.id])
+  ).rows;
   if (products.length === 0 || suppliers.length === 0) return none;
   // A handful of regulars buy on credit; the rest of the bills are walk-ins.
   const regulars = customers.slice(0, Math.min(5, customers.length));
@@ -133,7 +147,10 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
         const low = products.filter((p) => (packs.get(p.id) ?? 0) < Math.max(2 * p.reorder_level, 10));
         const lines = [...low.slice(0, 14), random.pick(products), random.pick(products)].map((p, i) => ({
           product_id: p.id,
-          batch_no: `${p.name.replace(/[^A-Za-z]/g, '').slice(0, 3).toUpperCase()}${day.replaceAll('-', '').slice(2)}${i}`,
+          batch_no: `${p.name
+            .replace(/[^A-Za-z]/g, '')
+            .slice(0, 3)
+            .toUpperCase()}${day.replaceAll('-', '').slice(2)}${i}`,
           expiry_date: addDays(today, random.int(200, 720)),
           qty: random.int(2, 6) * 10,
           free: random.next() < 0.3 ? random.int(1, 5) : 0,
@@ -162,21 +179,35 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
           // Prescription drugs are a smaller share of counter sales than of the shelf.
           if ((p.schedule === 'H' || p.schedule === 'H1') && random.next() < 0.6) continue;
           const loose = p.units_per_pack > 1 && random.next() < 0.15;
-          items.push(loose ? { product_id: p.id, qty: random.int(2, p.units_per_pack - 1), unit: 'unit' } : { product_id: p.id, qty: random.int(1, 3) });
+          items.push(
+            loose
+              ? { product_id: p.id, qty: random.int(2, p.units_per_pack - 1), unit: 'unit' }
+              : { product_id: p.id, qty: random.int(1, 3) },
+          );
           if (p.schedule === 'H' || p.schedule === 'H1') {
-            schedule.push({ product_id: p.id, drug: p.name, schedule: p.schedule, buyer_name: buyer, rx_no: rx, prescriber: random.pick(DOCTORS) });
+            schedule.push({
+              product_id: p.id,
+              drug: p.name,
+              schedule: p.schedule,
+              buyer_name: buyer,
+              rx_no: rx,
+              prescriber: random.pick(DOCTORS),
+            });
           }
         }
         const roll = random.next();
         const credit = regulars.length > 0 && roll < 0.1;
         const mode = credit ? 'credit' : roll < 0.6 ? 'cash' : roll < 0.88 ? 'upi' : 'card';
-        const customer = credit ? random.pick(regulars).id : customers.length > 0 && random.next() < 0.15 ? random.pick(customers).id : null;
-        const id = await attempt<string>(tx, `select public.create_sale($1::jsonb, $2::uuid, $3, $4::jsonb)::text as v`, [
-          JSON.stringify(items),
-          customer,
-          mode,
-          schedule.length ? JSON.stringify(schedule) : null,
-        ]);
+        const customer = credit
+          ? random.pick(regulars).id
+          : customers.length > 0 && random.next() < 0.15
+            ? random.pick(customers).id
+            : null;
+        const id = await attempt<string>(
+          tx,
+          `select public.create_sale($1::jsonb, $2::uuid, $3, $4::jsonb)::text as v`,
+          [JSON.stringify(items), customer, mode, schedule.length ? JSON.stringify(schedule) : null],
+        );
         if (id) {
           dayBills.push(id);
           result.bills++;
@@ -187,13 +218,20 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
       // Yesterday's odd return: one unit of the bill's first line.
       while (returnable.length > 0 && !dayBills.includes(returnable[0])) {
         const sale = returnable.shift()!;
-        const line = await tx.query<{ id: string; qty: string }>(`select id, qty::text from public.sale_items where sale_id = $1 order by product_name limit 1`, [sale]);
+        const line = await tx.query<{ id: string; qty: string }>(
+          `select id, qty::text from public.sale_items where sale_id = $1 order by product_name limit 1`,
+          [sale],
+        );
         if (!line.rows[0]) continue;
-        const refund = await attempt<string>(tx, `select public.create_sale_return($1::uuid, $2::jsonb, 'cash', $3)::text as v`, [
-          sale,
-          JSON.stringify([{ sale_item_id: line.rows[0].id, qty: 1 }]),
-          random.pick(['Doctor changed the medicine', 'Bought extra', 'Wrong strength']),
-        ]);
+        const refund = await attempt<string>(
+          tx,
+          `select public.create_sale_return($1::uuid, $2::jsonb, 'cash', $3)::text as v`,
+          [
+            sale,
+            JSON.stringify([{ sale_item_id: line.rows[0].id, qty: 1 }]),
+            random.pick(['Doctor changed the medicine', 'Bought extra', 'Wrong strength']),
+          ],
+        );
         if (refund !== null) result.returns++;
       }
 
@@ -205,12 +243,11 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
         );
         for (const c of owing.rows) {
           const amount = Math.round(Number(c.balance) * (random.next() < 0.3 ? 1 : 0.5));
-          const paid = await attempt<string>(tx, `select (public.record_payment($1::uuid, $2::numeric, $3, $4::date, null)).id::text as v`, [
-            c.id,
-            amount,
-            random.pick(['cash', 'upi', 'upi', 'card']),
-            day,
-          ]);
+          const paid = await attempt<string>(
+            tx,
+            `select (public.record_payment($1::uuid, $2::numeric, $3, $4::date, null)).id::text as v`,
+            [c.id, amount, random.pick(['cash', 'upi', 'upi', 'card']), day],
+          );
           if (paid) result.receipts++;
         }
       }
@@ -226,17 +263,18 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
            from unnest($1::uuid[]) with ordinality as x(id, n) where s.id = x.id`,
         [dayBills, day],
       );
-      await tx.query(`update public.sale_returns set created_at = $2::date + time '18:00' where tenant_id = $1 and created_at = $3::timestamptz`, [
-        shop.id,
+      await tx.query(
+        `update public.sale_returns set created_at = $2::date + time '18:00' where tenant_id = $1 and created_at = $3::timestamptz`,
+        [shop.id, day, stamp],
+      );
+      await tx.query(
+        `update public.customer_payments set created_at = $2::date + time '19:30' where tenant_id = $1 and created_at = $3::timestamptz`,
+        [shop.id, day, stamp],
+      );
+      await tx.query(`update public.purchases set created_at = $2::date + time '11:00' where id = any($1::uuid[])`, [
+        dayPurchases,
         day,
-        stamp,
       ]);
-      await tx.query(`update public.customer_payments set created_at = $2::date + time '19:30' where tenant_id = $1 and created_at = $3::timestamptz`, [
-        shop.id,
-        day,
-        stamp,
-      ]);
-      await tx.query(`update public.purchases set created_at = $2::date + time '11:00' where id = any($1::uuid[])`, [dayPurchases, day]);
     });
   }
   return result;

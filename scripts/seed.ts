@@ -3,4 +3,12 @@
  * the running backend's database; each does nothing when its data is already there.
  */
 export { seedCatalogue, readCatalogue, catalogueRowProblem, type CatalogueEntry } from './seed/catalogue.ts';
-export { seedDemoShop, fillDemoShop, readDemoShop, addDays, DEMO_EMAIL, type DemoShopData, type DemoShopResult } from './seed/demo-shop.ts';
+export {
+  seedDemoShop,
+  fillDemoShop,
+  readDemoShop,
+  addDays,
+  DEMO_EMAIL,
+  type DemoShopData,
+  type DemoShopResult,
+} from './seed/demo-shop.ts';

@@ -35,7 +35,9 @@ async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecre
   const hostedUrl = env.NEXT_PUBLIC_SUPABASE_URL;
   if (hostedUrl) {
     if (!env.NEXT_PUBLIC_SUPABASE_ANON_KEY || !env.JWT_SECRET) {
-      throw new Error('With NEXT_PUBLIC_SUPABASE_URL set, also set NEXT_PUBLIC_SUPABASE_ANON_KEY and JWT_SECRET (the project\'s JWT secret).');
+      throw new Error(
+        "With NEXT_PUBLIC_SUPABASE_URL set, also set NEXT_PUBLIC_SUPABASE_ANON_KEY and JWT_SECRET (the project's JWT secret).",
+      );
     }
     console.log(`Backend: ${hostedUrl} (hosted; no local backend started)`);
     return { url: hostedUrl, anonKey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY, jwtSecret: env.JWT_SECRET, local: false };
@@ -86,7 +88,9 @@ try {
   await reportSpeechEngine();
   console.log(`\nPharvo Medical is running at http://localhost:${port}/`);
   if (backend.local && env.SEED_DEMO !== '0') {
-    console.log(`Demo sign-in: demo@pharvo.local / ${env.DEMO_PASSWORD ? '(the DEMO_PASSWORD you set)' : 'pharvo-demo'}`);
+    console.log(
+      `Demo sign-in: demo@pharvo.local / ${env.DEMO_PASSWORD ? '(the DEMO_PASSWORD you set)' : 'pharvo-demo'}`,
+    );
   }
   console.log('Press Ctrl-C to stop.');
 } catch (error) {

@@ -20,7 +20,14 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-'));
 const total: Tally = { passed: 0, failed: 0, skipped: 0 };
 const problems: string[] = [];
 
-function run(label: string, command: string, args: string[], env: Record<string, string | undefined>, report: string, read: (json: unknown) => Tally) {
+function run(
+  label: string,
+  command: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  report: string,
+  read: (json: unknown) => Tally,
+) {
   console.log(`\n== ${label}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   let tally: Tally | undefined;
@@ -39,10 +46,17 @@ function run(label: string, command: string, args: string[], env: Record<string,
 
 function vitest(label: string, filters: string[], env: Record<string, string | undefined>) {
   const report = path.join(reports, `${label.replace(/\W+/g, '-')}.json`);
-  run(label, 'npx', ['vitest', 'run', ...filters, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, report, (j) => {
-    const r = j as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
-    return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
-  });
+  run(
+    label,
+    'npx',
+    ['vitest', 'run', ...filters, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    env,
+    report,
+    (j) => {
+      const r = j as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
+      return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
+    },
+  );
 }
 
 /** A check that must pass before any suite runs: a type or lint error fails `npm test` at once. */
@@ -65,7 +79,9 @@ const onlyPglite = { TEST_DATABASE_URL: '' };
 vitest('unit and integration (PGlite)', [], onlyPglite);
 
 if (process.env.TEST_DATABASE_URL) {
-  vitest('backend and schema on PostgreSQL', ['server/backend', 'supabase'], { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL });
+  vitest('backend and schema on PostgreSQL', ['server/backend', 'supabase'], {
+    TEST_DATABASE_URL: process.env.TEST_DATABASE_URL,
+  });
 } else {
   console.log('\n== TEST_DATABASE_URL is not set: the backend suites ran on PGlite only.');
 }
@@ -74,10 +90,17 @@ if (fs.existsSync(path.join(root, 'playwright.config.ts')) && fs.existsSync(path
   const report = path.join(reports, 'e2e.json');
   // Each run keeps its traces in its own folder, so two runs on one machine never delete each other's.
   const output = path.join('test-results', `run-${process.pid}`);
-  run('browser tests (Chromium)', 'npx', ['playwright', 'test', '--reporter=list,json', `--output=${output}`], { PLAYWRIGHT_JSON_OUTPUT_NAME: report, ...onlyPglite }, report, (j) => {
-    const s = (j as { stats: { expected: number; unexpected: number; skipped: number; flaky: number } }).stats;
-    return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
-  });
+  run(
+    'browser tests (Chromium)',
+    'npx',
+    ['playwright', 'test', '--reporter=list,json', `--output=${output}`],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: report, ...onlyPglite },
+    report,
+    (j) => {
+      const s = (j as { stats: { expected: number; unexpected: number; skipped: number; flaky: number } }).stats;
+      return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
+    },
+  );
 }
 
 fs.rmSync(reports, { recursive: true, force: true });

@@ -13,7 +13,8 @@ export function keepConnectionsLonger(server: unknown): void {
   http.headersTimeout = 66_000;
 }
 
-export type LimitedBody = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; reason: 'too-large' | 'bad-length' };
+export type LimitedBody =
+  { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; reason: 'too-large' | 'bad-length' };
 
 /**
  * Reads a request body without trusting its size: a declared Content-Length over the limit is

@@ -30,7 +30,12 @@ describe('daysFromToday counts from local midnight', () => {
     ['tomorrow just after local midnight', '2025-03-10T00:10:00+05:30', '2025-03-11', 1],
     ['a month ahead', '2025-03-10T09:00:00+05:30', '2025-04-09', 30],
     ['a local time without zone later today', '2025-03-10T09:00:00+05:30', '2025-03-10T23:00:00', 0],
-    ['a local time without zone just before midnight yesterday', '2025-03-10T09:00:00+05:30', '2025-03-09T23:59:00', -1],
+    [
+      'a local time without zone just before midnight yesterday',
+      '2025-03-10T09:00:00+05:30',
+      '2025-03-09T23:59:00',
+      -1,
+    ],
   ])('%s', (_label, moment, value, expected) => {
     at(moment);
     expect(daysFromToday(value)).toBe(expected);

@@ -102,22 +102,44 @@ describe.skipIf(!chromiumPath)('picture drawing in Chromium', () => {
     await browser?.close();
   });
 
-  const call = <T,>(name: string, ...args: unknown[]) =>
-    page.evaluate(([fn, rest]) => (window as unknown as Record<string, (...a: unknown[]) => Promise<T>>)[fn as string](...(rest as unknown[])), [name, args] as const);
+  const call = <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([fn, rest]) =>
+        (window as unknown as Record<string, (...a: unknown[]) => Promise<T>>)[fn as string](...(rest as unknown[])),
+      [name, args] as const,
+    );
 
   it.each([
     // The red half is the picture's left side; clockwise turns carry it to the top, right, bottom.
     ['no turn, no fill: transparent stays clear', {}, { width: 40, height: 20, left: 'red', right: 'clear' }],
     ['no turn over white', { fill: '#ffffff' }, { width: 40, height: 20, left: 'red', right: 'white' }],
-    ['90° clockwise: sides swap, left goes to the top', { fill: '#ffffff', turn: 90 }, { width: 20, height: 40, top: 'red', bottom: 'white' }],
-    ['180°: left goes to the right', { fill: '#ffffff', turn: 180 }, { width: 40, height: 20, left: 'white', right: 'red' }],
-    ['270° clockwise: left goes to the bottom', { fill: '#ffffff', turn: 270 }, { width: 20, height: 40, top: 'white', bottom: 'red' }],
+    [
+      '90° clockwise: sides swap, left goes to the top',
+      { fill: '#ffffff', turn: 90 },
+      { width: 20, height: 40, top: 'red', bottom: 'white' },
+    ],
+    [
+      '180°: left goes to the right',
+      { fill: '#ffffff', turn: 180 },
+      { width: 40, height: 20, left: 'white', right: 'red' },
+    ],
+    [
+      '270° clockwise: left goes to the bottom',
+      { fill: '#ffffff', turn: 270 },
+      { width: 20, height: 40, top: 'white', bottom: 'red' },
+    ],
   ])('drawPicture: %s', async (_label, options, expected) => {
     expect(await call<Shape>('drawn', 40, 20, options)).toMatchObject(expected);
   });
 
   it('scalePhotoToJpeg: a JPEG bounded by the longest side, transparent areas white', async () => {
-    expect(await call('photo', 4000, 2000, 1280)).toMatchObject({ prefix: 'data:image/jpeg;base64,', width: 1280, height: 640, left: 'red', right: 'white' });
+    expect(await call('photo', 4000, 2000, 1280)).toMatchObject({
+      prefix: 'data:image/jpeg;base64,',
+      width: 1280,
+      height: 640,
+      left: 'red',
+      right: 'white',
+    });
   });
 
   it.each([

@@ -11,7 +11,10 @@ function fakeTable(n: number, options: { counted?: boolean; growBy?: number; fai
     calls.push(`${from}-${to}${counted ? ' counted' : ''}`);
     const answer = {
       data: options.failFrom !== undefined && from >= options.failFrom ? null : rows.slice(from, to + 1),
-      error: options.failFrom !== undefined && from >= options.failFrom ? { message: 'permission denied for table products' } : null,
+      error:
+        options.failFrom !== undefined && from >= options.failFrom
+          ? { message: 'permission denied for table products' }
+          : null,
       count: counted && options.counted !== false ? rows.length : null,
     };
     if (first && options.growBy) rows = [...rows, ...Array.from({ length: options.growBy }, (_, i) => n + i)];
@@ -65,14 +68,16 @@ describe('paging through the real backend', () => {
   });
 
   it('reads every product once, in name order, three at a time', async () => {
-    const result = await readAllPages<{ id: string; name: string }>((from, to, counted) =>
-      shop.client
-        .from('products')
-        .select('id, name', counted ? { count: 'exact' } : undefined)
-        .order('name', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, to),
-    3);
+    const result = await readAllPages<{ id: string; name: string }>(
+      (from, to, counted) =>
+        shop.client
+          .from('products')
+          .select('id, name', counted ? { count: 'exact' } : undefined)
+          .order('name', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to),
+      3,
+    );
     const whole = await shop.client.from('products').select('id, name').order('name').order('id');
     expect(result.error).toBeUndefined();
     expect(result.data).toEqual(whole.data);
@@ -80,7 +85,10 @@ describe('paging through the real backend', () => {
   });
 
   it('passes the backend\u2019s own message on', async () => {
-    const result = await readAllPages((from, to) => shop.client.from('products').select('no_such_column').range(from, to), 3);
+    const result = await readAllPages(
+      (from, to) => shop.client.from('products').select('no_such_column').range(from, to),
+      3,
+    );
     expect(result.error).toMatch(/no_such_column/);
   });
 });

@@ -16,7 +16,8 @@ export interface PageAnswer<T> {
 }
 
 function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
+    return error.message;
   return fallback;
 }
 

@@ -26,7 +26,13 @@ describe('periodRange', () => {
     // Between local midnight and 05:30 the UTC date is still yesterday.
     ['today before 05:30 is the previous date', '2025-06-15T02:00:00+05:30', 'today', '2025-06-14', '2025-06-14'],
     ['7 days before 05:30', '2025-06-15T02:00:00+05:30', '7d', '2025-06-08', '2025-06-14'],
-    ['mtd before 05:30 on the 1st uses the local month', '2025-07-01T02:00:00+05:30', 'mtd', '2025-07-01', '2025-06-30'],
+    [
+      'mtd before 05:30 on the 1st uses the local month',
+      '2025-07-01T02:00:00+05:30',
+      'mtd',
+      '2025-07-01',
+      '2025-06-30',
+    ],
     ['fy before 05:30 on 1 April uses the local month', '2025-04-01T02:00:00+05:30', 'fy', '2025-04-01', '2025-03-31'],
   ])('%s', (_label, moment, key, from, to) => {
     at(moment);
@@ -35,7 +41,12 @@ describe('periodRange', () => {
 
   it('offers the presets in button order with their labels', () => {
     expect(PERIOD_PRESETS.map((p) => `${p.key}:${p.label}`)).toEqual([
-      'today:Today', '7d:7 days', '30d:30 days', 'mtd:This month', 'fy:This FY', 'all:All time',
+      'today:Today',
+      '7d:7 days',
+      '30d:30 days',
+      'mtd:This month',
+      'fy:This FY',
+      'all:All time',
     ]);
   });
 });

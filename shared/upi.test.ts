@@ -10,9 +10,21 @@ describe('upiLink', () => {
     },
     { label: 'only the UPI ID', fields: { vpa: 'ab.cd@upi' }, link: 'upi://pay?pa=ab.cd%40upi&cu=INR' },
     { label: 'amount 0 is left out', fields: { vpa: 'ab.cd@upi', amount: 0 }, link: 'upi://pay?pa=ab.cd%40upi&cu=INR' },
-    { label: 'negative amount is left out', fields: { vpa: 'ab.cd@upi', amount: -5 }, link: 'upi://pay?pa=ab.cd%40upi&cu=INR' },
-    { label: 'NaN amount is left out', fields: { vpa: 'ab.cd@upi', amount: Number.NaN }, link: 'upi://pay?pa=ab.cd%40upi&cu=INR' },
-    { label: 'paise kept to two decimals', fields: { vpa: 'a1@ybl', amount: 12.5 }, link: 'upi://pay?pa=a1%40ybl&am=12.50&cu=INR' },
+    {
+      label: 'negative amount is left out',
+      fields: { vpa: 'ab.cd@upi', amount: -5 },
+      link: 'upi://pay?pa=ab.cd%40upi&cu=INR',
+    },
+    {
+      label: 'NaN amount is left out',
+      fields: { vpa: 'ab.cd@upi', amount: Number.NaN },
+      link: 'upi://pay?pa=ab.cd%40upi&cu=INR',
+    },
+    {
+      label: 'paise kept to two decimals',
+      fields: { vpa: 'a1@ybl', amount: 12.5 },
+      link: 'upi://pay?pa=a1%40ybl&am=12.50&cu=INR',
+    },
     {
       label: 'spaces around the ID and the name are trimmed, those of the note kept',
       fields: { vpa: '  ab.cd@upi ', name: '  Sai  ', note: ' bill 7 ' },

@@ -21,7 +21,12 @@ describe('whatsAppLink', () => {
   it.each([
     ['with a number', '98765 43210', 'Hi', 'https://wa.me/919876543210?text=Hi'],
     ['without a number the path is only "/"', null, 'Hi', 'https://wa.me/?text=Hi'],
-    ['line breaks, bold marks and rupee sign are percent-encoded', '', '*A*\n₹5', 'https://wa.me/?text=*A*%0A%E2%82%B95'],
+    [
+      'line breaks, bold marks and rupee sign are percent-encoded',
+      '',
+      '*A*\n₹5',
+      'https://wa.me/?text=*A*%0A%E2%82%B95',
+    ],
     ["the unreserved marks - _ . ! ~ * ' ( ) stay", '', "a-_.!~*'()b", "https://wa.me/?text=a-_.!~*'()b"],
     ['reserved characters are encoded', '', 'a&b=c?d#e/f+g h', 'https://wa.me/?text=a%26b%3Dc%3Fd%23e%2Ff%2Bg%20h'],
     ['emoji are UTF-8 encoded', '', '🙏', 'https://wa.me/?text=%F0%9F%99%8F'],
@@ -73,7 +78,14 @@ describe('billMessage', () => {
     [
       'no lines: the total follows the date directly',
       { ...base, lines: [] },
-      ['*City Medicals*', 'Tax Invoice INV-00042', 'Date: 05 Mar 2025', '*Total: ₹224.00*', '', 'Thank you for your purchase 🙏'],
+      [
+        '*City Medicals*',
+        'Tax Invoice INV-00042',
+        'Date: 05 Mar 2025',
+        '*Total: ₹224.00*',
+        '',
+        'Thank you for your purchase 🙏',
+      ],
     ],
   ])('%s', (_label, fields, expected) => {
     expect(billMessage(fields).split('\n')).toEqual(expected);
@@ -84,9 +96,21 @@ describe('reminderMessage', () => {
   const base = { name: 'Ravi', shop: 'City Medicals', balance: '₹1,250.00' };
 
   it.each([
-    ['with the oldest bill date', { ...base, oldestDate: '05 Mar 2025' }, 'Gentle reminder from *City Medicals*: *₹1,250.00* is pending on your account (oldest bill 05 Mar 2025).'],
-    ['without it the line ends with "account."', { ...base, oldestDate: null }, 'Gentle reminder from *City Medicals*: *₹1,250.00* is pending on your account.'],
-    ['an absent date is the same as none', base, 'Gentle reminder from *City Medicals*: *₹1,250.00* is pending on your account.'],
+    [
+      'with the oldest bill date',
+      { ...base, oldestDate: '05 Mar 2025' },
+      'Gentle reminder from *City Medicals*: *₹1,250.00* is pending on your account (oldest bill 05 Mar 2025).',
+    ],
+    [
+      'without it the line ends with "account."',
+      { ...base, oldestDate: null },
+      'Gentle reminder from *City Medicals*: *₹1,250.00* is pending on your account.',
+    ],
+    [
+      'an absent date is the same as none',
+      base,
+      'Gentle reminder from *City Medicals*: *₹1,250.00* is pending on your account.',
+    ],
   ])('%s', (_label, fields, third) => {
     expect(reminderMessage(fields).split('\n')).toEqual([
       'Namaste Ravi 🙏',

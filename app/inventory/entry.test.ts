@@ -136,7 +136,14 @@ describe('labelExpiryDate', () => {
 
 describe('label answer', () => {
   it('fills the new product form and keeps the batch details for later', () => {
-    const reading = readLabelFields({ name: 'Dolo 650', generic: 'Paracetamol', manufacturer: null, batch_no: 'DOBS4521', expiry: '2027-08', mrp: 33.6 });
+    const reading = readLabelFields({
+      name: 'Dolo 650',
+      generic: 'Paracetamol',
+      manufacturer: null,
+      batch_no: 'DOBS4521',
+      expiry: '2027-08',
+      mrp: 33.6,
+    });
     expect(reading.form).toEqual({ ...EMPTY_PRODUCT_FORM, name: 'Dolo 650', generic: 'Paracetamol', manufacturer: '' });
     expect(reading.pending).toEqual({ batch_no: 'DOBS4521', expiry_date: '2027-08-31', mrp: '33.6' });
   });
@@ -166,21 +173,55 @@ describe('catalogue suggestions', () => {
   it('a choice fills name, generic, manufacturer and category only where present', () => {
     const start = form({ name: 'dolon', generic: 'typed generic', manufacturer: 'typed maker', category: 'General' });
     expect(applySuggestion(start, found[1])).toEqual({ ...start, name: 'Dolonex DT' });
-    expect(applySuggestion(start, found[0])).toEqual({ ...start, name: 'Dolo 650 Tablet', generic: 'Paracetamol', manufacturer: 'Micro Labs', category: 'Medicine' });
+    expect(applySuggestion(start, found[0])).toEqual({
+      ...start,
+      name: 'Dolo 650 Tablet',
+      generic: 'Paracetamol',
+      manufacturer: 'Micro Labs',
+      category: 'Medicine',
+    });
   });
 });
 
 function product(name: string, over: Partial<Product> = {}): Product {
   return {
-    id: name, name, generic: null, manufacturer: null, hsn: null, gst_rate: 12, unit: 'strip', units_per_pack: 1,
-    rack: null, reorder_level: 10, schedule: null, category: null, ...over,
+    id: name,
+    name,
+    generic: null,
+    manufacturer: null,
+    hsn: null,
+    gst_rate: 12,
+    unit: 'strip',
+    units_per_pack: 1,
+    rack: null,
+    reorder_level: 10,
+    schedule: null,
+    category: null,
+    ...over,
   };
 }
 
 describe('productFormOf (editing)', () => {
   it('takes the product values, missing ones at the form defaults', () => {
-    expect(productFormOf(product('Azee', { gst_rate: '5.00', reorder_level: 0, units_per_pack: null, schedule: 'H1', rack: 'B2', unit: '' }))).toEqual({
-      ...EMPTY_PRODUCT_FORM, name: 'Azee', gst_rate: '5', reorder_level: '0', schedule: 'H1', rack: 'B2', units_per_pack: '1',
+    expect(
+      productFormOf(
+        product('Azee', {
+          gst_rate: '5.00',
+          reorder_level: 0,
+          units_per_pack: null,
+          schedule: 'H1',
+          rack: 'B2',
+          unit: '',
+        }),
+      ),
+    ).toEqual({
+      ...EMPTY_PRODUCT_FORM,
+      name: 'Azee',
+      gst_rate: '5',
+      reorder_level: '0',
+      schedule: 'H1',
+      rack: 'B2',
+      units_per_pack: '1',
     });
   });
 });

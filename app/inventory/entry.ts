@@ -135,7 +135,8 @@ export function checkProductForm(form: ProductForm): Checked<ProductRecord> {
   const gst = numberOrNull(form.gst_rate);
   if (gst === null || gst < 0 || gst > 100) return { ok: false, error: PRODUCT_ERRORS.gst };
   const reorder = numberOrNull(form.reorder_level);
-  if (reorder === null || !Number.isInteger(reorder) || reorder < 0) return { ok: false, error: PRODUCT_ERRORS.reorder };
+  if (reorder === null || !Number.isInteger(reorder) || reorder < 0)
+    return { ok: false, error: PRODUCT_ERRORS.reorder };
   const category = form.category.trim() === '' ? 'Medicine' : form.category;
   return {
     ok: true,
@@ -179,7 +180,10 @@ export function checkBatchForm(form: BatchForm, productId: string): Checked<Batc
     if (typed === null || typed < 0) return { ok: false, error: BATCH_ERRORS.cost };
     cost = typed;
   }
-  return { ok: true, value: { product_id: productId, batch_no: batchNo, expiry_date: expiry, qty, cost_price: cost, mrp } };
+  return {
+    ok: true,
+    value: { product_id: productId, batch_no: batchNo, expiry_date: expiry, qty, cost_price: cost, mrp },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,7 +215,8 @@ export function suggestionsToShow(name: string, found: readonly MedicineReferenc
 
 /** Choosing a suggestion: its name, and its generic, manufacturer and category where it has them. */
 export function applySuggestion(form: ProductForm, choice: MedicineReference): ProductForm {
-  const category = choice.category && (PRODUCT_CATEGORIES as readonly string[]).includes(choice.category) ? choice.category : null;
+  const category =
+    choice.category && (PRODUCT_CATEGORIES as readonly string[]).includes(choice.category) ? choice.category : null;
   return {
     ...form,
     name: choice.name,

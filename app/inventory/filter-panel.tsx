@@ -5,10 +5,20 @@
  */
 import { Button, Card, Field, SelectField } from '../../shared/controls/index.ts';
 import { PRODUCT_CATEGORIES } from '../../shared/records.ts';
-import { EXPIRY_OPTIONS, SCHEDULE_OPTIONS, SORT_OPTIONS, STATUSES, type StatusKey, type StockFilters } from './stock.ts';
+import {
+  EXPIRY_OPTIONS,
+  SCHEDULE_OPTIONS,
+  SORT_OPTIONS,
+  STATUSES,
+  type StatusKey,
+  type StockFilters,
+} from './stock.ts';
 import type { StockFilterState } from './use-stock-filters.ts';
 
-const CATEGORY_OPTIONS = [{ value: 'any', label: 'All categories' }, ...PRODUCT_CATEGORIES.map((c) => ({ value: c, label: c }))];
+const CATEGORY_OPTIONS = [
+  { value: 'any', label: 'All categories' },
+  ...PRODUCT_CATEGORIES.map((c) => ({ value: c, label: c })),
+];
 
 export interface FilterPanelProps {
   filters: StockFilters;
@@ -22,16 +32,52 @@ export interface FilterPanelProps {
   onExport: () => void;
 }
 
-export function FilterPanel({ filters, selected, set, toggleStatus, active, onClear, canExport, onExport }: FilterPanelProps) {
+export function FilterPanel({
+  filters,
+  selected,
+  set,
+  toggleStatus,
+  active,
+  onClear,
+  canExport,
+  onExport,
+}: FilterPanelProps) {
   return (
     <Card className="space-y-3 p-3" data-testid="filter-panel">
       <div className="grid grid-cols-2 gap-3 md:grid-cols-4 lg:grid-cols-7">
-        <SelectField label="Expiry within" options={EXPIRY_OPTIONS} value={String(filters.expiry)} onChange={(e) => set.setExpiry(e.target.value)} />
-        <SelectField label="Category" options={CATEGORY_OPTIONS} value={String(filters.cat)} onChange={(e) => set.setCat(e.target.value)} />
-        <SelectField label="Schedule" options={SCHEDULE_OPTIONS} value={String(filters.sch)} onChange={(e) => set.setSch(e.target.value)} />
+        <SelectField
+          label="Expiry within"
+          options={EXPIRY_OPTIONS}
+          value={String(filters.expiry)}
+          onChange={(e) => set.setExpiry(e.target.value)}
+        />
+        <SelectField
+          label="Category"
+          options={CATEGORY_OPTIONS}
+          value={String(filters.cat)}
+          onChange={(e) => set.setCat(e.target.value)}
+        />
+        <SelectField
+          label="Schedule"
+          options={SCHEDULE_OPTIONS}
+          value={String(filters.sch)}
+          onChange={(e) => set.setSch(e.target.value)}
+        />
         <Field label="Rack" placeholder="e.g. A3" value={filters.rack} onChange={(e) => set.setRack(e.target.value)} />
-        <Field label="Min qty" type="number" placeholder="0" value={filters.qmin} onChange={(e) => set.setQmin(e.target.value)} />
-        <Field label="Max qty" type="number" placeholder="∞" value={filters.qmax} onChange={(e) => set.setQmax(e.target.value)} />
+        <Field
+          label="Min qty"
+          type="number"
+          placeholder="0"
+          value={filters.qmin}
+          onChange={(e) => set.setQmin(e.target.value)}
+        />
+        <Field
+          label="Max qty"
+          type="number"
+          placeholder="∞"
+          value={filters.qmax}
+          onChange={(e) => set.setQmax(e.target.value)}
+        />
         <SelectField
           label="Sort by"
           className="col-span-2 md:col-span-1"
@@ -51,7 +97,9 @@ export function FilterPanel({ filters, selected, set, toggleStatus, active, onCl
               aria-pressed={on}
               onClick={() => toggleStatus(s.key)}
               className={`rounded-full border px-3 py-1 text-xs font-medium ${
-                on ? 'border-brand-600 bg-brand-600 text-white' : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
+                on
+                  ? 'border-brand-600 bg-brand-600 text-white'
+                  : 'border-slate-300 bg-white text-slate-700 hover:bg-slate-50'
               }`}
             >
               {s.label}

@@ -59,8 +59,17 @@ export function InventoryScreen() {
   const [midnight, setMidnight] = useState(() => localMidnight());
   const [openIds, setOpenIds] = useState<ReadonlySet<string>>(() => new Set());
   const [scanning, setScanning] = useState(false);
-  const [productForm, setProductForm] = useState<ProductFormState>({ ...CLOSED_PRODUCT_FORM, values: EMPTY_PRODUCT_FORM });
-  const [batchForm, setBatchForm] = useState<BatchFormState>({ open: false, row: null, values: EMPTY_BATCH_FORM, error: '', saving: false });
+  const [productForm, setProductForm] = useState<ProductFormState>({
+    ...CLOSED_PRODUCT_FORM,
+    values: EMPTY_PRODUCT_FORM,
+  });
+  const [batchForm, setBatchForm] = useState<BatchFormState>({
+    open: false,
+    row: null,
+    values: EMPTY_BATCH_FORM,
+    error: '',
+    saving: false,
+  });
   const pendingLabel = useRef<PendingLabelBatch | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
@@ -149,7 +158,12 @@ export function InventoryScreen() {
     pendingLabel.current = null;
     const stored = result.data as Product | null;
     if (!editingId && pending && stored) {
-      openBatch(classifyStock(stored, [], localMidnight()), { ...EMPTY_BATCH_FORM, batch_no: pending.batch_no, expiry_date: pending.expiry_date, mrp: pending.mrp });
+      openBatch(classifyStock(stored, [], localMidnight()), {
+        ...EMPTY_BATCH_FORM,
+        batch_no: pending.batch_no,
+        expiry_date: pending.expiry_date,
+        mrp: pending.mrp,
+      });
     }
   };
 
@@ -236,7 +250,9 @@ export function InventoryScreen() {
         <div>
           <h1 className="text-xl font-semibold text-slate-900">Inventory</h1>
           <p className="text-sm text-slate-500">
-            {loading ? 'Loading products…' : `${count.format(rows.length)} product${rows.length === 1 ? '' : 's'} in stock register`}
+            {loading
+              ? 'Loading products…'
+              : `${count.format(rows.length)} product${rows.length === 1 ? '' : 's'} in stock register`}
           </p>
         </div>
         <div className="flex w-full flex-wrap items-center gap-2 sm:w-auto">
@@ -248,11 +264,24 @@ export function InventoryScreen() {
             aria-label="Search products"
             className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm shadow-xs focus:border-brand-600 focus:ring-2 focus:ring-brand-600/20 focus:outline-none sm:w-64"
           />
-          <Button variant="outline" className="px-3" title="Toggle filters" onClick={() => setPanelOpen(!panelOpen)} aria-pressed={panelOpen}>
+          <Button
+            variant="outline"
+            className="px-3"
+            title="Toggle filters"
+            onClick={() => setPanelOpen(!panelOpen)}
+            aria-pressed={panelOpen}
+          >
             <SlidersHorizontal className="h-4 w-4" aria-hidden />
             {selected.length > 0 ? `Filters (${selected.length})` : 'Filters'}
           </Button>
-          <input ref={fileInput} type="file" accept="image/*" className="hidden" onChange={onFilePicked} data-testid="label-file" />
+          <input
+            ref={fileInput}
+            type="file"
+            accept="image/*"
+            className="hidden"
+            onChange={onFilePicked}
+            data-testid="label-file"
+          />
           <Button
             variant="outline"
             className="px-3"
@@ -261,7 +290,11 @@ export function InventoryScreen() {
             disabled={!online || scanning}
             onClick={() => fileInput.current?.click()}
           >
-            {scanning ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden /> : <ScanLine className="h-4 w-4" aria-hidden />}
+            {scanning ? (
+              <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
+            ) : (
+              <ScanLine className="h-4 w-4" aria-hidden />
+            )}
             {online ? 'Scan' : 'Scan (online)'}
           </Button>
           <VoiceButton title="Say a medicine name to add stock" onResult={onSpoken} onError={onVoiceError} />
@@ -272,7 +305,9 @@ export function InventoryScreen() {
         </div>
       </div>
 
-      {loaded && hasProducts ? <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} /> : null}
+      {loaded && hasProducts ? (
+        <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} />
+      ) : null}
 
       {panelOpen && loaded && hasProducts ? (
         <FilterPanel

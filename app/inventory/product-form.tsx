@@ -22,7 +22,12 @@ export interface ProductFormState {
   saving: boolean;
 }
 
-export const CLOSED_PRODUCT_FORM: Omit<ProductFormState, 'values'> = { open: false, editingId: null, error: '', saving: false };
+export const CLOSED_PRODUCT_FORM: Omit<ProductFormState, 'values'> = {
+  open: false,
+  editingId: null,
+  error: '',
+  saving: false,
+};
 
 const SCHEDULES = [
   { value: '', label: 'None' },
@@ -64,7 +69,8 @@ function useCatalogueSuggestions(active: boolean, name: string): [MedicineRefere
 export function ProductFormModal({ state, onChange, onSubmit, onClose, onVoiceError }: ProductFormModalProps) {
   const { open, editingId, values, error, saving } = state;
   const [suggestions, clearSuggestions] = useCatalogueSuggestions(open && editingId === null, values.name);
-  const set = (key: keyof ProductForm) => (event: { target: { value: string } }) => onChange({ ...values, [key]: event.target.value });
+  const set = (key: keyof ProductForm) => (event: { target: { value: string } }) =>
+    onChange({ ...values, [key]: event.target.value });
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -88,10 +94,17 @@ export function ProductFormModal({ state, onChange, onSubmit, onClose, onVoiceEr
               value={values.name}
               onChange={set('name')}
             />
-            <VoiceButton title="Speak the medicine name" onResult={(text) => onChange({ ...values, name: text })} onError={onVoiceError} />
+            <VoiceButton
+              title="Speak the medicine name"
+              onResult={(text) => onChange({ ...values, name: text })}
+              onError={onVoiceError}
+            />
           </div>
           {suggestions.length > 0 ? (
-            <ul className="mt-1 divide-y divide-slate-100 overflow-hidden rounded-lg border border-slate-200 bg-white shadow-sm" aria-label="Catalogue suggestions">
+            <ul
+              className="mt-1 divide-y divide-slate-100 overflow-hidden rounded-lg border border-slate-200 bg-white shadow-sm"
+              aria-label="Catalogue suggestions"
+            >
               {suggestions.map((s) => (
                 <li key={s.name}>
                   <button
@@ -106,7 +119,9 @@ export function ProductFormModal({ state, onChange, onSubmit, onClose, onVoiceEr
                       <span className="block font-medium text-slate-900">{s.name}</span>
                       {s.generic ? <span className="block text-xs text-slate-500">{s.generic}</span> : null}
                     </span>
-                    {s.mrp !== null && s.mrp !== undefined && s.mrp !== '' ? <span className="text-xs text-slate-600">{formatRupees(s.mrp)}</span> : null}
+                    {s.mrp !== null && s.mrp !== undefined && s.mrp !== '' ? (
+                      <span className="text-xs text-slate-600">{formatRupees(s.mrp)}</span>
+                    ) : null}
                   </button>
                 </li>
               ))}
@@ -114,18 +129,62 @@ export function ProductFormModal({ state, onChange, onSubmit, onClose, onVoiceEr
           ) : null}
         </div>
         <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
-          <Field label="Generic / salt" placeholder="e.g. Paracetamol 650mg" value={values.generic} onChange={set('generic')} />
-          <Field label="Manufacturer" placeholder="e.g. Micro Labs" value={values.manufacturer} onChange={set('manufacturer')} />
+          <Field
+            label="Generic / salt"
+            placeholder="e.g. Paracetamol 650mg"
+            value={values.generic}
+            onChange={set('generic')}
+          />
+          <Field
+            label="Manufacturer"
+            placeholder="e.g. Micro Labs"
+            value={values.manufacturer}
+            onChange={set('manufacturer')}
+          />
           <Field label="HSN code" placeholder="e.g. 3004" value={values.hsn} onChange={set('hsn')} />
-          <Field label="GST rate (%) *" type="number" min={0} max={100} step={0.01} required value={values.gst_rate} onChange={set('gst_rate')} />
+          <Field
+            label="GST rate (%) *"
+            type="number"
+            min={0}
+            max={100}
+            step={0.01}
+            required
+            value={values.gst_rate}
+            onChange={set('gst_rate')}
+          />
           <Field label="Unit" placeholder="strip" value={values.unit} onChange={set('unit')} />
-          <Field label="Tablets per strip" type="number" min={1} step={1} placeholder="1 = whole only" value={values.units_per_pack} onChange={set('units_per_pack')} />
+          <Field
+            label="Tablets per strip"
+            type="number"
+            min={1}
+            step={1}
+            placeholder="1 = whole only"
+            value={values.units_per_pack}
+            onChange={set('units_per_pack')}
+          />
           <Field label="Rack / location" placeholder="e.g. A3" value={values.rack} onChange={set('rack')} />
-          <Field label="Reorder level" type="number" min={0} step={1} value={values.reorder_level} onChange={set('reorder_level')} />
+          <Field
+            label="Reorder level"
+            type="number"
+            min={0}
+            step={1}
+            value={values.reorder_level}
+            onChange={set('reorder_level')}
+          />
           <SelectField label="Schedule" options={SCHEDULES} value={values.schedule} onChange={set('schedule')} />
-          <SelectField label="Category" options={PRODUCT_CATEGORIES} value={values.category} onChange={set('category')} />
+          <SelectField
+            label="Category"
+            options={PRODUCT_CATEGORIES}
+            value={values.category}
+            onChange={set('category')}
+          />
         </div>
-        <FormFooter error={error} saving={saving} submitLabel={editingId ? 'Save changes' : 'Add product'} onCancel={onClose} />
+        <FormFooter
+          error={error}
+          saving={saving}
+          submitLabel={editingId ? 'Save changes' : 'Add product'}
+          onCancel={onClose}
+        />
       </form>
     </Modal>
   );

@@ -11,7 +11,8 @@ import { SUGGEST_LIMIT, type BatchRecord, type ProductRecord } from './entry.ts'
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
+    return error.message;
   return fallback;
 }
 
@@ -78,7 +79,8 @@ export async function updateProduct(id: string, record: ProductRecord): Promise<
   try {
     const { data, error } = await BackendClient.from('products').update(record).eq('id', id).select();
     if (error) return { error: message(error, 'The product could not be saved.') };
-    if (Array.isArray(data) && data.length === 0) return { error: 'This product no longer exists. Reload and try again.' };
+    if (Array.isArray(data) && data.length === 0)
+      return { error: 'This product no longer exists. Reload and try again.' };
     return { data: null };
   } catch (error) {
     return { error: message(error, 'Could not reach the backend — check the connection.') };
@@ -99,16 +101,14 @@ export async function insertBatch(record: BatchRecord): Promise<Result<null>> {
  * The AI service's reading of a medicine label photo. `fields` on success; otherwise `refused`
  * with the service's own error text (maybe empty), or `failed` when no readable answer came.
  */
-export type LabelAnswer =
-  | { fields: Record<string, unknown> }
-  | { refused: string }
-  | { failed: true };
+export type LabelAnswer = { fields: Record<string, unknown> } | { refused: string } | { failed: true };
 
 export async function readLabelPhoto(image: string): Promise<LabelAnswer> {
   const result = await callAi('/api/vision', { image });
   if (result.data) {
     const fields = result.data.fields;
-    if (result.data.ok === true && fields && typeof fields === 'object' && !Array.isArray(fields)) return { fields: fields as Record<string, unknown> };
+    if (result.data.ok === true && fields && typeof fields === 'object' && !Array.isArray(fields))
+      return { fields: fields as Record<string, unknown> };
     return { refused: typeof result.data.error === 'string' ? result.data.error : '' };
   }
   if (result.reason === 'refused') return { refused: result.error };

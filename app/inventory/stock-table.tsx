@@ -116,7 +116,9 @@ const StockLine = memo(function StockLine({ row, open, midnight, onToggle, onAdd
           </button>
           {row.manufacturer ? <div className="text-xs text-slate-500">{row.manufacturer}</div> : null}
           {row.category && category !== 'Medicine' ? (
-            <span className="mt-1 inline-block rounded bg-brand-50 px-1.5 py-0.5 text-[11px] text-brand-700">{category}</span>
+            <span className="mt-1 inline-block rounded bg-brand-50 px-1.5 py-0.5 text-[11px] text-brand-700">
+              {category}
+            </span>
           ) : null}
         </Cell>
         <Cell className="text-slate-600">{row.generic || '—'}</Cell>

@@ -73,7 +73,13 @@ describe('classifyStock', () => {
     ['91 days → in stock, 0', [batch(91, 50)], ['in_stock'], 0, 91],
     ['expired yesterday → expired, 100', [batch(-1, 50)], ['expired'], 100, -1],
     ['expired empty batch sets no flag', [batch(-5, 0), batch(200, 50)], ['in_stock'], 0, 200],
-    ['expired + stocked 10 days away → expired and near, 100', [batch(-3, 20), batch(10, 20)], ['expired', 'near'], 100, -3],
+    [
+      'expired + stocked 10 days away → expired and near, 100',
+      [batch(-3, 20), batch(10, 20)],
+      ['expired', 'near'],
+      100,
+      -3,
+    ],
     ['expired, near and low together', [batch(-3, 2), batch(10, 2)], ['expired', 'near', 'low'], 100, -3],
     ['total equal to reorder level is low', [batch(300, 6), batch(400, 4)], ['low'], 55, 300],
     ['one above reorder level is in stock', [batch(300, 11)], ['in_stock'], 0, 300],
@@ -100,7 +106,10 @@ describe('classifyStock', () => {
   });
 
   it('reads numeric text and treats a missing qty as 0', () => {
-    const r = row({ reorder_level: '5' }, [batch(100, 0, { qty: '4' }), batch(120, 0, { qty: null as unknown as number })]);
+    const r = row({ reorder_level: '5' }, [
+      batch(100, 0, { qty: '4' }),
+      batch(120, 0, { qty: null as unknown as number }),
+    ]);
     expect(r.totalQty).toBe(4);
     expect(r.flags).toEqual(['low']);
   });
@@ -140,8 +149,13 @@ describe('buildStockRows', () => {
 // A small register that every filter and sort case below works on.
 function register(): Record<string, StockRow> {
   return {
-    dolo: row({ name: 'Dolo 650', generic: 'Paracetamol 650mg', manufacturer: 'Micro Labs', hsn: '3004', rack: 'A1' }, [batch(200, 40)]),
-    crocin: row({ name: 'crocin advance', generic: 'Paracetamol 500mg', manufacturer: 'GSK', rack: 'a3', schedule: null }, [batch(25, 5)]),
+    dolo: row({ name: 'Dolo 650', generic: 'Paracetamol 650mg', manufacturer: 'Micro Labs', hsn: '3004', rack: 'A1' }, [
+      batch(200, 40),
+    ]),
+    crocin: row(
+      { name: 'crocin advance', generic: 'Paracetamol 500mg', manufacturer: 'GSK', rack: 'a3', schedule: null },
+      [batch(25, 5)],
+    ),
     azee: row({ name: 'Azee 500', generic: 'Azithromycin', schedule: 'H', rack: 'B2' }, [batch(-4, 3), batch(10, 20)]),
     alprax: row({ name: 'Alprax 0.25', schedule: 'H1', rack: 'LOCK' }, [batch(150, 8)]),
     horlicks: row({ name: 'Horlicks 500g', category: 'Health & Nutrition', rack: 'C1' }, [batch(400, 12)]),
@@ -157,13 +171,25 @@ function filtered(over: Partial<StockFilters>): string[] {
 
 describe('filterStockRows', () => {
   it.each<[string, Partial<StockFilters>, string[]]>([
-    ['no filters shows everything', {}, ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Horlicks 500g', 'Gauze roll', 'Zinc 50']],
-    ['search matches the generic, ignoring case and blanks', { search: '  PARACETAMOL ' }, ['Dolo 650', 'crocin advance']],
+    [
+      'no filters shows everything',
+      {},
+      ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Horlicks 500g', 'Gauze roll', 'Zinc 50'],
+    ],
+    [
+      'search matches the generic, ignoring case and blanks',
+      { search: '  PARACETAMOL ' },
+      ['Dolo 650', 'crocin advance'],
+    ],
     ['search runs across the name/generic boundary', { search: '650 paracetamol' }, ['Dolo 650']],
     ['search matches HSN', { search: '3004' }, ['Dolo 650']],
     ['one status chip', { status: ['low'] }, ['crocin advance', 'Alprax 0.25']],
     ['two status chips show either', { status: ['out', 'expired'] }, ['Azee 500', 'Gauze roll', 'Zinc 50']],
-    ['unknown stored status keys are ignored', { status: ['bogus'] as never }, ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Horlicks 500g', 'Gauze roll', 'Zinc 50']],
+    [
+      'unknown stored status keys are ignored',
+      { status: ['bogus'] as never },
+      ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Horlicks 500g', 'Gauze roll', 'Zinc 50'],
+    ],
     ['expiry window "expired"', { expiry: 'expired' }, ['Azee 500', 'Zinc 50']],
     ['≤ 30 days skips rows whose nearest batch already expired', { expiry: 'le30' }, ['crocin advance']],
     ['≤ 90 days', { expiry: 'le90' }, ['crocin advance']],
@@ -171,13 +197,21 @@ describe('filterStockRows', () => {
     ['schedule H', { sch: 'H' }, ['Azee 500']],
     ['schedule H1', { sch: 'H1' }, ['Alprax 0.25']],
     ['schedule none', { sch: 'none' }, ['Dolo 650', 'crocin advance', 'Horlicks 500g', 'Gauze roll', 'Zinc 50']],
-    ['category: an empty one counts as Medicine', { cat: 'Medicine' }, ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Gauze roll', 'Zinc 50']],
+    [
+      'category: an empty one counts as Medicine',
+      { cat: 'Medicine' },
+      ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Gauze roll', 'Zinc 50'],
+    ],
     ['category: another one', { cat: 'Health & Nutrition' }, ['Horlicks 500g']],
     ['rack contains, ignoring case', { rack: ' A' }, ['Dolo 650', 'crocin advance']],
     ['min qty (inclusive)', { qmin: '23' }, ['Dolo 650', 'Azee 500', 'Zinc 50']],
     ['max qty (inclusive)', { qmax: '8' }, ['crocin advance', 'Alprax 0.25', 'Gauze roll']],
     ['min and max together', { qmin: '8', qmax: '12' }, ['Alprax 0.25', 'Horlicks 500g']],
-    ['a bound that is not a number sets none', { qmin: 'lots', qmax: ' ' }, ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Horlicks 500g', 'Gauze roll', 'Zinc 50']],
+    [
+      'a bound that is not a number sets none',
+      { qmin: 'lots', qmax: ' ' },
+      ['Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25', 'Horlicks 500g', 'Gauze roll', 'Zinc 50'],
+    ],
     ['all tests together', { search: 'a', status: ['near', 'low'], sch: 'none', qmax: '10' }, ['crocin advance']],
   ])('%s', (_label, over, expected) => {
     expect(filtered(over)).toEqual(expected);
@@ -196,13 +230,20 @@ describe('sortStockRows', () => {
     ['value_desc', ['Dolo 650', 'Zinc 50', 'Azee 500', 'Horlicks 500g', 'Alprax 0.25', 'crocin advance', 'Gauze roll']],
     ['name_asc', ['Alprax 0.25', 'Azee 500', 'crocin advance', 'Dolo 650', 'Gauze roll', 'Horlicks 500g', 'Zinc 50']],
     ['name_desc', ['Zinc 50', 'Horlicks 500g', 'Gauze roll', 'Dolo 650', 'crocin advance', 'Azee 500', 'Alprax 0.25']],
-    ['an unknown stored key sorts as priority', ['Azee 500', 'Zinc 50', 'crocin advance', 'Alprax 0.25', 'Gauze roll', 'Dolo 650', 'Horlicks 500g']],
+    [
+      'an unknown stored key sorts as priority',
+      ['Azee 500', 'Zinc 50', 'crocin advance', 'Alprax 0.25', 'Gauze roll', 'Dolo 650', 'Horlicks 500g'],
+    ],
   ])('%s', (sort, expected) => {
     expect(names(sort === 'an unknown stored key sorts as priority' ? 'bogus' : sort)).toEqual(expected);
   });
 
   it('ties on the key fall back to name order, with numbers compared as numbers', () => {
-    const rows = [row({ name: 'Dolo 650' }, [batch(200, 5)]), row({ name: 'Dolo 1000' }, [batch(200, 5)]), row({ name: 'dolo 500' }, [batch(200, 5)])];
+    const rows = [
+      row({ name: 'Dolo 650' }, [batch(200, 5)]),
+      row({ name: 'Dolo 1000' }, [batch(200, 5)]),
+      row({ name: 'dolo 500' }, [batch(200, 5)]),
+    ];
     expect(sortStockRows(rows, 'stock_asc').map((r) => r.name)).toEqual(['dolo 500', 'Dolo 650', 'Dolo 1000']);
   });
 
@@ -240,18 +281,46 @@ describe('summary and export', () => {
 
   it('writes the columns in order, amounts with two decimals, status labels joined', () => {
     const r = row(
-      { name: 'Azee 500, "strip"', generic: 'Azithromycin', manufacturer: null, hsn: '3004', gst_rate: '12.00', rack: 'B2', reorder_level: 30, schedule: 'H', category: null },
+      {
+        name: 'Azee 500, "strip"',
+        generic: 'Azithromycin',
+        manufacturer: null,
+        hsn: '3004',
+        gst_rate: '12.00',
+        rack: 'B2',
+        reorder_level: 30,
+        schedule: 'H',
+        category: null,
+      },
       [batch(-4, 3, { cost_price: '61.5', mrp: '71.25' }), batch(10, 20, { cost_price: '61.5', mrp: '71.25' })],
     );
     expect(CSV_HEADER.length).toBe(16);
     expect(csvRow(r)).toEqual([
-      'Azee 500, "strip"', 'Medicine', 'Azithromycin', '', '3004', 12, 'strip', 'B2', 30, 'H', 23, inDays(-4), -4,
-      '1414.50', '1638.75', 'Expired / Near expiry / Low stock',
+      'Azee 500, "strip"',
+      'Medicine',
+      'Azithromycin',
+      '',
+      '3004',
+      12,
+      'strip',
+      'B2',
+      30,
+      'H',
+      23,
+      inDays(-4),
+      -4,
+      '1414.50',
+      '1638.75',
+      'Expired / Near expiry / Low stock',
     ]);
     const out = row({ name: 'Empty' }, []);
     expect(csvRow(out).slice(10)).toEqual([0, '', '', '0.00', '0.00', 'Out of stock']);
     // The quoted name survives the shared writer.
-    expect(csvText(CSV_HEADER, [csvRow(r)]).split('\r\n')[1].startsWith('"Azee 500, ""strip""",Medicine,')).toBe(true);
+    expect(
+      csvText(CSV_HEADER, [csvRow(r)])
+        .split('\r\n')[1]
+        .startsWith('"Azee 500, ""strip""",Medicine,'),
+    ).toBe(true);
   });
 });
 

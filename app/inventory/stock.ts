@@ -285,7 +285,8 @@ export function filterStockRows(rows: readonly StockRow[], filters: StockFilters
     if (needle !== '' && !cachedSearchText(row).includes(needle)) return false;
     if (wanted.length > 0 && !wanted.some((k) => row.flags.includes(k))) return false;
     if (expiry === 'expired' && !row.flags.includes('expired')) return false;
-    if (windowDays !== null && (row.nearestDays === null || row.nearestDays < 0 || row.nearestDays > windowDays)) return false;
+    if (windowDays !== null && (row.nearestDays === null || row.nearestDays < 0 || row.nearestDays > windowDays))
+      return false;
     if (sch === 'none' && row.schedule) return false;
     if ((sch === 'H' || sch === 'H1') && row.schedule !== sch) return false;
     if (cat !== 'any' && typeof cat === 'string' && categoryOf(row) !== cat) return false;
@@ -374,7 +375,14 @@ export function sumMrpValue(rows: readonly StockRow[]): number {
 
 /** The summary cards' figures, over every row whatever the filters. */
 export function summarizeStock(rows: readonly StockRow[]): StockSummary {
-  const summary: StockSummary = { products: rows.length, low: 0, near: 0, expired: 0, out: 0, mrpValue: sumMrpValue(rows) };
+  const summary: StockSummary = {
+    products: rows.length,
+    low: 0,
+    near: 0,
+    expired: 0,
+    out: 0,
+    mrpValue: sumMrpValue(rows),
+  };
   for (const row of rows) {
     for (const flag of row.flags) {
       if (flag !== 'in_stock') summary[flag] += 1;

@@ -15,7 +15,19 @@ const DOT: Record<string, string> = {
   darkred: 'bg-red-800',
 };
 
-function SummaryCard({ label, value, tone, highlighted, onClick }: { label: string; value: string; tone: string; highlighted?: boolean; onClick?: () => void }) {
+function SummaryCard({
+  label,
+  value,
+  tone,
+  highlighted,
+  onClick,
+}: {
+  label: string;
+  value: string;
+  tone: string;
+  highlighted?: boolean;
+  onClick?: () => void;
+}) {
   const body = (
     <>
       <span className="flex items-center gap-2 text-xs font-medium text-slate-500">
@@ -45,11 +57,41 @@ export interface SummaryCardsProps {
 export function SummaryCards({ summary, selected, onAll, onToggle }: SummaryCardsProps) {
   return (
     <div className="grid grid-cols-2 gap-2 sm:grid-cols-3 lg:grid-cols-6">
-      <SummaryCard label="Products" value={count.format(summary.products)} tone="slate" highlighted={selected.length === 0} onClick={onAll} />
-      <SummaryCard label="Low stock" value={count.format(summary.low)} tone="amber" highlighted={selected.includes('low')} onClick={() => onToggle('low')} />
-      <SummaryCard label="Near expiry" value={count.format(summary.near)} tone="red" highlighted={selected.includes('near')} onClick={() => onToggle('near')} />
-      <SummaryCard label="Expired" value={count.format(summary.expired)} tone="darkred" highlighted={selected.includes('expired')} onClick={() => onToggle('expired')} />
-      <SummaryCard label="Out of stock" value={count.format(summary.out)} tone="slate" highlighted={selected.includes('out')} onClick={() => onToggle('out')} />
+      <SummaryCard
+        label="Products"
+        value={count.format(summary.products)}
+        tone="slate"
+        highlighted={selected.length === 0}
+        onClick={onAll}
+      />
+      <SummaryCard
+        label="Low stock"
+        value={count.format(summary.low)}
+        tone="amber"
+        highlighted={selected.includes('low')}
+        onClick={() => onToggle('low')}
+      />
+      <SummaryCard
+        label="Near expiry"
+        value={count.format(summary.near)}
+        tone="red"
+        highlighted={selected.includes('near')}
+        onClick={() => onToggle('near')}
+      />
+      <SummaryCard
+        label="Expired"
+        value={count.format(summary.expired)}
+        tone="darkred"
+        highlighted={selected.includes('expired')}
+        onClick={() => onToggle('expired')}
+      />
+      <SummaryCard
+        label="Out of stock"
+        value={count.format(summary.out)}
+        tone="slate"
+        highlighted={selected.includes('out')}
+        onClick={() => onToggle('out')}
+      />
       <SummaryCard label="Stock @ MRP" value={formatRupees(summary.mrpValue)} tone="slate" />
     </div>
   );

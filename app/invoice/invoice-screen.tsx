@@ -15,15 +15,20 @@ import type { Sale, SaleItem } from '../../shared/records.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { customerPhone, createSaleReturn, readInvoice, returnedItems } from './queries.ts';
-import { refundPreview, remainingQty, returnedByLine, returnItems, stepChoice, type LineQuantities } from './returns.ts';
+import {
+  refundPreview,
+  remainingQty,
+  returnedByLine,
+  returnItems,
+  stepChoice,
+  type LineQuantities,
+} from './returns.ts';
 
 const OK_MS = 2500;
 const ERR_MS = 5000;
 
 type Loaded =
-  | { state: 'loading' }
-  | { state: 'missing'; message: string }
-  | { state: 'ready'; sale: Sale; items: SaleItem[] };
+  { state: 'loading' } | { state: 'missing'; message: string } | { state: 'ready'; sale: Sale; items: SaleItem[] };
 
 function NotFound({ message }: { message: string }) {
   return (
@@ -123,7 +128,10 @@ export function InvoiceScreen() {
   return (
     <div>
       <div className="mb-4 flex flex-wrap items-center justify-between gap-3 print:hidden">
-        <Link href="/reports" className="inline-flex items-center gap-1.5 text-sm font-medium text-slate-600 hover:text-brand-700">
+        <Link
+          href="/reports"
+          className="inline-flex items-center gap-1.5 text-sm font-medium text-slate-600 hover:text-brand-700"
+        >
           <ArrowLeft aria-hidden className="h-4 w-4" />
           Reports
         </Link>
@@ -132,7 +140,11 @@ export function InvoiceScreen() {
             <Undo2 aria-hidden className="h-4 w-4" />
             Return
           </Button>
-          <Button variant="outline" title="Share this bill on WhatsApp" onClick={() => openWhatsApp(phone, saleBillMessage(bill, items, tenant))}>
+          <Button
+            variant="outline"
+            title="Share this bill on WhatsApp"
+            onClick={() => openWhatsApp(phone, saleBillMessage(bill, items, tenant))}
+          >
             <Share2 aria-hidden className="h-4 w-4" />
             WhatsApp
           </Button>

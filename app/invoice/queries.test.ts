@@ -19,11 +19,21 @@ beforeAll(async () => {
   const expiry = new Date(Date.now() + 200 * 86_400_000).toISOString().slice(0, 10);
   const { data: p } = await shop.from('products').insert({ name: 'Pan 40', gst_rate: 12 }).select('id').single();
   const productId = (p as { id: string }).id;
-  await shop.from('batches').insert({ product_id: productId, batch_no: 'P1', expiry_date: expiry, qty: 10, mrp: 50, cost_price: 30 });
-  const { data: c, error: ce } = await shop.from('customers').insert({ name: 'Ravi', phone: '98765 43210' }).select('id').single();
+  await shop
+    .from('batches')
+    .insert({ product_id: productId, batch_no: 'P1', expiry_date: expiry, qty: 10, mrp: 50, cost_price: 30 });
+  const { data: c, error: ce } = await shop
+    .from('customers')
+    .insert({ name: 'Ravi', phone: '98765 43210' })
+    .select('id')
+    .single();
   if (ce) throw new Error(ce.message);
   customerId = (c as { id: string }).id;
-  const { data, error } = await shop.rpc('create_sale', { p_items: [{ product_id: productId, qty: 3 }], p_customer_id: customerId, p_payment_mode: 'cash' });
+  const { data, error } = await shop.rpc('create_sale', {
+    p_items: [{ product_id: productId, qty: 3 }],
+    p_customer_id: customerId,
+    p_payment_mode: 'cash',
+  });
   if (error) throw new Error(error.message);
   saleId = data as string;
 });
@@ -69,7 +79,11 @@ describe('returns', () => {
 
     returned = returnedByLine((await returnedItems([line.id], shop)).data!);
     expect(remainingQty(line, returned)).toBe(0);
-    const { data: refunds } = await shop.from('sale_returns').select('refund_total, refund_mode, reason').eq('sale_id', saleId).order('created_at');
+    const { data: refunds } = await shop
+      .from('sale_returns')
+      .select('refund_total, refund_mode, reason')
+      .eq('sale_id', saleId)
+      .order('created_at');
     expect(refunds!.map((r) => [Number(r.refund_total), r.refund_mode, r.reason])).toEqual([
       [50, 'cash', null],
       [100, 'cash', null],

@@ -15,7 +15,10 @@ export function readInvoice(id: Id, client: SupabaseClient = BackendClient): Pro
 }
 
 /** The phone of the bill's customer, or null when there is none. */
-export async function customerPhone(customerId: Id, client: SupabaseClient = BackendClient): Promise<QueryResult<string | null>> {
+export async function customerPhone(
+  customerId: Id,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<string | null>> {
   try {
     const { data, error } = await client.from('customers').select('phone').eq('id', customerId).limit(1).maybeSingle();
     if (error) return { error: errorMessage(error) };
@@ -27,10 +30,16 @@ export async function customerPhone(customerId: Id, client: SupabaseClient = Bac
 }
 
 /** Every earlier return of these bill lines. */
-export async function returnedItems(lineIds: readonly Id[], client: SupabaseClient = BackendClient): Promise<QueryResult<SaleReturnItem[]>> {
+export async function returnedItems(
+  lineIds: readonly Id[],
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<SaleReturnItem[]>> {
   if (lineIds.length === 0) return { data: [] };
   try {
-    const { data, error } = await client.from('sale_return_items').select('sale_item_id, qty').in('sale_item_id', [...lineIds]);
+    const { data, error } = await client
+      .from('sale_return_items')
+      .select('sale_item_id, qty')
+      .in('sale_item_id', [...lineIds]);
     if (error) return { error: errorMessage(error) };
     return { data: (data ?? []) as SaleReturnItem[] };
   } catch (error) {
@@ -45,7 +54,12 @@ export async function createSaleReturn(
   client: SupabaseClient = BackendClient,
 ): Promise<QueryResult<true>> {
   try {
-    const { error } = await client.rpc('create_sale_return', { p_sale_id: saleId, p_items: items, p_refund_mode: 'cash', p_reason: null });
+    const { error } = await client.rpc('create_sale_return', {
+      p_sale_id: saleId,
+      p_items: items,
+      p_refund_mode: 'cash',
+      p_reason: null,
+    });
     if (error) return { error: errorMessage(error) };
     return { data: true };
   } catch (error) {

@@ -31,7 +31,12 @@ describe('remaining and the chosen quantity', () => {
     ['sold 2, returned 2: fully returned', 'b', 0],
     ['never returned', 'c', 1],
   ])('%s', (_label, id, remaining) => {
-    expect(remainingQty(lines.find((l) => l.id === id)!, returned)).toBe(remaining);
+    expect(
+      remainingQty(
+        lines.find((l) => l.id === id)!,
+        returned,
+      ),
+    ).toBe(remaining);
   });
 
   it.each([

@@ -29,7 +29,10 @@ export function stepChoice(chosen: LineQuantities, id: Id, delta: number, remain
 }
 
 /** The refund preview: each chosen quantity's share of its line's stored amount. */
-export function refundPreview(items: readonly Pick<SaleItem, 'id' | 'qty' | 'line_total'>[], chosen: LineQuantities): number {
+export function refundPreview(
+  items: readonly Pick<SaleItem, 'id' | 'qty' | 'line_total'>[],
+  chosen: LineQuantities,
+): number {
   let sum = 0;
   for (const item of items) {
     const qty = chosen[item.id] ?? 0;
@@ -40,6 +43,9 @@ export function refundPreview(items: readonly Pick<SaleItem, 'id' | 'qty' | 'lin
 }
 
 /** The lines to return, in bill order: only those with a chosen quantity above 0. */
-export function returnItems(items: readonly Pick<SaleItem, 'id'>[], chosen: LineQuantities): { sale_item_id: Id; qty: number }[] {
+export function returnItems(
+  items: readonly Pick<SaleItem, 'id'>[],
+  chosen: LineQuantities,
+): { sale_item_id: Id; qty: number }[] {
   return items.filter((i) => (chosen[i.id] ?? 0) > 0).map((i) => ({ sale_item_id: i.id, qty: chosen[i.id] }));
 }

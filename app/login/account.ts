@@ -49,7 +49,9 @@ export async function signUp(details: SignUpDetails): Promise<AccountResult<{ si
 /** Sends the reset e-mail for the trimmed address; its link returns to this app's /reset/. */
 export async function requestPasswordReset(email: string, origin: string): Promise<AccountResult> {
   try {
-    const { error } = await getBackendClient().auth.resetPasswordForEmail(email.trim(), { redirectTo: `${origin}/reset/` });
+    const { error } = await getBackendClient().auth.resetPasswordForEmail(email.trim(), {
+      redirectTo: `${origin}/reset/`,
+    });
     return error ? { error: messageOf(error) } : { error: null };
   } catch (error) {
     return { error: messageOf(error) };

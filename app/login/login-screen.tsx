@@ -17,7 +17,9 @@ const SUBMIT_LABEL: Record<LoginMode, string> = { in: 'Sign in', up: 'Create sho
 function BrandRow({ inverted = false }: { inverted?: boolean }) {
   return (
     <div className="flex items-center gap-3">
-      <span className={`inline-flex h-10 w-10 items-center justify-center rounded-xl ${inverted ? 'bg-white/15 text-white' : 'bg-brand-600 text-white'}`}>
+      <span
+        className={`inline-flex h-10 w-10 items-center justify-center rounded-xl ${inverted ? 'bg-white/15 text-white' : 'bg-brand-600 text-white'}`}
+      >
         <Pill aria-hidden className="h-5 w-5" />
       </span>
       <span className={`text-lg font-semibold ${inverted ? 'text-white' : 'text-slate-900'}`}>Pharvo Medical</span>
@@ -83,8 +85,12 @@ export function LoginScreen() {
         <div className="relative flex h-full flex-col justify-between p-10">
           <BrandRow inverted />
           <div className="max-w-md">
-            <h2 className="text-3xl leading-tight font-semibold text-white">Run your pharmacy with calm and clarity.</h2>
-            <p className="mt-3 text-base text-white/85">Billing, inventory and a smart assistant — built for independent chemists.</p>
+            <h2 className="text-3xl leading-tight font-semibold text-white">
+              Run your pharmacy with calm and clarity.
+            </h2>
+            <p className="mt-3 text-base text-white/85">
+              Billing, inventory and a smart assistant — built for independent chemists.
+            </p>
           </div>
         </div>
       </div>
@@ -95,18 +101,48 @@ export function LoginScreen() {
           <p className="mt-1 mb-6 text-sm text-slate-500">Pharmacy inventory &amp; billing</p>
 
           {mode === 'forgot' && (
-            <p className="mb-4 text-sm text-slate-600">Enter your email and we’ll send a link to reset your password.</p>
+            <p className="mb-4 text-sm text-slate-600">
+              Enter your email and we’ll send a link to reset your password.
+            </p>
           )}
 
           <form onSubmit={onSubmit} className="space-y-4">
             {mode === 'up' && (
               <>
-                <Field label="Shop name" name="shop_name" placeholder="e.g. Sri Sai Medicals" required value={shopName} onChange={(e) => setShopName(e.target.value)} />
-                <Field label="Your name" name="full_name" placeholder="Owner name" value={fullName} onChange={(e) => setFullName(e.target.value)} />
-                <Field label="Phone" name="phone" type="tel" placeholder="Mobile number" value={phone} onChange={(e) => setPhone(e.target.value)} />
+                <Field
+                  label="Shop name"
+                  name="shop_name"
+                  placeholder="e.g. Sri Sai Medicals"
+                  required
+                  value={shopName}
+                  onChange={(e) => setShopName(e.target.value)}
+                />
+                <Field
+                  label="Your name"
+                  name="full_name"
+                  placeholder="Owner name"
+                  value={fullName}
+                  onChange={(e) => setFullName(e.target.value)}
+                />
+                <Field
+                  label="Phone"
+                  name="phone"
+                  type="tel"
+                  placeholder="Mobile number"
+                  value={phone}
+                  onChange={(e) => setPhone(e.target.value)}
+                />
               </>
             )}
-            <Field label="Email" name="email" type="email" autoComplete="email" required value={email} onChange={(e) => setEmail(e.target.value)} />
+            <Field
+              label="Email"
+              name="email"
+              type="email"
+              autoComplete="email"
+              required
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
             {mode !== 'forgot' && (
               <div>
                 <Field

@@ -28,7 +28,11 @@ afterAll(async () => {
 function sender(shop: TestShop): SendPart {
   const token = shop.session.access_token;
   return (kind, content) =>
-    callAi('/api/import', { kind, content }, { accessToken: token, fetchImpl: (url, init) => Promise.resolve(ai.request(String(url), init)) });
+    callAi(
+      '/api/import',
+      { kind, content },
+      { accessToken: token, fetchImpl: (url, init) => Promise.resolve(ai.request(String(url), init)) },
+    );
 }
 
 async function importInto(shop: TestShop, products: unknown[], pastSales: unknown[]) {
@@ -41,7 +45,9 @@ describe('importing an existing stock statement', () => {
   it('250 rows in a distributor’s CSV: three parts, every product and batch in the shop, nothing twice on a second import', async () => {
     const shop = await backend.signUpShop('Flow CSV');
     const rows = stockRows(250);
-    const payload = await buildImportPayload(new File([stockCsv(rows)], 'closing-stock.csv', { type: 'text/csv' }), { spreadsheetText: spreadsheetToCsv });
+    const payload = await buildImportPayload(new File([stockCsv(rows)], 'closing-stock.csv', { type: 'text/csv' }), {
+      spreadsheetText: spreadsheetToCsv,
+    });
     expect(payload.parts).toHaveLength(3);
 
     const statuses: string[] = [];
@@ -77,14 +83,21 @@ describe('importing an existing stock statement', () => {
     const XLSX = await import('@e965/xlsx');
     const shop = await backend.signUpShop('Flow XLSX');
     const rows = stockRows(250);
-    const sheet = XLSX.utils.aoa_to_sheet([STOCK_HEADER, ...rows.map((r) => [r.name, r.pack, r.company, r.batch, r.expiry, r.qty, r.free, r.mrp, r.ptr, r.gst])]);
+    const sheet = XLSX.utils.aoa_to_sheet([
+      STOCK_HEADER,
+      ...rows.map((r) => [r.name, r.pack, r.company, r.batch, r.expiry, r.qty, r.free, r.mrp, r.ptr, r.gst]),
+    ]);
     const book = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(book, sheet, 'Stock');
     const bytes = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
 
     const [fromCsv, fromXlsx] = await Promise.all([
-      buildImportPayload(new File([stockCsv(rows)], 'stock.csv'), { spreadsheetText: spreadsheetToCsv }).then((p) => readImportParts(p, sender(shop))),
-      buildImportPayload(new File([bytes], 'stock.xlsx'), { spreadsheetText: spreadsheetToCsv }).then((p) => readImportParts(p, sender(shop))),
+      buildImportPayload(new File([stockCsv(rows)], 'stock.csv'), { spreadsheetText: spreadsheetToCsv }).then((p) =>
+        readImportParts(p, sender(shop)),
+      ),
+      buildImportPayload(new File([bytes], 'stock.xlsx'), { spreadsheetText: spreadsheetToCsv }).then((p) =>
+        readImportParts(p, sender(shop)),
+      ),
     ]);
     expect(fromXlsx.ok && fromXlsx.products.length).toBe(250);
     expect(fromXlsx).toEqual(fromCsv);
@@ -96,11 +109,15 @@ describe('importing an existing stock statement', () => {
     const lines = stockCsv(rows).split('\r\n');
     // Rows 121-240 (the second part) lost their item names in the export.
     for (let i = 121; i <= 240; i += 1) lines[i] = lines[i].replace(/^[^,]*/, '');
-    const payload = await buildImportPayload(new File([lines.join('\r\n')], 'stock.csv'), { spreadsheetText: spreadsheetToCsv });
+    const payload = await buildImportPayload(new File([lines.join('\r\n')], 'stock.csv'), {
+      spreadsheetText: spreadsheetToCsv,
+    });
     const reading = await readImportParts(payload, sender(shop));
     if (!reading.ok) throw new Error(reading.error);
     expect(reading.partial).toBe(true);
-    expect((reading.products as { name: string }[]).map((p) => p.name)).toEqual([...rows.slice(0, 120), ...rows.slice(240)].map((r) => r.name));
+    expect((reading.products as { name: string }[]).map((p) => p.name)).toEqual(
+      [...rows.slice(0, 120), ...rows.slice(240)].map((r) => r.name),
+    );
   });
 
   it('a sales register: past bills previewed and recorded, the result line counting them', async () => {
@@ -127,7 +144,9 @@ describe('importing an existing stock statement', () => {
 
   it('a single file the service cannot read shows its message', async () => {
     const shop = await backend.signUpShop('Flow unreadable');
-    const payload = await buildImportPayload(new File(['Item Name,Batch No,Qty\n,B1,5\n,B2,6\n'], 'stock.csv'), { spreadsheetText: spreadsheetToCsv });
+    const payload = await buildImportPayload(new File(['Item Name,Batch No,Qty\n,B1,5\n,B2,6\n'], 'stock.csv'), {
+      spreadsheetText: spreadsheetToCsv,
+    });
     const reading = await readImportParts(payload, sender(shop));
     expect(reading.ok).toBe(false);
     expect(!reading.ok && reading.error).toMatch(/No products or bills could be read/);
@@ -135,7 +154,12 @@ describe('importing an existing stock statement', () => {
 
   it('saving the details marks the shop set up with the details trimmed', async () => {
     const shop = await backend.signUpShop('Flow save');
-    const { error } = await shop.client.rpc('save_onboarding', { p_shop: ' Sri Sai Medicals ', p_owner: 'Ravi', p_phone: '98450 12345', p_address: '' });
+    const { error } = await shop.client.rpc('save_onboarding', {
+      p_shop: ' Sri Sai Medicals ',
+      p_owner: 'Ravi',
+      p_phone: '98450 12345',
+      p_address: '',
+    });
     expect(error).toBeNull();
     const { data } = await shop.client.from('tenants').select('name, phone, address, onboarded').single();
     expect(data).toEqual({ name: 'Sri Sai Medicals', phone: '98450 12345', address: null, onboarded: true });

@@ -47,7 +47,11 @@ describe('splitting a text file into parts', () => {
   });
 
   it.each([
-    ['blank and comment lines do not count as rows: 121 lines of which 2 are comments is one part', [HEADER, '# a', ...rows(1, 119), '# b'].join('\n'), 1],
+    [
+      'blank and comment lines do not count as rows: 121 lines of which 2 are comments is one part',
+      [HEADER, '# a', ...rows(1, 119), '# b'].join('\n'),
+      1,
+    ],
     ['121 rows are two parts', [HEADER, ...rows(1, 121)].join('\n'), 2],
     ['fewer than 3 lines: the whole text', '\n\nDolo 650 x 2\n', 1],
     ['an empty file is one empty part', '', 1],
@@ -88,7 +92,9 @@ describe('what a picked file becomes', () => {
   it('a .webp photo is sent whole as one image part, labelled by its extension when the platform gave no type', async () => {
     // Not a decodable picture: the screen neither decodes nor re-encodes, so any bytes go through as they are.
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) % 256);
-    const payload = await buildImportPayload(new File([bytes], 'Register.webp', { type: '' }), { spreadsheetText: unexpected });
+    const payload = await buildImportPayload(new File([bytes], 'Register.webp', { type: '' }), {
+      spreadsheetText: unexpected,
+    });
     expect(payload.kind).toBe('image');
     expect(payload.parts).toHaveLength(1);
     const [prefix, data] = payload.parts[0].split(',');
@@ -97,24 +103,33 @@ describe('what a picked file becomes', () => {
   });
 
   it('a photo keeps the media type it was picked with', async () => {
-    const payload = await buildImportPayload(new File([new Uint8Array([1, 2, 3])], 'x.bin', { type: 'image/png' }), { spreadsheetText: unexpected });
+    const payload = await buildImportPayload(new File([new Uint8Array([1, 2, 3])], 'x.bin', { type: 'image/png' }), {
+      spreadsheetText: unexpected,
+    });
     expect(payload).toEqual({ kind: 'image', parts: ['data:image/png;base64,AQID'] });
   });
 
   it('a text file is read as UTF-8 and split', async () => {
     const text = [HEADER.replace('Item Name', 'औषधि'), ...rows(1, 130)].join('\n');
-    const payload = await buildImportPayload(new File([text], 'stock.csv', { type: 'text/csv' }), { spreadsheetText: unexpected });
+    const payload = await buildImportPayload(new File([text], 'stock.csv', { type: 'text/csv' }), {
+      spreadsheetText: unexpected,
+    });
     expect(payload.kind).toBe('text');
     expect(payload.parts).toHaveLength(2);
     expect(payload.parts[1].startsWith('औषधि,')).toBe(true);
   });
 
   it.each([
-    ['UTF-8 with a byte-order mark (the mark dropped)', [0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Item,Qty\nDolo,2\nPan D,1')]],
+    [
+      'UTF-8 with a byte-order mark (the mark dropped)',
+      [0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Item,Qty\nDolo,2\nPan D,1')],
+    ],
     ['UTF-16LE with its mark (Excel’s "Unicode Text")', [0xff, 0xfe, ...utf16('Item,Qty\nDolo,2\nPan D,1', true)]],
     ['UTF-16BE with its mark', [0xfe, 0xff, ...utf16('Item,Qty\nDolo,2\nPan D,1', false)]],
   ])('a text file in %s is read as its text', async (_label, bytes) => {
-    const payload = await buildImportPayload(new File([new Uint8Array(bytes)], 'stock.txt'), { spreadsheetText: unexpected });
+    const payload = await buildImportPayload(new File([new Uint8Array(bytes)], 'stock.txt'), {
+      spreadsheetText: unexpected,
+    });
     expect(payload).toEqual({ kind: 'text', parts: ['Item,Qty\nDolo,2\nPan D,1'] });
   });
 
@@ -128,17 +143,27 @@ describe('what a picked file becomes', () => {
       },
     });
     expect(given?.byteLength).toBe(bytes.byteLength);
-    expect(payload).toEqual({ kind: 'text', parts: ['Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5'] });
+    expect(payload).toEqual({
+      kind: 'text',
+      parts: ['Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5'],
+    });
   });
 });
 
 describe('reading workbooks', () => {
-  it.each(['xlsx', 'xls'] as const)('.%s: every sheet as CSV, dates in the short-date format drawn as YYYY-MM-DD', async (bookType) => {
-    expect(await spreadsheetToCsv(workbook(bookType).buffer)).toBe('Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5');
-  });
+  it.each(['xlsx', 'xls'] as const)(
+    '.%s: every sheet as CSV, dates in the short-date format drawn as YYYY-MM-DD',
+    async (bookType) => {
+      expect(await spreadsheetToCsv(workbook(bookType).buffer)).toBe(
+        'Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5',
+      );
+    },
+  );
 
   it('a file that is not a workbook fails with a readable message', async () => {
-    await expect(spreadsheetToCsv(new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]).buffer)).rejects.toThrow(/Could not open that spreadsheet/);
+    await expect(spreadsheetToCsv(new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]).buffer)).rejects.toThrow(
+      /Could not open that spreadsheet/,
+    );
   });
 });
 
@@ -158,9 +183,15 @@ function unexpected(): Promise<string> {
 /** Two sheets; the expiry is a date cell in Excel's built-in short-date format (code 14, "m/d/yy"). */
 function workbook(bookType: 'xlsx' | 'xls'): Uint8Array<ArrayBuffer> {
   const serial = (Date.UTC(2027, 4, 31) - Date.UTC(1899, 11, 30)) / 86_400_000;
-  const stock = XLSX.utils.aoa_to_sheet([['Item Name', 'Expiry', 'MRP'], ['Dolo 650', null, 30.91]]);
+  const stock = XLSX.utils.aoa_to_sheet([
+    ['Item Name', 'Expiry', 'MRP'],
+    ['Dolo 650', null, 30.91],
+  ]);
   stock.B2 = { t: 'n', v: serial, z: 'm/d/yy' };
-  const more = XLSX.utils.aoa_to_sheet([['Item Name', 'Qty'], ['Crocin Advance', 5]]);
+  const more = XLSX.utils.aoa_to_sheet([
+    ['Item Name', 'Qty'],
+    ['Crocin Advance', 5],
+  ]);
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, stock, 'Stock');
   XLSX.utils.book_append_sheet(book, more, 'More');

@@ -19,7 +19,12 @@ export const ROWS_PER_PART = 120;
 export const MAX_PARTS = 80;
 
 /** Media types by extension, for pictures the platform picked without one. */
-const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
 
 function extensionOf(lowerName: string): string {
   const dot = lowerName.lastIndexOf('.');
@@ -81,7 +86,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
  */
 export async function fileToDataUrl(file: Blob & { name: string }): Promise<string> {
   const given = file.type.toLowerCase();
-  const type = given.startsWith('image/') ? given : (IMAGE_TYPES[extensionOf(file.name.toLowerCase())] ?? (given || 'application/octet-stream'));
+  const type = given.startsWith('image/')
+    ? given
+    : (IMAGE_TYPES[extensionOf(file.name.toLowerCase())] ?? (given || 'application/octet-stream'));
   const bytes = new Uint8Array(await file.arrayBuffer());
   return `data:${type};base64,${bytesToBase64(bytes)}`;
 }
@@ -103,7 +110,10 @@ export interface PayloadReaders {
 }
 
 /** A picked file as its `ImportPayload`. Throws with a readable message when the file cannot be read. */
-export async function buildImportPayload(file: Blob & { name: string }, readers: PayloadReaders): Promise<ImportPayload> {
+export async function buildImportPayload(
+  file: Blob & { name: string },
+  readers: PayloadReaders,
+): Promise<ImportPayload> {
   const kind = fileKindOf(file.name, file.type);
   if (kind === 'image') return { kind: 'image', parts: [await fileToDataUrl(file)] };
   const bytes = await file.arrayBuffer();

@@ -53,7 +53,11 @@ function ProgressBars({ step }: { step: WizardStep }) {
   return (
     <div className="mb-4 flex gap-2" aria-label={`Step ${step} of 3`} role="group" data-step={step}>
       {[1, 2, 3].map((n) => (
-        <div key={n} data-filled={n <= step ? 'true' : 'false'} className={`h-1.5 flex-1 rounded-full ${n <= step ? 'bg-brand-600' : 'bg-slate-200'}`} />
+        <div
+          key={n}
+          data-filled={n <= step ? 'true' : 'false'}
+          className={`h-1.5 flex-1 rounded-full ${n <= step ? 'bg-brand-600' : 'bg-slate-200'}`}
+        />
       ))}
     </div>
   );
@@ -114,7 +118,11 @@ export function OnboardingScreen() {
     try {
       const payload = await buildImportPayload(file, { spreadsheetText: spreadsheetToCsv });
       const token = await currentAccessToken();
-      const outcome = await readImportParts(payload, (kind, content) => readImportPart(kind, content, token, signal), setStatus);
+      const outcome = await readImportParts(
+        payload,
+        (kind, content) => readImportPart(kind, content, token, signal),
+        setStatus,
+      );
       if (signal?.aborted) return;
       if (outcome.ok) {
         if (outcome.partial) setWarning(PARTIAL_WARNING);
@@ -176,10 +184,39 @@ export function OnboardingScreen() {
               <h1 className="text-xl font-semibold text-slate-900">Set up your shop</h1>
               <p className="mt-1 text-sm text-slate-500">A few quick details to get going.</p>
             </div>
-            <Field label="Shop name" name="shop" required placeholder="e.g. Sri Sai Medicals" value={details.shop} onChange={setField('shop')} />
-            <Field label="Owner name" name="owner" placeholder="Your name" autoComplete="name" value={details.owner} onChange={setField('owner')} />
-            <Field label="Phone" name="phone" type="tel" placeholder="Mobile number" autoComplete="tel" value={details.phone} onChange={setField('phone')} />
-            <Field label="Shop address" name="address" placeholder="Street, area, city" autoComplete="street-address" value={details.address} onChange={setField('address')} />
+            <Field
+              label="Shop name"
+              name="shop"
+              required
+              placeholder="e.g. Sri Sai Medicals"
+              value={details.shop}
+              onChange={setField('shop')}
+            />
+            <Field
+              label="Owner name"
+              name="owner"
+              placeholder="Your name"
+              autoComplete="name"
+              value={details.owner}
+              onChange={setField('owner')}
+            />
+            <Field
+              label="Phone"
+              name="phone"
+              type="tel"
+              placeholder="Mobile number"
+              autoComplete="tel"
+              value={details.phone}
+              onChange={setField('phone')}
+            />
+            <Field
+              label="Shop address"
+              name="address"
+              placeholder="Street, area, city"
+              autoComplete="street-address"
+              value={details.address}
+              onChange={setField('address')}
+            />
             <ErrorLine error={error} />
             <Button type="submit" className="w-full" disabled={!canLeaveDetails(details)}>
               Continue
@@ -193,16 +230,24 @@ export function OnboardingScreen() {
               <h1 className="text-xl font-semibold text-slate-900">
                 Load your stock <span className="font-normal text-slate-400">(optional)</span>
               </h1>
-              <p className="mt-1 text-sm text-slate-500">Any file — Excel, CSV, a text list, XML, or a photo of your register.</p>
+              <p className="mt-1 text-sm text-slate-500">
+                Any file — Excel, CSV, a text list, XML, or a photo of your register.
+              </p>
             </div>
 
             {result ? (
-              <div className="rounded-lg border border-emerald-200 bg-emerald-50 p-4 text-sm text-emerald-900" data-testid="import-result">
+              <div
+                className="rounded-lg border border-emerald-200 bg-emerald-50 p-4 text-sm text-emerald-900"
+                data-testid="import-result"
+              >
                 <p className="font-semibold">Imported successfully</p>
                 <p className="mt-1">{importResultLine(result)}</p>
               </div>
             ) : preview ? (
-              <div className="space-y-3 rounded-lg border border-slate-200 bg-slate-50 p-4 text-sm text-slate-800" data-testid="import-preview">
+              <div
+                className="space-y-3 rounded-lg border border-slate-200 bg-slate-50 p-4 text-sm text-slate-800"
+                data-testid="import-preview"
+              >
                 <p className="truncate font-medium text-slate-900">{fileName}</p>
                 <p>
                   Found <b>{formatCount(preview.products.length)}</b> products
@@ -233,7 +278,9 @@ export function OnboardingScreen() {
               <div>
                 <label
                   className={`flex min-h-32 flex-col items-center justify-center gap-2 rounded-lg border-2 border-dashed px-4 py-6 text-center text-sm ${
-                    busy ? 'cursor-wait border-slate-200 text-slate-500' : 'cursor-pointer border-slate-300 text-slate-700 hover:border-brand-600 hover:bg-brand-50'
+                    busy
+                      ? 'cursor-wait border-slate-200 text-slate-500'
+                      : 'cursor-pointer border-slate-300 text-slate-700 hover:border-brand-600 hover:bg-brand-50'
                   }`}
                 >
                   {busy ? (
@@ -247,10 +294,18 @@ export function OnboardingScreen() {
                       <span className="font-medium">Choose a file</span>
                     </>
                   )}
-                  <input type="file" accept={ACCEPTED_FILES} disabled={busy} onChange={onPickFile} className="sr-only" data-testid="import-file" />
+                  <input
+                    type="file"
+                    accept={ACCEPTED_FILES}
+                    disabled={busy}
+                    onChange={onPickFile}
+                    className="sr-only"
+                    data-testid="import-file"
+                  />
                 </label>
                 <p className="mt-2 flex items-center justify-center gap-1 text-xs text-slate-500">
-                  <FileSpreadsheet aria-hidden className="h-3.5 w-3.5" /> xlsx · csv · txt · xml <Camera aria-hidden className="h-3.5 w-3.5" /> photo
+                  <FileSpreadsheet aria-hidden className="h-3.5 w-3.5" /> xlsx · csv · txt · xml{' '}
+                  <Camera aria-hidden className="h-3.5 w-3.5" /> photo
                 </p>
               </div>
             )}
@@ -271,7 +326,9 @@ export function OnboardingScreen() {
           <div className="space-y-4">
             <div>
               <h1 className="text-xl font-semibold text-slate-900">You’re all set</h1>
-              <p className="mt-1 text-sm text-slate-500">Your shop is ready. Start billing, track stock, and try the AI assistant.</p>
+              <p className="mt-1 text-sm text-slate-500">
+                Your shop is ready. Start billing, track stock, and try the AI assistant.
+              </p>
             </div>
             <ErrorLine error={error} />
             <div className="flex gap-2">

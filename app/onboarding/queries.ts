@@ -11,12 +11,18 @@ import { importCountsOf, type ImportCounts, type ShopDetails } from './wizard.ts
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string')
+    return error.message;
   return '';
 }
 
 /** One part of a picked file through /api/import, with a token taken once for the whole file. */
-export function readImportPart(kind: ImportKind, content: string, accessToken: string, signal?: AbortSignal): Promise<AiCallResult> {
+export function readImportPart(
+  kind: ImportKind,
+  content: string,
+  accessToken: string,
+  signal?: AbortSignal,
+): Promise<AiCallResult> {
   return callAi('/api/import', { kind, content }, { accessToken, signal });
 }
 

@@ -13,9 +13,15 @@ const refused = (error: string, extra: Record<string, unknown> = {}): AiCallResu
   answer: { ok: false, error, ...extra },
 });
 const network: AiCallResult = { error: 'Could not reach the assistant — check the connection.', reason: 'network' };
-const unreadable: AiCallResult = { error: 'The assistant sent an answer that could not be read.', reason: 'unreadable' };
+const unreadable: AiCallResult = {
+  error: 'The assistant sent an answer that could not be read.',
+  reason: 'unreadable',
+};
 
-const text = (count: number): ImportPayload => ({ kind: 'text', parts: Array.from({ length: count }, (_, i) => `part ${i + 1}`) });
+const text = (count: number): ImportPayload => ({
+  kind: 'text',
+  parts: Array.from({ length: count }, (_, i) => `part ${i + 1}`),
+});
 
 async function run(payload: ImportPayload, answers: AiCallResult[]) {
   const sent: string[] = [];
@@ -33,20 +39,35 @@ async function run(payload: ImportPayload, answers: AiCallResult[]) {
 
 describe('reading the parts of a file', () => {
   it('sends the parts one after another and merges the answers in order, counting the parts from 1', async () => {
-    const { outcome, sent, statuses } = await run(text(3), [read([{ n: 1 }, { n: 2 }]), read([{ n: 3 }], [{ b: 1 }]), read([{ n: 4 }])]);
+    const { outcome, sent, statuses } = await run(text(3), [
+      read([{ n: 1 }, { n: 2 }]),
+      read([{ n: 3 }], [{ b: 1 }]),
+      read([{ n: 4 }]),
+    ]);
     expect(sent).toEqual(['text:part 1', 'text:part 2', 'text:part 3']);
     expect(statuses).toEqual(['Reading rows… part 1 of 3', 'Reading rows… part 2 of 3', 'Reading rows… part 3 of 3']);
-    expect(outcome).toEqual({ ok: true, products: [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }], past_sales: [{ b: 1 }], partial: false });
+    expect(outcome).toEqual({
+      ok: true,
+      products: [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }],
+      past_sales: [{ b: 1 }],
+      partial: false,
+    });
   });
 
   it('a single part sets no part status', async () => {
-    const { statuses, outcome } = await run({ kind: 'image', parts: ['data:image/webp;base64,AAAA'] }, [read([], [{ b: 1 }])]);
+    const { statuses, outcome } = await run({ kind: 'image', parts: ['data:image/webp;base64,AAAA'] }, [
+      read([], [{ b: 1 }]),
+    ]);
     expect(statuses).toEqual([]);
     expect(outcome).toMatchObject({ ok: true, past_sales: [{ b: 1 }], partial: false });
   });
 
   it('of three parts the second refused: the first and third are kept and the reading is partial', async () => {
-    const { outcome, sent } = await run(text(3), [read([{ n: 1 }]), refused('No products or bills could be read'), read([{ n: 3 }])]);
+    const { outcome, sent } = await run(text(3), [
+      read([{ n: 1 }]),
+      refused('No products or bills could be read'),
+      read([{ n: 3 }]),
+    ]);
     expect(sent).toHaveLength(3);
     expect(outcome).toEqual({ ok: true, products: [{ n: 1 }, { n: 3 }], past_sales: [], partial: true });
   });
@@ -65,10 +86,20 @@ describe('reading the parts of a file', () => {
   });
 
   it.each<[string, AiCallResult[], string, number]>([
-    ['a single refused part shows the service’s error', [refused('That part of the file is too large (over 1 MB)')], 'That part of the file is too large (over 1 MB)', 1],
+    [
+      'a single refused part shows the service’s error',
+      [refused('That part of the file is too large (over 1 MB)')],
+      'That part of the file is too large (over 1 MB)',
+      1,
+    ],
     ['a single refused part without an error text', [refused('')], READ_FAILED, 1],
     ['ok missing counts as not ok', [{ data: { products: [{ n: 1 }] } }], READ_FAILED, 1],
-    ['ok: "yes" is not true either; its error is shown', [{ data: { ok: 'yes', error: 'Send kind "text"' } }], 'Send kind "text"', 1],
+    [
+      'ok: "yes" is not true either; its error is shown',
+      [{ data: { ok: 'yes', error: 'Send kind "text"' } }],
+      'Send kind "text"',
+      1,
+    ],
     ['nothing found in any part', [read([]), read([], [])], NOTHING_READ, 2],
     ['every part refused', [refused('a'), refused('b')], NOTHING_READ, 2],
   ])('fails: %s', async (_label, answers, error, parts) => {
@@ -79,14 +110,21 @@ describe('reading the parts of a file', () => {
   it.each([
     ['no answer', network],
     ['an answer that is not JSON', unreadable],
-  ])('%s on the second part fails the whole reading, even though the first was read, and sends no more', async (_label, failure) => {
-    const { outcome, sent } = await run(text(3), [read([{ n: 1 }]), failure, read([{ n: 3 }])]);
-    expect(sent).toHaveLength(2);
-    expect(outcome).toEqual({ ok: false, error: failure.error });
-  });
+  ])(
+    '%s on the second part fails the whole reading, even though the first was read, and sends no more',
+    async (_label, failure) => {
+      const { outcome, sent } = await run(text(3), [read([{ n: 1 }]), failure, read([{ n: 3 }])]);
+      expect(sent).toHaveLength(2);
+      expect(outcome).toEqual({ ok: false, error: failure.error });
+    },
+  );
 
   it('an answer with ok: true is a reading even when it also carries an error text', async () => {
-    const answer: AiCallResult = { error: 'note', reason: 'refused', answer: { ok: true, error: 'note', products: [{ n: 1 }] } };
+    const answer: AiCallResult = {
+      error: 'note',
+      reason: 'refused',
+      answer: { ok: true, error: 'note', products: [{ n: 1 }] },
+    };
     const { outcome } = await run(text(1), [answer]);
     expect(outcome).toEqual({ ok: true, products: [{ n: 1 }], past_sales: [], partial: false });
   });

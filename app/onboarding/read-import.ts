@@ -21,8 +21,7 @@ export function partStatus(index: number, count: number): string {
 export type SendPart = (kind: ImportKind, content: string) => Promise<AiCallResult>;
 
 export type ReadingOutcome =
-  | { ok: true; products: unknown[]; past_sales: unknown[]; partial: boolean }
-  | { ok: false; error: string };
+  { ok: true; products: unknown[]; past_sales: unknown[]; partial: boolean } | { ok: false; error: string };
 
 function errorTextOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -32,7 +31,11 @@ function errorTextOf(value: unknown): string {
  * Reads every part. `onStatus` is told which part is on its way when there is more than one.
  * Never throws: a failure comes back as its message.
  */
-export async function readImportParts(payload: ImportPayload, send: SendPart, onStatus: (text: string) => void = () => {}): Promise<ReadingOutcome> {
+export async function readImportParts(
+  payload: ImportPayload,
+  send: SendPart,
+  onStatus: (text: string) => void = () => {},
+): Promise<ReadingOutcome> {
   const products: unknown[] = [];
   const pastSales: unknown[] = [];
   let partial = false;
@@ -45,7 +48,8 @@ export async function readImportParts(payload: ImportPayload, send: SendPart, on
     } catch (error) {
       return { ok: false, error: errorTextOf((error as { message?: unknown } | null)?.message) || READ_FAILED };
     }
-    if (result.error !== undefined && result.reason !== 'refused') return { ok: false, error: result.error || READ_FAILED };
+    if (result.error !== undefined && result.reason !== 'refused')
+      return { ok: false, error: result.error || READ_FAILED };
     const answer = result.data ?? result.answer;
     // Only an answer that says ok: true is a reading; `ok` missing is as good as false.
     if (answer.ok !== true) {

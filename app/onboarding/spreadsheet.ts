@@ -15,7 +15,12 @@ export async function spreadsheetToCsv(bytes: ArrayBuffer): Promise<string> {
   const XLSX = await import('@e965/xlsx');
   let workbook;
   try {
-    workbook = XLSX.read(new Uint8Array(bytes), { type: 'array', dateNF: SHORT_DATE_FORMAT, cellHTML: false, cellFormula: false });
+    workbook = XLSX.read(new Uint8Array(bytes), {
+      type: 'array',
+      dateNF: SHORT_DATE_FORMAT,
+      cellHTML: false,
+      cellFormula: false,
+    });
   } catch {
     throw new Error('Could not open that spreadsheet. Save it again as .xlsx or .csv and try once more.');
   }

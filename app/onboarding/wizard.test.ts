@@ -1,14 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_DETAILS, canLeaveDetails, fillFromShop, importCountsOf, importResultLine, type ShopDetails } from './wizard.ts';
+import {
+  EMPTY_DETAILS,
+  canLeaveDetails,
+  fillFromShop,
+  importCountsOf,
+  importResultLine,
+  type ShopDetails,
+} from './wizard.ts';
 
 const details = (overrides: Partial<ShopDetails> = {}): ShopDetails => ({ ...EMPTY_DETAILS, ...overrides });
 const SHOP = { name: 'Sri Sai Medicals', phone: '9876543210', address: 'MG Road, Pune' };
 
 describe('filling the details from the shop record', () => {
   it.each([
-    ['empty fields take the record’s values; the owner is never filled', details(), { shop: 'Sri Sai Medicals', owner: '', phone: '9876543210', address: 'MG Road, Pune' }],
-    ['typed fields are kept', details({ shop: 'Sai Pharma', phone: '98' }), { shop: 'Sai Pharma', owner: '', phone: '98', address: 'MG Road, Pune' }],
-    ['a field of blanks counts as typed', details({ address: ' ' }), { shop: 'Sri Sai Medicals', owner: '', phone: '9876543210', address: ' ' }],
+    [
+      'empty fields take the record’s values; the owner is never filled',
+      details(),
+      { shop: 'Sri Sai Medicals', owner: '', phone: '9876543210', address: 'MG Road, Pune' },
+    ],
+    [
+      'typed fields are kept',
+      details({ shop: 'Sai Pharma', phone: '98' }),
+      { shop: 'Sai Pharma', owner: '', phone: '98', address: 'MG Road, Pune' },
+    ],
+    [
+      'a field of blanks counts as typed',
+      details({ address: ' ' }),
+      { shop: 'Sri Sai Medicals', owner: '', phone: '9876543210', address: ' ' },
+    ],
   ])('%s', (_label, before, after) => {
     expect(fillFromShop(before, SHOP)).toEqual(after);
   });
@@ -40,9 +59,17 @@ describe('leaving step 1', () => {
 
 describe('the import result', () => {
   it.each([
-    ['without past bills the bill count is left out', { products: 250, batches: 250, sales: 0 }, '250 products, 250 stock batches.'],
+    [
+      'without past bills the bill count is left out',
+      { products: 250, batches: 250, sales: 0 },
+      '250 products, 250 stock batches.',
+    ],
     ['with past bills', { products: 3, batches: 4, sales: 12 }, '3 products, 4 stock batches, 12 past bills.'],
-    ['large counts in Indian grouping', { products: 9600, batches: 123456, sales: 0 }, '9,600 products, 1,23,456 stock batches.'],
+    [
+      'large counts in Indian grouping',
+      { products: 9600, batches: 123456, sales: 0 },
+      '9,600 products, 1,23,456 stock batches.',
+    ],
   ])('%s', (_label, counts, line) => {
     expect(importResultLine(counts)).toBe(line);
   });

@@ -33,7 +33,9 @@ export function fillFromShop(
     phone: details.phone === '' && shop.phone ? shop.phone : details.phone,
     address: details.address === '' && shop.address ? shop.address : details.address,
   };
-  return next.shop === details.shop && next.phone === details.phone && next.address === details.address ? details : next;
+  return next.shop === details.shop && next.phone === details.phone && next.address === details.address
+    ? details
+    : next;
 }
 
 /** "Continue" on step 1 needs a shop name that is not blank after trimming. */

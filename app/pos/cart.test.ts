@@ -79,7 +79,10 @@ describe('buildStockSummary', () => {
 });
 
 describe('addToCart', () => {
-  const summary = { 'p-dolo': { mrp: 32, stock: 60, nearestExpiry: '2026-03-01' }, 'p-empty': { mrp: 10, stock: 0, nearestExpiry: null } };
+  const summary = {
+    'p-dolo': { mrp: 32, stock: 60, nearestExpiry: '2026-03-01' },
+    'p-empty': { mrp: 10, stock: 0, nearestExpiry: null },
+  };
 
   it('a new product gets a line of 1 priced from the summary', () => {
     expect(addToCart([], product(), summary)).toEqual({ cart: [{ product: product(), qty: 1, mrp: 32, stock: 60 }] });
@@ -137,10 +140,17 @@ describe('quantity box', () => {
 describe('bill preview', () => {
   it.each([
     ['2 packs at ₹112 with 12 % GST', [line({ qty: 2, mrp: 112 })], { taxable: 200, cgst: 12, sgst: 12, total: 224 }],
-    ['no GST', [line({ qty: 3, mrp: 10, product: product({ gst_rate: 0 }) })], { taxable: 30, cgst: 0, sgst: 0, total: 30 }],
+    [
+      'no GST',
+      [line({ qty: 3, mrp: 10, product: product({ gst_rate: 0 }) })],
+      { taxable: 30, cgst: 0, sgst: 0, total: 30 },
+    ],
     [
       'mixed rates add up per line',
-      [line({ qty: 1, mrp: 105, product: product({ gst_rate: '5' }) }), line({ qty: 1, mrp: 118, product: product({ id: 'x', gst_rate: 18 }) })],
+      [
+        line({ qty: 1, mrp: 105, product: product({ gst_rate: '5' }) }),
+        line({ qty: 1, mrp: 118, product: product({ id: 'x', gst_rate: 18 }) }),
+      ],
       { taxable: 200, cgst: 11.5, sgst: 11.5, total: 223 },
     ],
     ['empty cart', [], { taxable: 0, cgst: 0, sgst: 0, total: 0 }],
@@ -191,7 +201,9 @@ describe('saleRequest', () => {
       ],
       p_customer_id: null,
       p_payment_mode: 'upi',
-      p_schedule: [{ drug: 'Azee 500', schedule: 'H', buyer_name: 'Ravi Kumar', rx_no: 'RX-77', prescriber: 'Dr. Rao' }],
+      p_schedule: [
+        { drug: 'Azee 500', schedule: 'H', buyer_name: 'Ravi Kumar', rx_no: 'RX-77', prescriber: 'Dr. Rao' },
+      ],
     });
   });
 });
@@ -201,7 +213,14 @@ describe('stored values', () => {
     ['not a list', { a: 1 }, []],
     ['junk entries are dropped', [null, 3, 'x', { product: null }], []],
     ['a line without a product id', [{ product: { name: 'X' }, qty: 1, mrp: 1, stock: 1 }], []],
-    ['a fractional or zero quantity', [{ ...line(), qty: 1.5 }, { ...line(), qty: 0 }], []],
+    [
+      'a fractional or zero quantity',
+      [
+        { ...line(), qty: 1.5 },
+        { ...line(), qty: 0 },
+      ],
+      [],
+    ],
     ['a price that is not a number', [{ ...line(), mrp: '32' }], []],
     ['a good line is kept as stored', [line({ qty: 3 })], [line({ qty: 3 })]],
     ['a product twice keeps the first line', [line({ qty: 3 }), line({ qty: 9 })], [line({ qty: 3 })]],

@@ -49,7 +49,9 @@ export function searchTerm(text: string): string {
  * Walks the sellable batches in the order the backend returned them (earliest expiry first): a
  * product's first batch sets its MRP and nearest expiry, every batch adds its packs.
  */
-export function buildStockSummary(batches: readonly Pick<Batch, 'product_id' | 'qty' | 'mrp' | 'expiry_date'>[]): StockSummary {
+export function buildStockSummary(
+  batches: readonly Pick<Batch, 'product_id' | 'qty' | 'mrp' | 'expiry_date'>[],
+): StockSummary {
   const summary: StockSummary = {};
   for (const b of batches) {
     const entry = summary[b.product_id];
@@ -168,7 +170,10 @@ export function scheduleEntries(cart: readonly CartLine[], fields: PrescriptionF
 }
 
 /** Why the bill cannot be sent yet, or null: a schedule cart needs a buyer name and an Rx number. */
-export function checkoutProblem(cart: readonly CartLine[], fields: Pick<PrescriptionFields, 'buyer' | 'rx'>): string | null {
+export function checkoutProblem(
+  cart: readonly CartLine[],
+  fields: Pick<PrescriptionFields, 'buyer' | 'rx'>,
+): string | null {
   if (needsPrescription(cart) && (fields.buyer.trim() === '' || fields.rx.trim() === '')) return PRESCRIPTION_REQUIRED;
   return null;
 }
@@ -222,7 +227,8 @@ export function readStoredCart(value: unknown): CartLine[] {
     const mrp = raw.mrp;
     const stock = raw.stock;
     if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1) continue;
-    if (typeof mrp !== 'number' || !Number.isFinite(mrp) || typeof stock !== 'number' || !Number.isFinite(stock)) continue;
+    if (typeof mrp !== 'number' || !Number.isFinite(mrp) || typeof stock !== 'number' || !Number.isFinite(stock))
+      continue;
     seen.add(product.id);
     out.push({ product, qty, mrp, stock });
   }

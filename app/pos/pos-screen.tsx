@@ -6,7 +6,16 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FileText, Loader2, Plus, Printer, Search, Share2, Trash2 } from 'lucide-react';
-import { Badge, Button, Card, Field, INPUT_CLASSES, SelectField, Toast, useToast } from '../../shared/controls/index.ts';
+import {
+  Badge,
+  Button,
+  Card,
+  Field,
+  INPUT_CLASSES,
+  SelectField,
+  Toast,
+  useToast,
+} from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatDate, formatInvoiceNo, formatRupees } from '../../shared/format.ts';
 import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
@@ -40,7 +49,8 @@ import { createSale, readSale, searchProducts, sellableBatches } from './queries
 
 const OK_MS = 3500;
 
-const HEAD = 'px-2 py-2 text-xs font-semibold tracking-wide whitespace-nowrap text-slate-500 uppercase first:pl-4 last:pr-4 sm:px-3';
+const HEAD =
+  'px-2 py-2 text-xs font-semibold tracking-wide whitespace-nowrap text-slate-500 uppercase first:pl-4 last:pr-4 sm:px-3';
 const CELL = 'px-2 py-2 text-sm text-slate-800 first:pl-4 last:pr-4 sm:px-3';
 const QTY_INPUT =
   'block w-16 rounded-lg border border-slate-300 bg-white px-2 py-1 text-right text-sm text-slate-900 shadow-xs ' +
@@ -112,7 +122,8 @@ export function PosScreen() {
   const rx = readStoredText(storedRx);
   const prescriber = readStoredText(storedPrescriber);
   const setCart = useCallback(
-    (change: (current: CartLine[]) => CartLine[]) => setStoredCart((current: unknown) => change(readStoredCart(current))),
+    (change: (current: CartLine[]) => CartLine[]) =>
+      setStoredCart((current: unknown) => change(readStoredCart(current))),
     [setStoredCart],
   );
 
@@ -157,7 +168,10 @@ export function PosScreen() {
       setResults(rows);
       let next: StockSummary = {};
       if (rows.length > 0) {
-        const stock = await sellableBatches(rows.map((p) => p.id), todayIso());
+        const stock = await sellableBatches(
+          rows.map((p) => p.id),
+          todayIso(),
+        );
         if (cancelled) return;
         if (stock.data) next = buildStockSummary(stock.data);
       }
@@ -236,7 +250,11 @@ export function PosScreen() {
             <Button variant="outline" onClick={() => setCompleted(null)}>
               New Sale
             </Button>
-            <Button variant="outline" title="Share bill on WhatsApp" onClick={() => openWhatsApp(null, saleBillMessage(sale, items, tenant))}>
+            <Button
+              variant="outline"
+              title="Share bill on WhatsApp"
+              onClick={() => openWhatsApp(null, saleBillMessage(sale, items, tenant))}
+            >
               <Share2 aria-hidden className="h-4 w-4" />
               WhatsApp
             </Button>
@@ -260,7 +278,10 @@ export function PosScreen() {
         <div className="min-w-0 space-y-4 lg:col-span-2">
           <Card className="p-4">
             <div className="relative">
-              <Search aria-hidden className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400" />
+              <Search
+                aria-hidden
+                className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
+              />
               <input
                 type="search"
                 autoFocus
@@ -271,7 +292,10 @@ export function PosScreen() {
                 className={`${INPUT_CLASSES} pr-9 pl-9`}
               />
               {searching && (
-                <Loader2 aria-label="Searching" className="absolute top-1/2 right-3 h-4 w-4 -translate-y-1/2 animate-spin text-brand-600" />
+                <Loader2
+                  aria-label="Searching"
+                  className="absolute top-1/2 right-3 h-4 w-4 -translate-y-1/2 animate-spin text-brand-600"
+                />
               )}
             </div>
             {searchError && (
@@ -301,7 +325,13 @@ export function PosScreen() {
                             ` · ${formatRupees(entry.mrp)} · ${entry.stock} ${product.unit} · exp ${formatDate(entry.nearestExpiry)}`}
                         </div>
                       </div>
-                      <Button variant="outline" className="px-3 py-1.5" disabled={!inStock} onClick={() => onAdd(product)} aria-label={`Add ${product.name}`}>
+                      <Button
+                        variant="outline"
+                        className="px-3 py-1.5"
+                        disabled={!inStock}
+                        onClick={() => onAdd(product)}
+                        aria-label={`Add ${product.name}`}
+                      >
                         <Plus aria-hidden className="h-4 w-4" />
                         Add
                       </Button>
@@ -322,11 +352,21 @@ export function PosScreen() {
                 <table className="w-full" aria-label="Cart">
                   <thead>
                     <tr className="border-b border-slate-200">
-                      <th scope="col" className={`${HEAD} text-left`}>Item</th>
-                      <th scope="col" className={`${HEAD} hidden text-right sm:table-cell`}>MRP</th>
-                      <th scope="col" className={`${HEAD} hidden text-right sm:table-cell`}>GST%</th>
-                      <th scope="col" className={`${HEAD} text-left`}>Qty</th>
-                      <th scope="col" className={`${HEAD} text-right`}>Line Total</th>
+                      <th scope="col" className={`${HEAD} text-left`}>
+                        Item
+                      </th>
+                      <th scope="col" className={`${HEAD} hidden text-right sm:table-cell`}>
+                        MRP
+                      </th>
+                      <th scope="col" className={`${HEAD} hidden text-right sm:table-cell`}>
+                        GST%
+                      </th>
+                      <th scope="col" className={`${HEAD} text-left`}>
+                        Qty
+                      </th>
+                      <th scope="col" className={`${HEAD} text-right`}>
+                        Line Total
+                      </th>
                       <th scope="col" className={HEAD}>
                         <span className="sr-only">Remove</span>
                       </th>
@@ -347,8 +387,12 @@ export function PosScreen() {
                             {formatRupees(l.mrp)} · GST {formatRate(l.product.gst_rate)}
                           </div>
                         </td>
-                        <td className={`${CELL} hidden text-right tabular-nums sm:table-cell`}>{formatRupees(l.mrp)}</td>
-                        <td className={`${CELL} hidden text-right tabular-nums sm:table-cell`}>{formatRate(l.product.gst_rate)}</td>
+                        <td className={`${CELL} hidden text-right tabular-nums sm:table-cell`}>
+                          {formatRupees(l.mrp)}
+                        </td>
+                        <td className={`${CELL} hidden text-right tabular-nums sm:table-cell`}>
+                          {formatRate(l.product.gst_rate)}
+                        </td>
                         <td className={CELL}>
                           <QuantityBox
                             value={l.qty}
@@ -356,7 +400,9 @@ export function PosScreen() {
                             onChange={(qty) => setCart((current) => setLineQty(current, l.product.id, qty))}
                           />
                         </td>
-                        <td className={`${CELL} text-right font-medium whitespace-nowrap tabular-nums`}>{formatRupees(l.qty * l.mrp)}</td>
+                        <td className={`${CELL} text-right font-medium whitespace-nowrap tabular-nums`}>
+                          {formatRupees(l.qty * l.mrp)}
+                        </td>
                         <td className={`${CELL} w-px`}>
                           <button
                             type="button"
@@ -382,8 +428,18 @@ export function PosScreen() {
                 Cart contains Schedule H/H1 drugs. Buyer name and prescription number go to the schedule register.
               </p>
               <div className="mt-3 grid gap-3 sm:grid-cols-3">
-                <Field label="Buyer name *" placeholder="Patient / buyer" value={buyer} onChange={(e) => setBuyer(e.target.value)} />
-                <Field label="Rx number *" placeholder="Prescription no." value={rx} onChange={(e) => setRx(e.target.value)} />
+                <Field
+                  label="Buyer name *"
+                  placeholder="Patient / buyer"
+                  value={buyer}
+                  onChange={(e) => setBuyer(e.target.value)}
+                />
+                <Field
+                  label="Rx number *"
+                  placeholder="Prescription no."
+                  value={rx}
+                  onChange={(e) => setRx(e.target.value)}
+                />
                 <Field
                   label="Prescriber (optional)"
                   placeholder="Dr. name"
@@ -416,7 +472,9 @@ export function PosScreen() {
                 <dd data-testid="grand-total">{formatRupees(preview.total)}</dd>
               </div>
             </dl>
-            <p className="text-xs text-slate-500">Preview only — final GST split is computed at billing (FEFO batch pricing).</p>
+            <p className="text-xs text-slate-500">
+              Preview only — final GST split is computed at billing (FEFO batch pricing).
+            </p>
             <SelectField
               label="Payment mode"
               options={PAYMENT_OPTIONS}

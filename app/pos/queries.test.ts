@@ -50,7 +50,8 @@ beforeAll(async () => {
     { batch_no: 'AL1', expiry_date: daysFromNow(300), qty: 10, mrp: 25, cost_price: 15 },
   ]);
   ids.gone = await addProduct(shop, { name: 'Dolonex old', generic: null, deleted: true }, []);
-  for (let i = 0; i < 20; i++) await addProduct(shop, { name: `Zinc Tab ${String(i).padStart(2, '0')}`, generic: 'Zinc' }, []);
+  for (let i = 0; i < 20; i++)
+    await addProduct(shop, { name: `Zinc Tab ${String(i).padStart(2, '0')}`, generic: 'Zinc' }, []);
   await addProduct(other, { name: 'Dolo 650 (other shop)', generic: 'Paracetamol' }, []);
 });
 
@@ -96,11 +97,22 @@ describe('sellableBatches', () => {
 describe('createSale and readSale', () => {
   async function cartOf(entries: [string, number][]): Promise<CartLine[]> {
     const products = (await searchProducts('', shop)).data!;
-    const batches = (await sellableBatches(products.map((p) => p.id), todayIso(), shop)).data!;
+    const batches = (
+      await sellableBatches(
+        products.map((p) => p.id),
+        todayIso(),
+        shop,
+      )
+    ).data!;
     const summary = buildStockSummary(batches);
     let cart: CartLine[] = [];
     for (const [id, qty] of entries) {
-      for (let i = 0; i < qty; i++) cart = addToCart(cart, products.find((p) => p.id === id)!, summary).cart!;
+      for (let i = 0; i < qty; i++)
+        cart = addToCart(
+          cart,
+          products.find((p) => p.id === id)!,
+          summary,
+        ).cart!;
     }
     return cart;
   }
@@ -110,7 +122,10 @@ describe('createSale and readSale', () => {
       [ids.dolo, 3],
       [ids.azee, 1],
     ]);
-    const created = await createSale(saleRequest(cart, 'upi', { buyer: ' Ravi ', rx: ' RX-9 ', prescriber: ' ' }), shop);
+    const created = await createSale(
+      saleRequest(cart, 'upi', { buyer: ' Ravi ', rx: ' RX-9 ', prescriber: ' ' }),
+      shop,
+    );
     expect(created.error).toBeUndefined();
     const bill = await readSale(created.data!, shop);
     expect(bill.saleError).toBeNull();
@@ -125,7 +140,13 @@ describe('createSale and readSale', () => {
     ]);
     const { data: register } = await shop.from('schedule_register').select('*').eq('sale_id', created.data!);
     expect(register).toEqual([
-      expect.objectContaining({ product_name: 'Azee 500', schedule: 'H', buyer_name: 'Ravi', prescription_no: 'RX-9', prescriber: null }),
+      expect.objectContaining({
+        product_name: 'Azee 500',
+        schedule: 'H',
+        buyer_name: 'Ravi',
+        prescription_no: 'RX-9',
+        prescriber: null,
+      }),
     ]);
   });
 
@@ -134,9 +155,16 @@ describe('createSale and readSale', () => {
       [ids.azee, 1],
       [ids.alprax, 1],
     ]);
-    const created = await createSale(saleRequest(cart, 'cash', { buyer: 'Meena', rx: 'RX-10', prescriber: 'Dr. Rao' }), shop);
+    const created = await createSale(
+      saleRequest(cart, 'cash', { buyer: 'Meena', rx: 'RX-10', prescriber: 'Dr. Rao' }),
+      shop,
+    );
     expect(created.error).toBeUndefined();
-    const { data: register } = await shop.from('schedule_register').select('product_name, buyer_name, prescription_no, prescriber').eq('sale_id', created.data!).order('product_name');
+    const { data: register } = await shop
+      .from('schedule_register')
+      .select('product_name, buyer_name, prescription_no, prescriber')
+      .eq('sale_id', created.data!)
+      .order('product_name');
     expect(register).toEqual([
       { product_name: 'Alprax 0.25', buyer_name: 'Meena', prescription_no: 'RX-10', prescriber: 'Dr. Rao' },
       { product_name: 'Azee 500', buyer_name: 'Meena', prescription_no: 'RX-10', prescriber: 'Dr. Rao' },

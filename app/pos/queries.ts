@@ -16,7 +16,10 @@ export type QueryResult<T> = { data: T; error?: undefined } | { data?: undefined
  * term must already be cleaned (`searchTerm`): it goes inside the or-filter's grammar. Deleted
  * products (kept only for the offline replica) are never offered.
  */
-export async function searchProducts(term: string, client: SupabaseClient = BackendClient): Promise<QueryResult<Product[]>> {
+export async function searchProducts(
+  term: string,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<Product[]>> {
   try {
     const pattern = `%${term}%`;
     const { data, error } = await client
@@ -34,7 +37,11 @@ export async function searchProducts(term: string, client: SupabaseClient = Back
 }
 
 /** The batches that can be sold today: in stock and not expired, earliest expiry first. */
-export async function sellableBatches(productIds: readonly Id[], today: string, client: SupabaseClient = BackendClient): Promise<QueryResult<Batch[]>> {
+export async function sellableBatches(
+  productIds: readonly Id[],
+  today: string,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<Batch[]>> {
   try {
     const { data, error } = await client
       .from('batches')
@@ -52,7 +59,10 @@ export async function sellableBatches(productIds: readonly Id[], today: string, 
 }
 
 /** Records the bill; the answer is the new sale's id. */
-export async function createSale(request: SaleRequest, client: SupabaseClient = BackendClient): Promise<QueryResult<Id>> {
+export async function createSale(
+  request: SaleRequest,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<Id>> {
   try {
     const { data, error } = await client.rpc('create_sale', request);
     if (error) return { error: errorMessage(error) };

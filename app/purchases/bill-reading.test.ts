@@ -43,8 +43,28 @@ const GOOD: BillReading = {
   invoice_total: 1436.4,
   lines: [
     readLine(),
-    readLine({ name: 'Crocin Advance', batch_no: 'CR7781', expiry: '2026-11', qty: 5, free: 0, mrp: 45, ptr: 36, rate: 32.5, amount: 162.5 }),
-    readLine({ name: 'Pan-D Cap', batch_no: 'PD1203', expiry: '2027-08', qty: 6, free: 1, mrp: 199, ptr: 159.2, rate: 150, amount: 900 }),
+    readLine({
+      name: 'Crocin Advance',
+      batch_no: 'CR7781',
+      expiry: '2026-11',
+      qty: 5,
+      free: 0,
+      mrp: 45,
+      ptr: 36,
+      rate: 32.5,
+      amount: 162.5,
+    }),
+    readLine({
+      name: 'Pan-D Cap',
+      batch_no: 'PD1203',
+      expiry: '2027-08',
+      qty: 6,
+      free: 1,
+      mrp: 199,
+      ptr: 159.2,
+      rate: 150,
+      amount: 900,
+    }),
   ],
 };
 
@@ -55,7 +75,20 @@ const GARBLED: BillReading = {
   bill_date: '',
   sub_total: null,
   invoice_total: null,
-  lines: [{ name: 'Do1o', batch_no: '', expiry: '', qty: 650, free: null, mrp: 2, ptr: null, rate: 15, amount: null, net_value: null }],
+  lines: [
+    {
+      name: 'Do1o',
+      batch_no: '',
+      expiry: '',
+      qty: 650,
+      free: null,
+      mrp: 2,
+      ptr: null,
+      rate: 15,
+      amount: null,
+      net_value: null,
+    },
+  ],
 };
 
 describe('nameKey and matching', () => {
@@ -136,11 +169,23 @@ describe('invoiceReadingScore', () => {
     // no totals: fit 0; MRP below rate: not ordered, not chained; 5 points
     ['prices out of order and no totals', { lines: [readLine({ mrp: 10, rate: 22, ptr: 15 })] }, 3 + 0.5],
     // amount missing: qty × rate = 200 of 400 → fit 0.5; ptr missing: not chained
-    ['amount from qty × rate, half the sub-total', { sub_total: 400, lines: [readLine({ amount: null, ptr: null, qty: 10, rate: 20 })] }, 10 + 4 + 3 + 0.5],
+    [
+      'amount from qty × rate, half the sub-total',
+      { sub_total: 400, lines: [readLine({ amount: null, ptr: null, qty: 10, rate: 20 })] },
+      10 + 4 + 3 + 0.5,
+    ],
     // total fit uses net values: 250 of 250 → fit 1, better than the sub-total fit of 0
-    ['the better of the two fits counts', { sub_total: 10_000, invoice_total: 250, lines: [readLine({ net_value: 250 })] }, 20 + 3 + 4 + 3 + 0.5],
+    [
+      'the better of the two fits counts',
+      { sub_total: 10_000, invoice_total: 250, lines: [readLine({ net_value: 250 })] },
+      20 + 3 + 4 + 3 + 0.5,
+    ],
     // blank batch and expiry, text numbers read as numbers: 3 of 5 points
-    ['text numbers, missing texts', { lines: [readLine({ batch_no: '', expiry: null, qty: '10', mrp: '30', rate: '20', ptr: 'x' })] }, 4 + 3 * (3 / 5) + 0.5],
+    [
+      'text numbers, missing texts',
+      { lines: [readLine({ batch_no: '', expiry: null, qty: '10', mrp: '30', rate: '20', ptr: 'x' })] },
+      4 + 3 * (3 / 5) + 0.5,
+    ],
   ])('%s', (_label, reading, expected) => {
     expect(invoiceReadingScore(reading)).toBeCloseTo(expected, 9);
   });
@@ -171,14 +216,20 @@ describe('choosing the best reading', () => {
 });
 
 describe('expiry vote', () => {
-  const best: BillReading = { lines: [readLine({ expiry: '2026-06' }), readLine({ name: 'Crocin', expiry: '2026-11' })] };
+  const best: BillReading = {
+    lines: [readLine({ expiry: '2026-06' }), readLine({ name: 'Crocin', expiry: '2026-11' })],
+  };
   const other = (expiry: string | null, name = 'DOLO 650'): AngledReading => ({
     angle: 90,
     fields: { lines: [readLine({ name, expiry })] },
   });
 
   it('two readings of 2026-05 outvote the best reading’s 2026-06', () => {
-    const readings: AngledReading[] = [{ angle: 0, fields: best }, { ...other('2026-05'), angle: 90 }, { ...other('2026-05'), angle: 270 }];
+    const readings: AngledReading[] = [
+      { angle: 0, fields: best },
+      { ...other('2026-05'), angle: 90 },
+      { ...other('2026-05'), angle: 270 },
+    ];
     expect(voteExpiries(best, readings).map((l) => l.expiry)).toEqual(['2026-05', '2026-11']);
   });
 
@@ -198,12 +249,19 @@ describe('expiry vote', () => {
   });
 
   it('every value collected once: the line keeps its own', () => {
-    const readings: AngledReading[] = [{ angle: 0, fields: best }, { ...other('2026-05'), angle: 90 }, { ...other('2026-04'), angle: 180 }];
+    const readings: AngledReading[] = [
+      { angle: 0, fields: best },
+      { ...other('2026-05'), angle: 90 },
+      { ...other('2026-04'), angle: 180 },
+    ];
     expect(voteExpiries(best, readings)[0].expiry).toBe('2026-06');
   });
 
   it('only the first matching line of each reading votes, and blank expiries do not', () => {
-    const twoDolos: AngledReading = { angle: 90, fields: { lines: [readLine({ expiry: '' }), readLine({ expiry: '2026-05' })] } };
+    const twoDolos: AngledReading = {
+      angle: 90,
+      fields: { lines: [readLine({ expiry: '' }), readLine({ expiry: '2026-05' })] },
+    };
     const readings: AngledReading[] = [{ angle: 0, fields: best }, twoDolos, { ...other('2026-05'), angle: 180 }];
     expect(voteExpiries(best, readings)[0].expiry).toBe('2026-06');
   });
@@ -243,16 +301,51 @@ describe('filling the draft from the readings', () => {
 
   it('fills supplier, bill, lines, new product names and the bill total from the best reading', () => {
     n = 0;
-    const outcome = fillFromReadings([{ angle: 180, fields: GOOD }, { angle: 0, fields: GARBLED }], suppliers, products, keys);
+    const outcome = fillFromReadings(
+      [
+        { angle: 180, fields: GOOD },
+        { angle: 0, fields: GARBLED },
+      ],
+      suppliers,
+      products,
+      keys,
+    );
     expect(outcome).toEqual({
       fill: {
         supplier: { kind: 'existing', id: 's-sai' },
         billNo: 'SD/1042',
         billDate: '2025-03-15',
         lines: [
-          { key: 'key1', product_id: 'p-dolo', batch_no: 'DL2405', expiry_date: '2027-05-31', qty: '10', free: '2', cost_price: '22', mrp: '30.91' },
-          { key: 'key2', product_id: '', batch_no: 'CR7781', expiry_date: '2026-11-30', qty: '5', free: '0', cost_price: '32.5', mrp: '45' },
-          { key: 'key3', product_id: 'p-pan', batch_no: 'PD1203', expiry_date: '2027-08-31', qty: '6', free: '1', cost_price: '150', mrp: '199' },
+          {
+            key: 'key1',
+            product_id: 'p-dolo',
+            batch_no: 'DL2405',
+            expiry_date: '2027-05-31',
+            qty: '10',
+            free: '2',
+            cost_price: '22',
+            mrp: '30.91',
+          },
+          {
+            key: 'key2',
+            product_id: '',
+            batch_no: 'CR7781',
+            expiry_date: '2026-11-30',
+            qty: '5',
+            free: '0',
+            cost_price: '32.5',
+            mrp: '45',
+          },
+          {
+            key: 'key3',
+            product_id: 'p-pan',
+            batch_no: 'PD1203',
+            expiry_date: '2027-08-31',
+            qty: '6',
+            free: '1',
+            cost_price: '150',
+            mrp: '199',
+          },
         ],
         newProductNames: { key2: 'Crocin Advance' },
         scannedBillTotal: 1282.5,
@@ -262,7 +355,12 @@ describe('filling the draft from the readings', () => {
   });
 
   it('an unknown supplier opens new-supplier mode with the read name and GSTIN; a foreign date leaves the bill date', () => {
-    const outcome = fillFromReadings([{ angle: 0, fields: { ...GOOD, bill_date: '15/03/2025', sub_total: null } }], [], [], keys);
+    const outcome = fillFromReadings(
+      [{ angle: 0, fields: { ...GOOD, bill_date: '15/03/2025', sub_total: null } }],
+      [],
+      [],
+      keys,
+    );
     if ('error' in outcome) throw new Error(outcome.error);
     expect(outcome.fill.supplier).toEqual({ kind: 'new', name: 'SAI DISTRIBUTORS PVT LTD', gstin: '27AABCS1429B1ZB' });
     expect(outcome.fill.billDate).toBeNull();
@@ -273,8 +371,21 @@ describe('filling the draft from the readings', () => {
   it('missing values: free "0", others blank; no supplier or bill number leaves those alone', () => {
     const outcome = fillFromReadings([{ angle: 0, fields: { lines: [{ name: 'Azithral 500' }] } }], [], [], keys);
     if ('error' in outcome) throw new Error(outcome.error);
-    expect(outcome.fill).toMatchObject({ supplier: { kind: 'none' }, billNo: null, billDate: null, scannedBillTotal: null });
-    expect(outcome.fill.lines[0]).toMatchObject({ product_id: '', batch_no: '', expiry_date: '', qty: '', free: '0', cost_price: '', mrp: '' });
+    expect(outcome.fill).toMatchObject({
+      supplier: { kind: 'none' },
+      billNo: null,
+      billDate: null,
+      scannedBillTotal: null,
+    });
+    expect(outcome.fill.lines[0]).toMatchObject({
+      product_id: '',
+      batch_no: '',
+      expiry_date: '',
+      qty: '',
+      free: '0',
+      cost_price: '',
+      mrp: '',
+    });
     expect(outcome.message).toBe('Read 1 line · 1 new product will be added on save. Review and Save.');
   });
 
@@ -290,7 +401,13 @@ describe('bill check line', () => {
   it.each([
     ['within 3 % matches', 1000, 975, false, 'Bill taxable/sub-total ₹1,000.00 · entered ₹975.00 ✓ matches.'],
     ['exactly 3 % still matches', 1000, 1030, false, 'Bill taxable/sub-total ₹1,000.00 · entered ₹1,030.00 ✓ matches.'],
-    ['beyond 3 % warns', 1000, 960, true, 'Bill taxable/sub-total ₹1,000.00 · entered ₹960.00 — check quantities/rates before saving.'],
+    [
+      'beyond 3 % warns',
+      1000,
+      960,
+      true,
+      'Bill taxable/sub-total ₹1,000.00 · entered ₹960.00 — check quantities/rates before saving.',
+    ],
     ['a zero bill total never warns', 0, 500, false, 'Bill taxable/sub-total ₹0.00 · entered ₹500.00 ✓ matches.'],
   ])('%s', (_label, scanned, entered, warn, text) => {
     expect(billCheck(scanned, entered, formatRupees)).toEqual({ text, warn });

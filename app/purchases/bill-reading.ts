@@ -64,7 +64,9 @@ const hasText = (value: unknown) => value !== null && value !== undefined && Str
 /** The reading's lines when they are a non-empty list of objects; otherwise none. */
 export function readingLines(reading: BillReading): LineReading[] {
   if (!Array.isArray(reading.lines)) return [];
-  return reading.lines.filter((line): line is LineReading => Boolean(line) && typeof line === 'object' && !Array.isArray(line));
+  return reading.lines.filter(
+    (line): line is LineReading => Boolean(line) && typeof line === 'object' && !Array.isArray(line),
+  );
 }
 
 /**
@@ -175,7 +177,9 @@ export function bestProductForName<P extends NamedProduct>(
 ): P | undefined {
   const readKey = nameKey(name);
   if (readKey === '' || products.length === 0) return undefined;
-  const keyed = ('product' in products[0] ? products : keyProducts(products as readonly P[])) as readonly KeyedProduct<P>[];
+  const keyed = (
+    'product' in products[0] ? products : keyProducts(products as readonly P[])
+  ) as readonly KeyedProduct<P>[];
   const strengthOf = (key: string) => (keysMatch(key, readKey) ? Math.min(key.length, readKey.length) : 0);
   let best: { product: P; strength: number } | undefined;
   for (const entry of keyed) {
@@ -208,7 +212,10 @@ export interface NamedSupplier {
 }
 
 /** The first supplier (in name order) whose name matches the read one. */
-export function matchSupplier<S extends NamedSupplier>(read: string | null | undefined, suppliers: readonly S[]): S | undefined {
+export function matchSupplier<S extends NamedSupplier>(
+  read: string | null | undefined,
+  suppliers: readonly S[],
+): S | undefined {
   const key = nameKey(read);
   return suppliers.find((supplier) => keysMatch(nameKey(supplier.name), key));
 }
@@ -254,7 +261,8 @@ export const SCAN_FAILED_MESSAGE = 'Scan failed — check connection and try aga
 /** "Read 3 lines · 2 new products will be added on save. Review and Save." */
 export function readToastText(lineCount: number, newProducts: number): string {
   const lines = `${lineCount} line${lineCount > 1 ? 's' : ''}`;
-  const products = newProducts > 0 ? ` · ${newProducts} new product${newProducts > 1 ? 's' : ''} will be added on save` : '';
+  const products =
+    newProducts > 0 ? ` · ${newProducts} new product${newProducts > 1 ? 's' : ''} will be added on save` : '';
   return `Read ${lines}${products}. Review and Save.`;
 }
 
@@ -275,7 +283,11 @@ export function fillFromReadings(
     const known = matchSupplier(String(fields.supplier), suppliers);
     supplier = known
       ? { kind: 'existing', id: known.id }
-      : { kind: 'new', name: String(fields.supplier).trim(), gstin: hasText(fields.gstin) ? String(fields.gstin).trim() : '' };
+      : {
+          kind: 'new',
+          name: String(fields.supplier).trim(),
+          gstin: hasText(fields.gstin) ? String(fields.gstin).trim() : '',
+        };
   }
 
   const keyed = keyProducts(products);
@@ -315,7 +327,11 @@ export function fillFromReadings(
  * The check line shown while a scanned total is held: warns (amber) when the entered total is
  * more than 3 % away from the bill's, else confirms (green).
  */
-export function billCheck(scannedTotal: number, entered: number, money: (n: number) => string): { text: string; warn: boolean } {
+export function billCheck(
+  scannedTotal: number,
+  entered: number,
+  money: (n: number) => string,
+): { text: string; warn: boolean } {
   const warn = scannedTotal > 0 && Math.abs(scannedTotal - entered) / scannedTotal > 0.03;
   const base = `Bill taxable/sub-total ${money(scannedTotal)} · entered ${money(entered)}`;
   return { text: base + (warn ? ' — check quantities/rates before saving.' : ' ✓ matches.'), warn };

@@ -87,8 +87,16 @@ describe('checks before saving, first failure wins', () => {
     ['the supplier check comes before the date', { supplierId: '', billDate: '' }, 'Pick a supplier or add a new one.'],
     ['no bill date', { billDate: '' }, 'Bill date is required.'],
     ['no product and no new name', { lines: [line({ product_id: '' })] }, 'Line 1: pick a product.'],
-    ['a blank new-product name is no name', { lines: [line({ product_id: '' })], newProductNames: { k1: '  ' } }, 'Line 1: pick a product.'],
-    ['a new-product name stands in for the product', { lines: [line({ product_id: '' })], newProductNames: { k1: 'Dolo 650' } }, null],
+    [
+      'a blank new-product name is no name',
+      { lines: [line({ product_id: '' })], newProductNames: { k1: '  ' } },
+      'Line 1: pick a product.',
+    ],
+    [
+      'a new-product name stands in for the product',
+      { lines: [line({ product_id: '' })], newProductNames: { k1: 'Dolo 650' } },
+      null,
+    ],
     ['blank batch', { lines: [line({ batch_no: ' ' })] }, 'Line 1: batch no is required.'],
     ['no expiry', { lines: [line({ expiry_date: '' })] }, 'Line 1: expiry date is required.'],
     ['blank qty counts as 0', { lines: [line({ qty: '' })] }, 'Line 1: qty must be a number > 0.'],
@@ -106,7 +114,11 @@ describe('checks before saving, first failure wins', () => {
       { lines: [line({ key: 'a', mrp: '' }), line({ key: 'b', batch_no: '' })] },
       'Line 1: MRP must be a number > 0.',
     ],
-    ['line numbers count from 1', { lines: [line({ key: 'a' }), line({ key: 'b', expiry_date: '' })] }, 'Line 2: expiry date is required.'],
+    [
+      'line numbers count from 1',
+      { lines: [line({ key: 'a' }), line({ key: 'b', expiry_date: '' })] },
+      'Line 2: expiry date is required.',
+    ],
   ])('%s', (_label, overrides, expected) => {
     expect(checkDraft(draft(overrides))).toBe(expected);
   });
@@ -114,11 +126,15 @@ describe('checks before saving, first failure wins', () => {
 
 describe('the goods receipt sent to the server', () => {
   it('an existing supplier, numbers read from the typed text, a blank bill number as none', () => {
-    expect(receiptFromDraft(draft({ billNo: '  ', lines: [line({ batch_no: ' B7 ', free: '', cost_price: '' })] }))).toEqual({
+    expect(
+      receiptFromDraft(draft({ billNo: '  ', lines: [line({ batch_no: ' B7 ', free: '', cost_price: '' })] })),
+    ).toEqual({
       supplier_id: 's1',
       bill_no: null,
       bill_date: '2025-03-15',
-      lines: [{ product_id: 'p1', batch_no: 'B7', expiry_date: '2027-05-31', qty: 10, free: 0, cost_price: 0, mrp: 20 }],
+      lines: [
+        { product_id: 'p1', batch_no: 'B7', expiry_date: '2027-05-31', qty: 10, free: 0, cost_price: 0, mrp: 20 },
+      ],
     });
   });
 
@@ -139,7 +155,17 @@ describe('the goods receipt sent to the server', () => {
       new_supplier: { name: 'Sai Distributors', phone: null, gstin: '27AABCS1429B1ZB' },
       bill_no: 'SD/1042',
       bill_date: '2025-03-15',
-      lines: [{ new_product_name: 'Dolo 650 Tab', batch_no: 'B1', expiry_date: '2027-05-31', qty: 10, free: 0, cost_price: 12, mrp: 20 }],
+      lines: [
+        {
+          new_product_name: 'Dolo 650 Tab',
+          batch_no: 'B1',
+          expiry_date: '2027-05-31',
+          qty: 10,
+          free: 0,
+          cost_price: 12,
+          mrp: 20,
+        },
+      ],
     });
   });
 
@@ -171,7 +197,12 @@ describe('line keys and typed numbers', () => {
     const original = globalThis.crypto.randomUUID;
     Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
     try {
-      expect(newKey(() => 0.5, () => 36 * 36)).toBe('i100');
+      expect(
+        newKey(
+          () => 0.5,
+          () => 36 * 36,
+        ),
+      ).toBe('i100');
     } finally {
       Object.defineProperty(globalThis.crypto, 'randomUUID', { value: original, configurable: true });
     }
@@ -196,8 +227,16 @@ describe('lines read back from storage', () => {
     ['not a list', { qty: '1' }, [{ key: 'new1', qty: '', free: '0' }]],
     ['an empty list', [], [{ key: 'new2' }]],
     ['junk entries dropped', [null, 'x', [1], { key: 'a', qty: '2' }], [{ key: 'a', qty: '2' }]],
-    ['numbers kept as text, wrong types defaulted', [{ key: 'a', qty: 3, free: null, mrp: {} }], [{ key: 'a', qty: '3', free: '0', mrp: '' }]],
-    ['a repeated or missing key replaced', [{ key: 'a' }, { key: 'a' }, { batch_no: 'B' }], [{ key: 'a' }, { key: 'new3' }, { key: 'new4', batch_no: 'B' }]],
+    [
+      'numbers kept as text, wrong types defaulted',
+      [{ key: 'a', qty: 3, free: null, mrp: {} }],
+      [{ key: 'a', qty: '3', free: '0', mrp: '' }],
+    ],
+    [
+      'a repeated or missing key replaced',
+      [{ key: 'a' }, { key: 'a' }, { batch_no: 'B' }],
+      [{ key: 'a' }, { key: 'new3' }, { key: 'new4', batch_no: 'B' }],
+    ],
   ])('%s', (_label, stored, expected) => {
     const lines = storedLines(stored, keys);
     expect(lines.every((l) => Object.keys(l).length === 8)).toBe(true);
@@ -215,7 +254,11 @@ it('keeps well-formed lines as the same objects', () => {
 
 describe('a draft left from another shop', () => {
   it('unchooses products the shop does not have and keeps the rest of the line', () => {
-    const lines = [line({ key: 'a', product_id: 'mine' }), line({ key: 'b', product_id: 'theirs' }), line({ key: 'c', product_id: '' })];
+    const lines = [
+      line({ key: 'a', product_id: 'mine' }),
+      line({ key: 'b', product_id: 'theirs' }),
+      line({ key: 'c', product_id: '' }),
+    ];
     expect(withKnownProducts(lines, new Set(['mine'])).map((l) => [l.key, l.product_id, l.batch_no])).toEqual([
       ['a', 'mine', 'B1'],
       ['b', '', 'B1'],

@@ -160,7 +160,9 @@ const orNone = (text: string): string | null => (text.trim() === '' ? null : tex
  */
 export function receiptFromDraft(draft: DraftInput): Receipt {
   const lines = draft.lines.map((line): ReceiptLine => {
-    const product = line.product_id ? { product_id: line.product_id } : { new_product_name: newProductNameOf(line, draft.newProductNames) };
+    const product = line.product_id
+      ? { product_id: line.product_id }
+      : { new_product_name: newProductNameOf(line, draft.newProductNames) };
     return {
       ...product,
       batch_no: line.batch_no.trim(),
@@ -232,5 +234,7 @@ export function storedLines(value: unknown, makeKey: () => string = newKey): Grn
  * the selector could not show them and the save would refuse them.
  */
 export function withKnownProducts(lines: readonly GrnLine[], productIds: ReadonlySet<string>): GrnLine[] {
-  return lines.map((line) => (line.product_id && !productIds.has(line.product_id) ? { ...line, product_id: '' } : line));
+  return lines.map((line) =>
+    line.product_id && !productIds.has(line.product_id) ? { ...line, product_id: '' } : line,
+  );
 }

@@ -77,13 +77,21 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
   );
 
   const scanLabel = !online ? 'Scan (online)' : scanning ? 'Reading…' : 'Scan Invoice';
-  const scanTitle = online ? 'Photograph a supplier invoice to auto-fill' : 'Scan needs internet — enter the bill manually offline';
+  const scanTitle = online
+    ? 'Photograph a supplier invoice to auto-fill'
+    : 'Scan needs internet — enter the bill manually offline';
 
   return (
     <Card className="p-4">
       <div className="mb-3 flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold text-slate-900">New Purchase</h2>
-        <Button variant="outline" data-tour-el="purchase-scan" title={scanTitle} disabled={!online || scanning} onClick={() => picker.current?.click()}>
+        <Button
+          variant="outline"
+          data-tour-el="purchase-scan"
+          title={scanTitle}
+          disabled={!online || scanning}
+          onClick={() => picker.current?.click()}
+        >
           <Camera className="size-4" aria-hidden />
           {scanLabel}
         </Button>
@@ -125,9 +133,25 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
               </button>
             </div>
             <div className="grid gap-3 sm:grid-cols-3">
-              <Field label="Name *" placeholder="Supplier name" value={draft.supName} onChange={(e) => props.onSupName(e.target.value)} />
-              <Field label="Phone" placeholder="Phone" type="tel" value={draft.supPhone} onChange={(e) => props.onSupPhone(e.target.value)} />
-              <Field label="GSTIN" placeholder="GSTIN" value={draft.supGstin} onChange={(e) => props.onSupGstin(e.target.value)} />
+              <Field
+                label="Name *"
+                placeholder="Supplier name"
+                value={draft.supName}
+                onChange={(e) => props.onSupName(e.target.value)}
+              />
+              <Field
+                label="Phone"
+                placeholder="Phone"
+                type="tel"
+                value={draft.supPhone}
+                onChange={(e) => props.onSupPhone(e.target.value)}
+              />
+              <Field
+                label="GSTIN"
+                placeholder="GSTIN"
+                value={draft.supGstin}
+                onChange={(e) => props.onSupGstin(e.target.value)}
+              />
             </div>
           </div>
         ) : (
@@ -136,7 +160,10 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
               className="flex-1"
               label="Supplier *"
               value={draft.supplierId}
-              options={[{ value: '', label: '— select supplier —' }, ...suppliers.map((s) => ({ value: s.id, label: s.name }))]}
+              options={[
+                { value: '', label: '— select supplier —' },
+                ...suppliers.map((s) => ({ value: s.id, label: s.name })),
+              ]}
               onChange={(e) => props.onSupplier(e.target.value)}
             />
             <Button variant="outline" title="Add new supplier" onClick={() => props.onNewMode(true)}>
@@ -145,8 +172,18 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
             </Button>
           </div>
         )}
-        <Field label="Bill No" placeholder="Supplier bill no" value={draft.billNo} onChange={(e) => props.onBillNo(e.target.value)} />
-        <Field label="Bill Date *" type="date" value={draft.billDate} onChange={(e) => props.onBillDate(e.target.value)} />
+        <Field
+          label="Bill No"
+          placeholder="Supplier bill no"
+          value={draft.billNo}
+          onChange={(e) => props.onBillNo(e.target.value)}
+        />
+        <Field
+          label="Bill Date *"
+          type="date"
+          value={draft.billDate}
+          onChange={(e) => props.onBillDate(e.target.value)}
+        />
       </div>
 
       {/* A table on wider screens; on a phone each line is a small stacked form. */}
@@ -155,7 +192,11 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
           <thead className="max-sm:hidden">
             <tr className="text-left text-xs font-semibold tracking-wide text-slate-500 uppercase">
               {['Product', 'Batch No', 'Expiry', 'Qty', 'Free', 'Cost Price', 'MRP', 'Line Total', ''].map((h, i) => (
-                <th key={i} scope="col" className={`px-1 py-2 whitespace-nowrap ${i >= 3 && i <= 7 ? 'text-right' : ''}`}>
+                <th
+                  key={i}
+                  scope="col"
+                  className={`px-1 py-2 whitespace-nowrap ${i >= 3 && i <= 7 ? 'text-right' : ''}`}
+                >
                   {h}
                 </th>
               ))}
@@ -178,7 +219,11 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
         </table>
       </div>
 
-      {noProducts && <p className="mt-3 text-sm text-amber-700">No products yet — add products in Inventory before recording a purchase.</p>}
+      {noProducts && (
+        <p className="mt-3 text-sm text-amber-700">
+          No products yet — add products in Inventory before recording a purchase.
+        </p>
+      )}
 
       <div className="mt-4 flex flex-wrap items-center gap-3">
         <Button variant="outline" onClick={props.onAddLine}>
@@ -209,7 +254,15 @@ interface GrnLineRowProps {
 }
 
 /** One draft line; drawn again only when its own values change, so typing stays quick on long bills. */
-const GrnLineRow = memo(function GrnLineRow({ line, n, newName, canRemove, productOptions, onChange, onRemove }: GrnLineRowProps) {
+const GrnLineRow = memo(function GrnLineRow({
+  line,
+  n,
+  newName,
+  canRemove,
+  productOptions,
+  onChange,
+  onRemove,
+}: GrnLineRowProps) {
   const set = (field: LineField) => (e: { target: { value: string } }) => onChange(line.key, field, e.target.value);
   return (
     <tr
@@ -219,7 +272,12 @@ const GrnLineRow = memo(function GrnLineRow({ line, n, newName, canRemove, produ
     >
       <td className="px-1 py-1 max-sm:col-span-2 sm:min-w-[14rem]">
         <MobileLabel>Product · line {n}</MobileLabel>
-        <select aria-label={`Product, line ${n}`} className={INPUT_CLASSES} value={line.product_id} onChange={set('product_id')}>
+        <select
+          aria-label={`Product, line ${n}`}
+          className={INPUT_CLASSES}
+          value={line.product_id}
+          onChange={set('product_id')}
+        >
           {productOptions}
         </select>
         {newName && (
@@ -236,15 +294,37 @@ const GrnLineRow = memo(function GrnLineRow({ line, n, newName, canRemove, produ
       </td>
       <td className="px-1 py-1">
         <MobileLabel>Batch No</MobileLabel>
-        <input aria-label={`Batch No, line ${n}`} className={`${INPUT_CLASSES} sm:min-w-[6rem]`} placeholder="Batch" value={line.batch_no} onChange={set('batch_no')} />
+        <input
+          aria-label={`Batch No, line ${n}`}
+          className={`${INPUT_CLASSES} sm:min-w-[6rem]`}
+          placeholder="Batch"
+          value={line.batch_no}
+          onChange={set('batch_no')}
+        />
       </td>
       <td className="px-1 py-1">
         <MobileLabel>Expiry</MobileLabel>
-        <input aria-label={`Expiry, line ${n}`} type="date" className={`${INPUT_CLASSES} sm:min-w-[9rem]`} value={line.expiry_date} onChange={set('expiry_date')} />
+        <input
+          aria-label={`Expiry, line ${n}`}
+          type="date"
+          className={`${INPUT_CLASSES} sm:min-w-[9rem]`}
+          value={line.expiry_date}
+          onChange={set('expiry_date')}
+        />
       </td>
       <td className="px-1 py-1">
         <MobileLabel>Qty</MobileLabel>
-        <input aria-label={`Qty, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0" className={NUMBER_INPUT} value={line.qty} onChange={set('qty')} />
+        <input
+          aria-label={`Qty, line ${n}`}
+          type="number"
+          min={0}
+          step={0.01}
+          inputMode="decimal"
+          placeholder="0"
+          className={NUMBER_INPUT}
+          value={line.qty}
+          onChange={set('qty')}
+        />
       </td>
       <td className="px-1 py-1">
         <MobileLabel>Free</MobileLabel>
@@ -263,11 +343,31 @@ const GrnLineRow = memo(function GrnLineRow({ line, n, newName, canRemove, produ
       </td>
       <td className="px-1 py-1">
         <MobileLabel>Cost Price</MobileLabel>
-        <input aria-label={`Cost Price, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.cost_price} onChange={set('cost_price')} />
+        <input
+          aria-label={`Cost Price, line ${n}`}
+          type="number"
+          min={0}
+          step={0.01}
+          inputMode="decimal"
+          placeholder="0.00"
+          className={NUMBER_INPUT}
+          value={line.cost_price}
+          onChange={set('cost_price')}
+        />
       </td>
       <td className="px-1 py-1">
         <MobileLabel>MRP</MobileLabel>
-        <input aria-label={`MRP, line ${n}`} type="number" min={0} step={0.01} inputMode="decimal" placeholder="0.00" className={NUMBER_INPUT} value={line.mrp} onChange={set('mrp')} />
+        <input
+          aria-label={`MRP, line ${n}`}
+          type="number"
+          min={0}
+          step={0.01}
+          inputMode="decimal"
+          placeholder="0.00"
+          className={NUMBER_INPUT}
+          value={line.mrp}
+          onChange={set('mrp')}
+        />
       </td>
       <td className="px-1 py-3 text-right whitespace-nowrap tabular-nums max-sm:py-2 max-sm:text-left">
         <span className="sm:hidden">Line Total </span>

@@ -6,17 +6,28 @@ import { toNumber } from '../../shared/numbers.ts';
 import type { PurchaseLine } from './queries.ts';
 import { countLabel, purchaseViewTitle, type PurchaseRow } from './recent.ts';
 
-export type ViewLines = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ok'; lines: PurchaseLine[] };
+export type ViewLines =
+  { status: 'loading' } | { status: 'error'; message: string } | { status: 'ok'; lines: PurchaseLine[] };
 
 const lineTotal = (line: PurchaseLine) => toNumber(line.qty) * toNumber(line.cost_price);
 
-export function PurchaseView({ purchase, lines, onClose }: { purchase: PurchaseRow | null; lines: ViewLines; onClose: () => void }) {
+export function PurchaseView({
+  purchase,
+  lines,
+  onClose,
+}: {
+  purchase: PurchaseRow | null;
+  lines: ViewLines;
+  onClose: () => void;
+}) {
   if (!purchase) return null;
   return (
     <Modal open wide onClose={onClose} title={purchaseViewTitle(purchase)}>
       {lines.status === 'loading' && <p className="text-sm text-slate-500">Loading items…</p>}
       {lines.status === 'error' && <p className="text-sm text-red-600">Could not load items: {lines.message}</p>}
-      {lines.status === 'ok' && lines.lines.length === 0 && <p className="text-sm text-slate-500">No line items recorded for this purchase.</p>}
+      {lines.status === 'ok' && lines.lines.length === 0 && (
+        <p className="text-sm text-slate-500">No line items recorded for this purchase.</p>
+      )}
       {lines.status === 'ok' && lines.lines.length > 0 && (
         <div className="overflow-x-auto">
           <table className="w-full min-w-[560px]">
@@ -50,7 +61,9 @@ export function PurchaseView({ purchase, lines, onClose }: { purchase: PurchaseR
             <tfoot className="border-t border-slate-200 font-medium">
               <tr>
                 <Cell colSpan={6}>{countLabel(lines.lines.length, 'item')}</Cell>
-                <Cell className="text-right tabular-nums">{formatRupees(lines.lines.reduce((sum, line) => sum + lineTotal(line), 0))}</Cell>
+                <Cell className="text-right tabular-nums">
+                  {formatRupees(lines.lines.reduce((sum, line) => sum + lineTotal(line), 0))}
+                </Cell>
               </tr>
             </tfoot>
           </table>

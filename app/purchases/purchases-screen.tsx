@@ -63,7 +63,10 @@ export function PurchasesScreen() {
   const lines = useMemo(() => storedLines(rawLines), [rawLines]);
   const supplierIdRef = useRef(supplierId);
   supplierIdRef.current = supplierId;
-  const setLines = useCallback((update: (current: GrnLine[]) => GrnLine[]) => setRawLines((raw: unknown) => update(storedLines(raw))), [setRawLines]);
+  const setLines = useCallback(
+    (update: (current: GrnLine[]) => GrnLine[]) => setRawLines((raw: unknown) => update(storedLines(raw))),
+    [setRawLines],
+  );
 
   // In memory only.
   const [newProductNames, setNewProductNames] = useState<Record<string, string>>({});
@@ -89,7 +92,8 @@ export function PurchasesScreen() {
       setData(answer.data);
       const productIds = new Set(answer.data.products.map((p) => p.id));
       setLines((current) => withKnownProducts(current, productIds));
-      if (supplierIdRef.current && !answer.data.suppliers.some((s) => s.id === supplierIdRef.current)) setSupplierId('');
+      if (supplierIdRef.current && !answer.data.suppliers.some((s) => s.id === supplierIdRef.current))
+        setSupplierId('');
     }
     setLoading(false);
   }, [setLines, setSupplierId]);
@@ -107,7 +111,17 @@ export function PurchasesScreen() {
     setFilters(initialFilters(monthParam));
   }, [monthParam]);
 
-  const draftInput = (): DraftInput => ({ newMode, supplierId, supName, supPhone, supGstin, billNo, billDate, lines, newProductNames });
+  const draftInput = (): DraftInput => ({
+    newMode,
+    supplierId,
+    supName,
+    supPhone,
+    supGstin,
+    billNo,
+    billDate,
+    lines,
+    newProductNames,
+  });
 
   // Stable, so that lines other than the one edited are not drawn again.
   const onLineChange = useCallback(
@@ -117,7 +131,8 @@ export function PurchasesScreen() {
   );
 
   const onRemoveLine = useCallback(
-    (key: string) => setLines((current) => (current.length <= 1 ? current : current.filter((line) => line.key !== key))),
+    (key: string) =>
+      setLines((current) => (current.length <= 1 ? current : current.filter((line) => line.key !== key))),
     [setLines],
   );
 
@@ -141,7 +156,9 @@ export function PurchasesScreen() {
         return;
       }
       notify(
-        saved.data.duplicate ? savedToastText(saved.data.batches, 0) : savedToastText(input.lines.length, saved.data.new_products),
+        saved.data.duplicate
+          ? savedToastText(saved.data.batches, 0)
+          : savedToastText(input.lines.length, saved.data.new_products),
         'ok',
       );
       setSupplierId(supplierAfterSave(input.newMode, input.supplierId));
@@ -208,7 +225,9 @@ export function PurchasesScreen() {
     const answer = await loadPurchaseLines(purchase.id);
     // An answer for a view that was closed or switched meanwhile is dropped.
     if (request !== viewRequest.current) return;
-    setViewLines(answer.error !== undefined ? { status: 'error', message: answer.error } : { status: 'ok', lines: answer.data });
+    setViewLines(
+      answer.error !== undefined ? { status: 'error', message: answer.error } : { status: 'ok', lines: answer.data },
+    );
   };
 
   const closePurchase = useCallback(() => {
@@ -247,7 +266,18 @@ export function PurchasesScreen() {
     <div className="space-y-4">
       <ScreenHeading title="Purchases / GRN" />
       <NewPurchaseCard
-        draft={{ supplierId, newMode, supName, supPhone, supGstin, billNo, billDate, lines, newProductNames, scannedBillTotal }}
+        draft={{
+          supplierId,
+          newMode,
+          supName,
+          supPhone,
+          supGstin,
+          billNo,
+          billDate,
+          lines,
+          newProductNames,
+          scannedBillTotal,
+        }}
         suppliers={data.suppliers}
         products={data.products}
         online={online}
@@ -266,7 +296,13 @@ export function PurchasesScreen() {
         onScan={(file) => void onScan(file)}
         onSave={() => void onSave()}
       />
-      <RecentPurchasesCard purchases={data.purchases} suppliers={data.suppliers} filters={filters} onFilters={setFilters} onOpen={(p) => void openPurchase(p)} />
+      <RecentPurchasesCard
+        purchases={data.purchases}
+        suppliers={data.suppliers}
+        filters={filters}
+        onFilters={setFilters}
+        onOpen={(p) => void openPurchase(p)}
+      />
       <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
       {toastView}
     </div>

@@ -15,7 +15,11 @@ let supplierId: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   shop = await backend.signUpShop('Purchases Test Shop');
-  const product = await shop.client.from('products').insert({ name: 'Crocin Advance', generic: 'Paracetamol 500mg' }).select('id').single();
+  const product = await shop.client
+    .from('products')
+    .insert({ name: 'Crocin Advance', generic: 'Paracetamol 500mg' })
+    .select('id')
+    .single();
   const supplier = await shop.client.from('suppliers').insert({ name: 'Om Traders' }).select('id').single();
   if (product.error || supplier.error) throw new Error(product.error?.message ?? supplier.error?.message);
   productId = product.data.id as string;
@@ -79,13 +83,24 @@ describe('goods receipt through record_purchase', () => {
     expect(loaded.data.suppliers.map((s) => s.name)).toEqual(['Om Traders', 'Sai Distributors']);
     expect(loaded.data.products.map((p) => p.name)).toEqual(['Azithral 500', 'Crocin Advance', 'Dolo 650 Tab']);
     expect(loaded.data.purchases).toHaveLength(1);
-    expect(loaded.data.purchases[0]).toMatchObject({ bill_no: 'SD/1042', bill_date: '2025-03-15', total: 220, suppliers: { name: 'Sai Distributors' } });
+    expect(loaded.data.purchases[0]).toMatchObject({
+      bill_no: 'SD/1042',
+      bill_date: '2025-03-15',
+      total: 220,
+      suppliers: { name: 'Sai Distributors' },
+    });
 
     const lines = await loadPurchaseLines(saved.data.purchase_id, shop.client);
     if (lines.error !== undefined) throw new Error(lines.error);
     const byBatch = Object.fromEntries(lines.data.map((l) => [l.batches?.batch_no, l]));
     // 10 + 2 free at 12 → 12 at 10.00; 10 + 1 free at 10 → 11 at 9.09; a blank cost stores 0.
-    expect(byBatch['B-a']).toMatchObject({ qty: 12, cost_price: 10, mrp: 20, products: { name: 'Dolo 650 Tab' }, batches: { expiry_date: '2027-05-31' } });
+    expect(byBatch['B-a']).toMatchObject({
+      qty: 12,
+      cost_price: 10,
+      mrp: 20,
+      products: { name: 'Dolo 650 Tab' },
+      batches: { expiry_date: '2027-05-31' },
+    });
     expect(byBatch['B-b']).toMatchObject({ qty: 11, cost_price: 9.09, products: { name: 'Dolo 650 Tab' } });
     expect(byBatch['B-c']).toMatchObject({ qty: 5, cost_price: 0, products: { name: 'Azithral 500', generic: null } });
 
@@ -124,7 +139,11 @@ describe('goods receipt through record_purchase', () => {
   });
 
   it('an existing supplier and product; another shop sees none of it', async () => {
-    const saved = await recordPurchase(receiptFromDraft(draft({ lines: [line('z', { product_id: productId })] })), crypto.randomUUID(), shop.client);
+    const saved = await recordPurchase(
+      receiptFromDraft(draft({ lines: [line('z', { product_id: productId })] })),
+      crypto.randomUUID(),
+      shop.client,
+    );
     if (saved.error !== undefined) throw new Error(saved.error);
     expect(saved.data).toMatchObject({ supplier_id: supplierId, new_products: 0, batches: 1 });
 
@@ -132,7 +151,11 @@ describe('goods receipt through record_purchase', () => {
     const theirs = await loadPurchaseData(other.client);
     expect(theirs.data).toEqual({ suppliers: [], products: [], purchases: [] });
     expect((await loadPurchaseLines(saved.data.purchase_id, other.client)).data).toEqual([]);
-    const intruding = await recordPurchase(receiptFromDraft(draft({ lines: [line('w', { product_id: productId })] })), crypto.randomUUID(), other.client);
+    const intruding = await recordPurchase(
+      receiptFromDraft(draft({ lines: [line('w', { product_id: productId })] })),
+      crypto.randomUUID(),
+      other.client,
+    );
     expect(intruding.error).toBe('Supplier not found.');
   });
 });
@@ -148,7 +171,9 @@ describe('reading one bill picture', () => {
     ['an answer that is not JSON', async () => new Response('<html>busy</html>', { status: 502 }), null],
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), null],
   ])('%s', async (_label, answer, expected) => {
-    expect(await readInvoicePhoto('data:image/jpeg;base64,/9j/', 'tok', answer as unknown as typeof fetch)).toEqual(expected);
+    expect(await readInvoicePhoto('data:image/jpeg;base64,/9j/', 'tok', answer as unknown as typeof fetch)).toEqual(
+      expected,
+    );
   });
 
   it('posts the picture in invoice mode with the token taken for all four turns', async () => {

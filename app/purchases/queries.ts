@@ -17,7 +17,8 @@ export type Result<T> = { data: T; error?: undefined } | { data?: undefined; err
 const OFFLINE = 'Could not reach the backend — check the connection.';
 
 /** A request that never got an answer, as supabase-js reports it (no code, the fetch failure's text). */
-const NO_ANSWER = /^(TypeError|FetchError|AbortError)?:?\s*(Failed to fetch|fetch failed|NetworkError|Load failed|network)/i;
+const NO_ANSWER =
+  /^(TypeError|FetchError|AbortError)?:?\s*(Failed to fetch|fetch failed|NetworkError|Load failed|network)/i;
 
 function message(error: unknown, fallback: string): string {
   if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) {
@@ -55,7 +56,11 @@ export async function loadPurchaseData(client: SupabaseClient = BackendClient): 
           .order('id', { ascending: true })
           .range(from, to),
       ),
-      client.from('purchases').select('*, suppliers(name)').order('created_at', { ascending: false }).limit(PURCHASE_LIST_LIMIT),
+      client
+        .from('purchases')
+        .select('*, suppliers(name)')
+        .order('created_at', { ascending: false })
+        .limit(PURCHASE_LIST_LIMIT),
     ]);
     if (suppliers.error) return { error: message(suppliers.error, 'The suppliers could not be read.') };
     if (products.error !== undefined) return { error: products.error };
@@ -88,7 +93,11 @@ export interface PurchaseSaved {
  * new products, a batch and a purchase line per line — all or nothing. The receipt key belongs
  * to the draft, so saving it again after a lost answer records nothing twice.
  */
-export async function recordPurchase(receipt: Receipt, receiptKey: string, client: SupabaseClient = BackendClient): Promise<Result<PurchaseSaved>> {
+export async function recordPurchase(
+  receipt: Receipt,
+  receiptKey: string,
+  client: SupabaseClient = BackendClient,
+): Promise<Result<PurchaseSaved>> {
   try {
     const { data, error } = await client.rpc('record_purchase', { p_receipt: receipt, p_receipt_key: receiptKey });
     if (error) return { error: message(error, 'Save failed.') };
@@ -109,7 +118,10 @@ export interface PurchaseLine {
   batches: { batch_no: string | null; expiry_date: string | null } | null;
 }
 
-export async function loadPurchaseLines(purchaseId: string, client: SupabaseClient = BackendClient): Promise<Result<PurchaseLine[]>> {
+export async function loadPurchaseLines(
+  purchaseId: string,
+  client: SupabaseClient = BackendClient,
+): Promise<Result<PurchaseLine[]>> {
   try {
     const { data, error } = await client
       .from('purchase_items')
@@ -128,7 +140,11 @@ export async function loadPurchaseLines(purchaseId: string, client: SupabaseClie
  * once for all four turns. The reading when the answer has `ok` true and a `fields` object;
  * null for anything else (no connection, an unreadable answer, a refusal).
  */
-export async function readInvoicePhoto(image: string, accessToken: string, fetchImpl?: typeof fetch): Promise<BillReading | null> {
+export async function readInvoicePhoto(
+  image: string,
+  accessToken: string,
+  fetchImpl?: typeof fetch,
+): Promise<BillReading | null> {
   const answer = await callAi('/api/vision', { image, mode: 'invoice' }, { accessToken, fetchImpl });
   if (answer.error !== undefined || answer.data.ok !== true) return null;
   const fields = answer.data.fields;

@@ -41,10 +41,16 @@ export function RecentPurchasesCard({ purchases, suppliers, filters, onFilters, 
   const shownTotal = shown.reduce((sum, row) => sum + toNumber(row.total), 0);
   const active = filtersActive(filters);
 
-  const supplierOptions = [{ value: '', label: 'All suppliers' }, ...suppliers.map((s) => ({ value: s.id, label: s.name }))];
+  const supplierOptions = [
+    { value: '', label: 'All suppliers' },
+    ...suppliers.map((s) => ({ value: s.id, label: s.name })),
+  ];
   // A month from the address that no purchase has is still shown as chosen.
   const monthValues = filters.month && !months.includes(filters.month) ? [filters.month, ...months] : months;
-  const monthOptions = [{ value: '', label: 'All months' }, ...monthValues.map((m) => ({ value: m, label: monthLabel(m) }))];
+  const monthOptions = [
+    { value: '', label: 'All months' },
+    ...monthValues.map((m) => ({ value: m, label: monthLabel(m) })),
+  ];
 
   const exportCsv = () => downloadCsv(purchasesCsvFileName(todayIso()), PURCHASES_CSV_HEADER, purchasesCsvRows(shown));
 
@@ -52,13 +58,52 @@ export function RecentPurchasesCard({ purchases, suppliers, filters, onFilters, 
     <Card className="p-4">
       <h2 className="mb-3 text-base font-semibold text-slate-900">Recent Purchases</h2>
       <div className="grid grid-cols-2 gap-3 sm:grid-cols-4 lg:grid-cols-7">
-        <SelectField label="Supplier" value={filters.supplier} options={supplierOptions} onChange={(e) => onFilters({ ...filters, supplier: e.target.value })} />
-        <SelectField label="Month" value={filters.month} options={monthOptions} onChange={(e) => onFilters(withMonth(filters, e.target.value))} />
-        <Field label="From" type="date" value={filters.from} onChange={(e) => onFilters(withDate(filters, 'from', e.target.value))} />
-        <Field label="To" type="date" value={filters.to} onChange={(e) => onFilters(withDate(filters, 'to', e.target.value))} />
-        <Field label="Min ₹" type="number" inputMode="decimal" placeholder="0" value={filters.min} onChange={(e) => onFilters({ ...filters, min: e.target.value })} />
-        <Field label="Max ₹" type="number" inputMode="decimal" placeholder="∞" value={filters.max} onChange={(e) => onFilters({ ...filters, max: e.target.value })} />
-        <SelectField label="Sort by" value={filters.sort} options={SORT_OPTIONS} onChange={(e) => onFilters({ ...filters, sort: e.target.value })} />
+        <SelectField
+          label="Supplier"
+          value={filters.supplier}
+          options={supplierOptions}
+          onChange={(e) => onFilters({ ...filters, supplier: e.target.value })}
+        />
+        <SelectField
+          label="Month"
+          value={filters.month}
+          options={monthOptions}
+          onChange={(e) => onFilters(withMonth(filters, e.target.value))}
+        />
+        <Field
+          label="From"
+          type="date"
+          value={filters.from}
+          onChange={(e) => onFilters(withDate(filters, 'from', e.target.value))}
+        />
+        <Field
+          label="To"
+          type="date"
+          value={filters.to}
+          onChange={(e) => onFilters(withDate(filters, 'to', e.target.value))}
+        />
+        <Field
+          label="Min ₹"
+          type="number"
+          inputMode="decimal"
+          placeholder="0"
+          value={filters.min}
+          onChange={(e) => onFilters({ ...filters, min: e.target.value })}
+        />
+        <Field
+          label="Max ₹"
+          type="number"
+          inputMode="decimal"
+          placeholder="∞"
+          value={filters.max}
+          onChange={(e) => onFilters({ ...filters, max: e.target.value })}
+        />
+        <SelectField
+          label="Sort by"
+          value={filters.sort}
+          options={SORT_OPTIONS}
+          onChange={(e) => onFilters({ ...filters, sort: e.target.value })}
+        />
       </div>
       <div className="mt-3 flex flex-wrap items-center gap-2">
         {PERIOD_PRESETS.map((preset) => (

@@ -73,7 +73,10 @@ describe('months, chips and the address', () => {
   it('a month empties From and To; a date or a period chip empties the month', () => {
     const dated = { ...NO_FILTERS, from: '2025-01-01', to: '2025-01-31' };
     expect(withMonth(dated, '2025-03')).toMatchObject({ month: '2025-03', from: '', to: '' });
-    expect(withDate({ ...NO_FILTERS, month: '2025-03' }, 'to', '2025-03-10')).toMatchObject({ month: '', to: '2025-03-10' });
+    expect(withDate({ ...NO_FILTERS, month: '2025-03' }, 'to', '2025-03-10')).toMatchObject({
+      month: '',
+      to: '2025-03-10',
+    });
     expect(withRange({ ...NO_FILTERS, month: '2025-03' }, { from: '2025-04-01', to: '2025-04-30' })).toMatchObject({
       month: '',
       from: '2025-04-01',
@@ -117,7 +120,11 @@ describe('CSV and the purchase view title', () => {
   });
 
   it.each([
-    ['with a bill number', row('x', { bill_no: 'SD/1042' }), 'Purchase — Sai Distributors · 15 Mar 2025 · Bill SD/1042'],
+    [
+      'with a bill number',
+      row('x', { bill_no: 'SD/1042' }),
+      'Purchase — Sai Distributors · 15 Mar 2025 · Bill SD/1042',
+    ],
     ['without supplier or bill number', row('x', { suppliers: null }), 'Purchase — supplier · 15 Mar 2025'],
   ])('%s', (_label, purchase, title) => {
     expect(purchaseViewTitle(purchase)).toBe(title);

@@ -33,7 +33,15 @@ export interface PurchaseFilters {
   sort: string;
 }
 
-export const NO_FILTERS: PurchaseFilters = { supplier: '', month: '', from: '', to: '', min: '', max: '', sort: 'date_desc' };
+export const NO_FILTERS: PurchaseFilters = {
+  supplier: '',
+  month: '',
+  from: '',
+  to: '',
+  min: '',
+  max: '',
+  sort: 'date_desc',
+};
 
 const MONTH_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
 
@@ -74,9 +82,12 @@ export function sortPurchases(rows: readonly PurchaseRow[], sort: string): Purch
   const byDate = (a: PurchaseRow, b: PurchaseRow) => compareText(a.bill_date ?? '', b.bill_date ?? '');
   const byAmount = (a: PurchaseRow, b: PurchaseRow) => toNumber(a.total) - toNumber(b.total);
   const compare =
-    sort === 'date_asc' ? byDate
-      : sort === 'amt_desc' ? (a: PurchaseRow, b: PurchaseRow) => byAmount(b, a)
-        : sort === 'amt_asc' ? byAmount
+    sort === 'date_asc'
+      ? byDate
+      : sort === 'amt_desc'
+        ? (a: PurchaseRow, b: PurchaseRow) => byAmount(b, a)
+        : sort === 'amt_asc'
+          ? byAmount
           : (a: PurchaseRow, b: PurchaseRow) => byDate(b, a);
   // Array.prototype.sort is stable, which keeps the loaded order among equals.
   return [...rows].sort(compare);
@@ -84,7 +95,10 @@ export function sortPurchases(rows: readonly PurchaseRow[], sort: string): Purch
 
 /** The purchases shown: those passing the filters, in the chosen order. */
 export function shownPurchases(rows: readonly PurchaseRow[], filters: PurchaseFilters): PurchaseRow[] {
-  return sortPurchases(rows.filter((row) => matchesFilters(row, filters)), filters.sort);
+  return sortPurchases(
+    rows.filter((row) => matchesFilters(row, filters)),
+    filters.sort,
+  );
 }
 
 /** The distinct year-months of the bill dates, newest first. */
@@ -133,7 +147,12 @@ export const PURCHASES_CSV_HEADER = ['Bill Date', 'Supplier', 'Bill No', 'Total'
 
 /** One CSV line per shown purchase, in the order shown; totals with exactly two decimals. */
 export function purchasesCsvRows(rows: readonly PurchaseRow[]): string[][] {
-  return rows.map((row) => [row.bill_date ?? '', row.suppliers?.name ?? '', row.bill_no ?? '', toNumber(row.total).toFixed(2)]);
+  return rows.map((row) => [
+    row.bill_date ?? '',
+    row.suppliers?.name ?? '',
+    row.bill_no ?? '',
+    toNumber(row.total).toFixed(2),
+  ]);
 }
 
 export function purchasesCsvFileName(today: string): string {

@@ -86,7 +86,12 @@ describe('buildStockInfo', () => {
     },
     {
       label: 'a 0 MRP so far is replaced by a later non-zero one',
-      rows: [row({ mrp: '0', qty: 2 }), row({ mrp: '0.00', qty: 1 }), row({ mrp: '31.00', qty: 3 }), row({ mrp: '40', qty: 1 })],
+      rows: [
+        row({ mrp: '0', qty: 2 }),
+        row({ mrp: '0.00', qty: 1 }),
+        row({ mrp: '31.00', qty: 3 }),
+        row({ mrp: '40', qty: 1 }),
+      ],
       want: { mrp: 31, stock: 7, loose: 0, upp: 10 },
     },
     {
@@ -110,7 +115,11 @@ describe('buildStockInfo', () => {
 
 describe('buildStockMap and mergeStockMaps', () => {
   it('groups rows per product in expiry order and skips products without batches', () => {
-    const products = [product({ id: 'a', units_per_pack: 10 }), product({ id: 'b', units_per_pack: 0 }), product({ id: 'c' })];
+    const products = [
+      product({ id: 'a', units_per_pack: 10 }),
+      product({ id: 'b', units_per_pack: 0 }),
+      product({ id: 'c' }),
+    ];
     const rows = [
       row({ product_id: 'a', mrp: '50', expiry_date: '2031-01-01' }),
       row({ product_id: 'b', mrp: '12', qty: 1, expiry_date: '2030-06-01' }),
@@ -150,7 +159,17 @@ describe('addByTap', () => {
   it('5 packs of a 10-tablet strip enter in pack mode at the pack MRP', () => {
     const change = addByTap([], product(), info());
     expect(change.cart).toEqual([
-      { product: product(), qty: 1, mrp: 30.8, stock: 5, unit: 'pack', upp: 10, stripMrp: 30.8, strips: 5, looseTotal: 0 },
+      {
+        product: product(),
+        qty: 1,
+        mrp: 30.8,
+        stock: 5,
+        unit: 'pack',
+        upp: 10,
+        stripMrp: 30.8,
+        strips: 5,
+        looseTotal: 0,
+      },
     ]);
   });
 
@@ -179,10 +198,31 @@ describe('addByTap', () => {
 
 describe('addFromList', () => {
   it.each([
-    { label: 'asking 3 of 2 packs adds 2', cart: [] as QuickCartLine[], stock: info({ stock: 2 }), wanted: 3, qty: 2, added: true },
+    {
+      label: 'asking 3 of 2 packs adds 2',
+      cart: [] as QuickCartLine[],
+      stock: info({ stock: 2 }),
+      wanted: 3,
+      qty: 2,
+      added: true,
+    },
     { label: 'asking within stock adds it all', cart: [], stock: info({ stock: 9 }), wanted: 3, qty: 3, added: true },
-    { label: 'loose-only product: up to the loose units', cart: [], stock: info({ stock: 0, loose: 6 }), wanted: 8, qty: 6, added: true },
-    { label: 'no stock: not added', cart: [], stock: info({ stock: 0, loose: 0 }), wanted: 1, qty: undefined, added: false },
+    {
+      label: 'loose-only product: up to the loose units',
+      cart: [],
+      stock: info({ stock: 0, loose: 6 }),
+      wanted: 8,
+      qty: 6,
+      added: true,
+    },
+    {
+      label: 'no stock: not added',
+      cart: [],
+      stock: info({ stock: 0, loose: 0 }),
+      wanted: 1,
+      qty: undefined,
+      added: false,
+    },
   ])('$label', ({ cart, stock, wanted, qty, added }) => {
     const result = addFromList(cart, product(), stock, wanted);
     expect(result.added).toBe(added);
@@ -291,7 +331,9 @@ describe('search term, frequent list', () => {
   });
 
   it('keeps distinct product ids in first-seen order, at most 12', () => {
-    const rows = ['a', 'b', 'a', null, 'c', ...Array.from({ length: 20 }, (_, i) => `x${i}`)].map((product_id) => ({ product_id }));
+    const rows = ['a', 'b', 'a', null, 'c', ...Array.from({ length: 20 }, (_, i) => `x${i}`)].map((product_id) => ({
+      product_id,
+    }));
     const ids = frequentIds(rows);
     expect(ids.slice(0, 4)).toEqual(['a', 'b', 'c', 'x0']);
     expect(ids).toHaveLength(12);
@@ -314,10 +356,14 @@ describe('listSummary', () => {
       message: 'Added 2: 3× Dolo 650, 1× Crocin · skipped: Xyz, Pan 40 (no stock)',
       tone: 'ok',
     },
-    { added: [], skipped: ['Xyz', 'Pan 40 (no stock)'], message: 'Nothing matched your stock: Xyz, Pan 40 (no stock).', tone: 'err' },
+    {
+      added: [],
+      skipped: ['Xyz', 'Pan 40 (no stock)'],
+      message: 'Nothing matched your stock: Xyz, Pan 40 (no stock).',
+      tone: 'err',
+    },
     { added: [], skipped: [], message: 'Nothing matched your stock.', tone: 'err' },
   ])('$message', ({ added, skipped, message, tone }) => {
     expect(listSummary(added, skipped)).toEqual({ message, tone });
   });
 });
-

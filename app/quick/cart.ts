@@ -158,7 +158,11 @@ export function newLine(product: Product, info: StockInfo, qty: number): QuickCa
 export type CartChange = { cart: QuickCartLine[]; error?: undefined } | { cart?: undefined; error: string };
 
 /** A tap on a search result or a frequent tile. */
-export function addByTap(cart: readonly QuickCartLine[], product: Product, info: StockInfo | null | undefined): CartChange {
+export function addByTap(
+  cart: readonly QuickCartLine[],
+  product: Product,
+  info: StockInfo | null | undefined,
+): CartChange {
   if (!hasStock(info)) return { error: `No stock for ${product.name}` };
   const index = cart.findIndex((line) => line.product.id === product.id);
   if (index >= 0) {
@@ -266,7 +270,8 @@ export function readCart(value: unknown): QuickCartLine[] {
     if (!raw || typeof raw !== 'object') continue;
     const line = raw as Partial<QuickCartLine>;
     const product = line.product;
-    if (!product || typeof product !== 'object' || typeof product.id !== 'string' || typeof product.name !== 'string') continue;
+    if (!product || typeof product !== 'object' || typeof product.id !== 'string' || typeof product.name !== 'string')
+      continue;
     if (seen.has(product.id)) continue;
     if (line.unit !== 'pack' && line.unit !== 'unit') continue;
     const numbers = [line.qty, line.mrp, line.stock, line.upp, line.stripMrp, line.strips, line.looseTotal];
@@ -304,7 +309,10 @@ export function topUpFrequent<P extends { id: string }>(frequent: readonly P[], 
 }
 
 /** The toast after a list photo was gone through. */
-export function listSummary(added: readonly string[], skipped: readonly string[]): { message: string; tone: 'ok' | 'err' } {
+export function listSummary(
+  added: readonly string[],
+  skipped: readonly string[],
+): { message: string; tone: 'ok' | 'err' } {
   if (added.length > 0) {
     const tail = skipped.length > 0 ? ` · skipped: ${skipped.join(', ')}` : '';
     return { message: `Added ${added.length}: ${added.join(', ')}${tail}`, tone: 'ok' };
@@ -317,4 +325,3 @@ export function listSummary(added: readonly string[], skipped: readonly string[]
 export function unitLabel(unit: SellUnit): string {
   return unit === 'unit' ? 'tab' : 'strip';
 }
-

@@ -22,8 +22,17 @@ function isoDaysFromNow(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function product(client: SupabaseClient, name: string, batches: Record<string, unknown>[] = [], fields: Record<string, unknown> = {}) {
-  const made = await client.from('products').insert({ name, ...fields }).select('id').single();
+async function product(
+  client: SupabaseClient,
+  name: string,
+  batches: Record<string, unknown>[] = [],
+  fields: Record<string, unknown> = {},
+) {
+  const made = await client
+    .from('products')
+    .insert({ name, ...fields })
+    .select('id')
+    .single();
   if (made.error) throw new Error(made.error.message);
   const id = (made.data as { id: string }).id;
   for (const b of batches) {
@@ -82,7 +91,12 @@ describe('searchProducts', () => {
 describe('findOrCreateCustomer', () => {
   it.each([
     { label: 'both blank: no customer', name: '  ', phone: ' ', created: null },
-    { label: 'phone only: a Walk-in', name: '', phone: ' 9111100001 ', created: { name: 'Walk-in', phone: '9111100001' } },
+    {
+      label: 'phone only: a Walk-in',
+      name: '',
+      phone: ' 9111100001 ',
+      created: { name: 'Walk-in', phone: '9111100001' },
+    },
     { label: 'name only: a customer without phone', name: ' Ravi ', phone: '', created: { name: 'Ravi', phone: null } },
   ])('$label', async ({ name, phone, created }) => {
     const id = await findOrCreateCustomer(name, phone, shop);
@@ -116,7 +130,9 @@ describe('findOrCreateCustomer', () => {
 
 describe('createSale and loadSale', () => {
   it('records packs and loose units, and reads the bill back with its lines by product name', async () => {
-    const strip = await product(shop, 'Zinc Tab', [{ expiry_date: isoDaysFromNow(100), qty: 2, mrp: 30 }], { units_per_pack: 10 });
+    const strip = await product(shop, 'Zinc Tab', [{ expiry_date: isoDaysFromNow(100), qty: 2, mrp: 30 }], {
+      units_per_pack: 10,
+    });
     const syrup = await product(shop, 'Alpha Syrup', [{ expiry_date: isoDaysFromNow(100), qty: 4, mrp: 80 }]);
     const created = await createSale(
       [
@@ -141,13 +157,25 @@ describe('createSale and loadSale', () => {
   it.each([
     {
       label: 'more than the stock',
-      items: async () => [{ product_id: await product(shop, 'Scarce Gel', [{ expiry_date: isoDaysFromNow(9), qty: 1, mrp: 9 }]), qty: 2, unit: 'pack' as const }],
+      items: async () => [
+        {
+          product_id: await product(shop, 'Scarce Gel', [{ expiry_date: isoDaysFromNow(9), qty: 1, mrp: 9 }]),
+          qty: 2,
+          unit: 'pack' as const,
+        },
+      ],
       mode: 'cash' as const,
       message: /Only 1 left for Scarce Gel/,
     },
     {
       label: 'credit without a customer',
-      items: async () => [{ product_id: await product(shop, 'Credit Tab', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]), qty: 1, unit: 'pack' as const }],
+      items: async () => [
+        {
+          product_id: await product(shop, 'Credit Tab', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]),
+          qty: 1,
+          unit: 'pack' as const,
+        },
+      ],
       mode: 'credit' as const,
       message: /credit sale needs a customer/i,
     },
@@ -168,12 +196,19 @@ describe('loadFrequentProducts', () => {
     const fresh = (await backend.signUpShop('Frequent Shop')).client;
     expect(await loadFrequentProducts(fresh)).toEqual([]);
     const ids: string[] = [];
-    for (let i = 0; i < 14; i++) ids.push(await product(fresh, `Item ${String(i).padStart(2, '0')}`, [{ expiry_date: isoDaysFromNow(50), qty: 9, mrp: 10 }]));
+    for (let i = 0; i < 14; i++)
+      ids.push(
+        await product(fresh, `Item ${String(i).padStart(2, '0')}`, [
+          { expiry_date: isoDaysFromNow(50), qty: 9, mrp: 10 },
+        ]),
+      );
     const sold = await createSale([{ product_id: ids[13], qty: 1, unit: 'pack' }], null, 'cash', fresh);
     expect(sold.error).toBeUndefined();
     const list = await loadFrequentProducts(fresh);
     expect(list).toHaveLength(12);
     expect(list[0].name).toBe('Item 13');
-    expect(list.slice(1).map((p) => p.name)).toEqual(Array.from({ length: 11 }, (_, i) => `Item ${String(i).padStart(2, '0')}`));
+    expect(list.slice(1).map((p) => p.name)).toEqual(
+      Array.from({ length: 11 }, (_, i) => `Item ${String(i).padStart(2, '0')}`),
+    );
   });
 });

@@ -11,7 +11,8 @@ import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
+    return error.message;
   return fallback;
 }
 
@@ -45,7 +46,8 @@ export async function loadUnexpiredBatches(
 ): Promise<StockRow[]> {
   if (productIds.length === 0) return [];
   try {
-    const { data, error } = await client.from('batches')
+    const { data, error } = await client
+      .from('batches')
       .select('product_id, mrp, qty, loose_units, expiry_date')
       .in('product_id', [...productIds])
       .gte('expiry_date', today)
@@ -71,7 +73,11 @@ export async function searchProducts(q: string, client: SupabaseClient = Backend
  * The sale's customer: the one with this phone when there is one, else a new customer (named
  * "Walk-in" when no name was typed). Both blank, or a failed insert: no customer.
  */
-export async function findOrCreateCustomer(name: string, phone: string, client: SupabaseClient = BackendClient): Promise<string | null> {
+export async function findOrCreateCustomer(
+  name: string,
+  phone: string,
+  client: SupabaseClient = BackendClient,
+): Promise<string | null> {
   const cleanName = name.trim();
   const cleanPhone = phone.trim();
   if (!cleanName && !cleanPhone) return null;
@@ -85,7 +91,8 @@ export async function findOrCreateCustomer(name: string, phone: string, client: 
     }
   }
   try {
-    const { data, error } = await client.from('customers')
+    const { data, error } = await client
+      .from('customers')
       .insert({ name: cleanName || 'Walk-in', phone: cleanPhone || null })
       .select('id')
       .single();
@@ -120,7 +127,10 @@ export async function createSale(
 export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
 
 /** The recorded bill and its lines (by product name), read together. */
-export async function loadSale(id: string, client: SupabaseClient = BackendClient): Promise<Result<{ sale: Sale; items: SaleItem[] }>> {
+export async function loadSale(
+  id: string,
+  client: SupabaseClient = BackendClient,
+): Promise<Result<{ sale: Sale; items: SaleItem[] }>> {
   try {
     const [bill, lines] = await Promise.all([
       client.from('sales').select('*').eq('id', id).maybeSingle(),
@@ -141,8 +151,7 @@ export interface ListItem {
 }
 
 export type ListReading =
-  | { items: ListItem[]; error?: undefined }
-  | { items?: undefined; error: string; reason: 'refused' | 'unreadable' };
+  { items: ListItem[]; error?: undefined } | { items?: undefined; error: string; reason: 'refused' | 'unreadable' };
 
 export const NO_ITEMS_READ = 'No items read from the photo.';
 export const PHOTO_FAILED = "Couldn't read the photo. Try a clearer picture.";

@@ -106,7 +106,8 @@ export function QuickScreen() {
   const errToast = useCallback((message: string) => show(message, 'err', ERR_TOAST_MS), [show]);
 
   const setCart = useCallback(
-    (change: (current: QuickCartLine[]) => QuickCartLine[]) => setStoredCart((current: unknown) => change(readCart(current))),
+    (change: (current: QuickCartLine[]) => QuickCartLine[]) =>
+      setStoredCart((current: unknown) => change(readCart(current))),
     [setStoredCart],
   );
 
@@ -297,7 +298,10 @@ export function QuickScreen() {
             <Button variant="outline" className="w-full py-3" onClick={() => onWhatsApp(completed)}>
               Send bill on WhatsApp
             </Button>
-            <Link href={`/invoice/?id=${encodeURIComponent(completed.sale.id)}`} className={buttonClasses('outline', 'w-full py-3')}>
+            <Link
+              href={`/invoice/?id=${encodeURIComponent(completed.sale.id)}`}
+              className={buttonClasses('outline', 'w-full py-3')}
+            >
               Open / Print
             </Link>
             <Button variant="ghost" className="w-full py-3" onClick={onNewSale}>
@@ -338,7 +342,11 @@ export function QuickScreen() {
             `w-full cursor-pointer rounded-xl py-4 text-base ${reading ? 'pointer-events-none opacity-50' : ''}`,
           )}
         >
-          {reading ? <Loader2 className="h-5 w-5 animate-spin" aria-hidden /> : <Camera className="h-5 w-5" aria-hidden />}
+          {reading ? (
+            <Loader2 className="h-5 w-5 animate-spin" aria-hidden />
+          ) : (
+            <Camera className="h-5 w-5" aria-hidden />
+          )}
           <span>{reading ? 'Reading…' : 'Scan list'}</span>
           <input
             type="file"
@@ -379,7 +387,9 @@ export function QuickScreen() {
                     <span className="block truncate text-xs text-slate-500">{product.generic || '—'}</span>
                   </span>
                   <span className="shrink-0 text-right">
-                    <span className="block text-sm font-semibold text-slate-900">{info ? formatRupees(info.mrp) : '—'}</span>
+                    <span className="block text-sm font-semibold text-slate-900">
+                      {info ? formatRupees(info.mrp) : '—'}
+                    </span>
                     <span className="block text-xs text-slate-500">{info ? `${info.stock} in stock` : 'no stock'}</span>
                   </span>
                 </button>
@@ -474,7 +484,12 @@ export function QuickScreen() {
           <div className="p-3">
             {showCustomer ? (
               <div className="flex items-end gap-2">
-                <Field label="Name" className="flex-1" value={customerName} onChange={(e) => setCustomerName(e.target.value)} />
+                <Field
+                  label="Name"
+                  className="flex-1"
+                  value={customerName}
+                  onChange={(e) => setCustomerName(e.target.value)}
+                />
                 <Field
                   label="Phone"
                   className="flex-1"
@@ -497,7 +512,11 @@ export function QuickScreen() {
                 </button>
               </div>
             ) : (
-              <button type="button" onClick={() => setShowCustomer(true)} className="text-sm font-medium text-brand-700">
+              <button
+                type="button"
+                onClick={() => setShowCustomer(true)}
+                className="text-sm font-medium text-brand-700"
+              >
                 + Add customer (optional)
               </button>
             )}
@@ -522,7 +541,9 @@ export function QuickScreen() {
                   aria-pressed={pay === mode}
                   onClick={() => setPay(mode)}
                   className={`rounded-lg border px-2 py-2 text-sm font-medium ${
-                    pay === mode ? 'border-brand-600 bg-brand-600 text-white' : 'border-slate-300 bg-white text-slate-700'
+                    pay === mode
+                      ? 'border-brand-600 bg-brand-600 text-white'
+                      : 'border-slate-300 bg-white text-slate-700'
                   }`}
                 >
                   {paymentLabel(mode)}

@@ -102,8 +102,26 @@ export function ResetScreen() {
         {state === 'ready' && (
           <form onSubmit={onSubmit} className="space-y-4">
             <p className="text-sm text-slate-600">Choose a new password</p>
-            <Field label="New password" name="new_password" type="password" autoComplete="new-password" required minLength={6} value={password} onChange={(e) => setPassword(e.target.value)} />
-            <Field label="Confirm password" name="confirm_password" type="password" autoComplete="new-password" required minLength={6} value={confirm} onChange={(e) => setConfirm(e.target.value)} />
+            <Field
+              label="New password"
+              name="new_password"
+              type="password"
+              autoComplete="new-password"
+              required
+              minLength={6}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <Field
+              label="Confirm password"
+              name="confirm_password"
+              type="password"
+              autoComplete="new-password"
+              required
+              minLength={6}
+              value={confirm}
+              onChange={(e) => setConfirm(e.target.value)}
+            />
             {error && (
               <p role="alert" className="text-sm text-red-600">
                 {error}

@@ -13,7 +13,10 @@ let other: TestShop;
 let shopId: string;
 let otherId: string;
 
-const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9])], { type: 'image/jpeg' });
+const JPEG = () =>
+  new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9])], {
+    type: 'image/jpeg',
+  });
 
 async function tenantId(s: TestShop): Promise<string> {
   const { data, error } = await s.client.from('tenants').select('id').single();
@@ -35,7 +38,13 @@ afterAll(async () => {
 
 describe('updateTenant', () => {
   it('stores what saving the form writes, blanks as null', async () => {
-    const checked = settingsPatch({ name: ' Sri Sai ', address: '  ', gstin: ' ', gstEnabled: false, upi: ' sai@okaxis ' });
+    const checked = settingsPatch({
+      name: ' Sri Sai ',
+      address: '  ',
+      gstin: ' ',
+      gstEnabled: false,
+      upi: ' sai@okaxis ',
+    });
     expect(await updateTenant(shopId, checked.patch!, shop.client)).toEqual({ data: true });
     const { data } = await shop.client.from('tenants').select('name, address, gstin, gst_enabled, upi_vpa').single();
     expect(data).toEqual({ name: 'Sri Sai', address: null, gstin: null, gst_enabled: false, upi_vpa: 'sai@okaxis' });

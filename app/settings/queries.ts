@@ -11,7 +11,8 @@ export type Result<T> = { data: T; error?: undefined } | { data?: undefined; err
 export const LOGO_BUCKET = 'branding';
 
 function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
+    return error.message;
   return fallback;
 }
 
@@ -24,7 +25,8 @@ export async function updateTenant(
   try {
     const { data, error } = await client.from('tenants').update(patch).eq('id', tenantId).select('id');
     if (error) return { error: messageOf(error, 'The settings could not be saved.') };
-    if (!Array.isArray(data) || data.length === 0) return { error: 'The shop record could not be updated. Sign in again and retry.' };
+    if (!Array.isArray(data) || data.length === 0)
+      return { error: 'The shop record could not be updated. Sign in again and retry.' };
     return { data: true };
   } catch (error) {
     return { error: messageOf(error, 'The settings could not be saved.') };
@@ -32,7 +34,11 @@ export async function updateTenant(
 }
 
 /** Uploads the logo JPEG at `path` (replacing any file there) and gives its public address. */
-export async function uploadLogo(path: string, jpeg: Blob, client: SupabaseClient = BackendClient): Promise<Result<string>> {
+export async function uploadLogo(
+  path: string,
+  jpeg: Blob,
+  client: SupabaseClient = BackendClient,
+): Promise<Result<string>> {
   try {
     const bucket = client.storage.from(LOGO_BUCKET);
     const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });

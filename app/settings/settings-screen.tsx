@@ -12,7 +12,14 @@ import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { resizeLogo } from './logo.ts';
 import { updateTenant, uploadLogo } from './queries.ts';
-import { billingModeText, formFromTenant, logoPath, previewPayee, settingsPatch, type SettingsForm } from './settings.ts';
+import {
+  billingModeText,
+  formFromTenant,
+  logoPath,
+  previewPayee,
+  settingsPatch,
+  type SettingsForm,
+} from './settings.ts';
 
 const TOAST_MS = 3000;
 
@@ -99,7 +106,12 @@ export function SettingsScreen() {
 
       <Card className="space-y-4 p-4">
         <h2 className="text-base font-semibold text-slate-900">Shop details</h2>
-        <Field label="Shop name" placeholder="e.g. Sri Sai Medicals" value={form.name} onChange={(e) => edit({ name: e.target.value })} />
+        <Field
+          label="Shop name"
+          placeholder="e.g. Sri Sai Medicals"
+          value={form.name}
+          onChange={(e) => edit({ name: e.target.value })}
+        />
         <Field
           label="Address"
           placeholder="Shop address (prints on bill)"
@@ -125,7 +137,10 @@ export function SettingsScreen() {
             <div className="flex flex-wrap gap-2">
               <label
                 aria-disabled={uploading}
-                className={buttonClasses('outline', `cursor-pointer ${uploading ? 'pointer-events-none opacity-50' : ''}`)}
+                className={buttonClasses(
+                  'outline',
+                  `cursor-pointer ${uploading ? 'pointer-events-none opacity-50' : ''}`,
+                )}
               >
                 {uploading && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
                 <span>{logo ? 'Change logo' : 'Upload logo'}</span>
@@ -160,8 +175,8 @@ export function SettingsScreen() {
           Charge &amp; show GST on bills
         </label>
         <p className="text-xs text-slate-500">
-          Turn OFF if your shop is below the GST turnover limit. Bills then show a simple total with no CGST/SGST breakup — faster
-          and cleaner for counter sales.
+          Turn OFF if your shop is below the GST turnover limit. Bills then show a simple total with no CGST/SGST
+          breakup — faster and cleaner for counter sales.
         </p>
         <p className="text-sm text-slate-700">
           Currently: <span className="font-medium">{billingModeText(form.gstEnabled)}</span>
@@ -180,8 +195,8 @@ export function SettingsScreen() {
           onChange={(e) => edit({ upi: e.target.value })}
         />
         <p className="text-xs text-slate-500">
-          Add your own UPI ID to show a <strong>Scan-to-pay QR</strong> on every bill. Customers pay you directly — no fees, no
-          gateway. You confirm receipt in your UPI app.
+          Add your own UPI ID to show a <strong>Scan-to-pay QR</strong> on every bill. Customers pay you directly — no
+          fees, no gateway. You confirm receipt in your UPI app.
         </p>
         {upiPreview && (
           <div className="space-y-1">

@@ -12,7 +12,14 @@ import {
 } from './settings.ts';
 
 function form(overrides: Partial<SettingsForm> = {}): SettingsForm {
-  return { name: 'Sri Sai Medicals', address: 'MG Road', gstin: '29ABCDE1234F1Z5', gstEnabled: true, upi: 'shop@okaxis', ...overrides };
+  return {
+    name: 'Sri Sai Medicals',
+    address: 'MG Road',
+    gstin: '29ABCDE1234F1Z5',
+    gstEnabled: true,
+    upi: 'shop@okaxis',
+    ...overrides,
+  };
 }
 
 describe('formFromTenant', () => {
@@ -58,7 +65,13 @@ describe('settingsPatch', () => {
     {
       label: 'GSTIN kept as typed, no format check',
       form: form({ gstin: 'not-a-gstin' }),
-      patch: { name: 'Sri Sai Medicals', address: 'MG Road', gstin: 'not-a-gstin', gst_enabled: true, upi_vpa: 'shop@okaxis' },
+      patch: {
+        name: 'Sri Sai Medicals',
+        address: 'MG Road',
+        gstin: 'not-a-gstin',
+        gst_enabled: true,
+        upi_vpa: 'shop@okaxis',
+      },
     },
   ])('writes: $label', ({ form: f, patch }) => {
     expect(settingsPatch(f)).toEqual({ patch });

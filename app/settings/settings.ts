@@ -46,7 +46,9 @@ function orNull(text: string): string | null {
  * ID that is filled in but fails the rule. Texts are trimmed; blank optional texts become null.
  * The GSTIN is kept as typed (no format check).
  */
-export function settingsPatch(form: SettingsForm): { patch: TenantPatch; error?: undefined } | { patch?: undefined; error: string } {
+export function settingsPatch(
+  form: SettingsForm,
+): { patch: TenantPatch; error?: undefined } | { patch?: undefined; error: string } {
   const name = form.name.trim();
   if (!name) return { error: NAME_REQUIRED };
   const upi = form.upi.trim();

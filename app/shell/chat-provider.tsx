@@ -133,9 +133,15 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         const answer = (await response.json()) as { error?: unknown; output?: unknown };
         if (typeof answer.error === 'string' && answer.error !== '') {
           showToast(`Assistant error: ${answer.error}`, 'err');
-          setMessages((m) => [...m, { role: 'assistant', text: 'Sorry — something went wrong running that. Please try again.' }]);
+          setMessages((m) => [
+            ...m,
+            { role: 'assistant', text: 'Sorry — something went wrong running that. Please try again.' },
+          ]);
         } else {
-          setMessages((m) => [...m, { role: 'assistant', text: typeof answer.output === 'string' ? answer.output : '' }]);
+          setMessages((m) => [
+            ...m,
+            { role: 'assistant', text: typeof answer.output === 'string' ? answer.output : '' },
+          ]);
         }
         await refreshTenant();
       } catch (error) {

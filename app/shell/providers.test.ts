@@ -31,7 +31,15 @@ describe('tour flow names and the seen flag', () => {
     ['"1" is seen', { getItem: () => '1' }, true],
     ['another value is not seen', { getItem: () => 'yes' }, false],
     ['no value is not seen', { getItem: () => null }, false],
-    ['unreadable storage counts as seen', { getItem: () => { throw new Error('denied'); } }, true],
+    [
+      'unreadable storage counts as seen',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+      },
+      true,
+    ],
     ['no storage counts as seen', undefined, true],
   ])('%s', (_label, storage, expected) => {
     expect(isTourSeen(storage as never)).toBe(expected);

@@ -18,7 +18,9 @@ import { useTour } from './tour-provider.tsx';
 
 function BrandMark({ small = false }: { small?: boolean }) {
   return (
-    <span className={`inline-flex shrink-0 items-center justify-center rounded-lg bg-brand-600 text-white ${small ? 'h-8 w-8' : 'h-9 w-9'}`}>
+    <span
+      className={`inline-flex shrink-0 items-center justify-center rounded-lg bg-brand-600 text-white ${small ? 'h-8 w-8' : 'h-9 w-9'}`}
+    >
       <Pill aria-hidden className={small ? 'h-4 w-4' : 'h-5 w-5'} />
     </span>
   );

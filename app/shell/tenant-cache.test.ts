@@ -3,8 +3,15 @@ import { readTenantCache, removeTenantCache, TENANT_CACHE_KEY, writeTenantCache 
 import type { Tenant } from '../../shared/records.ts';
 
 const shop: Tenant = {
-  id: 't1', name: 'Sri Sai Medicals', phone: null, address: null, gstin: null,
-  gst_enabled: true, upi_vpa: null, logo_url: null, onboarded: true,
+  id: 't1',
+  name: 'Sri Sai Medicals',
+  phone: null,
+  address: null,
+  gstin: null,
+  gst_enabled: true,
+  upi_vpa: null,
+  logo_url: null,
+  onboarded: true,
 };
 
 function store(text: string | null) {
@@ -36,9 +43,15 @@ describe('readTenantCache', () => {
 
   it('treats storage that throws as no cache, and ignores failing writes and removals', () => {
     const broken = {
-      getItem: () => { throw new Error('denied'); },
-      setItem: () => { throw new Error('quota'); },
-      removeItem: () => { throw new Error('denied'); },
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => {
+        throw new Error('denied');
+      },
     };
     expect(readTenantCache(broken, 'u1')).toBeNull();
     expect(() => writeTenantCache(broken, 'u1', shop)).not.toThrow();

@@ -13,8 +13,55 @@ import { startTestBackend } from '../../server/backend/testing.ts';
 import { directShop, percentile, timeOnce, timed } from './support.ts';
 
 const PRODUCTS = 5_000;
-const SYLLABLES = ['do', 'lo', 'cro', 'cin', 'pan', 'zi', 'ra', 'mox', 'vo', 'li', 'ne', 'ta', 'sar', 'fen', 'cal', 'pol', 'ter', 'bi', 'ox', 'na'];
-const STRENGTHS = ['', ' 5', ' 10', ' 20', ' 40', ' 50', ' 100', ' 250', ' 500', ' 650', ' Forte', ' Plus', ' DS', ' SR', ' MR', ' Syrup', ' Gel', ' Drops', ' D', ' XL', ' Kid', ' Duo', ' CV', ' LS', ' Max'];
+const SYLLABLES = [
+  'do',
+  'lo',
+  'cro',
+  'cin',
+  'pan',
+  'zi',
+  'ra',
+  'mox',
+  'vo',
+  'li',
+  'ne',
+  'ta',
+  'sar',
+  'fen',
+  'cal',
+  'pol',
+  'ter',
+  'bi',
+  'ox',
+  'na',
+];
+const STRENGTHS = [
+  '',
+  ' 5',
+  ' 10',
+  ' 20',
+  ' 40',
+  ' 50',
+  ' 100',
+  ' 250',
+  ' 500',
+  ' 650',
+  ' Forte',
+  ' Plus',
+  ' DS',
+  ' SR',
+  ' MR',
+  ' Syrup',
+  ' Gel',
+  ' Drops',
+  ' D',
+  ' XL',
+  ' Kid',
+  ' Duo',
+  ' CV',
+  ' LS',
+  ' Max',
+];
 const COMMANDS = [
   'sell 2 dolo 650 and 1 crocin',
   'sell 2 crolo 250 and 1 panzi 40 on credit to Ramesh 98450 12345',
@@ -72,7 +119,12 @@ function generatedShop(today: string): ShopSnapshot {
     today,
     shopName: 'Bench Medicals',
     products,
-    customers: Array.from({ length: 800 }, (_, i) => ({ id: `c${i}`, name: `Customer ${i}`, phone: `98${String(i).padStart(8, '0')}`, balance: (i % 9) * 10_000 })),
+    customers: Array.from({ length: 800 }, (_, i) => ({
+      id: `c${i}`,
+      name: `Customer ${i}`,
+      phone: `98${String(i).padStart(8, '0')}`,
+      balance: (i % 9) * 10_000,
+    })),
     sales: [],
     saleItems: [],
     suppliers: [],
@@ -86,13 +138,26 @@ async function interpreterFigures() {
   const snapshot = generatedShop(today);
   const shop = memoryShop(snapshot);
   await interpret('sell 1 dolo', [], shop); // builds the name index once, as the first command of a snapshot does
-  const history = [{ role: 'user' as const, text: 'sell 2 dolo' }, { role: 'assistant' as const, text: 'Done.' }];
+  const history = [
+    { role: 'user' as const, text: 'sell 2 dolo' },
+    { role: 'assistant' as const, text: 'Done.' },
+  ];
   const samples = await timed(20 * COMMANDS.length, (i) => interpret(COMMANDS[i % COMMANDS.length], history, shop));
   const fresh = generatedShop(today);
   const firstCommand = await timeOnce(() => interpret('sell 2 dolo 650', [], memoryShop(fresh)));
   return [
-    { name: `interpreter, median command (${PRODUCTS} products)`, value: percentile(samples, 50), unit: 'ms', target: '< 20 ms' },
-    { name: `interpreter, 95th percentile (${PRODUCTS} products)`, value: percentile(samples, 95), unit: 'ms', target: '< 50 ms' },
+    {
+      name: `interpreter, median command (${PRODUCTS} products)`,
+      value: percentile(samples, 50),
+      unit: 'ms',
+      target: '< 20 ms',
+    },
+    {
+      name: `interpreter, 95th percentile (${PRODUCTS} products)`,
+      value: percentile(samples, 95),
+      unit: 'ms',
+      target: '< 50 ms',
+    },
     { name: 'interpreter, first command of a new snapshot (builds the name index)', value: firstCommand, unit: 'ms' },
   ];
 }
@@ -133,8 +198,17 @@ async function endpointFigures() {
     const cold = await timeOnce(() => call('sell 2 dolo 650'));
     const warm = await timed(3 * COMMANDS.length, (i) => call(COMMANDS[i % COMMANDS.length]));
     return [
-      { name: `/api/act first call, reads the whole shop (${PRODUCTS} products, ${PRODUCTS * 3} batches)`, value: cold, unit: 'ms' },
-      { name: `/api/act later calls, median (stamp check + interpreter)`, value: percentile(warm, 50), unit: 'ms', target: '< 100 ms' },
+      {
+        name: `/api/act first call, reads the whole shop (${PRODUCTS} products, ${PRODUCTS * 3} batches)`,
+        value: cold,
+        unit: 'ms',
+      },
+      {
+        name: `/api/act later calls, median (stamp check + interpreter)`,
+        value: percentile(warm, 50),
+        unit: 'ms',
+        target: '< 100 ms',
+      },
     ];
   } finally {
     await backend.close();

@@ -16,7 +16,16 @@ const BATCHES_PER_PRODUCT = 4;
 const INSERT_CHUNK = 1000;
 const ROUNDS = 15;
 
-const CATEGORIES = ['Medicine', 'Medicine', 'Medicine', 'Personal Care', 'Baby Care', 'Health & Nutrition', 'Surgical & Devices', 'General'];
+const CATEGORIES = [
+  'Medicine',
+  'Medicine',
+  'Medicine',
+  'Personal Care',
+  'Baby Care',
+  'Health & Nutrition',
+  'Surgical & Devices',
+  'General',
+];
 
 /** A shop's register at size, deterministic: names, generics, racks, schedules and a spread of expiries and stock. */
 function makeProducts() {
@@ -73,7 +82,8 @@ async function stockBundle(): Promise<string> {
 async function timeSearch(page: Page, text: string): Promise<number> {
   return page.evaluate(async (value) => {
     const input = document.querySelector<HTMLInputElement>('input[aria-label="Search products"]')!;
-    const summary = () => [...document.querySelectorAll('p')].find((p) => p.textContent?.startsWith('Showing'))?.textContent ?? '';
+    const summary = () =>
+      [...document.querySelectorAll('p')].find((p) => p.textContent?.startsWith('Showing'))?.textContent ?? '';
     const before = summary();
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const started = performance.now();
@@ -95,7 +105,10 @@ export default async function (): Promise<BenchRow[]> {
     const productIds: string[] = [];
     const products = makeProducts();
     for (let i = 0; i < products.length; i += INSERT_CHUNK) {
-      const { data, error } = await client.from('products').insert(products.slice(i, i + INSERT_CHUNK)).select('id');
+      const { data, error } = await client
+        .from('products')
+        .insert(products.slice(i, i + INSERT_CHUNK))
+        .select('id');
       if (error) throw new Error(error.message);
       productIds.push(...data.map((r) => r.id as string));
     }
@@ -123,7 +136,11 @@ export default async function (): Promise<BenchRow[]> {
 
     // The rules alone, in the page, on the very rows the screen loaded.
     const { data: rawProducts, error: pe } = await client.from('products').select('*').order('name').range(0, PRODUCTS);
-    const { data: rawBatches, error: be } = await client.from('batches').select('*').order('expiry_date').range(0, batches.length);
+    const { data: rawBatches, error: be } = await client
+      .from('batches')
+      .select('*')
+      .order('expiry_date')
+      .range(0, batches.length);
     if (pe || be) throw new Error((pe ?? be)!.message);
     // A blank page of the same browser: the app's content policy (rightly) refuses injected scripts.
     const bench = await context.newPage();
@@ -174,7 +191,11 @@ export default async function (): Promise<BenchRow[]> {
 
     await context.close();
     return [
-      { name: `inventory open to table (${PRODUCTS} products, ${batches.length} batches)`, value: median(loads), unit: 'ms' },
+      {
+        name: `inventory open to table (${PRODUCTS} products, ${batches.length} batches)`,
+        value: median(loads),
+        unit: 'ms',
+      },
       { name: 'inventory classify + filter + sort in Chromium', value: median(rules.all), unit: 'ms', target: '< 50' },
       { name: 'inventory classify only', value: median(rules.classify), unit: 'ms' },
       { name: 'inventory re-filter + sort (rules only)', value: median(rules.refilter), unit: 'ms' },

@@ -33,18 +33,31 @@ export default async function bench() {
     const started = performance.now();
     const payload = await buildImportPayload(file, { spreadsheetText: spreadsheetToCsv });
     const reading = await readImportParts(payload, (kind, content) =>
-      callAi('/api/import', { kind, content }, { accessToken: token, fetchImpl: (url, init) => fetch(base + String(url), init) }),
+      callAi(
+        '/api/import',
+        { kind, content },
+        { accessToken: token, fetchImpl: (url, init) => fetch(base + String(url), init) },
+      ),
     );
     const read = performance.now();
     if (!reading.ok) throw new Error(`reading failed: ${reading.error}`);
-    const { data, error } = await shop.client.rpc('import_data', { p_products: reading.products, p_sales: reading.past_sales });
+    const { data, error } = await shop.client.rpc('import_data', {
+      p_products: reading.products,
+      p_sales: reading.past_sales,
+    });
     const done = performance.now();
     if (error) throw new Error(`import failed: ${error.message}`);
     const counts = importCountsOf(data);
-    if (counts.products !== 9_600 || counts.batches !== 9_600) throw new Error(`imported ${counts.products} products and ${counts.batches} batches, expected 9,600 of each`);
+    if (counts.products !== 9_600 || counts.batches !== 9_600)
+      throw new Error(`imported ${counts.products} products and ${counts.batches} batches, expected 9,600 of each`);
 
     return [
-      { name: `onboarding: ${ROWS.toLocaleString('en-IN')}-row CSV, read in ${payload.parts.length} parts + import_data`, value: (done - started) / 1000, unit: 's', target: '< 60 s' },
+      {
+        name: `onboarding: ${ROWS.toLocaleString('en-IN')}-row CSV, read in ${payload.parts.length} parts + import_data`,
+        value: (done - started) / 1000,
+        unit: 's',
+        target: '< 60 s',
+      },
       { name: 'onboarding: reading the parts through /api/import', value: (read - started) / 1000, unit: 's' },
       { name: 'onboarding: import_data of 9,600 products with batches', value: (done - read) / 1000, unit: 's' },
     ];

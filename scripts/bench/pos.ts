@@ -49,11 +49,21 @@ export default async function pos(): Promise<BenchRow[]> {
     const shop = await appShop(stack, 'pos', 'Bench Counter');
     const { client } = shop;
     const expiry = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
-    for (const [name, mrp] of [['Benchmol 650', 32], ['Benchcef 200', 118]] as const) {
+    for (const [name, mrp] of [
+      ['Benchmol 650', 32],
+      ['Benchcef 200', 118],
+    ] as const) {
       const { data, error } = await client.from('products').insert({ name, gst_rate: 12 }).select('id').single();
       if (error) throw new Error(error.message);
       await client.from('batches').insert([
-        { product_id: (data as { id: string }).id, batch_no: 'B1', expiry_date: expiry, qty: 500, mrp, cost_price: 10 },
+        {
+          product_id: (data as { id: string }).id,
+          batch_no: 'B1',
+          expiry_date: expiry,
+          qty: 500,
+          mrp,
+          cost_price: 10,
+        },
       ]);
     }
 
@@ -74,7 +84,9 @@ export default async function pos(): Promise<BenchRow[]> {
         const w = window as unknown as { benchDone: Promise<number> };
         w.benchDone = new Promise<number>((resolve) => {
           let started = 0;
-          const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Complete Sale'))!;
+          const button = [...document.querySelectorAll('button')].find((b) =>
+            b.textContent?.startsWith('Complete Sale'),
+          )!;
           button.addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
           const seen = new MutationObserver(() => {
             if (started && document.getElementById('print-area')) {
@@ -91,12 +103,22 @@ export default async function pos(): Promise<BenchRow[]> {
     }
 
     return [
-      { name: `"Complete Sale" to invoice on screen, median of ${BILLS} bills`, value: median(samples), unit: 'ms', target: 'feels instant (< 300 ms)' },
+      {
+        name: `"Complete Sale" to invoice on screen, median of ${BILLS} bills`,
+        value: median(samples),
+        unit: 'ms',
+        target: 'feels instant (< 300 ms)',
+      },
       { name: '"Complete Sale" to invoice on screen, slowest', value: Math.max(...samples), unit: 'ms' },
       ...(['pos', 'quick'] as const).flatMap((route) => {
         const size = firstLoad(route);
         return [
-          { name: `first-load JS /${route}/ (gzip)`, value: size.total, unit: 'KiB', target: 'small; watch for growth' },
+          {
+            name: `first-load JS /${route}/ (gzip)`,
+            value: size.total,
+            unit: 'KiB',
+            target: 'small; watch for growth',
+          },
           { name: `first-load JS /${route}/ beyond the shared frame (gzip)`, value: size.own, unit: 'KiB' },
         ];
       }),

@@ -27,23 +27,44 @@ export default async function () {
          from generate_series(1, $2::int) g`,
       [tenantId, PRODUCTS],
     );
-    const supplierId = (await db.query<{ id: string }>(`insert into suppliers (tenant_id, name) values ($1, 'Bench Distributors') returning id`, [tenantId])).rows[0].id;
+    const supplierId = (
+      await db.query<{ id: string }>(
+        `insert into suppliers (tenant_id, name) values ($1, 'Bench Distributors') returning id`,
+        [tenantId],
+      )
+    ).rows[0].id;
     await db.query(
       `insert into purchases (tenant_id, supplier_id, bill_no, bill_date, total)
        select $1, $2, 'B' || g, date '2025-04-01' + (g % 365), (g * 37) % 50000 from generate_series(1, $3::int) g`,
       [tenantId, supplierId, PURCHASES],
     );
     await db.query('analyze products');
-    const productIds = (await db.query<{ id: string }>('select id from products where tenant_id = $1 order by name limit $2', [tenantId, BILL_LINES])).rows.map((r) => r.id);
+    const productIds = (
+      await db.query<{ id: string }>('select id from products where tenant_id = $1 order by name limit $2', [
+        tenantId,
+        BILL_LINES,
+      ])
+    ).rows.map((r) => r.id);
 
     const receipt = () => ({
       supplier_id: supplierId,
       bill_no: 'BENCH',
       bill_date: '2025-06-01',
-      lines: productIds.map((product_id, i) => ({ product_id, batch_no: `BN${i}`, expiry_date: '2027-06-30', qty: 10, free: i % 3, cost_price: 12.5, mrp: 20 })),
+      lines: productIds.map((product_id, i) => ({
+        product_id,
+        batch_no: `BN${i}`,
+        expiry_date: '2027-06-30',
+        qty: 10,
+        free: i % 3,
+        cost_price: 12.5,
+        mrp: 20,
+      })),
     });
     const viaHttp = async () => {
-      const { error } = await client.rpc('record_purchase', { p_receipt: receipt(), p_receipt_key: crypto.randomUUID() });
+      const { error } = await client.rpc('record_purchase', {
+        p_receipt: receipt(),
+        p_receipt_key: crypto.randomUUID(),
+      });
       if (error) throw new Error(error.message);
     };
     const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
@@ -78,20 +99,36 @@ export default async function () {
       rate: 22,
       amount: 220,
     });
-    const reading = { supplier: 'BENCH DISTRIBUTORS', bill_no: 'X1', bill_date: '2025-06-01', sub_total: 22_000, lines: Array.from({ length: BILL_LINES }, (_, i) => line(i)) };
-    const readings: AngledReading[] = [0, 90, 180, 270].map((angle) => ({ angle: angle as AngledReading['angle'], fields: reading }));
+    const reading = {
+      supplier: 'BENCH DISTRIBUTORS',
+      bill_no: 'X1',
+      bill_date: '2025-06-01',
+      sub_total: 22_000,
+      lines: Array.from({ length: BILL_LINES }, (_, i) => line(i)),
+    };
+    const readings: AngledReading[] = [0, 90, 180, 270].map((angle) => ({
+      angle: angle as AngledReading['angle'],
+      fields: reading,
+    }));
     const fillMs = await timeMedian(20, () => {
       const outcome = fillFromReadings(readings, loaded!.suppliers, loaded!.products);
       if ('error' in outcome) throw new Error(outcome.error);
     });
-    const filterMs = await timeMedian(50, () => shownPurchases(loaded!.purchases, { ...NO_FILTERS, min: '1000', sort: 'amt_desc' }));
+    const filterMs = await timeMedian(50, () =>
+      shownPurchases(loaded!.purchases, { ...NO_FILTERS, min: '1000', sort: 'amt_desc' }),
+    );
 
     return [
       { name: `record_purchase via /rest/v1 (${BILL_LINES} lines)`, value: httpMs, unit: 'ms' },
       { name: 'the same call as SQL', value: directMs, unit: 'ms' },
       { name: 'goods receipt HTTP overhead (HTTP / SQL)', value: httpMs / directMs, unit: 'x', target: '<= 2' },
       { name: `Purchases screen load (${PRODUCTS} products, ${PURCHASES} purchases)`, value: loadMs, unit: 'ms' },
-      { name: `bill reading → draft (4 readings × ${BILL_LINES} lines, ${PRODUCTS} products)`, value: fillMs, unit: 'ms', target: '< 50' },
+      {
+        name: `bill reading → draft (4 readings × ${BILL_LINES} lines, ${PRODUCTS} products)`,
+        value: fillMs,
+        unit: 'ms',
+        target: '< 50',
+      },
       { name: `purchase list filter + sort (${PURCHASES} rows)`, value: filterMs, unit: 'ms', target: '< 5' },
     ];
   } finally {

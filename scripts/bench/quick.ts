@@ -18,12 +18,26 @@ export default async function quick(): Promise<BenchRow[]> {
     const { client } = shop;
     await client.from('tenants').update({ upi_vpa: 'bench.quick@okaxis' }).eq('id', shop.tenantId);
     const expiry = new Date(Date.now() + 365 * 86_400_000).toISOString().slice(0, 10);
-    for (const [name, mrp, upp] of [['Quickmol 650', 32, 10], ['Quickcef 200', 118, 1]] as const) {
-      const { data, error } = await client.from('products').insert({ name, gst_rate: 12, units_per_pack: upp }).select('id').single();
+    for (const [name, mrp, upp] of [
+      ['Quickmol 650', 32, 10],
+      ['Quickcef 200', 118, 1],
+    ] as const) {
+      const { data, error } = await client
+        .from('products')
+        .insert({ name, gst_rate: 12, units_per_pack: upp })
+        .select('id')
+        .single();
       if (error) throw new Error(error.message);
-      await client
-        .from('batches')
-        .insert([{ product_id: (data as { id: string }).id, batch_no: 'B1', expiry_date: expiry, qty: 500, mrp, cost_price: 10 }]);
+      await client.from('batches').insert([
+        {
+          product_id: (data as { id: string }).id,
+          batch_no: 'B1',
+          expiry_date: expiry,
+          qty: 500,
+          mrp,
+          cost_price: 10,
+        },
+      ]);
     }
 
     const page = await browser.newPage({ baseURL: stack.appUrl, viewport: { width: 360, height: 740 } });
@@ -58,7 +72,12 @@ export default async function quick(): Promise<BenchRow[]> {
     }
 
     return [
-      { name: `Quick Sale "Sell" to the recorded invoice, median of ${BILLS} bills`, value: median(samples), unit: 'ms', target: 'feels instant (< 300 ms)' },
+      {
+        name: `Quick Sale "Sell" to the recorded invoice, median of ${BILLS} bills`,
+        value: median(samples),
+        unit: 'ms',
+        target: 'feels instant (< 300 ms)',
+      },
       { name: 'Quick Sale "Sell" to the recorded invoice, slowest', value: Math.max(...samples), unit: 'ms' },
     ];
   } finally {

@@ -22,7 +22,8 @@ import { directShop, median, timed } from './support.ts';
 const PRODUCTS = 500;
 const ROUNDS = 60;
 const POINT_READS = 400;
-const SELECT = 'id,name,generic,manufacturer,unit,units_per_pack,rack,reorder_level,schedule,category,gst_rate,batches(id,batch_no,expiry_date,qty,loose_units,mrp,cost_price)';
+const SELECT =
+  'id,name,generic,manufacturer,unit,units_per_pack,rack,reorder_level,schedule,category,gst_rate,batches(id,batch_no,expiry_date,qty,loose_units,mrp,cost_price)';
 
 export default async function () {
   const backend = await startTestBackend();
@@ -56,18 +57,28 @@ export default async function () {
       ['deleted', 'eq.false'],
       ['order', 'name.asc'],
     ]);
-    const statement = buildRead(schema, tableSource(schema, 'products'), query, { countTotal: false, stripNulls: false });
+    const statement = buildRead(schema, tableSource(schema, 'products'), query, {
+      countTotal: false,
+      stripNulls: false,
+    });
     const claims = { sub: userId, role: 'authenticated', aud: 'authenticated' };
     const context = {
       role: 'authenticated' as const,
       claims,
       method: 'GET',
       path: '/rest/v1/products',
-      headers: { accept: 'application/json', 'accept-profile': 'public', 'x-client-info': 'supabase-js-node/2', host: new URL(backend.url).host },
+      headers: {
+        accept: 'application/json',
+        'accept-profile': 'public',
+        'x-client-info': 'supabase-js-node/2',
+        host: new URL(backend.url).host,
+      },
     };
     let bodyText = '';
     const direct = async () => {
-      const rows = await withRequestContext(db, context, true, (tx) => tx.query<{ n: string; body: string }>(statement.sql, statement.params));
+      const rows = await withRequestContext(db, context, true, (tx) =>
+        tx.query<{ n: string; body: string }>(statement.sql, statement.params),
+      );
       if (Number(rows.rows[0].n) !== PRODUCTS) throw new Error('direct query returned the wrong rows');
       bodyText = rows.rows[0].body;
     };
@@ -100,16 +111,22 @@ export default async function () {
     for (let i = 0; i < POINT_READS; i++) await pointRead();
     const perSecond = POINT_READS / ((performance.now() - started) / 1000);
     const concurrentStarted = performance.now();
-    await Promise.all(Array.from({ length: 8 }, async () => {
-      for (let i = 0; i < POINT_READS / 8; i++) await pointRead();
-    }));
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = 0; i < POINT_READS / 8; i++) await pointRead();
+      }),
+    );
     const concurrentPerSecond = POINT_READS / ((performance.now() - concurrentStarted) / 1000);
 
     return [
       { name: `inventory query via /rest/v1 (${PRODUCTS} products + batches)`, value: httpMs, unit: 'ms' },
       { name: 'the same statement directly', value: directMs, unit: 'ms' },
       { name: 'REST overhead ratio (HTTP / direct)', value: httpMs / directMs, unit: 'x', target: '<= 2' },
-      { name: `client's JSON decode of the body, part of the HTTP time (${Math.round(bodyText.length / 1024)} kB)`, value: decodeMs, unit: 'ms' },
+      {
+        name: `client's JSON decode of the body, part of the HTTP time (${Math.round(bodyText.length / 1024)} kB)`,
+        value: decodeMs,
+        unit: 'ms',
+      },
       { name: 'point read, one client', value: perSecond, unit: 'req/s' },
       { name: 'point read, 8 in flight', value: concurrentPerSecond, unit: 'req/s' },
     ];

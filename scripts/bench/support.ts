@@ -70,7 +70,10 @@ export interface AppStack {
 export async function startAppStack(label: string): Promise<AppStack> {
   await buildTestApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `pharvo-bench-${label}-`));
-  const config = await loadBackendConfig({}, { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), autoConfirm: true });
+  const config = await loadBackendConfig(
+    {},
+    { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), autoConfirm: true },
+  );
   const backend = await startBackend(config, { hostname: '127.0.0.1' });
   try {
     const web = await startWebServer({
@@ -97,7 +100,9 @@ export async function startAppStack(label: string): Promise<AppStack> {
 }
 
 /** The app stack and a browser to drive it; when either cannot start, nothing is left running. */
-export async function startBrowserBench(label: string): Promise<{ stack: AppStack; browser: Browser; close(): Promise<void> }> {
+export async function startBrowserBench(
+  label: string,
+): Promise<{ stack: AppStack; browser: Browser; close(): Promise<void> }> {
   const browser = await launchChromium();
   let stack: AppStack;
   try {
@@ -125,7 +130,11 @@ export interface AppShop {
 }
 
 /** A set-up shop made through the real sign-up and `save_onboarding`, as a new owner makes one. */
-export async function appShop(stack: Pick<AppStack, 'backendUrl' | 'anonKey'>, label: string, shopName: string): Promise<AppShop> {
+export async function appShop(
+  stack: Pick<AppStack, 'backendUrl' | 'anonKey'>,
+  label: string,
+  shopName: string,
+): Promise<AppShop> {
   const client = nodeClient(stack.backendUrl, stack.anonKey);
   const email = `bench-${label}-${Date.now()}@example.com`;
   const password = `bench-${label}-1`;
@@ -158,14 +167,18 @@ export interface DirectShop {
  * A shop made straight in the database (an owner row; the sign-up trigger makes the shop), for
  * benchmarks that fill it in SQL at size. No password: the owner's token is signed directly.
  */
-export async function directShop(backend: TestBackend, label: string, shopName = 'Bench Medicals'): Promise<DirectShop> {
+export async function directShop(
+  backend: TestBackend,
+  label: string,
+  shopName = 'Bench Medicals',
+): Promise<DirectShop> {
   const userId = crypto.randomUUID();
-  await backend.db.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3::jsonb)`, [
-    userId,
-    `bench-${label}-${userId.slice(0, 8)}@example.com`,
-    JSON.stringify({ shop_name: shopName }),
-  ]);
-  const tenantId = (await backend.db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId])).rows[0].id;
+  await backend.db.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3::jsonb)`,
+    [userId, `bench-${label}-${userId.slice(0, 8)}@example.com`, JSON.stringify({ shop_name: shopName })],
+  );
+  const tenantId = (await backend.db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId]))
+    .rows[0].id;
   const token = await signToken(backend.jwtSecret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
   return { userId, tenantId, token, client: nodeClient(backend.url, backend.anonKey, { accessToken: token }) };
 }

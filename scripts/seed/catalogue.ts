@@ -31,7 +31,8 @@ export function catalogueRowProblem(row: unknown): string | null {
   }
   if (typeof r.mrp !== 'number' || !Number.isFinite(r.mrp) || r.mrp <= 0) return 'has no MRP above zero';
   if (Math.round(r.mrp * 100) !== r.mrp * 100) return 'has an MRP with more than two decimals';
-  if (typeof r.category !== 'string' || !CATEGORIES.has(r.category)) return `has the unknown category ${JSON.stringify(r.category)}`;
+  if (typeof r.category !== 'string' || !CATEGORIES.has(r.category))
+    return `has the unknown category ${JSON.stringify(r.category)}`;
   return null;
 }
 
@@ -58,7 +59,9 @@ export async function seedCatalogue(db: Database, entries: CatalogueEntry[] = re
   return db.transaction(async (tx) => {
     // Two starts at once must not both find the table empty.
     await tx.query('lock table public.medicine_reference in share row exclusive mode');
-    const { rows } = await tx.query<{ present: boolean }>('select exists (select 1 from public.medicine_reference) as present');
+    const { rows } = await tx.query<{ present: boolean }>(
+      'select exists (select 1 from public.medicine_reference) as present',
+    );
     if (rows[0].present) return 0;
     const inserted = await tx.query(
       `insert into public.medicine_reference (name, generic, manufacturer, mrp, category)

@@ -40,7 +40,15 @@ export interface DemoProduct {
 }
 
 export interface DemoShopData {
-  shop: { name: string; owner_name: string; phone: string; address: string; gstin: string | null; upi_vpa: string | null; gst_enabled: boolean };
+  shop: {
+    name: string;
+    owner_name: string;
+    phone: string;
+    address: string;
+    gstin: string | null;
+    upi_vpa: string | null;
+    gst_enabled: boolean;
+  };
   suppliers: { name: string; phone: string | null; gstin: string | null }[];
   customers: { name: string; phone: string | null }[];
   products: DemoProduct[];
@@ -83,7 +91,14 @@ export interface SeedDemoShopOptions {
 export async function seedDemoShop(options: SeedDemoShopOptions): Promise<DemoShopResult> {
   const data = options.data ?? readDemoShop();
   const email = (options.email ?? DEMO_EMAIL).toLowerCase();
-  const userId = await ensureDemoAccount(options.db, options.backendUrl, options.anonKey, email, options.password, data);
+  const userId = await ensureDemoAccount(
+    options.db,
+    options.backendUrl,
+    options.anonKey,
+    email,
+    options.password,
+    data,
+  );
   return fillDemoShop(options.db, userId, data, options.today ?? new Date().toISOString().slice(0, 10));
 }
 
@@ -96,7 +111,14 @@ async function findUser(db: Queryable, email: string): Promise<{ id: string; con
 }
 
 /** The demo owner's user id, signing the account up through /auth/v1 when it does not exist. */
-async function ensureDemoAccount(db: Database, backendUrl: string, anonKey: string, email: string, password: string, data: DemoShopData): Promise<string> {
+async function ensureDemoAccount(
+  db: Database,
+  backendUrl: string,
+  anonKey: string,
+  email: string,
+  password: string,
+  data: DemoShopData,
+): Promise<string> {
   let user = await findUser(db, email);
   if (!user) {
     const client = createClient(backendUrl, anonKey, {
@@ -110,11 +132,15 @@ async function ensureDemoAccount(db: Database, backendUrl: string, anonKey: stri
       options: { data: { shop_name: data.shop.name, full_name: data.shop.owner_name, phone: data.shop.phone } },
     });
     user = await findUser(db, email);
-    if (!user) throw new Error(`Could not create the demo account ${email}: ${error?.message ?? 'no account after sign-up'}`);
+    if (!user)
+      throw new Error(`Could not create the demo account ${email}: ${error?.message ?? 'no account after sign-up'}`);
   }
   // With e-mail confirmation switched on the demo owner could never sign in; the operator's own
   // demo account is confirmed here instead of through a mail nobody reads.
-  if (!user.confirmed) await db.query('update auth.users set email_confirmed_at = now() where id = $1 and email_confirmed_at is null', [user.id]);
+  if (!user.confirmed)
+    await db.query('update auth.users set email_confirmed_at = now() where id = $1 and email_confirmed_at is null', [
+      user.id,
+    ]);
   return user.id;
 }
 
@@ -130,11 +156,19 @@ const byName = (rows: { id: string; name: string }[]) => Object.fromEntries(rows
  * Fills the owner's shop with the demo records unless it was filled (onboarded) before. Runs in
  * one transaction holding the shop row, so two starts at once cannot both fill it.
  */
-export async function fillDemoShop(db: Database, userId: string, data: DemoShopData, today: string): Promise<DemoShopResult> {
+export async function fillDemoShop(
+  db: Database,
+  userId: string,
+  data: DemoShopData,
+  today: string,
+): Promise<DemoShopResult> {
   return db.transaction(async (tx) => {
     // An account made before the shop schema existed has no shop row yet; give it one.
     await tx.query('insert into public.tenants (owner_id) values ($1) on conflict (owner_id) do nothing', [userId]);
-    const shop = await tx.query<{ id: string; onboarded: boolean }>('select id, onboarded from public.tenants where owner_id = $1 for update', [userId]);
+    const shop = await tx.query<{ id: string; onboarded: boolean }>(
+      'select id, onboarded from public.tenants where owner_id = $1 for update',
+      [userId],
+    );
     const tenant = shop.rows[0];
     const tenantId = tenant.id;
 
@@ -152,7 +186,14 @@ export async function fillDemoShop(db: Database, userId: string, data: DemoShopD
         'select id, name from public.suppliers where tenant_id = $1 and name = any($2::text[])',
         [tenantId, data.suppliers.map((s) => s.name)],
       );
-      return { userId, tenantId, created: false, productIds: byName(products.rows), customerIds: byName(customers.rows), supplierIds: byName(suppliers.rows) };
+      return {
+        userId,
+        tenantId,
+        created: false,
+        productIds: byName(products.rows),
+        customerIds: byName(customers.rows),
+        supplierIds: byName(suppliers.rows),
+      };
     }
 
     const products = await tx.query<{ id: string; name: string }>(
@@ -203,6 +244,13 @@ export async function fillDemoShop(db: Database, userId: string, data: DemoShopD
         where id = $1`,
       [tenantId, s.name, s.owner_name, s.phone, s.address, s.gstin, s.upi_vpa, s.gst_enabled],
     );
-    return { userId, tenantId, created: true, productIds, customerIds: byName(customers.rows), supplierIds: byName(suppliers.rows) };
+    return {
+      userId,
+      tenantId,
+      created: true,
+      productIds,
+      customerIds: byName(customers.rows),
+      supplierIds: byName(suppliers.rows),
+    };
   });
 }

@@ -40,13 +40,42 @@ function whitePng(side: number): Buffer {
   header[8] = 1; // bit depth
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(Math.ceil(side / 8), 0xff)]);
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)), { level: 9 });
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), pngChunk('IHDR', header), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A JPEG whose frame header (after an Exif segment) declares the given size. */
 function jpegHeader(width: number, height: number): Buffer {
-  const exif = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, 0x10]), Buffer.from('Exif\0\0', 'latin1'), Buffer.alloc(8)]);
-  const frame = Buffer.from([0xff, 0xc2, 0x00, 0x11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const exif = Buffer.concat([
+    Buffer.from([0xff, 0xe1, 0x00, 0x10]),
+    Buffer.from('Exif\0\0', 'latin1'),
+    Buffer.alloc(8),
+  ]);
+  const frame = Buffer.from([
+    0xff,
+    0xc2,
+    0x00,
+    0x11,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), exif, frame, Buffer.from([0xff, 0xda]), Buffer.alloc(64)]);
 }
 
@@ -94,7 +123,9 @@ describe('pictures declaring more pixels than a photo has', () => {
       const answer = await post(endpoint, body);
       expect(answer.status, endpoint).toBe(413);
       expect(answer.body.ok).toBe(false);
-      expect(answer.body.error).toMatch(/^The (photo|picture) is too large \(\d+ × \d+ pixels, at most 120 megapixels\) — send a smaller picture\.$/);
+      expect(answer.body.error).toMatch(
+        /^The (photo|picture) is too large \(\d+ × \d+ pixels, at most 120 megapixels\) — send a smaller picture\.$/,
+      );
     }
   });
 
@@ -130,6 +161,9 @@ describe.skipIf(!convert)('real pictures', () => {
 
   it('sends a real photo on to the engine, which reads it', async () => {
     const answer = await post('vision', { mode: 'label', image: dataUrl('image/png', make('blank.png')) });
-    expect(answer).toEqual({ status: 422, body: { ok: false, error: 'No text found in the photo — try a clearer, closer picture.' } });
+    expect(answer).toEqual({
+      status: 422,
+      body: { ok: false, error: 'No text found in the photo — try a clearer, closer picture.' },
+    });
   }, 60_000);
 });

@@ -20,7 +20,13 @@ let app: ReturnType<typeof createAiApp>;
 const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
 
 function aiApp(overrides: Partial<AiAppOptions> = {}) {
-  return createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env: {}, ...overrides });
+  return createAiApp({
+    jwtSecret: backend.jwtSecret,
+    backendUrl: backend.url,
+    anonKey: backend.anonKey,
+    env: {},
+    ...overrides,
+  });
 }
 
 async function post(path: string, body: unknown, token?: string, target = app) {
@@ -56,15 +62,28 @@ beforeAll(async () => {
       .select('id,name'),
   );
   await must(
-    shopA.client.from('batches').insert([
-      { product_id: dolo.id, batch_no: 'LATE', expiry_date: inDays(400), qty: 20, mrp: 30.91, cost_price: 22 },
-      { product_id: dolo.id, batch_no: 'SOON', expiry_date: inDays(20), qty: 3, mrp: 29.5, cost_price: 21 },
-      { product_id: limcee.id, batch_no: 'LM1', expiry_date: inDays(10), qty: 40, mrp: 25, cost_price: 18 },
-    ]).select('id'),
+    shopA.client
+      .from('batches')
+      .insert([
+        { product_id: dolo.id, batch_no: 'LATE', expiry_date: inDays(400), qty: 20, mrp: 30.91, cost_price: 22 },
+        { product_id: dolo.id, batch_no: 'SOON', expiry_date: inDays(20), qty: 3, mrp: 29.5, cost_price: 21 },
+        { product_id: limcee.id, batch_no: 'LM1', expiry_date: inDays(10), qty: 40, mrp: 25, cost_price: 18 },
+      ])
+      .select('id'),
   );
   // Only shop B stocks Crocin; shop A must never see it.
-  const [crocin] = await must(shopB.client.from('products').insert([{ name: 'Crocin Advance', units_per_pack: 15 }]).select('id'));
-  await must(shopB.client.from('batches').insert([{ product_id: crocin.id, batch_no: 'B1', expiry_date: inDays(300), qty: 9, mrp: 20 }]).select('id'));
+  const [crocin] = await must(
+    shopB.client
+      .from('products')
+      .insert([{ name: 'Crocin Advance', units_per_pack: 15 }])
+      .select('id'),
+  );
+  await must(
+    shopB.client
+      .from('batches')
+      .insert([{ product_id: crocin.id, batch_no: 'B1', expiry_date: inDays(300), qty: 9, mrp: 20 }])
+      .select('id'),
+  );
 });
 
 afterAll(async () => {
@@ -74,15 +93,35 @@ afterAll(async () => {
 describe('who may call', () => {
   it.each([
     ['no token', async () => undefined, /sign in/i],
-    ['a forged token', async () => signToken('another-secret-another-secret-another-secret', { sub: shopA.user.id, role: 'authenticated' }, 600), /could not be verified/],
-    ['an unsigned token', async () => {
-      const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      return `${enc({ alg: 'none', typ: 'JWT' })}.${enc({ sub: shopA.user.id, role: 'authenticated', exp: 4102444800 })}.`;
-    }, /could not be verified/],
-    ['an expired token', async () => signToken(backend.jwtSecret, { sub: shopA.user.id, role: 'authenticated' }, -60), /expired/],
+    [
+      'a forged token',
+      async () =>
+        signToken('another-secret-another-secret-another-secret', { sub: shopA.user.id, role: 'authenticated' }, 600),
+      /could not be verified/,
+    ],
+    [
+      'an unsigned token',
+      async () => {
+        const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${enc({ alg: 'none', typ: 'JWT' })}.${enc({ sub: shopA.user.id, role: 'authenticated', exp: 4102444800 })}.`;
+      },
+      /could not be verified/,
+    ],
+    [
+      'an expired token',
+      async () => signToken(backend.jwtSecret, { sub: shopA.user.id, role: 'authenticated' }, -60),
+      /expired/,
+    ],
     ['the public API key', async () => backend.anonKey, /sign in/i],
-    ['a token signed with HS512', async () =>
-      new SignJWT({ sub: shopA.user.id, role: 'authenticated' }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('10m').sign(new TextEncoder().encode(backend.jwtSecret)), /could not be verified/],
+    [
+      'a token signed with HS512',
+      async () =>
+        new SignJWT({ sub: shopA.user.id, role: 'authenticated' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setExpirationTime('10m')
+          .sign(new TextEncoder().encode(backend.jwtSecret)),
+      /could not be verified/,
+    ],
   ])('%s is refused with 401', async (_label, tokenOf, message) => {
     for (const path of ['/api/act', '/api/agent', '/api/vision', '/api/stt', '/api/import']) {
       const res = await post(path, { message: 'stock of dolo', kind: 'chat' }, await tokenOf());
@@ -112,9 +151,21 @@ describe('what may be sent', () => {
   it.each([
     ['/api/vision', 'a text file as the photo', { image: 'data:text/plain;base64,aGVsbG8=' }, 400, /wrong type/],
     ['/api/vision', 'a web address as the photo', { image: 'https://example.com/x.jpg' }, 400, /data URL/],
-    ['/api/vision', 'a photo over 10 MB', { image: `data:image/jpeg;base64,${'A'.repeat(14_200_000)}` }, 413, /too large/],
+    [
+      '/api/vision',
+      'a photo over 10 MB',
+      { image: `data:image/jpeg;base64,${'A'.repeat(14_200_000)}` },
+      413,
+      /too large/,
+    ],
     ['/api/stt', 'a picture as the recording', { audio: 'data:image/png;base64,AAAA' }, 400, /wrong type/],
-    ['/api/stt', 'a recording over 2 MB', { audio: `data:audio/webm;base64,${'A'.repeat(2_900_000)}` }, 413, /too large/],
+    [
+      '/api/stt',
+      'a recording over 2 MB',
+      { audio: `data:audio/webm;base64,${'A'.repeat(2_900_000)}` },
+      413,
+      /too large/,
+    ],
     ['/api/import', 'an unknown part kind', { kind: 'sheet', content: 'a,b' }, 400, /"text" or "image"/],
     ['/api/import', 'a text part over 1 MB', { kind: 'text', content: 'é'.repeat(600_000) }, 413, /too large/],
     ['/api/agent', 'an unknown kind', { kind: 'gossip', message: 'hi' }, 400, /chat/],
@@ -135,7 +186,11 @@ describe('what may be sent', () => {
 describe('limits and failures', () => {
   it('holds each user to the rate and tells them when to retry; other users are unaffected', async () => {
     let now = 1_000_000;
-    const limited = aiApp({ now: () => now, limits: { act: { rate: { capacity: 2, perMinute: 2 } } }, handlers: { act: async () => ({ reply: 'ok' }) } });
+    const limited = aiApp({
+      now: () => now,
+      limits: { act: { rate: { capacity: 2, perMinute: 2 } } },
+      handlers: { act: async () => ({ reply: 'ok' }) },
+    });
     expect((await post('/api/act', { message: 'a' }, tokenA, limited)).status).toBe(200);
     expect((await post('/api/act', { message: 'a' }, tokenA, limited)).status).toBe(200);
     const third = await post('/api/act', { message: 'a' }, tokenA, limited);
@@ -153,8 +208,13 @@ describe('limits and failures', () => {
     try {
       const partial = aiApp({ modules: { vision: './no-such-engine/index.ts' } });
       const res = await post('/api/vision', { image: 'data:image/jpeg;base64,/9j/4AAQ' }, tokenA, partial);
-      expect(res).toMatchObject({ status: 503, body: { ok: false, error: 'Photo reading is not available on this server yet.' } });
-      expect((await post('/api/act', { message: 'open inventory' }, tokenA, partial)).body.action).toMatchObject({ route: '/inventory' });
+      expect(res).toMatchObject({
+        status: 503,
+        body: { ok: false, error: 'Photo reading is not available on this server yet.' },
+      });
+      expect((await post('/api/act', { message: 'open inventory' }, tokenA, partial)).body.action).toMatchObject({
+        route: '/inventory',
+      });
     } finally {
       logged.mockRestore();
     }
@@ -163,7 +223,10 @@ describe('limits and failures', () => {
   it('says so clearly when the backend cannot be reached', async () => {
     const offline = aiApp({ backendUrl: 'http://127.0.0.1:9' });
     const res = await post('/api/act', { message: 'stock of dolo' }, tokenA, offline);
-    expect(res).toMatchObject({ status: 502, body: { ok: false, error: "Could not read the shop's records — please try again." } });
+    expect(res).toMatchObject({
+      status: 502,
+      body: { ok: false, error: "Could not read the shop's records — please try again." },
+    });
   });
 
   it('stops a call that outruns its time limit, and the handler sees the abort', async () => {
@@ -192,7 +255,9 @@ describe('limits and failures', () => {
       handlers: {
         import: (_body, ctx) =>
           new Promise((_resolve, reject) => {
-            ctx.signal.addEventListener('abort', () => reject(new AiError('That file part took too long to read.', 504)));
+            ctx.signal.addEventListener('abort', () =>
+              reject(new AiError('That file part took too long to read.', 504)),
+            );
           }),
       },
     });
@@ -214,7 +279,10 @@ describe('limits and failures', () => {
           },
         },
       });
-      expect(await post('/api/act', { message: 'x' }, tokenA, failing)).toMatchObject({ status: 409, body: { ok: false, error: 'That bill is closed.' } });
+      expect(await post('/api/act', { message: 'x' }, tokenA, failing)).toMatchObject({
+        status: 409,
+        body: { ok: false, error: 'That bill is closed.' },
+      });
       const crashed = await post('/api/agent', { kind: 'chat', message: 'SECRET-COMMAND-TEXT' }, tokenA, failing);
       expect(crashed).toMatchObject({ status: 500, body: { ok: false, error: GENERIC_FAILURE } });
       const everything = JSON.stringify(logged.mock.calls);
@@ -276,11 +344,19 @@ describe('through the real backend', () => {
   });
 
   it('runs the expiry rescue and the draft reorder on live data', async () => {
-    const rescue = await post('/api/agent', { kind: 'expiry_rescue', message: 'Run expiry rescue on my near-expiry batches.' }, tokenA);
+    const rescue = await post(
+      '/api/agent',
+      { kind: 'expiry_rescue', message: 'Run expiry rescue on my near-expiry batches.' },
+      tokenA,
+    );
     expect(rescue.status).toBe(200);
     expect(rescue.body.output).toContain('## Expiry rescue');
     expect(rescue.body.output).toMatch(/\| Limcee \| LM1 \|/);
-    const reorder = await post('/api/agent', { kind: 'reorder', message: 'Draft reorder purchase orders for my low-stock products.' }, tokenA);
+    const reorder = await post(
+      '/api/agent',
+      { kind: 'reorder', message: 'Draft reorder purchase orders for my low-stock products.' },
+      tokenA,
+    );
     expect(reorder.body.output).toContain('## Draft reorder');
     const chat = await post('/api/agent', { kind: 'chat', message: "what's today's sales?" }, tokenA);
     expect(chat.body.output).toMatch(/Today .*₹134\.00/);

@@ -74,7 +74,8 @@ const ENDPOINTS: Record<AiEndpoint, EndpointConfig> = {
     bodyBytes: bodyLimitFor(AUDIO_BYTES),
     rate: { capacity: 20, perMinute: 20 },
     timeoutMs: 30_000,
-    checkBody: (body) => failed(checkDataUrl(body.audio, 'recording', ['audio/', 'video/webm', 'video/mp4'], AUDIO_BYTES)),
+    checkBody: (body) =>
+      failed(checkDataUrl(body.audio, 'recording', ['audio/', 'video/webm', 'video/mp4'], AUDIO_BYTES)),
   },
   vision: {
     module: './vision/index.ts',
@@ -98,7 +99,10 @@ const ENDPOINTS: Record<AiEndpoint, EndpointConfig> = {
       if (body.kind !== 'text') return { status: 400, error: 'Say whether the part is "text" or "image".' };
       if (typeof body.content !== 'string') return { status: 400, error: 'The file part has no text.' };
       if (textBytes(body.content) > TEXT_BYTES) {
-        return { status: 413, error: `This part of the file is too large (at most ${TEXT_BYTES / MB} MB) — split it into smaller parts.` };
+        return {
+          status: 413,
+          error: `This part of the file is too large (at most ${TEXT_BYTES / MB} MB) — split it into smaller parts.`,
+        };
       }
       return null;
     },
@@ -132,7 +136,10 @@ export function createAiApp(options: AiAppOptions): Hono {
   const limiter = new RateLimiter(options.now);
   const loaded = new Map<AiEndpoint, AiHandler>();
 
-  const limitsOf = (endpoint: AiEndpoint): EndpointConfig => ({ ...ENDPOINTS[endpoint], ...options.limits?.[endpoint] });
+  const limitsOf = (endpoint: AiEndpoint): EndpointConfig => ({
+    ...ENDPOINTS[endpoint],
+    ...options.limits?.[endpoint],
+  });
 
   async function handlerFor(endpoint: AiEndpoint): Promise<AiHandler | null> {
     const given = options.handlers?.[endpoint];
@@ -200,7 +207,9 @@ export function createAiApp(options: AiAppOptions): Hono {
       const timedOut = new Promise<never>((_, reject) => {
         // A handler that watches the signal answers with its own words first; the general message
         // follows a moment later for one that does not.
-        signal.addEventListener('abort', () => setTimeout(() => reject(new AiError(TIMEOUT_ERROR, 504)), 25), { once: true });
+        signal.addEventListener('abort', () => setTimeout(() => reject(new AiError(TIMEOUT_ERROR, 504)), 25), {
+          once: true,
+        });
       });
       const answered = handler(body, ctx).then((answer) => {
         // An answer that arrives after the time limit is not sent: the call has already failed.
@@ -251,10 +260,15 @@ async function readBody(request: Request, limit: number): Promise<BodyRead> {
   const read = await readLimitedBody(request, limit);
   if (!read.ok) {
     return read.reason === 'too-large'
-      ? { ok: false, status: 413, error: `The request is too large (at most ${Math.max(1, Math.round(limit / MB))} MB).` }
+      ? {
+          ok: false,
+          status: 413,
+          error: `The request is too large (at most ${Math.max(1, Math.round(limit / MB))} MB).`,
+        }
       : { ok: false, status: 400, error: 'The request has no readable length; send a JSON object.' };
   }
-  if (read.bytes.byteLength === 0) return { ok: false, status: 400, error: 'The request has no body; send a JSON object.' };
+  if (read.bytes.byteLength === 0)
+    return { ok: false, status: 400, error: 'The request has no body; send a JSON object.' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength).toString('utf8'));

@@ -13,12 +13,18 @@ describe('CORS', () => {
   it('answers a preflight from any origin with the methods and headers supabase-js sends', async () => {
     const res = await fetch(`${backend.url}/rest/v1/products`, {
       method: 'OPTIONS',
-      headers: { origin: ORIGIN, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,apikey,prefer' },
+      headers: {
+        origin: ORIGIN,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,apikey,prefer',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(res.headers.get('access-control-allow-headers')?.split(',')).toEqual(expect.arrayContaining(['authorization', 'apikey', 'prefer', 'range', 'x-upsert']));
+    expect(res.headers.get('access-control-allow-headers')?.split(',')).toEqual(
+      expect.arrayContaining(['authorization', 'apikey', 'prefer', 'range', 'x-upsert']),
+    );
     expect(res.headers.get('access-control-max-age')).toBe('86400');
     expect(res.headers.get('vary')).toMatch(/Origin/);
     expect(await res.text()).toBe('');
@@ -44,7 +50,9 @@ describe('CORS', () => {
   });
 
   it('answers * without an Origin, and keeps Content-Range readable on counted reads', async () => {
-    const res = await fetch(`${backend.url}/rest/v1/medicine_reference?select=id&limit=1`, { headers: { apikey: backend.serviceKey, prefer: 'count=exact' } });
+    const res = await fetch(`${backend.url}/rest/v1/medicine_reference?select=id&limit=1`, {
+      headers: { apikey: backend.serviceKey, prefer: 'count=exact' },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('content-range')).toMatch(/^(\*|\d+-\d+)\/\d+$/);
   });

@@ -68,7 +68,9 @@ export const corsHeaders: MiddlewareHandler = async (c, next) => {
 export async function createBackendApp(ctx: BackendContext): Promise<Hono> {
   const app = new Hono();
   app.use('*', corsHeaders);
-  app.get('/', (c) => c.json({ name: 'Pharvo Medical local backend', auth: '/auth/v1', rest: '/rest/v1', storage: '/storage/v1' }));
+  app.get('/', (c) =>
+    c.json({ name: 'Pharvo Medical local backend', auth: '/auth/v1', rest: '/rest/v1', storage: '/storage/v1' }),
+  );
   app.route('/auth/v1', await createAuthRoutes(ctx));
   app.route('/rest/v1', await createRestRoutes(ctx));
   app.route('/storage/v1', await createStorageRoutes(ctx));

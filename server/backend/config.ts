@@ -27,7 +27,10 @@ export interface BackendConfig {
   maxUploadBytes: number;
 }
 
-export async function loadBackendConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<BackendConfig> = {}): Promise<BackendConfig> {
+export async function loadBackendConfig(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<BackendConfig> = {},
+): Promise<BackendConfig> {
   const port = overrides.port ?? numberSetting(env.BACKEND_PORT, 54321, 'BACKEND_PORT');
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? '.data');
   const jwtSecret = overrides.jwtSecret ?? env.JWT_SECRET ?? readOrCreateSecret(dataDir);
@@ -46,7 +49,8 @@ export async function loadBackendConfig(env: Record<string, string | undefined> 
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Pharvo Medical <no-reply@pharvo.local>',
     autoConfirm: overrides.autoConfirm ?? env.AUTH_CONFIRM_EMAIL !== '1',
     accessTokenSeconds: overrides.accessTokenSeconds ?? numberSetting(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
-    maxUploadBytes: overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),
+    maxUploadBytes:
+      overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),
   };
 }
 

@@ -8,7 +8,9 @@ export async function runBackend(env: Record<string, string | undefined> = proce
   const config = await loadBackendConfig(env);
   const backend = await startBackend(config, { hostname: env.HOST || '0.0.0.0' });
   writeBackendInfo(config.dataDir, { url: backend.url, anonKey: config.anonKey });
-  console.log(`Backend: ${backend.url} (${config.databaseUrl ? 'PostgreSQL server' : 'embedded PGlite in ' + config.dataDir})`);
+  console.log(
+    `Backend: ${backend.url} (${config.databaseUrl ? 'PostgreSQL server' : 'embedded PGlite in ' + config.dataDir})`,
+  );
   console.log(`Public (anon) key: ${config.anonKey}`);
   return { backend, config };
 }

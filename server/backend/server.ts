@@ -29,7 +29,11 @@ export async function startBackend(
   let app: Hono | undefined;
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
-      { fetch: (req) => (app ? app.fetch(req) : new Response('Starting', { status: 503 })), port: config.port, hostname: options.hostname ?? '0.0.0.0' },
+      {
+        fetch: (req) => (app ? app.fetch(req) : new Response('Starting', { status: 503 })),
+        port: config.port,
+        hostname: options.hostname ?? '0.0.0.0',
+      },
       () => resolve(s),
     );
     s.once('error', reject);
@@ -53,4 +57,3 @@ export async function startBackend(
     },
   };
 }
-

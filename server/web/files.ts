@@ -34,7 +34,10 @@ export function inlineScriptHashes(html: string): string[] {
 
 /** A script that sets `window[name]` to `value`; `<` is escaped so no text can close the element. */
 export function settingsScript(globalName: string, value: unknown): string {
-  const json = JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `window[${JSON.stringify(globalName)}]=${json};`;
 }
 

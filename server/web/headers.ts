@@ -75,7 +75,10 @@ export function originsOf(urls: readonly (string | undefined)[]): string[] {
  * images (shop logos from the storage bucket). Styles allow inline style attributes, which the
  * screens use for computed positions.
  */
-export function contentSecurityPolicy(options: { backendOrigins: readonly string[]; inlineScriptHashes: readonly string[] }): string {
+export function contentSecurityPolicy(options: {
+  backendOrigins: readonly string[];
+  inlineScriptHashes: readonly string[];
+}): string {
   const backend = options.backendOrigins.join(' ');
   const join = (...parts: string[]) => parts.filter(Boolean).join(' ');
   return [

@@ -6,8 +6,7 @@
 import path from 'node:path';
 
 export type ResolvedPath =
-  | { ok: true; file: string; trailingSlash: boolean; segments: string[] }
-  | { ok: false; reason: 'bad_path' };
+  { ok: true; file: string; trailingSlash: boolean; segments: string[] } | { ok: false; reason: 'bad_path' };
 
 export function resolveRequestPath(rootDir: string, urlPath: string): ResolvedPath {
   if (!urlPath.startsWith('/')) return { ok: false, reason: 'bad_path' };

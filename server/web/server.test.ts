@@ -56,18 +56,20 @@ const get = (p: string, init: RequestInit = {}) => fetch(web.url + p, { redirect
 async function rawGet(rawPath: string, headers: Record<string, string> = {}) {
   const http = await import('node:http');
   const { hostname, port } = new URL(web.url);
-  return new Promise<{ status: number; headers: Record<string, unknown>; raw: Buffer; body: string }>((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, body: raw.toString() });
+  return new Promise<{ status: number; headers: Record<string, unknown>; raw: Buffer; body: string }>(
+    (resolve, reject) => {
+      const req = http.request({ hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, body: raw.toString() });
+        });
       });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 describe('routes and files', () => {
@@ -170,15 +172,20 @@ describe('security headers and runtime settings', () => {
     expect(csp).toContain(scriptHash(INLINE));
     // The settings script is the first thing in the head, and its hash is allowed too.
     const settings = /<head><script>([^<]*)<\/script>/.exec(html)![1]!;
-    expect(settings).toBe('window["__PHARVO_CONFIG__"]={"supabaseUrl":"http://127.0.0.1:54329","supabaseAnonKey":"anon-key"};');
+    expect(settings).toBe(
+      'window["__PHARVO_CONFIG__"]={"supabaseUrl":"http://127.0.0.1:54329","supabaseAnonKey":"anon-key"};',
+    );
     expect(csp).toContain(scriptHash(settings));
-    expect(csp).not.toContain('unsafe-inline\' \'sha'); // scripts are never allowed wholesale
+    expect(csp).not.toContain("unsafe-inline' 'sha"); // scripts are never allowed wholesale
     expect(csp).toMatch(/script-src 'self' 'sha256-/);
   });
 
   it('without runtime settings allows the backend recorded for the build', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-data-'));
-    fs.writeFileSync(path.join(dataDir, 'backend.json'), JSON.stringify({ url: 'http://localhost:54321', anonKey: 'k' }));
+    fs.writeFileSync(
+      path.join(dataDir, 'backend.json'),
+      JSON.stringify({ url: 'http://localhost:54321', anonKey: 'k' }),
+    );
     const saved = { DATA_DIR: process.env.DATA_DIR, URL: process.env.NEXT_PUBLIC_SUPABASE_URL };
     process.env.DATA_DIR = dataDir;
     delete process.env.NEXT_PUBLIC_SUPABASE_URL;

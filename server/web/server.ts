@@ -57,7 +57,11 @@ export function createWebApp(options: Omit<WebServerOptions, 'port' | 'hostname'
   const files = new FileCache({
     headScript: options.runtimeConfig ? settingsScript(RUNTIME_CONFIG_GLOBAL, options.runtimeConfig) : undefined,
   });
-  const explicit = [...(options.backendOrigins ?? []), options.runtimeConfig?.supabaseUrl, options.runtimeConfig?.apiBase];
+  const explicit = [
+    ...(options.backendOrigins ?? []),
+    options.runtimeConfig?.supabaseUrl,
+    options.runtimeConfig?.apiBase,
+  ];
   const backendOrigins = originsOf(
     explicit.some(Boolean)
       ? explicit
@@ -83,7 +87,10 @@ export function createWebApp(options: Omit<WebServerOptions, 'port' | 'hostname'
       Vary: 'Accept-Encoding',
     });
     if (file.contentType.startsWith('text/html')) {
-      headers.set('Content-Security-Policy', contentSecurityPolicy({ backendOrigins, inlineScriptHashes: file.scriptHashes }));
+      headers.set(
+        'Content-Security-Policy',
+        contentSecurityPolicy({ backendOrigins, inlineScriptHashes: file.scriptHashes }),
+      );
     }
     if (status === 200 && c.req.header('if-none-match') === file.etag) {
       return new Response(null, { status: 304, headers });
@@ -135,12 +142,15 @@ export function createWebApp(options: Omit<WebServerOptions, 'port' | 'hostname'
 export async function startWebServer(options: WebServerOptions): Promise<RunningWebServer> {
   const app = createWebApp(options);
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: options.port, hostname: options.hostname ?? '0.0.0.0' }, () => resolve(s));
+    const s = serve({ fetch: app.fetch, port: options.port, hostname: options.hostname ?? '0.0.0.0' }, () =>
+      resolve(s),
+    );
     s.once('error', reject);
   });
   keepConnectionsLonger(server);
   const port = (server.address() as AddressInfo).port;
-  const host = !options.hostname || options.hostname === '0.0.0.0' || options.hostname === '::' ? 'localhost' : options.hostname;
+  const host =
+    !options.hostname || options.hostname === '0.0.0.0' || options.hostname === '::' ? 'localhost' : options.hostname;
   return {
     url: `http://${host}:${port}`,
     port,

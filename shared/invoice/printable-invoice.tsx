@@ -113,8 +113,8 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
             </div>
             {gst && (
               <div className="text-xs text-slate-600 tabular-nums">
-                GST {formatRate(item.gst_rate)} · Taxable {formatRupees(item.taxable)} · CGST {formatRupees(item.cgst)} · SGST{' '}
-                {formatRupees(item.sgst)}
+                GST {formatRate(item.gst_rate)} · Taxable {formatRupees(item.taxable)} · CGST {formatRupees(item.cgst)}{' '}
+                · SGST {formatRupees(item.sgst)}
               </div>
             )}
           </li>

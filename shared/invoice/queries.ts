@@ -36,7 +36,9 @@ export async function readBill(id: Id, client: SupabaseClient = BackendClient): 
   };
   const [sale, items] = await Promise.all([
     settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle()),
-    settle<SaleItem[]>(() => client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true })),
+    settle<SaleItem[]>(() =>
+      client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true }),
+    ),
   ]);
   return { sale: sale.data, saleError: sale.error, items: items.data, itemsError: items.error };
 }

@@ -1,10 +1,26 @@
 process.env.TZ = 'Asia/Kolkata';
 const rules = await import('./rules.ts');
-const { formatQty, invoiceColumns, invoiceHeading, invoiceLineCells, invoiceShopName, invoiceTotals, isGstInvoice, paymentLabel, saleBillMessage } = rules;
+const {
+  formatQty,
+  invoiceColumns,
+  invoiceHeading,
+  invoiceLineCells,
+  invoiceShopName,
+  invoiceTotals,
+  isGstInvoice,
+  paymentLabel,
+  saleBillMessage,
+} = rules;
 import { describe, expect, it } from 'vitest';
 import type { Sale, SaleItem } from '../records.ts';
 
-const shop = { name: 'City Medicals', address: '12 MG Road, Pune', gstin: '27ABCDE1234F1Z5', gst_enabled: true, logo_url: null };
+const shop = {
+  name: 'City Medicals',
+  address: '12 MG Road, Pune',
+  gstin: '27ABCDE1234F1Z5',
+  gst_enabled: true,
+  logo_url: null,
+};
 
 function item(overrides: Partial<SaleItem> = {}): SaleItem {
   return {
@@ -49,7 +65,11 @@ describe('GST mode and heading', () => {
   });
 
   it.each([
-    ['GST shop with GSTIN', shop, { name: 'City Medicals', gstinLine: 'GSTIN: 27ABCDE1234F1Z5', label: 'Tax Invoice', address: '12 MG Road, Pune' }],
+    [
+      'GST shop with GSTIN',
+      shop,
+      { name: 'City Medicals', gstinLine: 'GSTIN: 27ABCDE1234F1Z5', label: 'Tax Invoice', address: '12 MG Road, Pune' },
+    ],
     ['GST off hides the GSTIN and says Bill', { ...shop, gst_enabled: false }, { gstinLine: null, label: 'Bill' }],
     ['GST on without a GSTIN has no GSTIN line', { ...shop, gstin: '  ' }, { gstinLine: null, label: 'Tax Invoice' }],
     ['blank name and address', { ...shop, name: '  ', address: '' }, { name: 'Pharmacy', address: null }],
@@ -74,10 +94,34 @@ describe('line table', () => {
   });
 
   it.each([
-    ['GST mode, stored text amounts', item(), 0, true, ['1', 'Dolo 650 Tablet', 'DOBS3310', '05 Mar 2027', '2', '₹32.00', '12%', '₹57.14', '₹3.43', '₹3.43', '₹64.00']],
-    ['no tax cells without GST', item(), 2, false, ['3', 'Dolo 650 Tablet', 'DOBS3310', '05 Mar 2027', '2', '₹32.00', '₹64.00']],
-    ['no expiry shows a dash, no batch is empty', item({ expiry_date: null, batch_no: null }), 0, false, ['1', 'Dolo 650 Tablet', '', '—', '2', '₹32.00', '₹64.00']],
-    ['loose units: fractional rate and unit price', item({ qty: 10, mrp: 2.24, gst_rate: '2.50', line_total: '22.40' }), 0, false, ['1', 'Dolo 650 Tablet', 'DOBS3310', '05 Mar 2027', '10', '₹2.24', '₹22.40']],
+    [
+      'GST mode, stored text amounts',
+      item(),
+      0,
+      true,
+      ['1', 'Dolo 650 Tablet', 'DOBS3310', '05 Mar 2027', '2', '₹32.00', '12%', '₹57.14', '₹3.43', '₹3.43', '₹64.00'],
+    ],
+    [
+      'no tax cells without GST',
+      item(),
+      2,
+      false,
+      ['3', 'Dolo 650 Tablet', 'DOBS3310', '05 Mar 2027', '2', '₹32.00', '₹64.00'],
+    ],
+    [
+      'no expiry shows a dash, no batch is empty',
+      item({ expiry_date: null, batch_no: null }),
+      0,
+      false,
+      ['1', 'Dolo 650 Tablet', '', '—', '2', '₹32.00', '₹64.00'],
+    ],
+    [
+      'loose units: fractional rate and unit price',
+      item({ qty: 10, mrp: 2.24, gst_rate: '2.50', line_total: '22.40' }),
+      0,
+      false,
+      ['1', 'Dolo 650 Tablet', 'DOBS3310', '05 Mar 2027', '10', '₹2.24', '₹22.40'],
+    ],
   ])('%s', (_label, line, index, gst, cells) => {
     expect(invoiceLineCells(line, index, gst)).toEqual(cells);
   });
@@ -116,7 +160,11 @@ describe('totals block', () => {
 
 describe('saleBillMessage', () => {
   it('formats the lines and the header from the stored bill', () => {
-    expect(saleBillMessage(sale, [item(), item({ id: 'i2', product_name: 'Crocin', qty: '1.000', line_total: '20.5' })], { name: '' }).split('\n')).toEqual([
+    expect(
+      saleBillMessage(sale, [item(), item({ id: 'i2', product_name: 'Crocin', qty: '1.000', line_total: '20.5' })], {
+        name: '',
+      }).split('\n'),
+    ).toEqual([
       '*Pharmacy*',
       'Tax Invoice INV-00042',
       'Date: 05 Mar 2025',
@@ -131,7 +179,9 @@ describe('saleBillMessage', () => {
 
   it('a bill of 12 lines sends only the first 10', () => {
     const items = Array.from({ length: 12 }, (_, i) => item({ id: `i${i}`, product_name: `Item ${i + 1}` }));
-    const lines = saleBillMessage(sale, items, shop).split('\n').filter((l) => l.startsWith('• '));
+    const lines = saleBillMessage(sale, items, shop)
+      .split('\n')
+      .filter((l) => l.startsWith('• '));
     expect(lines).toHaveLength(10);
     expect(lines[9]).toContain('Item 10');
   });

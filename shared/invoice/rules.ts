@@ -99,7 +99,9 @@ export function invoiceLineCells(item: SaleItem, index: number, gst: boolean): s
     formatQty(item.qty),
     formatRupees(item.mrp),
   ];
-  const tax = gst ? [formatRate(item.gst_rate), formatRupees(item.taxable), formatRupees(item.cgst), formatRupees(item.sgst)] : [];
+  const tax = gst
+    ? [formatRate(item.gst_rate), formatRupees(item.taxable), formatRupees(item.cgst), formatRupees(item.sgst)]
+    : [];
   return [...lead, ...tax, formatRupees(item.line_total)];
 }
 

@@ -51,10 +51,16 @@ async function createShop(name: string): Promise<Shop> {
     realtime: { transport: NoRealtime as never },
   });
   const email = `owner-${crypto.randomBytes(6).toString('hex')}@example.com`;
-  const signUp = await client.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: name, full_name: 'Owner' } } });
-  if (signUp.error || !signUp.data.session || !signUp.data.user) throw new Error(`Sign-up failed: ${signUp.error?.message ?? 'no session'}`);
+  const signUp = await client.auth.signUp({
+    email,
+    password: 'correct-horse-42',
+    options: { data: { shop_name: name, full_name: 'Owner' } },
+  });
+  if (signUp.error || !signUp.data.session || !signUp.data.user)
+    throw new Error(`Sign-up failed: ${signUp.error?.message ?? 'no session'}`);
   const user = signUp.data.user;
-  const tenantId = (await db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [user.id])).rows[0].id;
+  const tenantId = (await db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [user.id]))
+    .rows[0].id;
   return {
     userId: user.id,
     tenantId,
@@ -85,7 +91,14 @@ async function addProduct(shop: Shop, fields: Record<string, unknown> = {}): Pro
 }
 
 async function addBatch(shop: Shop, productId: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const row = { batch_no: `B${crypto.randomBytes(2).toString('hex')}`, expiry_date: await daysFrom(shop, 365), qty: 10, mrp: 100, cost_price: 70, ...fields };
+  const row = {
+    batch_no: `B${crypto.randomBytes(2).toString('hex')}`,
+    expiry_date: await daysFrom(shop, 365),
+    qty: 10,
+    mrp: 100,
+    cost_price: 70,
+    ...fields,
+  };
   const cols = Object.keys(row);
   return (
     await one<{ id: string }>(
@@ -96,16 +109,31 @@ async function addBatch(shop: Shop, productId: string, fields: Record<string, un
 }
 
 async function addCustomer(shop: Shop, name = 'Asha', phone: string | null = null): Promise<string> {
-  return (await one<{ id: string }>(`insert into customers (tenant_id, name, phone) values ($1, $2, $3) returning id`, [shop.tenantId, name, phone])).id;
+  return (
+    await one<{ id: string }>(`insert into customers (tenant_id, name, phone) values ($1, $2, $3) returning id`, [
+      shop.tenantId,
+      name,
+      phone,
+    ])
+  ).id;
 }
 
-const batchStock = async (id: string) => one<{ qty: number; loose_units: number }>('select qty, loose_units from batches where id = $1', [id]);
+const batchStock = async (id: string) =>
+  one<{ qty: number; loose_units: number }>('select qty, loose_units from batches where id = $1', [id]);
 const saleOf = async (id: string) => one('select * from sales where id = $1', [id]);
-const linesOf = async (id: string) => all('select * from sale_items where sale_id = $1 order by expiry_date, batch_no', [id]);
-const balanceOf = async (id: string) => (await one<{ balance: string }>('select balance from customers where id = $1', [id])).balance;
+const linesOf = async (id: string) =>
+  all('select * from sale_items where sale_id = $1 order by expiry_date, batch_no', [id]);
+const balanceOf = async (id: string) =>
+  (await one<{ balance: string }>('select balance from customers where id = $1', [id])).balance;
 
 async function sell(shop: Shop, items: unknown[], extra: Record<string, unknown> = {}): Promise<string> {
-  const { data, error } = await shop.rpc('create_sale', { p_items: items, p_customer_id: null, p_payment_mode: 'cash', p_schedule: null, ...extra });
+  const { data, error } = await shop.rpc('create_sale', {
+    p_items: items,
+    p_customer_id: null,
+    p_payment_mode: 'cash',
+    p_schedule: null,
+    ...extra,
+  });
   if (error) throw new Error(error.message);
   return data as string;
 }
@@ -150,7 +178,18 @@ describe('create_sale', () => {
     expect(sale.bill_date).toBe(await shopToday(shop));
     expect(sale.payment_mode).toBe('cash');
     const [line] = await linesOf(id);
-    expect(line).toMatchObject({ product_name: 'Dolo 650', batch_id: batch, qty: '2.000', mrp: '112.00', gst_rate: '12.00', taxable: '200.00', cgst: '12.00', sgst: '12.00', line_total: '224.00', unit_mode: 'pack' });
+    expect(line).toMatchObject({
+      product_name: 'Dolo 650',
+      batch_id: batch,
+      qty: '2.000',
+      mrp: '112.00',
+      gst_rate: '12.00',
+      taxable: '200.00',
+      cgst: '12.00',
+      sgst: '12.00',
+      line_total: '224.00',
+      unit_mode: 'pack',
+    });
     expect(Number(line.cost_price)).toBe(80);
     expect(await batchStock(batch)).toMatchObject({ qty: 3 });
   });
@@ -171,9 +210,26 @@ describe('create_sale', () => {
 
   it('sells earliest expiry first across two batches, skipping expired stock, one line per batch', async () => {
     const product = await addProduct(shop, { name: 'Crocin Advance', gst_rate: 12 });
-    const expired = await addBatch(shop, product, { batch_no: 'OLD', expiry_date: await daysFrom(shop, -1), qty: 10, mrp: 90 });
-    const later = await addBatch(shop, product, { batch_no: 'LATER', expiry_date: await daysFrom(shop, 200), qty: 5, mrp: 110, cost_price: 75 });
-    const soon = await addBatch(shop, product, { batch_no: 'SOON', expiry_date: await shopToday(shop), qty: 2, mrp: 100, cost_price: 60 });
+    const expired = await addBatch(shop, product, {
+      batch_no: 'OLD',
+      expiry_date: await daysFrom(shop, -1),
+      qty: 10,
+      mrp: 90,
+    });
+    const later = await addBatch(shop, product, {
+      batch_no: 'LATER',
+      expiry_date: await daysFrom(shop, 200),
+      qty: 5,
+      mrp: 110,
+      cost_price: 75,
+    });
+    const soon = await addBatch(shop, product, {
+      batch_no: 'SOON',
+      expiry_date: await shopToday(shop),
+      qty: 2,
+      mrp: 100,
+      cost_price: 60,
+    });
     const id = await sell(shop, [{ product_id: product, qty: 4 }]);
     const lines = await linesOf(id);
     expect(lines.map((l) => [l.batch_no, l.qty, l.mrp, l.line_total, Number(l.cost_price)])).toEqual([
@@ -181,7 +237,9 @@ describe('create_sale', () => {
       ['LATER', '2.000', '110.00', '220.00', 75],
     ]);
     expect((await saleOf(id)).total).toBe('420.00');
-    expect([(await batchStock(soon)).qty, (await batchStock(later)).qty, (await batchStock(expired)).qty]).toEqual([0, 3, 10]);
+    expect([(await batchStock(soon)).qty, (await batchStock(later)).qty, (await batchStock(expired)).qty]).toEqual([
+      0, 3, 10,
+    ]);
   });
 
   it('sells loose units: loose first, then opens a pack, priced at MRP ÷ units per pack', async () => {
@@ -215,10 +273,16 @@ describe('create_sale', () => {
     const product = await addProduct(fresh, { name: 'Pan 40' });
     await addBatch(fresh, product, { qty: 3 });
     const first = await sell(fresh, [{ product_id: product, qty: 1 }]);
-    expect((await fresh.rpc('create_sale', { p_items: [{ product_id: product, qty: 9 }] })).error?.message).toBe('Only 2 left for Pan 40');
+    expect((await fresh.rpc('create_sale', { p_items: [{ product_id: product, qty: 9 }] })).error?.message).toBe(
+      'Only 2 left for Pan 40',
+    );
     const second = await sell(fresh, [{ product_id: product, qty: 1 }]);
     const third = await sell(fresh, [{ product_id: product, qty: 1 }]);
-    expect([(await saleOf(first)).invoice_no, (await saleOf(second)).invoice_no, (await saleOf(third)).invoice_no]).toEqual([1, 2, 3]);
+    expect([
+      (await saleOf(first)).invoice_no,
+      (await saleOf(second)).invoice_no,
+      (await saleOf(third)).invoice_no,
+    ]).toEqual([1, 2, 3]);
   });
 
   it('records Schedule H/H1 entries with the bill and raises a credit customer’s balance', async () => {
@@ -228,12 +292,26 @@ describe('create_sale', () => {
     const id = await sell(shop, [{ product_id: product, qty: 2 }], {
       p_customer_id: customer,
       p_payment_mode: 'credit',
-      p_schedule: [{ drug: 'alprax 0.5 ', schedule: 'H1', buyer_name: 'Ramesh', rx_no: 'RX-77', prescriber: 'Dr. Rao' }],
+      p_schedule: [
+        { drug: 'alprax 0.5 ', schedule: 'H1', buyer_name: 'Ramesh', rx_no: 'RX-77', prescriber: 'Dr. Rao' },
+      ],
     });
     expect(await saleOf(id)).toMatchObject({ payment_mode: 'credit', customer_id: customer, total: '112.00' });
     expect(await balanceOf(customer)).toBe('112.00');
-    expect(await all('select product_name, schedule, qty, buyer_name, prescription_no, prescriber from schedule_register where sale_id = $1', [id])).toEqual([
-      { product_name: 'Alprax 0.5', schedule: 'H1', qty: '2.000', buyer_name: 'Ramesh', prescription_no: 'RX-77', prescriber: 'Dr. Rao' },
+    expect(
+      await all(
+        'select product_name, schedule, qty, buyer_name, prescription_no, prescriber from schedule_register where sale_id = $1',
+        [id],
+      ),
+    ).toEqual([
+      {
+        product_name: 'Alprax 0.5',
+        schedule: 'H1',
+        qty: '2.000',
+        buyer_name: 'Ramesh',
+        prescription_no: 'RX-77',
+        prescriber: 'Dr. Rao',
+      },
     ]);
   });
 
@@ -255,24 +333,106 @@ describe('create_sale', () => {
 
     it.each<[string, () => Record<string, unknown>, string | RegExp]>([
       ['no items', () => ({ p_items: [] }), 'Add at least one item to the bill'],
-      ['unknown product', () => ({ p_items: [{ product_id: crypto.randomUUID(), qty: 1 }] }), 'Item 1: product not found'],
-      ['malformed product id', () => ({ p_items: [{ product_id: 'x);drop table sales;--', qty: 1 }] }), 'Item 1: product not found'],
-      ['another shop’s product', () => ({ p_items: [{ product_id: dolo, qty: 1 }, { product_id: otherProduct, qty: 1 }] }), 'Item 2: product not found'],
-      ['qty 0', () => ({ p_items: [{ product_id: dolo, qty: 0 }] }), 'Quantity for Dolo 650 Refusals must be more than 0'],
-      ['negative qty', () => ({ p_items: [{ product_id: dolo, qty: -2 }] }), 'Quantity for Dolo 650 Refusals must be more than 0'],
-      ['fractional packs', () => ({ p_items: [{ product_id: dolo, qty: 1.5 }] }), 'Quantity for Dolo 650 Refusals must be a whole number of packs'],
-      ['qty that is not a number', () => ({ p_items: [{ product_id: dolo, qty: 'two' }] }), 'Quantity for Dolo 650 Refusals must be a number'],
-      ['more than the unexpired stock', () => ({ p_items: [{ product_id: dolo, qty: 4 }] }), 'Only 3 left for Dolo 650 Refusals'],
-      ['an unknown payment mode', () => ({ p_items: [{ product_id: dolo, qty: 1 }], p_payment_mode: 'bitcoin' }), /^Unknown payment mode "bitcoin"/],
-      ['credit without a customer', () => ({ p_items: [{ product_id: dolo, qty: 1 }], p_payment_mode: 'credit' }), /credit sale needs a customer/],
-      ['another shop’s customer', () => ({ p_items: [{ product_id: dolo, qty: 1 }], p_customer_id: otherCustomer, p_payment_mode: 'credit' }), 'Customer not found'],
-      ['Schedule H without an entry', () => ({ p_items: [{ product_id: schedH, qty: 1 }] }), 'Schedule H drug Tramadol 50: buyer name and prescription number are required'],
-      ['Schedule H entry without a prescription number', () => ({ p_items: [{ product_id: schedH, qty: 1 }], p_schedule: [{ drug: 'Tramadol 50', buyer_name: 'Asha', rx_no: '  ' }] }), /Tramadol 50: buyer name and prescription number/],
-      ['Schedule H entry for another drug', () => ({ p_items: [{ product_id: schedH, qty: 1 }], p_schedule: [{ drug: 'Dolo 650', buyer_name: 'Asha', rx_no: 'RX1' }] }), /Tramadol 50: buyer name and prescription number/],
-      ['a good line before a bad one', () => ({ p_items: [{ product_id: dolo, qty: 1 }, { product_id: schedH, qty: 99 }], p_schedule: [{ drug: 'Tramadol 50', buyer_name: 'A', rx_no: 'R' }] }), 'Only 5 left for Tramadol 50'],
+      [
+        'unknown product',
+        () => ({ p_items: [{ product_id: crypto.randomUUID(), qty: 1 }] }),
+        'Item 1: product not found',
+      ],
+      [
+        'malformed product id',
+        () => ({ p_items: [{ product_id: 'x);drop table sales;--', qty: 1 }] }),
+        'Item 1: product not found',
+      ],
+      [
+        'another shop’s product',
+        () => ({
+          p_items: [
+            { product_id: dolo, qty: 1 },
+            { product_id: otherProduct, qty: 1 },
+          ],
+        }),
+        'Item 2: product not found',
+      ],
+      [
+        'qty 0',
+        () => ({ p_items: [{ product_id: dolo, qty: 0 }] }),
+        'Quantity for Dolo 650 Refusals must be more than 0',
+      ],
+      [
+        'negative qty',
+        () => ({ p_items: [{ product_id: dolo, qty: -2 }] }),
+        'Quantity for Dolo 650 Refusals must be more than 0',
+      ],
+      [
+        'fractional packs',
+        () => ({ p_items: [{ product_id: dolo, qty: 1.5 }] }),
+        'Quantity for Dolo 650 Refusals must be a whole number of packs',
+      ],
+      [
+        'qty that is not a number',
+        () => ({ p_items: [{ product_id: dolo, qty: 'two' }] }),
+        'Quantity for Dolo 650 Refusals must be a number',
+      ],
+      [
+        'more than the unexpired stock',
+        () => ({ p_items: [{ product_id: dolo, qty: 4 }] }),
+        'Only 3 left for Dolo 650 Refusals',
+      ],
+      [
+        'an unknown payment mode',
+        () => ({ p_items: [{ product_id: dolo, qty: 1 }], p_payment_mode: 'bitcoin' }),
+        /^Unknown payment mode "bitcoin"/,
+      ],
+      [
+        'credit without a customer',
+        () => ({ p_items: [{ product_id: dolo, qty: 1 }], p_payment_mode: 'credit' }),
+        /credit sale needs a customer/,
+      ],
+      [
+        'another shop’s customer',
+        () => ({ p_items: [{ product_id: dolo, qty: 1 }], p_customer_id: otherCustomer, p_payment_mode: 'credit' }),
+        'Customer not found',
+      ],
+      [
+        'Schedule H without an entry',
+        () => ({ p_items: [{ product_id: schedH, qty: 1 }] }),
+        'Schedule H drug Tramadol 50: buyer name and prescription number are required',
+      ],
+      [
+        'Schedule H entry without a prescription number',
+        () => ({
+          p_items: [{ product_id: schedH, qty: 1 }],
+          p_schedule: [{ drug: 'Tramadol 50', buyer_name: 'Asha', rx_no: '  ' }],
+        }),
+        /Tramadol 50: buyer name and prescription number/,
+      ],
+      [
+        'Schedule H entry for another drug',
+        () => ({
+          p_items: [{ product_id: schedH, qty: 1 }],
+          p_schedule: [{ drug: 'Dolo 650', buyer_name: 'Asha', rx_no: 'RX1' }],
+        }),
+        /Tramadol 50: buyer name and prescription number/,
+      ],
+      [
+        'a good line before a bad one',
+        () => ({
+          p_items: [
+            { product_id: dolo, qty: 1 },
+            { product_id: schedH, qty: 99 },
+          ],
+          p_schedule: [{ drug: 'Tramadol 50', buyer_name: 'A', rx_no: 'R' }],
+        }),
+        'Only 5 left for Tramadol 50',
+      ],
     ])('%s', async (_label, args, message) => {
       const before = await snapshot(shop);
-      const { data, error } = await shop.rpc('create_sale', { p_customer_id: null, p_payment_mode: 'cash', p_schedule: null, ...args() });
+      const { data, error } = await shop.rpc('create_sale', {
+        p_customer_id: null,
+        p_payment_mode: 'cash',
+        p_schedule: null,
+        ...args(),
+      });
       expect(data).toBeNull();
       if (typeof message === 'string') expect(error?.message).toBe(message);
       else expect(error?.message).toMatch(message);
@@ -289,20 +449,39 @@ describe('create_sale_return', () => {
     const [line] = await linesOf(sale);
     expect(line.line_total).toBe('150.00');
 
-    const first = await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 1 }], p_refund_mode: 'cash', p_reason: null });
+    const first = await shop.rpc('create_sale_return', {
+      p_sale_id: sale,
+      p_items: [{ sale_item_id: line.id, qty: 1 }],
+      p_refund_mode: 'cash',
+      p_reason: null,
+    });
     expect(first).toEqual({ data: 50, error: null });
     expect((await batchStock(batch)).qty).toBe(3);
 
-    const over = await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 3 }] });
+    const over = await shop.rpc('create_sale_return', {
+      p_sale_id: sale,
+      p_items: [{ sale_item_id: line.id, qty: 3 }],
+    });
     expect(over.error?.message).toBe('Only 2.000 of Montek LC can be returned (sold 3.000, returned 1.000)');
 
-    const second = await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 2 }], p_refund_mode: 'cash' });
+    const second = await shop.rpc('create_sale_return', {
+      p_sale_id: sale,
+      p_items: [{ sale_item_id: line.id, qty: 2 }],
+      p_refund_mode: 'cash',
+    });
     expect(second.data).toBe(100);
     expect((await batchStock(batch)).qty).toBe(5);
 
-    const again = await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 1 }] });
+    const again = await shop.rpc('create_sale_return', {
+      p_sale_id: sale,
+      p_items: [{ sale_item_id: line.id, qty: 1 }],
+    });
     expect(again.error?.message).toBe('Montek LC is already fully returned');
-    expect(await all('select qty, refund from sale_return_items where sale_item_id = $1 order by created_at, qty', [line.id])).toEqual([
+    expect(
+      await all('select qty, refund from sale_return_items where sale_item_id = $1 order by created_at, qty', [
+        line.id,
+      ]),
+    ).toEqual([
       { qty: '1.000', refund: '50.00' },
       { qty: '2.000', refund: '100.00' },
     ]);
@@ -315,7 +494,9 @@ describe('create_sale_return', () => {
     const [line] = await linesOf(sale);
     const refunds: number[] = [];
     for (let i = 0; i < 3; i++) {
-      refunds.push((await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 1 }] })).data);
+      refunds.push(
+        (await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 1 }] })).data,
+      );
     }
     expect(refunds).toEqual([33.34, 33.34, 33.34]);
     expect(refunds.reduce((a, b) => a + b, 0)).toBeCloseTo(Number(line.line_total), 10);
@@ -325,11 +506,18 @@ describe('create_sale_return', () => {
     const product = await addProduct(shop, { name: 'Loose Return Tab', units_per_pack: 10 });
     const batch = await addBatch(shop, product, { qty: 1, loose_units: 0, mrp: 20 });
     const customer = await addCustomer(shop, 'Credit Returner');
-    const sale = await sell(shop, [{ product_id: product, qty: 4, unit: 'unit' }], { p_customer_id: customer, p_payment_mode: 'credit' });
+    const sale = await sell(shop, [{ product_id: product, qty: 4, unit: 'unit' }], {
+      p_customer_id: customer,
+      p_payment_mode: 'credit',
+    });
     expect(await balanceOf(customer)).toBe('8.00');
     expect(await batchStock(batch)).toMatchObject({ qty: 0, loose_units: 6 });
     const [line] = await linesOf(sale);
-    const { data } = await shop.rpc('create_sale_return', { p_sale_id: sale, p_items: [{ sale_item_id: line.id, qty: 3 }], p_refund_mode: 'cash' });
+    const { data } = await shop.rpc('create_sale_return', {
+      p_sale_id: sale,
+      p_items: [{ sale_item_id: line.id, qty: 3 }],
+      p_refund_mode: 'cash',
+    });
     expect(data).toBe(6);
     expect(await batchStock(batch)).toMatchObject({ qty: 0, loose_units: 9 });
     expect(await balanceOf(customer)).toBe('2.00');
@@ -354,17 +542,55 @@ describe('create_sale_return', () => {
     });
 
     it.each<[string, () => Record<string, unknown>, string]>([
-      ['more than sold', () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 3 }] }), 'Only 2.000 of Return Refusals can be returned (sold 2.000, returned 0)'],
-      ['qty 0', () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 0 }] }), 'Return quantity for Return Refusals must be more than 0'],
-      ['half a pack', () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 0.5 }] }), 'Return quantity for Return Refusals must be a whole number'],
-      ['a line of another bill', () => ({ p_sale_id: sale, p_items: [{ sale_item_id: otherLine, qty: 1 }] }), 'Return item 1: that line is not on this bill'],
-      ['another shop’s bill', () => ({ p_sale_id: otherSale, p_items: [{ sale_item_id: lineId, qty: 1 }] }), 'Bill not found'],
+      [
+        'more than sold',
+        () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 3 }] }),
+        'Only 2.000 of Return Refusals can be returned (sold 2.000, returned 0)',
+      ],
+      [
+        'qty 0',
+        () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 0 }] }),
+        'Return quantity for Return Refusals must be more than 0',
+      ],
+      [
+        'half a pack',
+        () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 0.5 }] }),
+        'Return quantity for Return Refusals must be a whole number',
+      ],
+      [
+        'a line of another bill',
+        () => ({ p_sale_id: sale, p_items: [{ sale_item_id: otherLine, qty: 1 }] }),
+        'Return item 1: that line is not on this bill',
+      ],
+      [
+        'another shop’s bill',
+        () => ({ p_sale_id: otherSale, p_items: [{ sale_item_id: lineId, qty: 1 }] }),
+        'Bill not found',
+      ],
       ['nothing chosen', () => ({ p_sale_id: sale, p_items: [] }), 'Choose at least one item to return'],
-      ['the same line twice, together too many', () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 1 }, { sale_item_id: lineId, qty: 2 }] }), 'Only 1.000 of Return Refusals can be returned (sold 2.000, returned 1.000)'],
-      ['an unknown refund mode', () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 1 }], p_refund_mode: 'gold' }), 'Unknown refund mode "gold": use cash, upi or card'],
+      [
+        'the same line twice, together too many',
+        () => ({
+          p_sale_id: sale,
+          p_items: [
+            { sale_item_id: lineId, qty: 1 },
+            { sale_item_id: lineId, qty: 2 },
+          ],
+        }),
+        'Only 1.000 of Return Refusals can be returned (sold 2.000, returned 1.000)',
+      ],
+      [
+        'an unknown refund mode',
+        () => ({ p_sale_id: sale, p_items: [{ sale_item_id: lineId, qty: 1 }], p_refund_mode: 'gold' }),
+        'Unknown refund mode "gold": use cash, upi or card',
+      ],
     ])('%s', async (_label, args, message) => {
       const before = await snapshot(shop);
-      const { data, error } = await shop.rpc('create_sale_return', { p_refund_mode: 'cash', p_reason: null, ...args() });
+      const { data, error } = await shop.rpc('create_sale_return', {
+        p_refund_mode: 'cash',
+        p_reason: null,
+        ...args(),
+      });
       expect(data).toBeNull();
       expect(error?.message).toBe(message);
       expect(await snapshot(shop)).toEqual(before);
@@ -387,8 +613,14 @@ describe('receivables_customers and record_payment', () => {
     await addCustomer(creditShop, 'Settled Sita');
     octDate = await daysFrom(creditShop, -80);
     novDate = await daysFrom(creditShop, -40);
-    const a1 = await sell(creditShop, [{ product_id: product, qty: 2 }], { p_customer_id: asha, p_payment_mode: 'credit' });
-    const a2 = await sell(creditShop, [{ product_id: product, qty: 4 }], { p_customer_id: asha, p_payment_mode: 'credit' });
+    const a1 = await sell(creditShop, [{ product_id: product, qty: 2 }], {
+      p_customer_id: asha,
+      p_payment_mode: 'credit',
+    });
+    const a2 = await sell(creditShop, [{ product_id: product, qty: 4 }], {
+      p_customer_id: asha,
+      p_payment_mode: 'credit',
+    });
     await sell(creditShop, [{ product_id: product, qty: 1 }], { p_customer_id: asha, p_payment_mode: 'cash' });
     await sell(creditShop, [{ product_id: product, qty: 1 }], { p_customer_id: babu, p_payment_mode: 'credit' });
     await db.query('update sales set bill_date = $2 where id = $1', [a1, octDate]);
@@ -399,8 +631,26 @@ describe('receivables_customers and record_payment', () => {
 
   it('lists debtors by balance with billed, collected and the oldest bill still open', async () => {
     expect(await rows()).toEqual([
-      { customer_id: asha, name: 'Asha', phone: '9800000001', credit_bills: 2, billed: 300, collected: 0, balance: 300, oldest_open: octDate },
-      { customer_id: babu, name: 'Babu', phone: null, credit_bills: 1, billed: 50, collected: 0, balance: 50, oldest_open: await shopToday(creditShop) },
+      {
+        customer_id: asha,
+        name: 'Asha',
+        phone: '9800000001',
+        credit_bills: 2,
+        billed: 300,
+        collected: 0,
+        balance: 300,
+        oldest_open: octDate,
+      },
+      {
+        customer_id: babu,
+        name: 'Babu',
+        phone: null,
+        credit_bills: 1,
+        billed: 50,
+        collected: 0,
+        balance: 50,
+        oldest_open: await shopToday(creditShop),
+      },
     ]);
   });
 
@@ -409,7 +659,13 @@ describe('receivables_customers and record_payment', () => {
     ['a receipt smaller than the oldest bill leaves it open', 60, 'oct'],
     ['a receipt covering the oldest bill moves to the next', 50, 'nov'],
   ])('%s', async (_label, amount, expected) => {
-    const { error } = await creditShop.rpc('record_payment', { p_customer_id: asha, p_amount: amount, p_mode: 'upi', p_paid_on: await shopToday(creditShop), p_note: '  ' });
+    const { error } = await creditShop.rpc('record_payment', {
+      p_customer_id: asha,
+      p_amount: amount,
+      p_mode: 'upi',
+      p_paid_on: await shopToday(creditShop),
+      p_note: '  ',
+    });
     expect(error).toBeNull();
     const row = (await rows()).find((r) => r.customer_id === asha);
     expect(row.oldest_open).toBe(expected === 'oct' ? octDate : novDate);
@@ -417,9 +673,21 @@ describe('receivables_customers and record_payment', () => {
   });
 
   it('stores the receipt and lowers the balance; accepts up to 50 paise over', async () => {
-    const { data, error } = await creditShop.rpc('record_payment', { p_customer_id: babu, p_amount: 50.5, p_mode: 'cash', p_paid_on: null, p_note: 'against bill #4' });
+    const { data, error } = await creditShop.rpc('record_payment', {
+      p_customer_id: babu,
+      p_amount: 50.5,
+      p_mode: 'cash',
+      p_paid_on: null,
+      p_note: 'against bill #4',
+    });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ customer_id: babu, amount: 50.5, mode: 'cash', note: 'against bill #4', paid_on: await shopToday(creditShop) });
+    expect(data).toMatchObject({
+      customer_id: babu,
+      amount: 50.5,
+      mode: 'cash',
+      note: 'against bill #4',
+      paid_on: await shopToday(creditShop),
+    });
     expect(await balanceOf(babu)).toBe('-0.50');
     expect((await rows()).map((r) => r.name)).toEqual(['Asha']);
   });
@@ -427,10 +695,26 @@ describe('receivables_customers and record_payment', () => {
   it.each<[string, () => Record<string, unknown>, string]>([
     ['amount 0', () => ({ p_customer_id: asha, p_amount: 0 }), 'Enter an amount greater than 0.'],
     ['negative amount', () => ({ p_customer_id: asha, p_amount: -5 }), 'Enter an amount greater than 0.'],
-    ['more than balance + 0.50', () => ({ p_customer_id: asha, p_amount: 190.51 }), 'Amount exceeds balance of ₹190.00.'],
-    ['fractions of a paisa', () => ({ p_customer_id: asha, p_amount: 10.005 }), 'Enter the amount in rupees and paise (at most two decimals).'],
-    ['an unknown mode', () => ({ p_customer_id: asha, p_amount: 10, p_mode: 'cheque' }), 'Unknown payment mode "cheque": use cash, upi, card or other'],
-    ['a future date', () => ({ p_customer_id: asha, p_amount: 10, p_paid_on: '2999-01-01' }), 'The payment date cannot be in the future.'],
+    [
+      'more than balance + 0.50',
+      () => ({ p_customer_id: asha, p_amount: 190.51 }),
+      'Amount exceeds balance of ₹190.00.',
+    ],
+    [
+      'fractions of a paisa',
+      () => ({ p_customer_id: asha, p_amount: 10.005 }),
+      'Enter the amount in rupees and paise (at most two decimals).',
+    ],
+    [
+      'an unknown mode',
+      () => ({ p_customer_id: asha, p_amount: 10, p_mode: 'cheque' }),
+      'Unknown payment mode "cheque": use cash, upi, card or other',
+    ],
+    [
+      'a future date',
+      () => ({ p_customer_id: asha, p_amount: 10, p_paid_on: '2999-01-01' }),
+      'The payment date cannot be in the future.',
+    ],
     ['another shop’s customer', () => ({ p_customer_id: 'OTHER', p_amount: 10 }), 'Customer not found'],
   ])('refuses %s', async (_label, args, message) => {
     const otherCustomer = await addCustomer(other, 'Elsewhere');
@@ -453,14 +737,25 @@ describe('pnl_summary and pnl_top_products', () => {
   let day: string[];
   beforeAll(async () => {
     pnlShop = await createShop('Profit Pharma');
-    day = [await daysFrom(pnlShop, -10), await daysFrom(pnlShop, -9), await daysFrom(pnlShop, -8), await daysFrom(pnlShop, -7)];
+    day = [
+      await daysFrom(pnlShop, -10),
+      await daysFrom(pnlShop, -9),
+      await daysFrom(pnlShop, -8),
+      await daysFrom(pnlShop, -7),
+    ];
     const tab = await addProduct(pnlShop, { name: 'Pnl Tablet', units_per_pack: 10 });
     await addBatch(pnlShop, tab, { qty: 50, mrp: 100, cost_price: 60 });
     const syrup = await addProduct(pnlShop, { name: 'Pnl Syrup' });
     await addBatch(pnlShop, syrup, { qty: 50, mrp: 80, cost_price: 70 });
     const bills: [string, unknown[]][] = [
       [day[0], [{ product_id: tab, qty: 2 }]], // revenue 200, cost 120 (first end day)
-      [day[1], [{ product_id: syrup, qty: 3 }, { product_id: tab, qty: 5, unit: 'unit' }]], // 240 + 50, cost 210 + 30
+      [
+        day[1],
+        [
+          { product_id: syrup, qty: 3 },
+          { product_id: tab, qty: 5, unit: 'unit' },
+        ],
+      ], // 240 + 50, cost 210 + 30
       [day[2], [{ product_id: tab, qty: 1 }]], // last end day: 100, cost 60; half returned below
       [day[3], [{ product_id: syrup, qty: 10 }]], // outside the range
     ];
@@ -479,7 +774,9 @@ describe('pnl_summary and pnl_top_products', () => {
     expect(error).toBeNull();
     // revenue 200 + (240 − 80) + 50 + 100 = 510; cogs 120 + (210 − 70) + 30 + 60 = 350
     expect(data).toEqual([{ revenue: 510, cogs: 350, profit: 160, bills: 3, units: 2 + 2 + 5 + 1 }]);
-    expect((await pnlShop.rpc('pnl_summary', { p_from: day[3], p_to: day[3] })).data).toEqual([{ revenue: 800, cogs: 700, profit: 100, bills: 1, units: 10 }]);
+    expect((await pnlShop.rpc('pnl_summary', { p_from: day[3], p_to: day[3] })).data).toEqual([
+      { revenue: 800, cogs: 700, profit: 100, bills: 1, units: 10 },
+    ]);
   });
 
   it('ranks products most profitable first and honours the limit', async () => {
@@ -492,8 +789,16 @@ describe('pnl_summary and pnl_top_products', () => {
   });
 
   it.each([
-    ['an empty range', { p_from: '2001-01-01', p_to: '2001-01-31' }, { data: [{ revenue: 0, cogs: 0, profit: 0, bills: 0, units: 0 }], error: null }],
-    ['from after to', { p_from: '2026-02-01', p_to: '2026-01-01' }, { data: null, error: { message: 'The from date must be on or before the to date' } }],
+    [
+      'an empty range',
+      { p_from: '2001-01-01', p_to: '2001-01-31' },
+      { data: [{ revenue: 0, cogs: 0, profit: 0, bills: 0, units: 0 }], error: null },
+    ],
+    [
+      'from after to',
+      { p_from: '2026-02-01', p_to: '2026-01-01' },
+      { data: null, error: { message: 'The from date must be on or before the to date' } },
+    ],
   ])('answers %s', async (_label, args, expected) => {
     expect(await pnlShop.rpc('pnl_summary', args)).toEqual(expected);
   });
@@ -522,7 +827,8 @@ describe('search_products', () => {
     await addProduct(other, { name: 'Dolo 650 Other Shop', generic: 'Paracetamol' });
   });
 
-  const names = async (q: string) => ((await searchShop.rpc('search_products', { q })).data as any[]).map((r) => r.name);
+  const names = async (q: string) =>
+    ((await searchShop.rpc('search_products', { q })).data as any[]).map((r) => r.name);
 
   it.each([
     ['exact name first', 'dolo 650', ['Dolo 650']],
@@ -545,8 +851,15 @@ describe('search_products', () => {
 
   it('puts exact and prefix matches before fuzzy ones, with their score', async () => {
     const { data } = await searchShop.rpc('search_products', { q: 'dolo' });
-    expect(data[0]).toMatchObject({ name: 'Dolo 650', generic: 'Paracetamol', units_per_pack: 1, category: 'Medicine' });
-    expect(data.map((r: any) => r.score)).toEqual([...data.map((r: any) => r.score)].sort((a: number, b: number) => b - a));
+    expect(data[0]).toMatchObject({
+      name: 'Dolo 650',
+      generic: 'Paracetamol',
+      units_per_pack: 1,
+      category: 'Medicine',
+    });
+    expect(data.map((r: any) => r.score)).toEqual(
+      [...data.map((r: any) => r.score)].sort((a: number, b: number) => b - a),
+    );
   });
 
   it('answers at most 20 rows', async () => {
@@ -561,14 +874,25 @@ describe('record_purchase', () => {
   let product: string;
   beforeAll(async () => {
     grnShop = await createShop('GRN Pharma');
-    supplier = (await one('insert into suppliers (tenant_id, name) values ($1, $2) returning id', [grnShop.tenantId, 'Medline'])).id;
+    supplier = (
+      await one('insert into suppliers (tenant_id, name) values ($1, $2) returning id', [grnShop.tenantId, 'Medline'])
+    ).id;
     product = await addProduct(grnShop, { name: 'Existing Tab' });
   });
 
   // PRODUCT, SUPPLIER and OTHER_* stand for ids made in beforeAll and in the case itself.
-  const line = (fields: Record<string, unknown> = {}) => ({ product_id: 'PRODUCT', batch_no: 'GB1', expiry_date: '2028-06-30', qty: 10, free: 0, cost_price: 12, mrp: 20, ...fields });
+  const line = (fields: Record<string, unknown> = {}) => ({
+    product_id: 'PRODUCT',
+    batch_no: 'GB1',
+    expiry_date: '2028-06-30',
+    qty: 10,
+    free: 0,
+    cost_price: 12,
+    mrp: 20,
+    ...fields,
+  });
 
-  const withIds = <T,>(value: T, extra: Record<string, string> = {}): T => {
+  const withIds = <T>(value: T, extra: Record<string, string> = {}): T => {
     const ids: Record<string, string> = { PRODUCT: product, SUPPLIER: supplier, ...extra };
     return JSON.parse(JSON.stringify(value), (_k, v) => (typeof v === 'string' && v in ids ? ids[v] : v));
   };
@@ -582,8 +906,23 @@ describe('record_purchase', () => {
       lines: [
         line({ qty: 10, free: 2, cost_price: 12 }),
         line({ qty: 10, free: 1, cost_price: 10, batch_no: 'GB2' }),
-        { new_product_name: 'Zincovit Tab', batch_no: 'Z1', expiry_date: '2027-01-31', qty: 5, cost_price: 100, mrp: 150 },
-        { new_product_name: 'zinco-vit  tab.', batch_no: 'Z2', expiry_date: '2027-02-28', qty: 1, free: '0', cost_price: '', mrp: '150' },
+        {
+          new_product_name: 'Zincovit Tab',
+          batch_no: 'Z1',
+          expiry_date: '2027-01-31',
+          qty: 5,
+          cost_price: 100,
+          mrp: 150,
+        },
+        {
+          new_product_name: 'zinco-vit  tab.',
+          batch_no: 'Z2',
+          expiry_date: '2027-02-28',
+          qty: 1,
+          free: '0',
+          cost_price: '',
+          mrp: '150',
+        },
       ],
     });
     const { data, error } = await grnShop.rpc('record_purchase', { p_receipt: receipt, p_receipt_key: key });
@@ -591,7 +930,11 @@ describe('record_purchase', () => {
     expect(data).toMatchObject({ batches: 4, new_products: 1, total: 720, duplicate: false });
     const purchase = await one('select * from purchases where id = $1', [data.purchase_id]);
     expect(purchase).toMatchObject({ bill_no: 'SD/77', bill_date: '2026-12-01', total: '720.00', receipt_key: key });
-    expect(await one('select name, phone, gstin from suppliers where id = $1', [data.supplier_id])).toEqual({ name: 'Sai Distributors', phone: '98000 11111', gstin: null });
+    expect(await one('select name, phone, gstin from suppliers where id = $1', [data.supplier_id])).toEqual({
+      name: 'Sai Distributors',
+      phone: '98000 11111',
+      gstin: null,
+    });
     const items = await all(
       `select p.name, pi.qty, pi.free_qty, pi.cost_price, pi.mrp, b.qty as stock, b.cost_price as batch_cost, b.batch_no
          from purchase_items pi join batches b on b.id = pi.batch_id join products p on p.id = pi.product_id
@@ -604,7 +947,9 @@ describe('record_purchase', () => {
       ['Zincovit Tab', 'Z1', 5, 0, '100.00', 5, '100.00'],
       ['Zincovit Tab', 'Z2', 1, 0, '0.00', 1, '0.00'],
     ]);
-    expect(await one(`select category from products where tenant_id = $1 and name = 'Zincovit Tab'`, [grnShop.tenantId])).toEqual({ category: 'Medicine' });
+    expect(
+      await one(`select category from products where tenant_id = $1 and name = 'Zincovit Tab'`, [grnShop.tenantId]),
+    ).toEqual({ category: 'Medicine' });
 
     // Saving the same draft again (a lost answer, a double tap) records nothing new.
     const before = await snapshot(grnShop);
@@ -614,27 +959,88 @@ describe('record_purchase', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['new supplier without a name', { new_supplier: { name: '  ' }, bill_date: '2026-12-01', lines: [line()] }, 'Supplier name is required.'],
+    [
+      'new supplier without a name',
+      { new_supplier: { name: '  ' }, bill_date: '2026-12-01', lines: [line()] },
+      'Supplier name is required.',
+    ],
     ['no supplier', { bill_date: '2026-12-01', lines: [line()] }, 'Pick a supplier or add a new one.'],
-    ['another shop’s supplier', { supplier_id: 'OTHER_SUPPLIER', bill_date: '2026-12-01', lines: [line()] }, 'Supplier not found.'],
+    [
+      'another shop’s supplier',
+      { supplier_id: 'OTHER_SUPPLIER', bill_date: '2026-12-01', lines: [line()] },
+      'Supplier not found.',
+    ],
     ['no bill date', { supplier_id: 'SUPPLIER', lines: [line()] }, 'Bill date is required.'],
-    ['a bill date that is no date', { supplier_id: 'SUPPLIER', bill_date: '2026-02-30', lines: [line()] }, 'Bill date must be a date (YYYY-MM-DD)'],
-    ['no product on line 2', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line(), line({ product_id: null })] }, 'Line 2: pick a product.'],
-    ['another shop’s product', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ product_id: 'OTHER_PRODUCT' })] }, 'Line 1: product not found.'],
-    ['blank batch', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ batch_no: ' ' })] }, 'Line 1: batch no is required.'],
-    ['no expiry', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ expiry_date: '' })] }, 'Line 1: expiry date is required.'],
-    ['qty 0', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ qty: 0 })] }, 'Line 1: qty must be a number > 0.'],
-    ['negative free', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ free: -1 })] }, 'Line 1: free must be a number ≥ 0.'],
-    ['negative cost', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ cost_price: -1 })] }, 'Line 1: cost price must be a number ≥ 0.'],
-    ['blank MRP', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ mrp: '' })] }, 'Line 1: MRP must be a number > 0.'],
-    ['half a pack', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ qty: 0.5 })] }, 'Line 1: stock is counted in whole packs, so qty and free must be whole numbers.'],
-    ['a bad line after a new product', { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [{ ...line({ product_id: null }), new_product_name: 'Never Made' }, line({ mrp: 0 })] }, 'Line 2: MRP must be a number > 0.'],
+    [
+      'a bill date that is no date',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-02-30', lines: [line()] },
+      'Bill date must be a date (YYYY-MM-DD)',
+    ],
+    [
+      'no product on line 2',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line(), line({ product_id: null })] },
+      'Line 2: pick a product.',
+    ],
+    [
+      'another shop’s product',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ product_id: 'OTHER_PRODUCT' })] },
+      'Line 1: product not found.',
+    ],
+    [
+      'blank batch',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ batch_no: ' ' })] },
+      'Line 1: batch no is required.',
+    ],
+    [
+      'no expiry',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ expiry_date: '' })] },
+      'Line 1: expiry date is required.',
+    ],
+    [
+      'qty 0',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ qty: 0 })] },
+      'Line 1: qty must be a number > 0.',
+    ],
+    [
+      'negative free',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ free: -1 })] },
+      'Line 1: free must be a number ≥ 0.',
+    ],
+    [
+      'negative cost',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ cost_price: -1 })] },
+      'Line 1: cost price must be a number ≥ 0.',
+    ],
+    [
+      'blank MRP',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ mrp: '' })] },
+      'Line 1: MRP must be a number > 0.',
+    ],
+    [
+      'half a pack',
+      { supplier_id: 'SUPPLIER', bill_date: '2026-12-01', lines: [line({ qty: 0.5 })] },
+      'Line 1: stock is counted in whole packs, so qty and free must be whole numbers.',
+    ],
+    [
+      'a bad line after a new product',
+      {
+        supplier_id: 'SUPPLIER',
+        bill_date: '2026-12-01',
+        lines: [{ ...line({ product_id: null }), new_product_name: 'Never Made' }, line({ mrp: 0 })],
+      },
+      'Line 2: MRP must be a number > 0.',
+    ],
   ])('refuses %s and writes nothing', async (_label, receipt, message) => {
-    const otherSupplier = (await one('insert into suppliers (tenant_id, name) values ($1, $2) returning id', [other.tenantId, 'Theirs'])).id;
+    const otherSupplier = (
+      await one('insert into suppliers (tenant_id, name) values ($1, $2) returning id', [other.tenantId, 'Theirs'])
+    ).id;
     const otherProduct = await addProduct(other, { name: 'Their Tab' });
     const fill = withIds(receipt, { OTHER_SUPPLIER: otherSupplier, OTHER_PRODUCT: otherProduct });
     const before = await snapshot(grnShop);
-    const { data, error } = await grnShop.rpc('record_purchase', { p_receipt: fill, p_receipt_key: crypto.randomUUID() });
+    const { data, error } = await grnShop.rpc('record_purchase', {
+      p_receipt: fill,
+      p_receipt_key: crypto.randomUUID(),
+    });
     expect(data).toBeNull();
     expect(error?.message).toBe(message);
     expect(await snapshot(grnShop)).toEqual(before);
@@ -644,7 +1050,17 @@ describe('record_purchase', () => {
 describe('import_data', () => {
   let importShop: Shop;
   const products = [
-    { name: 'Dolo 650', generic: 'Paracetamol', gst_rate: 12, units_per_pack: 15, batch_no: 'D1', expiry_date: '2028-01-31', qty: 20, cost_price: 22.5, mrp: 33.6 },
+    {
+      name: 'Dolo 650',
+      generic: 'Paracetamol',
+      gst_rate: 12,
+      units_per_pack: 15,
+      batch_no: 'D1',
+      expiry_date: '2028-01-31',
+      qty: 20,
+      cost_price: 22.5,
+      mrp: 33.6,
+    },
     { name: ' dolo 650 ', batch_no: 'D2', expiry_date: '2028-03-31', qty: 5, cost_price: 22.5, mrp: 33.6 },
     { name: 'Shelcal 500', category: 'health & nutrition', schedule: 'otc', hsn: '3004' },
     { name: 'Alprax 0.25', schedule: 'Sch H1', qty: 3, mrp: 40 },
@@ -655,12 +1071,29 @@ describe('import_data', () => {
     'not a row',
   ];
   const pastSales = [
-    { bill_date: '2026-11-02', bill_no: '17', customer_name: 'Meena', customer_phone: '9822222222', payment_mode: 'credit', items: [{ name: 'Dolo 650', qty: 2, mrp: 33.6 }, { name: 'Vicks Action 500', qty: 1, mrp: 45, gst_rate: 18 }], total: 999 },
+    {
+      bill_date: '2026-11-02',
+      bill_no: '17',
+      customer_name: 'Meena',
+      customer_phone: '9822222222',
+      payment_mode: 'credit',
+      items: [
+        { name: 'Dolo 650', qty: 2, mrp: 33.6 },
+        { name: 'Vicks Action 500', qty: 1, mrp: 45, gst_rate: 18 },
+      ],
+      total: 999,
+    },
     { bill_date: '2026-11-01', items: [{ name: 'Shelcal 500', qty: 1, mrp: 112 }] },
     { bill_date: 'yesterday', items: [{ name: 'Dolo 650', qty: 1, mrp: 33.6 }] },
     { bill_date: '2026-11-03', items: [] },
     { bill_date: '2026-11-03', payment_mode: 'barter', items: [{ name: 'Dolo 650', qty: 1, mrp: 33.6 }] },
-    { bill_date: '2026-11-04', items: [{ name: 'Dolo 650', qty: 1, mrp: 33.6 }, { name: 'Broken', qty: 0, mrp: 10 }] },
+    {
+      bill_date: '2026-11-04',
+      items: [
+        { name: 'Dolo 650', qty: 1, mrp: 33.6 },
+        { name: 'Broken', qty: 0, mrp: 10 },
+      ],
+    },
   ];
 
   beforeAll(async () => {
@@ -683,7 +1116,10 @@ describe('import_data', () => {
       ['Shelcal 500', 1, 'Health & Nutrition', null, null, null, null],
       ['Vicks Action 500', 1, 'Medicine', null, null, null, null],
     ]);
-    const bills = await all(`select invoice_no, bill_date, payment_mode, source, total, subtotal, customer_id from sales where tenant_id = $1 order by invoice_no`, [importShop.tenantId]);
+    const bills = await all(
+      `select invoice_no, bill_date, payment_mode, source, total, subtotal, customer_id from sales where tenant_id = $1 order by invoice_no`,
+      [importShop.tenantId],
+    );
     expect(bills.map((b) => [b.invoice_no, b.bill_date, b.payment_mode, b.source, b.total, b.subtotal])).toEqual([
       [1, '2026-11-01', 'cash', 'import', '112.00', '100.00'],
       [2, '2026-11-02', 'credit', 'import', '112.20', '98.14'],
@@ -691,7 +1127,11 @@ describe('import_data', () => {
     const meena = await one('select name, phone, balance from customers where id = $1', [bills[1].customer_id]);
     expect(meena).toEqual({ name: 'Meena', phone: '9822222222', balance: '0.00' });
     // Dolo's cost is carried onto the past line for profit reports.
-    expect(await one(`select cost_price from sale_items where tenant_id = $1 and product_name = 'Dolo 650'`, [importShop.tenantId])).toEqual({ cost_price: '22.5000' });
+    expect(
+      await one(`select cost_price from sale_items where tenant_id = $1 and product_name = 'Dolo 650'`, [
+        importShop.tenantId,
+      ]),
+    ).toEqual({ cost_price: '22.5000' });
   });
 
   it('importing the same file again adds nothing', async () => {
@@ -702,24 +1142,51 @@ describe('import_data', () => {
   });
 
   it('refuses what is not a list', async () => {
-    expect((await importShop.rpc('import_data', { p_products: { name: 'x' }, p_sales: [] })).error?.message).toBe('Products must be a list');
-    expect((await importShop.rpc('import_data', { p_products: null, p_sales: null })).data).toEqual({ products: 0, batches: 0, sales: 0, skipped: 0 });
+    expect((await importShop.rpc('import_data', { p_products: { name: 'x' }, p_sales: [] })).error?.message).toBe(
+      'Products must be a list',
+    );
+    expect((await importShop.rpc('import_data', { p_products: null, p_sales: null })).data).toEqual({
+      products: 0,
+      batches: 0,
+      sales: 0,
+      skipped: 0,
+    });
   });
 });
 
 describe('save_onboarding', () => {
   it('stores the details and marks the shop set up', async () => {
     const newShop = await createShop('');
-    const { data, error } = await newShop.rpc('save_onboarding', { p_shop: ' Sri Sai Medicals ', p_owner: 'Ravi', p_phone: ' 98450 12345 ', p_address: '' });
+    const { data, error } = await newShop.rpc('save_onboarding', {
+      p_shop: ' Sri Sai Medicals ',
+      p_owner: 'Ravi',
+      p_phone: ' 98450 12345 ',
+      p_address: '',
+    });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ id: newShop.tenantId, name: 'Sri Sai Medicals', phone: '98450 12345', address: null, onboarded: true });
-    expect(await one('select owner_name, onboarded from tenants where id = $1', [newShop.tenantId])).toEqual({ owner_name: 'Ravi', onboarded: true });
+    expect(data).toMatchObject({
+      id: newShop.tenantId,
+      name: 'Sri Sai Medicals',
+      phone: '98450 12345',
+      address: null,
+      onboarded: true,
+    });
+    expect(await one('select owner_name, onboarded from tenants where id = $1', [newShop.tenantId])).toEqual({
+      owner_name: 'Ravi',
+      onboarded: true,
+    });
   });
 
   it('refuses a blank shop name and changes nothing', async () => {
     const newShop = await createShop('Kept Name');
-    expect((await newShop.rpc('save_onboarding', { p_shop: '  ', p_owner: 'x', p_phone: null, p_address: null })).error?.message).toBe('Shop name is required');
-    expect(await one('select name, onboarded from tenants where id = $1', [newShop.tenantId])).toEqual({ name: 'Kept Name', onboarded: false });
+    expect(
+      (await newShop.rpc('save_onboarding', { p_shop: '  ', p_owner: 'x', p_phone: null, p_address: null })).error
+        ?.message,
+    ).toBe('Shop name is required');
+    expect(await one('select name, onboarded from tenants where id = $1', [newShop.tenantId])).toEqual({
+      name: 'Kept Name',
+      onboarded: false,
+    });
   });
 });
 
@@ -740,7 +1207,12 @@ describe('access', () => {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: NoRealtime as never },
     });
-    const { data, error } = await anon.rpc('create_sale', { p_items: [], p_customer_id: null, p_payment_mode: 'cash', p_schedule: null });
+    const { data, error } = await anon.rpc('create_sale', {
+      p_items: [],
+      p_customer_id: null,
+      p_payment_mode: 'cash',
+      p_schedule: null,
+    });
     expect(data).toBeNull();
     expect(error?.message).toMatch(/permission denied/);
   });
@@ -748,7 +1220,9 @@ describe('access', () => {
   it('refuses callers without a shop', async () => {
     const claims = { sub: crypto.randomUUID(), role: 'authenticated' };
     await expect(
-      withRequestContext(db, { role: 'authenticated', claims }, false, (tx) => tx.query(`select public.create_sale('[{"product_id":"x","qty":1}]'::jsonb)`)),
+      withRequestContext(db, { role: 'authenticated', claims }, false, (tx) =>
+        tx.query(`select public.create_sale('[{"product_id":"x","qty":1}]'::jsonb)`),
+      ),
     ).rejects.toThrow('Not signed in');
   });
 });

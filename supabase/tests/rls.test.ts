@@ -32,9 +32,17 @@ async function createShop(name: string): Promise<Shop> {
   const tenantId = tenant.rows[0].id;
   // The rows every table holds for this shop, written as the server functions would write them.
   const one = async (sql: string, params: unknown[]) => (await db.query<{ id: string }>(sql, params)).rows[0].id;
-  const product = await one(`insert into products (tenant_id, name) values ($1, $2) returning id`, [tenantId, `${name} Paracetamol`]);
-  const batch = await one(`insert into batches (tenant_id, product_id, qty, mrp) values ($1, $2, 10, 30) returning id`, [tenantId, product]);
-  const customer = await one(`insert into customers (tenant_id, name, balance) values ($1, 'Asha', 120) returning id`, [tenantId]);
+  const product = await one(`insert into products (tenant_id, name) values ($1, $2) returning id`, [
+    tenantId,
+    `${name} Paracetamol`,
+  ]);
+  const batch = await one(
+    `insert into batches (tenant_id, product_id, qty, mrp) values ($1, $2, 10, 30) returning id`,
+    [tenantId, product],
+  );
+  const customer = await one(`insert into customers (tenant_id, name, balance) values ($1, 'Asha', 120) returning id`, [
+    tenantId,
+  ]);
   const sale = await one(
     `insert into sales (tenant_id, invoice_no, customer_id, bill_date, total, payment_mode) values ($1, 1, $2, '2026-12-01', 30, 'credit') returning id`,
     [tenantId, customer],
@@ -43,17 +51,26 @@ async function createShop(name: string): Promise<Shop> {
     `insert into sale_items (tenant_id, sale_id, product_id, batch_id, product_name, qty, mrp, line_total) values ($1, $2, $3, $4, 'Paracetamol', 1, 30, 30) returning id`,
     [tenantId, sale, product, batch],
   );
-  const saleReturn = await one(`insert into sale_returns (tenant_id, sale_id, refund_total) values ($1, $2, 0) returning id`, [tenantId, sale]);
+  const saleReturn = await one(
+    `insert into sale_returns (tenant_id, sale_id, refund_total) values ($1, $2, 0) returning id`,
+    [tenantId, sale],
+  );
   const returnItem = await one(
     `insert into sale_return_items (tenant_id, return_id, sale_item_id, qty, refund) values ($1, $2, $3, 1, 30) returning id`,
     [tenantId, saleReturn, saleItem],
   );
-  const payment = await one(`insert into customer_payments (tenant_id, customer_id, amount) values ($1, $2, 50) returning id`, [tenantId, customer]);
+  const payment = await one(
+    `insert into customer_payments (tenant_id, customer_id, amount) values ($1, $2, 50) returning id`,
+    [tenantId, customer],
+  );
   const register = await one(
     `insert into schedule_register (tenant_id, sale_id, product_id, product_name, schedule, qty) values ($1, $2, $3, 'Paracetamol', 'H', 1) returning id`,
     [tenantId, sale, product],
   );
-  const supplier = await one(`insert into suppliers (tenant_id, name) values ($1, 'Medline Distributors') returning id`, [tenantId]);
+  const supplier = await one(
+    `insert into suppliers (tenant_id, name) values ($1, 'Medline Distributors') returning id`,
+    [tenantId],
+  );
   const purchase = await one(
     `insert into purchases (tenant_id, supplier_id, bill_date, total) values ($1, $2, '2026-12-01', 200) returning id`,
     [tenantId, supplier],
@@ -180,7 +197,9 @@ describe('each shop sees only its own rows', () => {
 
   it('anon reads nothing at all, not even the catalogue', async () => {
     for (const table of [...SHOP_TABLES, 'medicine_reference']) {
-      expect(await errorCode(as('anon', (tx) => tx.query(`select 1 from public.${table} limit 1`))), table).toBe('42501');
+      expect(await errorCode(as('anon', (tx) => tx.query(`select 1 from public.${table} limit 1`))), table).toBe(
+        '42501',
+      );
     }
   });
 
@@ -203,17 +222,42 @@ describe('writes a shop may not make', () => {
   const B = () => shopB;
   type Case = [string, string, (string | null)[] | (() => unknown[]), string];
   const cases: Case[] = [
-    ['insert a product into the other shop', `insert into products (tenant_id, name) values ($1, 'Stolen')`, () => [B().tenantId], '42501'],
-    ['update the other shop’s product by id', `update products set name = 'x' where id = $1`, () => [B().ids.products], 'no rows'],
-    ['delete the other shop’s product by id', `delete from products where id = $1`, () => [B().ids.products], 'no rows'],
-    ['update every batch (reaches only its own)', `update batches set qty = qty where tenant_id = $1`, () => [B().tenantId], 'no rows'],
+    [
+      'insert a product into the other shop',
+      `insert into products (tenant_id, name) values ($1, 'Stolen')`,
+      () => [B().tenantId],
+      '42501',
+    ],
+    [
+      'update the other shop’s product by id',
+      `update products set name = 'x' where id = $1`,
+      () => [B().ids.products],
+      'no rows',
+    ],
+    [
+      'delete the other shop’s product by id',
+      `delete from products where id = $1`,
+      () => [B().ids.products],
+      'no rows',
+    ],
+    [
+      'update every batch (reaches only its own)',
+      `update batches set qty = qty where tenant_id = $1`,
+      () => [B().tenantId],
+      'no rows',
+    ],
     [
       'upsert over the other shop’s product id',
       `insert into products (id, name) values ($1, 'Mine now') on conflict (id) do update set name = excluded.name`,
       () => [B().ids.products],
       '42501',
     ],
-    ['point a new batch at the other shop’s product', `insert into batches (product_id, qty) values ($1, 5)`, () => [B().ids.products], '23503'],
+    [
+      'point a new batch at the other shop’s product',
+      `insert into batches (product_id, qty) values ($1, 5)`,
+      () => [B().ids.products],
+      '23503',
+    ],
     [
       'move its own batch onto the other shop’s product',
       `update batches set product_id = $1 where id = $2`,
@@ -226,8 +270,18 @@ describe('writes a shop may not make', () => {
       () => [B().tenantId, B().ids.products],
       '42501',
     ],
-    ['move its own product into the other shop', `update products set tenant_id = $1 where id = $2`, () => [B().tenantId, A().ids.products], '42501'],
-    ['move its own customer into the other shop', `update customers set tenant_id = $1 where id = $2`, () => [B().tenantId, A().ids.customers], '42501'],
+    [
+      'move its own product into the other shop',
+      `update products set tenant_id = $1 where id = $2`,
+      () => [B().tenantId, A().ids.products],
+      '42501',
+    ],
+    [
+      'move its own customer into the other shop',
+      `update customers set tenant_id = $1 where id = $2`,
+      () => [B().tenantId, A().ids.customers],
+      '42501',
+    ],
     [
       'record a purchase line against the other shop’s purchase',
       `insert into purchase_items (purchase_id, product_id, qty) values ($1, $2, 1)`,
@@ -257,17 +311,42 @@ describe('writes a shop may not make', () => {
       () => [A().ids.sale_returns, A().ids.sale_items],
       '42501',
     ],
-    ['record a payment directly', `insert into customer_payments (customer_id, amount) values ($1, 10)`, () => [A().ids.customers], '42501'],
-    ['edit the Schedule H register', `update schedule_register set buyer_name = 'x' where id = $1`, () => [A().ids.schedule_register], '42501'],
+    [
+      'record a payment directly',
+      `insert into customer_payments (customer_id, amount) values ($1, 10)`,
+      () => [A().ids.customers],
+      '42501',
+    ],
+    [
+      'edit the Schedule H register',
+      `update schedule_register set buyer_name = 'x' where id = $1`,
+      () => [A().ids.schedule_register],
+      '42501',
+    ],
     ['set a customer balance', `update customers set balance = 0 where id = $1`, () => [A().ids.customers], '42501'],
     ['create a customer with a balance', `insert into customers (name, balance) values ('x', -500)`, [], '42501'],
     ['write the medicine catalogue', `insert into medicine_reference (name) values ('x')`, [], '42501'],
     ['edit the medicine catalogue', `update medicine_reference set mrp = 1`, [], '42501'],
     ['create a second shop', `insert into tenants (owner_id, name) values ($1, 'x')`, () => [A().userId], '42501'],
     ['delete its shop', `delete from tenants where id = $1`, () => [A().tenantId], '42501'],
-    ['mark its shop onboarded directly', `update tenants set onboarded = true where id = $1`, () => [A().tenantId], '42501'],
-    ['rewind its invoice numbers', `update tenants set last_invoice_no = 0 where id = $1`, () => [A().tenantId], '42501'],
-    ['take over its shop record', `update tenants set owner_id = $1 where id = $2`, () => [B().userId, A().tenantId], '42501'],
+    [
+      'mark its shop onboarded directly',
+      `update tenants set onboarded = true where id = $1`,
+      () => [A().tenantId],
+      '42501',
+    ],
+    [
+      'rewind its invoice numbers',
+      `update tenants set last_invoice_no = 0 where id = $1`,
+      () => [A().tenantId],
+      '42501',
+    ],
+    [
+      'take over its shop record',
+      `update tenants set owner_id = $1 where id = $2`,
+      () => [B().userId, A().tenantId],
+      '42501',
+    ],
     ['rename the other shop', `update tenants set name = 'x' where id = $1`, () => [B().tenantId], 'no rows'],
   ];
 
@@ -287,7 +366,9 @@ describe('writes a shop may not make', () => {
 describe('writes a shop makes', () => {
   it('adds stock, customers, suppliers and purchases, stamped with its own shop', async () => {
     const made = await as(shopA, async (tx) => {
-      const product = await tx.query<{ id: string; tenant_id: string }>(`insert into products (name) values ('Crocin Advance') returning id, tenant_id`);
+      const product = await tx.query<{ id: string; tenant_id: string }>(
+        `insert into products (name) values ('Crocin Advance') returning id, tenant_id`,
+      );
       const batch = await tx.query<{ tenant_id: string }>(
         `insert into batches (product_id, batch_no, expiry_date, qty, cost_price, mrp) values ($1, 'CR123', '2027-06-30', 12, 14.5, 20) returning tenant_id`,
         [product.rows[0].id],
@@ -295,7 +376,9 @@ describe('writes a shop makes', () => {
       const customer = await tx.query<{ tenant_id: string; balance: string }>(
         `insert into customers (name, phone) values ('Ravi', '9811111111') returning tenant_id, balance`,
       );
-      const supplier = await tx.query<{ id: string; tenant_id: string }>(`insert into suppliers (name) values ('Apollo Distributors') returning id, tenant_id`);
+      const supplier = await tx.query<{ id: string; tenant_id: string }>(
+        `insert into suppliers (name) values ('Apollo Distributors') returning id, tenant_id`,
+      );
       const purchase = await tx.query<{ id: string; tenant_id: string }>(
         `insert into purchases (supplier_id, bill_no, bill_date, total, receipt_key) values ($1, 'S-1', '2026-12-20', 174, 'grn-1') returning id, tenant_id`,
         [supplier.rows[0].id],
@@ -304,15 +387,25 @@ describe('writes a shop makes', () => {
         `insert into purchase_items (purchase_id, product_id, qty, cost_price, mrp) values ($1, $2, 12, 14.5, 20) returning tenant_id`,
         [purchase.rows[0].id, product.rows[0].id],
       );
-      await tx.query(`update customers set name = 'Ravi Kumar', phone = '9822222222' where id = $1`, [shopA.ids.customers]);
+      await tx.query(`update customers set name = 'Ravi Kumar', phone = '9822222222' where id = $1`, [
+        shopA.ids.customers,
+      ]);
       await tx.query(`update products set deleted = true where id = $1`, [product.rows[0].id]);
-      return [product, batch, customer, supplier, purchase, line].map((r) => r.rows[0].tenant_id).concat(customer.rows[0].balance);
+      return [product, batch, customer, supplier, purchase, line]
+        .map((r) => r.rows[0].tenant_id)
+        .concat(customer.rows[0].balance);
     });
     expect(made).toEqual([...Array(6).fill(shopA.tenantId), '0.00']);
   });
 
   it('upserts its own rows on id (as the replica pushes them)', async () => {
-    const row = { id: shopA.ids.batches, tenant_id: shopA.tenantId, product_id: shopA.ids.products, batch_no: 'UP1', qty: 7 };
+    const row = {
+      id: shopA.ids.batches,
+      tenant_id: shopA.tenantId,
+      product_id: shopA.ids.products,
+      batch_no: 'UP1',
+      qty: 7,
+    };
     const { rows } = await as(shopA, (tx) =>
       tx.query<{ batch_no: string; qty: number }>(
         `insert into batches (id, tenant_id, product_id, batch_no, qty) values ($1, $2, $3, $4, $5)
@@ -340,11 +433,20 @@ describe('writes a shop makes', () => {
 
 describe('the branding bucket', () => {
   const put = (shop: Shop, name: string) =>
-    as(shop, (tx) => tx.query(`insert into storage.objects (bucket_id, name, owner_id) values ('branding', $1, $2)`, [name, shop.userId]));
+    as(shop, (tx) =>
+      tx.query(`insert into storage.objects (bucket_id, name, owner_id) values ('branding', $1, $2)`, [
+        name,
+        shop.userId,
+      ]),
+    );
 
   it('is public with a 2 MB image-only limit', async () => {
-    const { rows } = await db.query(`select public, file_size_limit, allowed_mime_types from storage.buckets where id = 'branding'`);
-    expect(rows).toEqual([{ public: true, file_size_limit: '2097152', allowed_mime_types: ['image/jpeg', 'image/png', 'image/webp'] }]);
+    const { rows } = await db.query(
+      `select public, file_size_limit, allowed_mime_types from storage.buckets where id = 'branding'`,
+    );
+    expect(rows).toEqual([
+      { public: true, file_size_limit: '2097152', allowed_mime_types: ['image/jpeg', 'image/png', 'image/webp'] },
+    ]);
   });
 
   it('takes a shop’s files only under its own folder', async () => {
@@ -360,7 +462,9 @@ describe('the branding bucket', () => {
 
   it('lets the other shop neither replace nor delete those files, while anyone may read them', async () => {
     const name = `${shopA.tenantId}/logo_1.jpg`;
-    const replaced = await as(shopB, (tx) => tx.query(`update storage.objects set version = 'x' where name = $1`, [name]));
+    const replaced = await as(shopB, (tx) =>
+      tx.query(`update storage.objects set version = 'x' where name = $1`, [name]),
+    );
     const removed = await as(shopB, (tx) => tx.query(`delete from storage.objects where name = $1`, [name]));
     expect([replaced.rowCount, removed.rowCount]).toEqual([0, 0]);
     const read = await as('anon', (tx) => tx.query(`select name from storage.objects where bucket_id = 'branding'`));

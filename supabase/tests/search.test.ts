@@ -17,7 +17,9 @@ let trgm: string;
 
 async function signUp(name: string) {
   const s = await backend.signUpShop(name);
-  const tenantId = (await backend.db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [s.user.id])).rows[0].id;
+  const tenantId = (
+    await backend.db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [s.user.id])
+  ).rows[0].id;
   return { client: s.client, tenantId };
 }
 
@@ -103,7 +105,11 @@ beforeAll(async () => {
   // "xy" is close on trigrams to the generic's second word, not to "Otrivin Oxy", whose name
   // still contains it: that name outranks its generic's 25 shorter names.
   const nasal = Array.from({ length: 25 }, (_, i) => `Nasal Drop ${i + 1}`);
-  await addProducts(shop.tenantId, [...nasal, 'Otrivin Oxy Nasal Spray'], [...nasal.map(() => 'Naphazoline + Xylometazoline'), 'Naphazoline + Xylometazoline']);
+  await addProducts(
+    shop.tenantId,
+    [...nasal, 'Otrivin Oxy Nasal Spray'],
+    [...nasal.map(() => 'Naphazoline + Xylometazoline'), 'Naphazoline + Xylometazoline'],
+  );
   await addProducts(other.tenantId, ['Zolfresh 10', 'Dolo 650 Next Door'], ['Zolpidem', 'Paracetamol']);
   await backend.db.query('analyze public.products');
 }, 120_000);
@@ -154,7 +160,10 @@ describe('search_products over a shop where many products share a generic', () =
     const found = await search(shop.client, 'xy');
     expect(found[0]).toMatchObject({ name: 'Otrivin Oxy Nasal Spray' });
     expect(found[0].score).toBeCloseTo(0.7, 5);
-    expect(found.slice(1).map((r) => r.name)).toEqual([...Array.from({ length: 9 }, (_, i) => `Nasal Drop ${i + 1}`), ...Array.from({ length: 10 }, (_, i) => `Nasal Drop ${i + 10}`)]);
+    expect(found.slice(1).map((r) => r.name)).toEqual([
+      ...Array.from({ length: 9 }, (_, i) => `Nasal Drop ${i + 1}`),
+      ...Array.from({ length: 10 }, (_, i) => `Nasal Drop ${i + 10}`),
+    ]);
   });
 });
 
@@ -166,11 +175,17 @@ describe('search_products and the shop’s generics as products change', () => {
   });
 
   it('follows an edit of the generic and leaves out deleted products', async () => {
-    const { data, error } = await shop.client.from('products').insert({ name: 'Halvor 40 Tab', generic: 'Febuxostat' }).select('id').single();
+    const { data, error } = await shop.client
+      .from('products')
+      .insert({ name: 'Halvor 40 Tab', generic: 'Febuxostat' })
+      .select('id')
+      .single();
     expect(error).toBeNull();
     expect((await search(shop.client, 'febuxostat')).map((r) => r.name)).toEqual(['Halvor 40 Tab']);
 
-    expect((await shop.client.from('products').update({ generic: 'Topiroxostat' }).eq('id', data!.id)).error).toBeNull();
+    expect(
+      (await shop.client.from('products').update({ generic: 'Topiroxostat' }).eq('id', data!.id)).error,
+    ).toBeNull();
     expect(await search(shop.client, 'febuxostat')).toEqual([]);
     expect((await search(shop.client, 'topiroxostat')).map((r) => r.name)).toEqual(['Halvor 40 Tab']);
 

@@ -1,5 +1,15 @@
 import { readOutbox } from '../../server/backend/mail/index.ts';
-import { backendSignInMessage, errorLine, createAccount, expect, signInAsDemo, signInThroughForm, stackInfo, test, uniqueEmail } from './fixtures.ts';
+import {
+  backendSignInMessage,
+  errorLine,
+  createAccount,
+  expect,
+  signInAsDemo,
+  signInThroughForm,
+  stackInfo,
+  test,
+  uniqueEmail,
+} from './fixtures.ts';
 
 test.describe('signing in and setting up', () => {
   test('setting up a new shop lands on onboarding', async ({ page }) => {
@@ -50,9 +60,13 @@ test.describe('signing in and setting up', () => {
     // Blanks around the address are removed for the reset request.
     await page.getByLabel('Email').fill(account.email);
     await page.getByRole('button', { name: 'Send reset link' }).click();
-    await expect(page.getByText('If that email has an account, a reset link is on its way. Check your inbox.')).toBeVisible();
+    await expect(
+      page.getByText('If that email has an account, a reset link is on its way. Check your inbox.'),
+    ).toBeVisible();
 
-    const mail = readOutbox(stackInfo().dataDir).filter((m) => m.to.includes(account.email)).at(-1);
+    const mail = readOutbox(stackInfo().dataDir)
+      .filter((m) => m.to.includes(account.email))
+      .at(-1);
     expect(mail, 'a reset e-mail in the outbox').toBeTruthy();
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail!.text)?.[0];
     expect(link, 'a verify link in the e-mail').toBeTruthy();
@@ -83,8 +97,12 @@ test.describe('signing in and setting up', () => {
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await page.getByLabel('Email').fill(`  ${account.email}  `);
     await page.getByRole('button', { name: 'Send reset link' }).click();
-    await expect(page.getByText('If that email has an account, a reset link is on its way. Check your inbox.')).toBeVisible();
-    const mail = readOutbox(dataDir).filter((m) => m.to.includes(account.email)).at(-1)!;
+    await expect(
+      page.getByText('If that email has an account, a reset link is on its way. Check your inbox.'),
+    ).toBeVisible();
+    const mail = readOutbox(dataDir)
+      .filter((m) => m.to.includes(account.email))
+      .at(-1)!;
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text)![0];
 
     // The client confirms the link's session by reading the user; hold that read past 4 seconds.

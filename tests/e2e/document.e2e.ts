@@ -5,9 +5,15 @@ test.describe('the application document', () => {
     await page.goto('/login/');
     await expect(page).toHaveTitle('Pharvo Medical — Pharmacy ERP');
     const head = page.locator('head');
-    await expect(head.locator('meta[name="description"]')).toHaveAttribute('content', 'Inventory, billing and smart assistant for your medical store.');
+    await expect(head.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      'Inventory, billing and smart assistant for your medical store.',
+    );
     await expect(head.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0B7A5E');
-    await expect(head.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width, initial-scale=1, maximum-scale=1/);
+    await expect(head.locator('meta[name="viewport"]')).toHaveAttribute(
+      'content',
+      /width=device-width, initial-scale=1, maximum-scale=1/,
+    );
     await expect(head.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
     await expect(head.locator('link[rel="apple-touch-icon"]')).toHaveAttribute('href', '/icon-180.png');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
@@ -15,7 +21,12 @@ test.describe('the application document', () => {
     const manifest = await request.get('/manifest.webmanifest');
     expect(manifest.headers()['content-type']).toContain('application/manifest+json');
     const body = await manifest.json();
-    expect(body).toMatchObject({ short_name: 'Pharvo Medical', start_url: '/dashboard/', display: 'standalone', orientation: 'portrait' });
+    expect(body).toMatchObject({
+      short_name: 'Pharvo Medical',
+      start_url: '/dashboard/',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
     for (const icon of ['/icon-192.png', '/icon-512.png', '/icon-180.png']) {
       const res = await request.get(icon);
       expect(res.headers()['content-type']).toBe('image/png');

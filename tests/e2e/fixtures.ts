@@ -11,7 +11,8 @@ import { nodeClient, type E2eStackInfo } from '../../scripts/e2e-stack.ts';
 
 export function stackInfo(): E2eStackInfo {
   const file = process.env.PHARVO_E2E_STACK;
-  if (!file || !fs.existsSync(file)) throw new Error('The test stack is not running (scripts/e2e-stack.ts is the globalSetup).');
+  if (!file || !fs.existsSync(file))
+    throw new Error('The test stack is not running (scripts/e2e-stack.ts is the globalSetup).');
   return JSON.parse(fs.readFileSync(file, 'utf8')) as E2eStackInfo;
 }
 
@@ -24,7 +25,11 @@ export async function createAccount(label: string, password = 'first-pass-1') {
   const { backendUrl, anonKey } = stackInfo();
   const client = nodeClient(backendUrl, anonKey);
   const email = uniqueEmail(label);
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { shop_name: `${label} shop` } } });
+  const { data, error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data: { shop_name: `${label} shop` } },
+  });
   if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   return { email, password, userId: data.user.id };
 }
@@ -44,14 +49,20 @@ export interface OnboardedShop {
  * A new account whose shop is set up (`save_onboarding`, named "<label> Medicals" unless told),
  * with a Node client signed in as its owner for seeding and for checking what was stored.
  */
-export async function onboardedShop(label: string, setUp: { name?: string; address?: string } = {}): Promise<OnboardedShop> {
+export async function onboardedShop(
+  label: string,
+  setUp: { name?: string; address?: string } = {},
+): Promise<OnboardedShop> {
   const account = await createAccount(label);
   const { backendUrl, anonKey } = stackInfo();
   const client = nodeClient(backendUrl, anonKey);
   const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
   if (signIn.error) throw new Error(signIn.error.message);
   const name = setUp.name ?? `${label} Medicals`;
-  const saved = await client.rpc('save_onboarding', setUp.address === undefined ? { p_shop: name } : { p_shop: name, p_address: setUp.address });
+  const saved = await client.rpc(
+    'save_onboarding',
+    setUp.address === undefined ? { p_shop: name } : { p_shop: name, p_address: setUp.address },
+  );
   if (saved.error) throw new Error(saved.error.message);
   return { ...account, name, tenantId: (saved.data as { id: string }).id, client };
 }
@@ -93,7 +104,8 @@ export const test = base.extend<{ cspViolations: string[] }>({
       const violations: string[] = [];
       page.on('console', (message) => {
         const text = message.text();
-        if (message.type() === 'error' && /Content Security Policy|Refused to (load|execute|connect|apply)/i.test(text)) violations.push(text);
+        if (message.type() === 'error' && /Content Security Policy|Refused to (load|execute|connect|apply)/i.test(text))
+          violations.push(text);
       });
       await use(violations);
       expect(violations, 'the page broke its content security policy').toEqual([]);

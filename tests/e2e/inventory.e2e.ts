@@ -32,12 +32,25 @@ async function shopWith(label: string, products: SeedProduct[] = []) {
   for (const p of products) {
     const { data, error } = await client
       .from('products')
-      .insert({ name: p.name, generic: p.generic ?? null, reorder_level: p.reorder_level ?? 10, schedule: p.schedule ?? null, rack: p.rack ?? null })
+      .insert({
+        name: p.name,
+        generic: p.generic ?? null,
+        reorder_level: p.reorder_level ?? 10,
+        schedule: p.schedule ?? null,
+        rack: p.rack ?? null,
+      })
       .select('id')
       .single();
     if (error) throw new Error(error.message);
     for (const [days, qty, mrp] of p.batches ?? []) {
-      const batch = await client.from('batches').insert({ product_id: data.id, batch_no: `B${days}`, expiry_date: isoIn(days), qty, mrp, cost_price: Math.round(mrp * 70) / 100 });
+      const batch = await client.from('batches').insert({
+        product_id: data.id,
+        batch_no: `B${days}`,
+        expiry_date: isoIn(days),
+        qty,
+        mrp,
+        cost_price: Math.round(mrp * 70) / 100,
+      });
       if (batch.error) throw new Error(batch.error.message);
     }
   }
@@ -133,7 +146,12 @@ test.describe('the inventory register', () => {
     expect(signIn.error).toBeNull();
     const { data, error } = await client.from('products').select('units_per_pack, rack, schedule, gst_rate').single();
     expect(error).toBeNull();
-    expect({ ...data, gst_rate: Number(data?.gst_rate) }).toEqual({ units_per_pack: 3, rack: 'B2', schedule: 'H', gst_rate: 12 });
+    expect({ ...data, gst_rate: Number(data?.gst_rate) }).toEqual({
+      units_per_pack: 3,
+      rack: 'B2',
+      schedule: 'H',
+      gst_rate: 12,
+    });
   });
 
   test('status chips filter the table and every filter survives a reload', async ({ page }) => {
@@ -163,7 +181,9 @@ test.describe('the inventory register', () => {
     await expect(productNames(page)).toHaveText(['Digene']);
     await expect(page.getByLabel('Search products')).toHaveValue('i');
     await expect(page.getByTestId('filter-panel').getByLabel('Sort by')).toHaveValue('name_desc');
-    await expect(page.getByTestId('filter-panel').getByRole('button', { name: 'Out of stock', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByTestId('filter-panel').getByRole('button', { name: 'Out of stock', exact: true }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { name: 'Filters (2)' })).toBeVisible();
 
     // A summary card toggles its status too; "Products" empties the selection.
@@ -210,7 +230,9 @@ test.describe('the inventory register', () => {
     );
     expect(lines).toHaveLength(2);
     const cells = lines[1].split(',');
-    expect(lines[1].startsWith('"Benadryl Cough Syrup, ""Kids""",Medicine,Diphenhydramine,,,12,strip,C1,10,,12,')).toBe(true);
+    expect(lines[1].startsWith('"Benadryl Cough Syrup, ""Kids""",Medicine,Diphenhydramine,,,12,strip,C1,10,,12,')).toBe(
+      true,
+    );
     expect(cells.at(-3)).toBe('827.40'); // cost 68.95 × 12
     expect(cells.at(-2)).toBe('1182.00');
     expect(cells.at(-1)).toBe('In stock');
@@ -225,13 +247,22 @@ test.describe('the inventory register', () => {
     const account = await shopWith('invscan');
     await openInventory(page, account);
     const label = renderText(
-      ['Dolo 650', 'Paracetamol Tablets IP', 'B.No. DOBS3975', 'Mfg. 06/2025   Exp. 08/2028', 'MRP Rs. 30.91 per strip of 15 tablets', 'Mfd. by: Micro Labs Ltd., Bengaluru'].join('\n'),
+      [
+        'Dolo 650',
+        'Paracetamol Tablets IP',
+        'B.No. DOBS3975',
+        'Mfg. 06/2025   Exp. 08/2028',
+        'MRP Rs. 30.91 per strip of 15 tablets',
+        'Mfd. by: Micro Labs Ltd., Bengaluru',
+      ].join('\n'),
       { format: 'jpg' },
     );
     const scan = page.locator('[data-tour-el="inventory-scan"]');
     await expect(scan).toHaveAttribute('title', 'Scan a medicine strip');
     await page.getByTestId('label-file').setInputFiles({ name: 'strip.jpg', mimeType: 'image/jpeg', buffer: label });
-    await expect(page.getByText('Label read — check details, then Save to add the batch.')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Label read — check details, then Save to add the batch.')).toBeVisible({
+      timeout: 30_000,
+    });
     const form = page.getByRole('dialog', { name: 'Add product' });
     await expect(form.getByLabel('Name *')).toHaveValue('Dolo 650');
     await expect(form.getByLabel('Manufacturer')).toHaveValue(/Micro Labs/);
@@ -250,11 +281,16 @@ test.describe('the inventory register', () => {
     await expect(productLine(page, 'Dolo 650').getByText('In stock')).toBeVisible();
   });
 
-  test('editing a product after a scan uses up the scanned batch details without opening the batch form', async ({ page }) => {
+  test('editing a product after a scan uses up the scanned batch details without opening the batch form', async ({
+    page,
+  }) => {
     test.skip(!imageMagick(), 'ImageMagick is needed to print the label photo');
     const account = await shopWith('invconsume', [{ name: 'Pan 40', batches: [[300, 40, 120]] }]);
     await openInventory(page, account);
-    const label = renderText(['Crocin Advance', 'Paracetamol Tablets IP 500 mg', 'B.No. CR7781', 'Exp. 11/2027', 'MRP Rs. 45.00'].join('\n'), { format: 'jpg' });
+    const label = renderText(
+      ['Crocin Advance', 'Paracetamol Tablets IP 500 mg', 'B.No. CR7781', 'Exp. 11/2027', 'MRP Rs. 45.00'].join('\n'),
+      { format: 'jpg' },
+    );
     await page.getByTestId('label-file').setInputFiles({ name: 'strip.jpg', mimeType: 'image/jpeg', buffer: label });
     const form = page.getByRole('dialog', { name: 'Add product' });
     await expect(form.getByLabel('Name *')).toHaveValue(/Crocin/, { timeout: 30_000 });
@@ -283,7 +319,11 @@ test.describe('the inventory register', () => {
     let failures = 1;
     await page.route(`${account.backendUrl}/rest/v1/batches*`, async (route) => {
       if (failures-- > 0) {
-        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'the stock server is down', details: null, hint: null }) });
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'XX000', message: 'the stock server is down', details: null, hint: null }),
+        });
       } else {
         await route.continue();
       }
@@ -296,7 +336,10 @@ test.describe('the inventory register', () => {
   });
 
   test('a long register draws more lines as the end of the table comes into view', async ({ page }) => {
-    const names = Array.from({ length: 150 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(3, '0')}`, batches: [[400, 50, 10]] as [number, number, number][] }));
+    const names = Array.from({ length: 150 }, (_, i) => ({
+      name: `Item ${String(i + 1).padStart(3, '0')}`,
+      batches: [[400, 50, 10]] as [number, number, number][],
+    }));
     const account = await shopWith('invlong', names);
     await openInventory(page, account);
     await expect(page.getByText('Showing 150 of 150')).toBeVisible();

@@ -22,13 +22,27 @@ async function createShop(label: string, gst = true): Promise<Shop> {
   const { email, password, tenantId, client } = await onboardedShop(label, { name: `${label} Chemists` });
   await client.from('tenants').update({ gstin: '29AAACB1234C1Z9', gst_enabled: gst }).eq('id', tenantId);
   const products: Record<string, string> = {};
-  for (const [name, mrp] of [['Pantop 40', 50], ['Shelcal 500', 120]] as const) {
+  for (const [name, mrp] of [
+    ['Pantop 40', 50],
+    ['Shelcal 500', 120],
+  ] as const) {
     const { data, error } = await client.from('products').insert({ name, gst_rate: 12 }).select('id').single();
     if (error) throw new Error(error.message);
     products[name] = (data as { id: string }).id;
-    await client.from('batches').insert({ product_id: products[name], batch_no: `${name.slice(0, 2).toUpperCase()}-1`, expiry_date: expiry, qty: 50, mrp, cost_price: 20 });
+    await client.from('batches').insert({
+      product_id: products[name],
+      batch_no: `${name.slice(0, 2).toUpperCase()}-1`,
+      expiry_date: expiry,
+      qty: 50,
+      mrp,
+      cost_price: 20,
+    });
   }
-  const { data: customer } = await client.from('customers').insert({ name: 'Ravi', phone: '98765 43210' }).select('id').single();
+  const { data: customer } = await client
+    .from('customers')
+    .insert({ name: 'Ravi', phone: '98765 43210' })
+    .select('id')
+    .single();
   const { data: saleId, error } = await client.rpc('create_sale', {
     p_items: [
       { product_id: products['Pantop 40'], qty: 3 },
@@ -118,8 +132,16 @@ test.describe('the bill screen', () => {
     const panel = page.getByRole('dialog');
     await panel.getByRole('button', { name: 'One more Shelcal 500' }).click();
     // Another counter returns the same pack meanwhile.
-    const { data: line } = await shop.client.from('sale_items').select('id').eq('sale_id', shop.saleId).eq('product_name', 'Shelcal 500').single();
-    const { error } = await shop.client.rpc('create_sale_return', { p_sale_id: shop.saleId, p_items: [{ sale_item_id: (line as { id: string }).id, qty: 1 }] });
+    const { data: line } = await shop.client
+      .from('sale_items')
+      .select('id')
+      .eq('sale_id', shop.saleId)
+      .eq('product_name', 'Shelcal 500')
+      .single();
+    const { error } = await shop.client.rpc('create_sale_return', {
+      p_sale_id: shop.saleId,
+      p_items: [{ sale_item_id: (line as { id: string }).id, qty: 1 }],
+    });
     expect(error).toBeNull();
     await panel.getByRole('button', { name: 'Confirm return' }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Shelcal 500 is already fully returned' })).toBeVisible();
@@ -133,10 +155,12 @@ test.describe('the bill screen', () => {
     await expect(page.locator('#print-area')).toBeVisible();
     const opened = await captureWindowOpen(page);
     // The phone is read after the bill; wait for it to be in before sharing.
-    await expect.poll(async () => {
-      await page.getByRole('button', { name: 'WhatsApp' }).click();
-      return (await opened())[0];
-    }).toMatch(/^https:\/\/wa\.me\/919876543210\?text=/);
+    await expect
+      .poll(async () => {
+        await page.getByRole('button', { name: 'WhatsApp' }).click();
+        return (await opened())[0];
+      })
+      .toMatch(/^https:\/\/wa\.me\/919876543210\?text=/);
     const [url] = await opened();
     const message = decodeURIComponent(url.slice(url.indexOf('?text=') + 6)).split('\n');
     expect(message.slice(0, 2)).toEqual(['*invoice Chemists*', expect.stringMatching(/^Tax Invoice INV-\d{5}$/)]);
@@ -181,7 +205,11 @@ test.describe('the bill screen', () => {
     const fetched: string[] = [];
     await page.route('**/print-probe/**', (route) => {
       fetched.push(new URL(route.request().url()).pathname);
-      return route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAA=', 'base64') });
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/gif',
+        body: Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAA=', 'base64'),
+      });
     });
     const printedLayout = async (round: number, size: { format?: string; width?: string; height?: string }) => {
       await page.addStyleTag({
@@ -196,7 +224,15 @@ test.describe('the bill screen', () => {
     await printedLayout(3, { width: '58mm', height: '297mm' });
     // Chromium may style the page once at its default size before the chosen one, so the table
     // can be styled during a roll print too; the receipt is only ever laid out on a narrow page.
-    await expect.poll(() => fetched).toEqual(expect.arrayContaining(['/print-probe/1/table.gif', '/print-probe/2/receipt.gif', '/print-probe/3/receipt.gif']));
+    await expect
+      .poll(() => fetched)
+      .toEqual(
+        expect.arrayContaining([
+          '/print-probe/1/table.gif',
+          '/print-probe/2/receipt.gif',
+          '/print-probe/3/receipt.gif',
+        ]),
+      );
     expect(fetched).not.toContain('/print-probe/1/receipt.gif');
   });
 });
@@ -207,7 +243,9 @@ test.describe('a shop without GST', () => {
     shop = await createShop('nogst', false);
   });
 
-  test('prints a plain Bill: no GSTIN, no tax columns, only the grand total; the message still says Tax Invoice', async ({ page }) => {
+  test('prints a plain Bill: no GSTIN, no tax columns, only the grand total; the message still says Tax Invoice', async ({
+    page,
+  }) => {
     await signIn(page, shop);
     await page.goto(`/invoice/?id=${shop.saleId}`);
     const invoice = page.locator('#print-area');

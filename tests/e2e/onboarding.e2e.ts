@@ -28,7 +28,8 @@ function xlsxFile(name = 'Closing Stock.xlsx') {
 function importRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/import') seen.push(request.postData() ?? '');
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/import')
+      seen.push(request.postData() ?? '');
   });
   return seen;
 }
@@ -50,7 +51,9 @@ const preview = (page: Page) => page.getByTestId('import-preview');
 const result = (page: Page) => page.getByTestId('import-result');
 
 test.describe('first-run setup', () => {
-  test('a new owner signs up, imports a distributor’s CSV of 250 products and lands on the dashboard with them in stock', async ({ page }) => {
+  test('a new owner signs up, imports a distributor’s CSV of 250 products and lands on the dashboard with them in stock', async ({
+    page,
+  }) => {
     await page.goto('/login/');
     await page.getByRole('button', { name: 'Set up your shop' }).click();
     await page.getByLabel('Shop name').fill('Sri Sai Medicals');
@@ -84,7 +87,8 @@ test.describe('first-run setup', () => {
     await expect(page.getByText('Some rows may not have been read')).toHaveCount(0);
     // Three parts of at most 120 rows, each with the header.
     expect(sent).toHaveLength(3);
-    for (const body of sent) expect((JSON.parse(body) as { content: string }).content.startsWith(STOCK_HEADER.join(','))).toBe(true);
+    for (const body of sent)
+      expect((JSON.parse(body) as { content: string }).content.startsWith(STOCK_HEADER.join(','))).toBe(true);
 
     await expect(page.getByRole('button', { name: 'Skip for now' })).toBeVisible();
     await page.getByRole('button', { name: 'Import' }).click();
@@ -100,7 +104,9 @@ test.describe('first-run setup', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
 
     await expect(page.getByRole('heading', { name: 'You’re all set' })).toBeVisible();
-    await expect(page.getByText('Your shop is ready. Start billing, track stock, and try the AI assistant.')).toBeVisible();
+    await expect(
+      page.getByText('Your shop is ready. Start billing, track stock, and try the AI assistant.'),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'Go to my dashboard' }).click();
     await expect(page).toHaveURL(/\/dashboard\/$/);
     await expect(page.getByTestId('shop-name-menu')).toHaveText('Sri Sai Medicals');
@@ -136,7 +142,9 @@ test.describe('first-run setup', () => {
     for (let i = 121; i <= 240; i += 1) lines[i] = lines[i].replace(/^[^,]*/, '');
     await page.getByTestId('import-file').setInputFiles(csvFile(lines.join('\r\n')));
     await expect(preview(page)).toContainText('Found 130 products. Add them to your shop?');
-    await expect(preview(page)).toContainText('Some rows may not have been read — please check the preview before importing.');
+    await expect(preview(page)).toContainText(
+      'Some rows may not have been read — please check the preview before importing.',
+    );
 
     // Cancel drops the preview and the file name: the picker is back.
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -145,7 +153,9 @@ test.describe('first-run setup', () => {
     await expect(page.getByText('Choose a file')).toBeVisible();
   });
 
-  test('a 10,000-row file is read in 80 parts, counted on screen, and keeps being read while the owner moves on', async ({ page }) => {
+  test('a 10,000-row file is read in 80 parts, counted on screen, and keeps being read while the owner moves on', async ({
+    page,
+  }) => {
     await newOwnerOnSetup(page, 'big');
     await toStep2(page);
     // Each part is held back a little so the reading can be watched; the real service answers it.
@@ -170,7 +180,9 @@ test.describe('first-run setup', () => {
     expect(last.at(-1)).toContain('B09600');
   });
 
-  test('a photo of the register (.webp, picked without a media type) goes whole as one picture and is read', async ({ page }) => {
+  test('a photo of the register (.webp, picked without a media type) goes whole as one picture and is read', async ({
+    page,
+  }) => {
     const magick = imageMagick();
     test.skip(!magick, 'ImageMagick makes the photo');
     const png = renderText('Dolo 650 x 10\nCrocin Advance x 5\nPan D x 3\nAzithral 500 x 2', { pointSize: 32 });
@@ -194,7 +206,9 @@ test.describe('first-run setup', () => {
     await expect(result(page)).toContainText('4 products, 4 stock batches.');
   });
 
-  test('a save the backend refuses shows its message and stays on the last step with the details unchanged', async ({ page }) => {
+  test('a save the backend refuses shows its message and stays on the last step with the details unchanged', async ({
+    page,
+  }) => {
     await newOwnerOnSetup(page, 'refused');
     const longName = `Sri Sai Medicals ${'and General Stores '.repeat(12)}`;
     await page.getByLabel('Shop name').fill(longName);
@@ -209,7 +223,9 @@ test.describe('first-run setup', () => {
     await expect(page.getByLabel('Shop name')).toHaveValue(longName);
   });
 
-  test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({ page }) => {
+  test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({
+    page,
+  }) => {
     await newOwnerOnSetup(page, 'skip');
     // A blank shop name keeps "Continue" off.
     await page.getByLabel('Shop name').fill('   ');

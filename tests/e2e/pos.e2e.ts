@@ -19,12 +19,46 @@ function inDays(days: number): string {
 }
 
 const PRODUCTS = [
-  { name: 'Dolo 650 Tablet', generic: 'Paracetamol 650mg', gst_rate: 12, batches: [{ batch_no: 'DL-SOON', expiry_date: inDays(60), qty: 5, mrp: 32 }, { batch_no: 'DL-LATE', expiry_date: inDays(400), qty: 40, mrp: 33.6 }] },
-  { name: 'Azee 500 Tablet', generic: 'Azithromycin', gst_rate: 12, schedule: 'H', batches: [{ batch_no: 'AZ-1', expiry_date: inDays(300), qty: 20, mrp: 112 }] },
-  { name: 'Digene Gel', generic: 'Antacid', gst_rate: 12, batches: [{ batch_no: 'DG-1', expiry_date: inDays(300), qty: 20, mrp: 150 }] },
-  { name: 'Last Pack Syrup', generic: 'Cough syrup', gst_rate: 12, batches: [{ batch_no: 'LP-1', expiry_date: inDays(300), qty: 1, mrp: 90 }] },
-  { name: 'Expired Only Cream', generic: 'Clotrimazole', gst_rate: 18, batches: [{ batch_no: 'EX-1', expiry_date: inDays(-3), qty: 9, mrp: 60 }] },
-  { name: 'Printable Balm', generic: 'Menthol', gst_rate: 18, batches: [{ batch_no: 'PB-1', expiry_date: inDays(300), qty: 30, mrp: 45 }] },
+  {
+    name: 'Dolo 650 Tablet',
+    generic: 'Paracetamol 650mg',
+    gst_rate: 12,
+    batches: [
+      { batch_no: 'DL-SOON', expiry_date: inDays(60), qty: 5, mrp: 32 },
+      { batch_no: 'DL-LATE', expiry_date: inDays(400), qty: 40, mrp: 33.6 },
+    ],
+  },
+  {
+    name: 'Azee 500 Tablet',
+    generic: 'Azithromycin',
+    gst_rate: 12,
+    schedule: 'H',
+    batches: [{ batch_no: 'AZ-1', expiry_date: inDays(300), qty: 20, mrp: 112 }],
+  },
+  {
+    name: 'Digene Gel',
+    generic: 'Antacid',
+    gst_rate: 12,
+    batches: [{ batch_no: 'DG-1', expiry_date: inDays(300), qty: 20, mrp: 150 }],
+  },
+  {
+    name: 'Last Pack Syrup',
+    generic: 'Cough syrup',
+    gst_rate: 12,
+    batches: [{ batch_no: 'LP-1', expiry_date: inDays(300), qty: 1, mrp: 90 }],
+  },
+  {
+    name: 'Expired Only Cream',
+    generic: 'Clotrimazole',
+    gst_rate: 18,
+    batches: [{ batch_no: 'EX-1', expiry_date: inDays(-3), qty: 9, mrp: 60 }],
+  },
+  {
+    name: 'Printable Balm',
+    generic: 'Menthol',
+    gst_rate: 18,
+    batches: [{ batch_no: 'PB-1', expiry_date: inDays(300), qty: 30, mrp: 45 }],
+  },
 ];
 
 /** A set-up shop with its own products and batches, made through the real sign-up and API. */
@@ -33,10 +67,16 @@ async function createShop(label: string): Promise<Shop> {
   await client.from('tenants').update({ gstin: '27ABCDE1234F1Z5' }).eq('id', tenantId);
   const products: Record<string, string> = {};
   for (const { batches, ...row } of PRODUCTS) {
-    const { data, error } = await client.from('products').insert(row as Record<string, unknown>).select('id').single();
+    const { data, error } = await client
+      .from('products')
+      .insert(row as Record<string, unknown>)
+      .select('id')
+      .single();
     if (error) throw new Error(error.message);
     products[row.name] = (data as { id: string }).id;
-    const { error: batchError } = await client.from('batches').insert(batches.map((b) => ({ ...b, product_id: products[row.name], cost_price: 10 })));
+    const { error: batchError } = await client
+      .from('batches')
+      .insert(batches.map((b) => ({ ...b, product_id: products[row.name], cost_price: 10 })));
     if (batchError) throw new Error(batchError.message);
   }
   return { email, password, client, products };
@@ -71,14 +111,17 @@ function cartRow(page: Page, name: string) {
 }
 
 test.describe('counter sale', () => {
-  test('two letters search once; the same product twice is one line of 2; the sale shows the recorded invoice', async ({ page }) => {
+  test('two letters search once; the same product twice is one line of 2; the sale shows the recorded invoice', async ({
+    page,
+  }) => {
     const { backendUrl } = stackInfo();
     await openPos(page);
     await expect(searchBox(page)).toBeFocused();
 
     const searches: string[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(`${backendUrl}/rest/v1/products`)) searches.push(new URL(r.url()).searchParams.get('or') ?? '');
+      if (r.url().startsWith(`${backendUrl}/rest/v1/products`))
+        searches.push(new URL(r.url()).searchParams.get('or') ?? '');
     });
     await searchBox(page).fill('d');
     await searchBox(page).fill(' do ');
@@ -105,7 +148,12 @@ test.describe('counter sale', () => {
     await page.getByRole('button', { name: 'Complete Sale · ₹64.00' }).click();
     await expect(page.getByRole('status').filter({ hasText: /^Sale complete — invoice INV-\d{5}$/ })).toBeVisible();
 
-    const { data: sale } = await shop.client.from('sales').select('*').order('created_at', { ascending: false }).limit(1).single();
+    const { data: sale } = await shop.client
+      .from('sales')
+      .select('*')
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .single();
     const invoiceNo = `INV-${String(sale!.invoice_no).padStart(5, '0')}`;
     const invoice = page.locator('#print-area');
     await expect(invoice).toContainText(`Invoice No: ${invoiceNo}`);
@@ -114,7 +162,19 @@ test.describe('counter sale', () => {
     await expect(invoice).toContainText('GSTIN: 27ABCDE1234F1Z5');
     await expect(invoice.getByTestId('invoice-label')).toHaveText('Tax Invoice');
     const line = invoice.getByRole('row').filter({ hasText: 'DL-SOON' });
-    await expect(line.getByRole('cell')).toHaveText(['1', 'Dolo 650 Tablet', 'DL-SOON', /\d{2} \w{3} \d{4}/, '2', '₹32.00', '12%', '₹57.14', '₹3.43', '₹3.43', '₹64.00']);
+    await expect(line.getByRole('cell')).toHaveText([
+      '1',
+      'Dolo 650 Tablet',
+      'DL-SOON',
+      /\d{2} \w{3} \d{4}/,
+      '2',
+      '₹32.00',
+      '12%',
+      '₹57.14',
+      '₹3.43',
+      '₹3.43',
+      '₹64.00',
+    ]);
     await expect(invoice).toContainText(`Grand Total₹${Number(sale!.total).toFixed(2)}`);
 
     // WhatsApp opens the chat picker (no number) with the bill message.
@@ -145,14 +205,18 @@ test.describe('counter sale', () => {
     await expect(page.getByLabel('Payment mode')).toHaveValue('cash');
   });
 
-  test('a Schedule H product is refused until buyer and Rx number are filled; the register gets them', async ({ page }) => {
+  test('a Schedule H product is refused until buyer and Rx number are filled; the register gets them', async ({
+    page,
+  }) => {
     await openPos(page);
     await addProduct(page, 'azee', 'Azee 500 Tablet');
     await expect(cartRow(page, 'Azee 500 Tablet').getByText('Sch H')).toBeVisible();
     await expect(page.getByText('Schedule H/H1 — prescription details required')).toBeVisible();
 
     await page.getByRole('button', { name: /^Complete Sale/ }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Buyer name and Rx number are required for Schedule H/H1 items' })).toBeVisible();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Buyer name and Rx number are required for Schedule H/H1 items' }),
+    ).toBeVisible();
     await page.getByLabel('Buyer name *').fill('  Meena Shah ');
     await page.getByRole('button', { name: /^Complete Sale/ }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Buyer name and Rx number are required' })).toBeVisible();
@@ -162,8 +226,16 @@ test.describe('counter sale', () => {
     await page.getByLabel('Prescriber (optional)').fill('   ');
     await page.getByRole('button', { name: 'Complete Sale · ₹112.00' }).click();
     await expect(page.getByRole('status').filter({ hasText: /^Sale complete — invoice INV-/ })).toBeVisible();
-    const { data: entries } = await shop.client.from('schedule_register').select('product_name, buyer_name, prescription_no, prescriber').eq('product_id', shop.products['Azee 500 Tablet']);
-    expect(entries).toContainEqual({ product_name: 'Azee 500 Tablet', buyer_name: 'Meena Shah', prescription_no: 'RX-2211', prescriber: null });
+    const { data: entries } = await shop.client
+      .from('schedule_register')
+      .select('product_name, buyer_name, prescription_no, prescriber')
+      .eq('product_id', shop.products['Azee 500 Tablet']);
+    expect(entries).toContainEqual({
+      product_name: 'Azee 500 Tablet',
+      buyer_name: 'Meena Shah',
+      prescription_no: 'RX-2211',
+      prescriber: null,
+    });
     // The prescription fields are cleared with the cart.
     await page.getByRole('button', { name: 'New Sale' }).click();
     await addProduct(page, 'azee', 'Azee 500 Tablet');
@@ -200,11 +272,15 @@ test.describe('counter sale', () => {
     await expect(page.getByLabel('Payment mode')).toHaveValue('cash');
   });
 
-  test('another counter sells the last pack meanwhile: the backend message shows and the cart stays', async ({ page }) => {
+  test('another counter sells the last pack meanwhile: the backend message shows and the cart stays', async ({
+    page,
+  }) => {
     await openPos(page);
     await addProduct(page, 'last pack', 'Last Pack Syrup');
     await page.getByLabel('Payment mode').selectOption('upi');
-    const { error } = await shop.client.rpc('create_sale', { p_items: [{ product_id: shop.products['Last Pack Syrup'], qty: 1 }] });
+    const { error } = await shop.client.rpc('create_sale', {
+      p_items: [{ product_id: shop.products['Last Pack Syrup'], qty: 1 }],
+    });
     expect(error).toBeNull();
     await page.getByRole('button', { name: 'Complete Sale · ₹90.00' }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Only 0 left for Last Pack Syrup' })).toBeVisible();
@@ -229,7 +305,8 @@ test.describe('counter sale', () => {
           const el = node.parentElement!;
           if (!node.textContent?.trim() || area.contains(el)) continue;
           const style = getComputedStyle(el);
-          if (style.visibility === 'visible' && style.display !== 'none' && el.getClientRects().length > 0) out.push(node.textContent.trim());
+          if (style.visibility === 'visible' && style.display !== 'none' && el.getClientRects().length > 0)
+            out.push(node.textContent.trim());
         }
         return out;
       });
@@ -277,7 +354,11 @@ test.describe('counter sale failures', () => {
     await openPos(page);
     await addProduct(page, 'digene', 'Digene Gel');
     await page.route(`${backendUrl}/rest/v1/products*`, (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'database is away', details: null, hint: null }) }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'XX000', message: 'database is away', details: null, hint: null }),
+      }),
     );
     await searchBox(page).fill('dolo');
     await expect(page.getByRole('alert').filter({ hasText: 'Search failed: database is away' })).toBeVisible();
@@ -290,7 +371,11 @@ test.describe('counter sale failures', () => {
     await addProduct(page, 'digene', 'Digene Gel');
     await page.route(`${backendUrl}/rest/v1/sales*`, (route) =>
       route.request().method() === 'GET'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'read replica down' }) })
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'read replica down' }),
+          })
         : route.continue(),
     );
     const before = await shop.client.from('sales').select('id', { count: 'exact', head: true });

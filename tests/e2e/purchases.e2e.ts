@@ -43,10 +43,17 @@ async function expectToast(page: Page, text: string) {
 }
 
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save Purchase' });
-const recentCard = (page: Page) => page.locator('div').filter({ has: page.getByRole('heading', { name: 'Recent Purchases' }) }).last();
+const recentCard = (page: Page) =>
+  page
+    .locator('div')
+    .filter({ has: page.getByRole('heading', { name: 'Recent Purchases' }) })
+    .last();
 
 test.describe('goods receipt', () => {
-  test('a typed bill with a new supplier: checks, reload, save, list, lines, CSV and stock', async ({ page, context }) => {
+  test('a typed bill with a new supplier: checks, reload, save, list, lines, CSV and stock', async ({
+    page,
+    context,
+  }) => {
     const shop = await createShop('grn');
     await insertOne(shop.client, 'products', { name: 'Crocin Advance', generic: 'Paracetamol 500mg' });
     await openPurchases(page, shop);
@@ -121,7 +128,10 @@ test.describe('goods receipt', () => {
     await view.getByRole('button', { name: 'Close' }).click();
     await expect(view).toHaveCount(0);
 
-    const [download] = await Promise.all([page.waitForEvent('download'), recent.getByRole('button', { name: 'CSV' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      recent.getByRole('button', { name: 'CSV' }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^purchases-\d{4}-\d{2}-\d{2}\.csv$/);
     const bytes = fs.readFileSync((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -131,7 +141,9 @@ test.describe('goods receipt', () => {
 
     // The stock it made, in the register.
     await page.goto('/inventory/');
-    const line = page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name: 'Crocin Advance', exact: true }) });
+    const line = page
+      .locator('tr[data-product-id]')
+      .filter({ has: page.getByRole('button', { name: 'Crocin Advance', exact: true }) });
     await line.getByRole('button', { name: 'Crocin Advance', exact: true }).click();
     await expect(page.getByRole('cell', { name: 'CR-A1', exact: true })).toBeVisible();
     await expect(page.getByRole('cell', { name: 'CR-A2', exact: true })).toBeVisible();
@@ -172,9 +184,18 @@ test.describe('goods receipt', () => {
     const shop = await createShop('grnmonth');
     const productId = await insertOne(shop.client, 'products', { name: 'Dolo 650' });
     const supplierId = await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
-    for (const [bill_date, qty] of [['2025-03-10', 10], ['2025-03-25', 30], ['2025-04-05', 20]] as const) {
+    for (const [bill_date, qty] of [
+      ['2025-03-10', 10],
+      ['2025-03-25', 30],
+      ['2025-04-05', 20],
+    ] as const) {
       const { error } = await shop.client.rpc('record_purchase', {
-        p_receipt: { supplier_id: supplierId, bill_date, bill_no: `OM-${bill_date}`, lines: [{ product_id: productId, batch_no: 'B', expiry_date: '2027-01-31', qty, cost_price: 10, mrp: 15 }] },
+        p_receipt: {
+          supplier_id: supplierId,
+          bill_date,
+          bill_no: `OM-${bill_date}`,
+          lines: [{ product_id: productId, batch_no: 'B', expiry_date: '2027-01-31', qty, cost_price: 10, mrp: 15 }],
+        },
         p_receipt_key: crypto.randomUUID(),
       });
       if (error) throw new Error(error.message);
@@ -202,7 +223,6 @@ test.describe('goods receipt', () => {
   });
 });
 
-
 test.describe('supplier bill scan', () => {
   test.skip(!imageMagick(), 'ImageMagick is needed to print the test bill');
 
@@ -215,9 +235,13 @@ test.describe('supplier bill scan', () => {
     await openPurchases(page, shop);
 
     const photo = renderText(SAMPLE_SUPPLIER_BILL, { pointSize: 22, turn: 180, format: 'jpg' });
-    await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page
+      .getByTestId('purchase-scan-input')
+      .setInputFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect(page.locator('[data-tour-el="purchase-scan"]')).toHaveText('Reading…');
-    await expect(page.getByText('Read 3 lines · 2 new products will be added on save. Review and Save.')).toBeVisible({ timeout: 150_000 });
+    await expect(page.getByText('Read 3 lines · 2 new products will be added on save. Review and Save.')).toBeVisible({
+      timeout: 150_000,
+    });
 
     const supplier = page.getByLabel('Supplier *');
     await expect(supplier.locator('option:checked')).toHaveText('Sai Distributors Pvt. Ltd.');
@@ -239,12 +263,16 @@ test.describe('supplier bill scan', () => {
       await expect(page.getByLabel(`Cost Price, line ${n}`)).toHaveValue(e.cost);
       await expect(page.getByLabel(`MRP, line ${n}`)).toHaveValue(e.mrp);
     }
-    await expect(page.getByLabel('Product, line 1').locator('option:checked')).toHaveText('Dolo 650 (Paracetamol 650mg)');
+    await expect(page.getByLabel('Product, line 1').locator('option:checked')).toHaveText(
+      'Dolo 650 (Paracetamol 650mg)',
+    );
     const lines = page.getByTestId('grn-line');
     await expect(lines.nth(1)).toContainText('“Crocin Advance”');
     await expect(lines.nth(2)).toContainText('“Pan-D Cap”');
     await expect(lines.nth(2).getByText('new · added on save')).toBeVisible();
-    await expect(page.getByTestId('bill-check')).toHaveText('Bill taxable/sub-total ₹1,282.50 · entered ₹1,282.50 ✓ matches.');
+    await expect(page.getByTestId('bill-check')).toHaveText(
+      'Bill taxable/sub-total ₹1,282.50 · entered ₹1,282.50 ✓ matches.',
+    );
 
     // A wrong quantity makes the check line warn.
     await page.getByLabel('Qty, line 3').fill('7');
@@ -258,14 +286,20 @@ test.describe('supplier bill scan', () => {
     await expect(page.getByTestId('bill-check')).toHaveCount(0);
 
     await page.goto('/inventory/');
-    for (const [name, batch] of [['Crocin Advance', 'CR7781'], ['Pan-D Cap', 'PD1203'], ['Dolo 650', 'DL2405']]) {
+    for (const [name, batch] of [
+      ['Crocin Advance', 'CR7781'],
+      ['Pan-D Cap', 'PD1203'],
+      ['Dolo 650', 'DL2405'],
+    ]) {
       const row = page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name, exact: true }) });
       await row.getByRole('button', { name, exact: true }).click();
       await expect(page.getByRole('cell', { name: batch, exact: true })).toBeVisible();
     }
   });
 
-  test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft; a new supplier and product are saved', async ({ page }) => {
+  test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft; a new supplier and product are saved', async ({
+    page,
+  }) => {
     const magick = imageMagick()!;
     const shop = await createShop('grnturns');
     await insertOne(shop.client, 'products', { name: 'Dolo 650' });
@@ -276,10 +310,21 @@ test.describe('supplier bill scan', () => {
     const inspect = (dataUrl: string, i: number) => {
       const file = path.join(dir, `${i}.jpg`);
       fs.writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
-      const [w, h] = execFileSync(magick, [file, '-format', '%w %h', 'info:'], { encoding: 'utf8' }).trim().split(' ').map(Number);
-      const dark = (x: number, y: number) => Number(execFileSync(magick, [file, '-format', `%[fx:p{${x},${y}}.r]`, 'info:'], { encoding: 'utf8' })) < 0.5;
+      const [w, h] = execFileSync(magick, [file, '-format', '%w %h', 'info:'], { encoding: 'utf8' })
+        .trim()
+        .split(' ')
+        .map(Number);
+      const dark = (x: number, y: number) =>
+        Number(execFileSync(magick, [file, '-format', `%[fx:p{${x},${y}}.r]`, 'info:'], { encoding: 'utf8' })) < 0.5;
       const corners = { tl: dark(40, 40), tr: dark(w - 40, 40), br: dark(w - 40, h - 40), bl: dark(40, h - 40) };
-      return { w, h, corner: Object.entries(corners).filter(([, d]) => d).map(([c]) => c).join(',') };
+      return {
+        w,
+        h,
+        corner: Object.entries(corners)
+          .filter(([, d]) => d)
+          .map(([c]) => c)
+          .join(','),
+      };
     };
     const posted: { mode: unknown; w: number; h: number; corner: string; type: string }[] = [];
     await page.route('**/api/vision', async (route) => {
@@ -288,10 +333,20 @@ test.describe('supplier bill scan', () => {
       posted.push(seen);
       // Only the upside-down picture is answered with a reading; the others fail in different ways.
       if (seen.corner === 'br') {
-        await route.fulfill({ json: { ok: true, fields: { supplier: 'Ganesh Pharma', gstin: '27AAKFS4521M1Z8', bill_date: '2025-03', lines: [
-          { name: 'DOLO-650', batch_no: 'DL1', expiry: '2027-05', qty: 12, amount: 1000, mrp: 95 },
-          { name: 'Azee 500', batch_no: 'AZ9', expiry: '2027-01', qty: 3, rate: 80, mrp: 115 },
-        ] } } });
+        await route.fulfill({
+          json: {
+            ok: true,
+            fields: {
+              supplier: 'Ganesh Pharma',
+              gstin: '27AAKFS4521M1Z8',
+              bill_date: '2025-03',
+              lines: [
+                { name: 'DOLO-650', batch_no: 'DL1', expiry: '2027-05', qty: 12, amount: 1000, mrp: 95 },
+                { name: 'Azee 500', batch_no: 'AZ9', expiry: '2027-01', qty: 3, rate: 80, mrp: 115 },
+              ],
+            },
+          },
+        });
       } else if (seen.corner === 'tl') {
         await route.fulfill({ json: { ok: false, error: 'No text found in the photo' } });
       } else if (seen.corner === 'tr') {
@@ -302,8 +357,19 @@ test.describe('supplier bill scan', () => {
     });
 
     // A wide picture, larger than 2560 px, dark in its top-left corner only.
-    const picture = execFileSync(magick, ['-size', '3000x1000', 'xc:white', '-fill', 'black', '-draw', 'rectangle 0,0 300,300', 'png:-']);
-    await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
+    const picture = execFileSync(magick, [
+      '-size',
+      '3000x1000',
+      'xc:white',
+      '-fill',
+      'black',
+      '-draw',
+      'rectangle 0,0 300,300',
+      'png:-',
+    ]);
+    await page
+      .getByTestId('purchase-scan-input')
+      .setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
     await expect(page.getByText('Read 2 lines · 1 new product will be added on save. Review and Save.')).toBeVisible();
 
     expect(posted.map((p) => `${p.mode} ${p.type} ${p.w}x${p.h} ${p.corner}`).sort()).toEqual(
@@ -325,8 +391,12 @@ test.describe('supplier bill scan', () => {
 
     // Nothing answered at all.
     await page.unroute('**/api/vision');
-    await page.route('**/api/vision', (route) => route.fulfill({ json: { ok: false, error: 'No text found in the photo' } }));
-    await page.getByTestId('purchase-scan-input').setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
+    await page.route('**/api/vision', (route) =>
+      route.fulfill({ json: { ok: false, error: 'No text found in the photo' } }),
+    );
+    await page
+      .getByTestId('purchase-scan-input')
+      .setInputFiles({ name: 'bill.png', mimeType: 'image/png', buffer: picture });
     await expect(page.getByText("Couldn't read the invoice. Try a clearer photo.")).toBeVisible();
     await expect(page.getByLabel('Name *')).toHaveValue('Ganesh Pharma');
 
@@ -338,7 +408,10 @@ test.describe('supplier bill scan', () => {
     // 12 × 83.33 (1000 ÷ 12 to the paisa) + 3 × 80
     await expect(recentCard(page).getByRole('row', { name: /Ganesh Pharma/ })).toContainText('₹1,239.96');
     await page.goto('/inventory/');
-    for (const [name, batch] of [['Azee 500', 'AZ9'], ['Dolo 650', 'DL1']]) {
+    for (const [name, batch] of [
+      ['Azee 500', 'AZ9'],
+      ['Dolo 650', 'DL1'],
+    ]) {
       const row = page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name, exact: true }) });
       await row.getByRole('button', { name, exact: true }).click();
       await expect(page.getByRole('cell', { name: batch, exact: true })).toBeVisible();

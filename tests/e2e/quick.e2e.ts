@@ -43,7 +43,9 @@ async function openShop(label: string, products: ShopProduct[], tenant: Record<s
     if (made.error) throw new Error(made.error.message);
     ids[p.name] = (made.data as { id: string }).id;
     for (const b of p.batches) {
-      const batch = await client.from('batches').insert({ product_id: ids[p.name], cost_price: 1, loose_units: 0, ...b });
+      const batch = await client
+        .from('batches')
+        .insert({ product_id: ids[p.name], cost_price: 1, loose_units: 0, ...b });
       if (batch.error) throw new Error(batch.error.message);
     }
   }
@@ -111,10 +113,18 @@ async function listPhoto(page: Page, lines: string[]): Promise<Buffer> {
 }
 
 test.describe('Quick Sale', () => {
-  test('loose tablets of a 10-tablet strip, a reload keeps the cart, and the UPI card carries the exact bill', async ({ page }) => {
+  test('loose tablets of a 10-tablet strip, a reload keeps the cart, and the UPI card carries the exact bill', async ({
+    page,
+  }) => {
     const shop = await openShop(
       'quick-loose',
-      [{ name: 'Zerodol P Tab', units_per_pack: 10, batches: [{ batch_no: 'Z1', expiry_date: isoDaysFromNow(200), qty: 5, mrp: 45 }] }],
+      [
+        {
+          name: 'Zerodol P Tab',
+          units_per_pack: 10,
+          batches: [{ batch_no: 'Z1', expiry_date: isoDaysFromNow(200), qty: 5, mrp: 45 }],
+        },
+      ],
       { upi_vpa: 'quick.loose@okaxis' },
     );
     await openQuickSale(page, shop);
@@ -166,7 +176,10 @@ test.describe('Quick Sale', () => {
     await expect(card.getByText('₹13.50')).toBeVisible();
     await card.getByRole('button', { name: 'Payment received' }).click();
     await expect(card).toBeHidden();
-    await expect(page.getByRole('link', { name: 'Open / Print' })).toHaveAttribute('href', `/invoice/?id=${(sale as { id: string }).id}`);
+    await expect(page.getByRole('link', { name: 'Open / Print' })).toHaveAttribute(
+      'href',
+      `/invoice/?id=${(sale as { id: string }).id}`,
+    );
 
     // WhatsApp gets the bill as recorded; without a customer phone the link names no chat.
     await page.evaluate(() => {
@@ -205,7 +218,11 @@ test.describe('Quick Sale', () => {
     page,
   }) => {
     const shop = await openShop('quick-stock', [
-      { name: 'Looseonly Tab', units_per_pack: 10, batches: [{ batch_no: 'L1', expiry_date: isoDaysFromNow(90), qty: 0, loose_units: 4, mrp: 30 }] },
+      {
+        name: 'Looseonly Tab',
+        units_per_pack: 10,
+        batches: [{ batch_no: 'L1', expiry_date: isoDaysFromNow(90), qty: 0, loose_units: 4, mrp: 30 }],
+      },
       { name: 'Expired Syrup', batches: [{ batch_no: 'E1', expiry_date: isoDaysFromNow(-3), qty: 8, mrp: 55 }] },
       { name: 'Lastpack Gel', batches: [{ batch_no: 'G1', expiry_date: isoDaysFromNow(300), qty: 1, mrp: 120 }] },
     ]);
@@ -217,7 +234,10 @@ test.describe('Quick Sale', () => {
     await expect(loose).toContainText('₹3.00/tab');
     await expect(loose.getByTestId('line-qty')).toHaveText('4');
     await page.getByLabel('Find medicine').fill('looseonly');
-    await page.getByTestId('quick-results').getByRole('button', { name: /Looseonly Tab/ }).click();
+    await page
+      .getByTestId('quick-results')
+      .getByRole('button', { name: /Looseonly Tab/ })
+      .click();
     await expect(page.getByRole('alert').filter({ hasText: 'Only 4 left' })).toBeVisible();
 
     await page.getByLabel('Find medicine').fill('expired');
@@ -234,9 +254,13 @@ test.describe('Quick Sale', () => {
     await page.getByLabel('Phone', { exact: true }).fill('9876500011');
 
     // Another counter sells the last pack meanwhile.
-    const other = await shop.client.rpc('create_sale', { p_items: [{ product_id: shop.products['Lastpack Gel'], qty: 1 }] });
+    const other = await shop.client.rpc('create_sale', {
+      p_items: [{ product_id: shop.products['Lastpack Gel'], qty: 1 }],
+    });
     expect(other.error).toBeNull();
-    const refused = await shop.client.rpc('create_sale', { p_items: [{ product_id: shop.products['Lastpack Gel'], qty: 1 }] });
+    const refused = await shop.client.rpc('create_sale', {
+      p_items: [{ product_id: shop.products['Lastpack Gel'], qty: 1 }],
+    });
     expect(refused.error?.message).toBeTruthy();
 
     await page.getByRole('button', { name: 'Sell', exact: true }).click();
@@ -263,9 +287,14 @@ test.describe('Quick Sale', () => {
     await page.getByLabel('Find medicine').fill('looseonly');
     await expect(page.getByTestId('quick-results')).toContainText('0 in stock');
     await page.getByLabel('Find medicine').fill('');
-    const third = await shop.client
-      .from('batches')
-      .insert({ product_id: shop.products['Looseonly Tab'], batch_no: 'L2', expiry_date: isoDaysFromNow(120), qty: 2, mrp: 30, cost_price: 1 });
+    const third = await shop.client.from('batches').insert({
+      product_id: shop.products['Looseonly Tab'],
+      batch_no: 'L2',
+      expiry_date: isoDaysFromNow(120),
+      qty: 2,
+      mrp: 30,
+      cost_price: 1,
+    });
     expect(third.error).toBeNull();
     await addBySearch(page, 'looseonly', 'Looseonly Tab');
     await page.getByRole('button', { name: '+ Add customer (optional)' }).click();
@@ -277,14 +306,19 @@ test.describe('Quick Sale', () => {
     const { data: after } = await shop.client.from('customers').select('id, balance');
     expect(after).toEqual([{ id: (customers as { id: string }[])[0].id, balance: 30 }]);
   });
-  test('Scan list: a photographed list fills the cart within the stock, and reports what it skipped', async ({ page }) => {
+  test('Scan list: a photographed list fills the cart within the stock, and reports what it skipped', async ({
+    page,
+  }) => {
     const shop = await openShop('quick-scan', [
       { name: 'Crocin Advance', batches: [{ batch_no: 'C1', expiry_date: isoDaysFromNow(400), qty: 2, mrp: 20 }] },
       { name: 'Pantop 40', batches: [{ batch_no: 'P1', expiry_date: isoDaysFromNow(400), qty: 0, mrp: 150 }] },
     ]);
     await openQuickSale(page, shop);
     const picker = page.locator('[data-tour-el="quick-scan"] input[type="file"]');
-    await expect(page.locator('[data-tour-el="quick-scan"]')).toHaveAttribute('title', "Photograph a customer's list or several strips");
+    await expect(page.locator('[data-tour-el="quick-scan"]')).toHaveAttribute(
+      'title',
+      "Photograph a customer's list or several strips",
+    );
 
     // A blank photo: the reader's own refusal is shown, nothing is added.
     const refusal = page.waitForResponse((r) => r.url().endsWith('/api/vision'), { timeout: 30_000 });
@@ -319,10 +353,12 @@ test.describe('Quick Sale', () => {
     await page.getByRole('button', { name: 'Card', exact: true }).click();
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     await expect(page.getByTestId('quick-cart')).toBeHidden();
-    expect(await page.evaluate(() => [sessionStorage.getItem('pharvo_quick_pay'), sessionStorage.getItem('pharvo_quick_phone')])).toEqual([
-      '"cash"',
-      '""',
-    ]);
+    expect(
+      await page.evaluate(() => [
+        sessionStorage.getItem('pharvo_quick_pay'),
+        sessionStorage.getItem('pharvo_quick_phone'),
+      ]),
+    ).toEqual(['"cash"', '""']);
 
     // A phone without a name makes a "Walk-in" customer.
     await addBySearch(page, 'crocin', 'Crocin Advance');

@@ -29,7 +29,10 @@ const test = base.extend<{ open: (stored?: string | null, options?: { failWrites
     await page.route(`${ORIGIN}/**`, (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === '/app.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
-      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><div id="root"></div><script src="/app.js"></script>' });
+      return route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><div id="root"></div><script src="/app.js"></script>',
+      });
     });
     await use(async (stored, options = {}) => {
       await page.goto(`${ORIGIN}/`);

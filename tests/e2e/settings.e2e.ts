@@ -27,9 +27,19 @@ async function openSettings(page: Page, shop: Shop) {
 }
 
 async function storedShop(shop: Shop) {
-  const { data, error } = await shop.client.from('tenants').select('name, address, gstin, gst_enabled, upi_vpa, logo_url').single();
+  const { data, error } = await shop.client
+    .from('tenants')
+    .select('name, address, gstin, gst_enabled, upi_vpa, logo_url')
+    .single();
   if (error) throw new Error(error.message);
-  return data as { name: string; address: string | null; gstin: string | null; gst_enabled: boolean; upi_vpa: string | null; logo_url: string | null };
+  return data as {
+    name: string;
+    address: string | null;
+    gstin: string | null;
+    gst_enabled: boolean;
+    upi_vpa: string | null;
+    logo_url: string | null;
+  };
 }
 
 function toast(page: Page, text: string) {
@@ -175,7 +185,11 @@ test.describe('Shop settings', () => {
 
   test('the next printed bill carries the new logo, and turning GST off prints a plain Bill', async ({ page }) => {
     const shop = await openShop('settings-bill');
-    const product = await shop.client.from('products').insert({ name: 'Benadryl Syrup', gst_rate: 12 }).select('id').single();
+    const product = await shop.client
+      .from('products')
+      .insert({ name: 'Benadryl Syrup', gst_rate: 12 })
+      .select('id')
+      .single();
     expect(product.error).toBeNull();
     const productId = (product.data as { id: string }).id;
     const batch = await shop.client

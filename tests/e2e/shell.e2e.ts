@@ -42,8 +42,19 @@ test.describe('the shell', () => {
     await expect(current).toHaveCount(1);
     await expect(current).toHaveAttribute('data-tour', '/pos');
     // Every entry carries its route for the guided tour, in menu order.
-    expect(await page.locator('nav a[data-tour]').evaluateAll((links) => links.map((a) => a.getAttribute('data-tour')))).toEqual([
-      '/dashboard', '/command', '/quick', '/inventory', '/pos', '/purchases', '/outstanding', '/reports', '/settings', '/offline',
+    expect(
+      await page.locator('nav a[data-tour]').evaluateAll((links) => links.map((a) => a.getAttribute('data-tour'))),
+    ).toEqual([
+      '/dashboard',
+      '/command',
+      '/quick',
+      '/inventory',
+      '/pos',
+      '/purchases',
+      '/outstanding',
+      '/reports',
+      '/settings',
+      '/offline',
     ]);
   });
 
@@ -80,7 +91,9 @@ test.describe('the shell', () => {
     await expect(page.getByRole('heading', { name: 'Reports' })).toBeVisible();
   });
 
-  test('a shop cache written for another user is ignored; the owner’s own is shown until the fresh read', async ({ page }) => {
+  test('a shop cache written for another user is ignored; the owner’s own is shown until the fresh read', async ({
+    page,
+  }) => {
     const { demo, backendUrl } = stackInfo();
     await signInAsDemo(page);
     const uid = await page.evaluate(() => {
@@ -98,7 +111,10 @@ test.describe('the shell', () => {
       await route.continue();
     });
 
-    await page.evaluate((text) => localStorage.setItem('pharvo_tenant_cache', text), cacheFor('someone-else', 'Wrong Shop'));
+    await page.evaluate(
+      (text) => localStorage.setItem('pharvo_tenant_cache', text),
+      cacheFor('someone-else', 'Wrong Shop'),
+    );
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     await expect(page.getByTestId('shop-name-menu')).toHaveText('Pharvo Medical');

@@ -7,14 +7,25 @@ import { formatInvoiceNo } from '../../../shared/format.ts';
 import { escapeInline, table } from '../common/markdown.ts';
 import { formatPaise } from '../common/money.ts';
 import { expiringRows, reorderRows, type ReorderRow } from '../shop/insights.ts';
-import { addDays, byExpiry, describeStock, endOfMonth, isUnexpired, plural, priceBatch, stockOf } from '../shop/stock.ts';
+import {
+  addDays,
+  byExpiry,
+  describeStock,
+  endOfMonth,
+  isUnexpired,
+  plural,
+  priceBatch,
+  stockOf,
+} from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, findCustomer } from './catalog.ts';
 
 /** "23 Dec 2026" for a YYYY-MM-DD date. */
 export const shortDate = (iso: string) => {
   const d = new Date(`${iso}T00:00:00Z`);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric', timeZone: 'UTC' });
+  return Number.isNaN(d.getTime())
+    ? iso
+    : d.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric', timeZone: 'UTC' });
 };
 
 const MODE_LABEL: Record<string, string> = { cash: 'Cash', upi: 'UPI', card: 'Card', credit: 'Credit' };
@@ -27,14 +38,18 @@ export function periodOf(text: string, today: string): Period {
     const y = addDays(today, -1);
     return { from: y, to: y, label: 'Yesterday' };
   }
-  if (/\b(?:this week|last 7 days|past week|week)\b/.test(text)) return { from: addDays(today, -6), to: today, label: 'Last 7 days' };
+  if (/\b(?:this week|last 7 days|past week|week)\b/.test(text))
+    return { from: addDays(today, -6), to: today, label: 'Last 7 days' };
   if (/\b(?:this month|month)\b/.test(text)) return { from: `${today.slice(0, 8)}01`, to: today, label: 'This month' };
   return { from: today, to: today, label: 'Today' };
 }
 
 export function salesAnswer(snapshot: ShopSnapshot, period: Period): string {
   const bills = snapshot.sales.filter((s) => s.bill_date >= period.from && s.bill_date <= period.to);
-  const when = period.from === period.to ? `${period.label} (${shortDate(period.from)})` : `${period.label} (${shortDate(period.from)} – ${shortDate(period.to)})`;
+  const when =
+    period.from === period.to
+      ? `${period.label} (${shortDate(period.from)})`
+      : `${period.label} (${shortDate(period.from)} – ${shortDate(period.to)})`;
   if (bills.length === 0) return `**${when}:** no bills yet.`;
   const total = bills.reduce((s, b) => s + b.total, 0);
   const byMode = new Map<string, { count: number; amount: number }>();
@@ -64,7 +79,14 @@ export function salesAnswer(snapshot: ShopSnapshot, period: Period): string {
     ),
   ];
   if (best.length > 0) {
-    parts.push('Top items:', table(['Item', 'Qty', 'Amount'], best.map(([name, t]) => [name, +t.qty.toFixed(3), formatPaise(t.amount)]), [1, 2]));
+    parts.push(
+      'Top items:',
+      table(
+        ['Item', 'Qty', 'Amount'],
+        best.map(([name, t]) => [name, +t.qty.toFixed(3), formatPaise(t.amount)]),
+        [1, 2],
+      ),
+    );
   }
   return parts.join('\n\n');
 }
@@ -76,7 +98,11 @@ export function owesAnswer(snapshot: ShopSnapshot): string {
   const shown = owing.slice(0, 20);
   const parts = [
     `**${owing.length} ${plural('customer', owing.length)} owe you ${formatPaise(total)}.**`,
-    table(['Customer', 'Phone', 'Owes'], shown.map((c) => [c.name, c.phone ?? '', formatPaise(c.balance)]), [2]),
+    table(
+      ['Customer', 'Phone', 'Owes'],
+      shown.map((c) => [c.name, c.phone ?? '', formatPaise(c.balance)]),
+      [2],
+    ),
   ];
   if (owing.length > shown.length) parts.push(`…and ${owing.length - shown.length} more on the Outstanding screen.`);
   return parts.join('\n\n');
@@ -118,7 +144,13 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
     `**${rows.length} ${plural('batch', rows.length)} ${expired ? (rows.length === 1 ? 'is' : 'are') : rows.length === 1 ? 'expires' : 'expire'} ${label}** — ${formatPaise(value)} at cost.`,
     table(
       ['Product', 'Batch', 'Expiry', 'Stock', 'Value at cost'],
-      shown.map((r) => [r.product.name, r.batch.batch_no, shortDate(r.batch.expiry_date!), describeStock(r.product, { packs: r.batch.qty, loose: r.batch.loose_units, units: 0 }), formatPaise(r.value)]),
+      shown.map((r) => [
+        r.product.name,
+        r.batch.batch_no,
+        shortDate(r.batch.expiry_date!),
+        describeStock(r.product, { packs: r.batch.qty, loose: r.batch.loose_units, units: 0 }),
+        formatPaise(r.value),
+      ]),
       [4],
     ),
   ];
@@ -135,7 +167,8 @@ export function productStockAnswer(snapshot: ShopSnapshot, product: ShopProduct)
     ? `**${escapeInline(product.name)}**: ${describeStock(product, level)} in stock, MRP **${formatPaise(price.mrp)}** per ${escapeInline(product.unit)}${product.units_per_pack > 1 ? ` of ${product.units_per_pack}` : ''}.`
     : `**${escapeInline(product.name)}**: no stock that can be billed.`;
   const batches = [...product.batches].filter((b) => b.qty > 0 || b.loose_units > 0).sort(byExpiry);
-  if (batches.length === 0) return `${head}${product.reorder_level > 0 ? ` Reorder level ${product.reorder_level}.` : ''}`;
+  if (batches.length === 0)
+    return `${head}${product.reorder_level > 0 ? ` Reorder level ${product.reorder_level}.` : ''}`;
   return [
     head,
     table(
@@ -174,13 +207,20 @@ export function stockQuestion(snapshot: ShopSnapshot, name: string): string {
 export function lowStockAnswer(snapshot: ShopSnapshot): string {
   const low = snapshot.products
     .map((p) => ({ p, level: stockOf(p, snapshot.today) }))
-    .filter(({ p, level }) => level.packs <= p.reorder_level && (p.reorder_level > 0 || level.packs <= 0) && p.batches.length > 0)
+    .filter(
+      ({ p, level }) =>
+        level.packs <= p.reorder_level && (p.reorder_level > 0 || level.packs <= 0) && p.batches.length > 0,
+    )
     .sort((a, b) => a.level.packs - a.p.reorder_level - (b.level.packs - b.p.reorder_level));
   if (low.length === 0) return 'Nothing is below its reorder level.';
   const shown = low.slice(0, 30);
   return [
     `**${low.length} ${plural('product', low.length)} at or below the reorder level.**`,
-    table(['Product', 'In stock', 'Reorder level'], shown.map(({ p, level }) => [p.name, describeStock(p, level), p.reorder_level]), [2]),
+    table(
+      ['Product', 'In stock', 'Reorder level'],
+      shown.map(({ p, level }) => [p.name, describeStock(p, level), p.reorder_level]),
+      [2],
+    ),
     'Say *what should I order* for an order list.',
   ].join('\n\n');
 }
@@ -195,7 +235,11 @@ export function outOfStockAnswer(snapshot: ShopSnapshot): string {
   const shown = out.slice(0, 40);
   return [
     `**${out.length} ${plural('product', out.length)} out of stock.**`,
-    table(['Product', 'Reorder level'], shown.map((p) => [p.name, p.reorder_level]), [1]),
+    table(
+      ['Product', 'Reorder level'],
+      shown.map((p) => [p.name, p.reorder_level]),
+      [1],
+    ),
     out.length > shown.length ? `…and ${out.length - shown.length} more.` : '',
     'Say *what should I order* for an order list.',
   ]
@@ -209,26 +253,45 @@ export interface OrderListAction {
 }
 
 /** The reorder list, for all suppliers or the one named ("order list for Sai Distributors"). */
-export function orderAnswer(snapshot: ShopSnapshot, supplierName: string | null): { reply: string; action?: OrderListAction } {
+export function orderAnswer(
+  snapshot: ShopSnapshot,
+  supplierName: string | null,
+): { reply: string; action?: OrderListAction } {
   let rows: ReorderRow[] = reorderRows(snapshot);
   let forWhom = '';
   if (supplierName) {
     const supplier = matchSupplier(snapshot, supplierName);
     if (!supplier) {
       const known = snapshot.suppliers.map((s) => s.name).slice(0, 8);
-      return { reply: `I couldn't find the supplier *${escapeInline(supplierName)}*.${known.length ? ` Your suppliers: ${known.map(escapeInline).join(', ')}.` : ''}` };
+      return {
+        reply: `I couldn't find the supplier *${escapeInline(supplierName)}*.${known.length ? ` Your suppliers: ${known.map(escapeInline).join(', ')}.` : ''}`,
+      };
     }
     rows = rows.filter((r) => r.supplier?.id === supplier.id);
     forWhom = ` from ${escapeInline(supplier.name)}`;
   }
-  if (rows.length === 0) return { reply: `Nothing needs ordering${forWhom} right now — stock is above the reorder levels.` };
-  const items = rows.map((r) => ({ name: r.product.name, current: r.current, suggest: r.suggest, unit: r.product.unit || 'strip' }));
+  if (rows.length === 0)
+    return { reply: `Nothing needs ordering${forWhom} right now — stock is above the reorder levels.` };
+  const items = rows.map((r) => ({
+    name: r.product.name,
+    current: r.current,
+    suggest: r.suggest,
+    unit: r.product.unit || 'strip',
+  }));
   return {
     reply: [
       `**${rows.length} ${plural('product', rows.length)} to order${forWhom}**, from stock, reorder levels and the last 30 days' sales:`,
       table(
         ['Product', 'Have', 'Sold (30 days)', 'Order', 'Supplier'],
-        rows.slice(0, 40).map((r) => [r.product.name, r.current, +r.sold30.toFixed(2), `${r.suggest} ${plural(r.product.unit || 'strip', r.suggest)}`, r.supplier?.name ?? '—']),
+        rows
+          .slice(0, 40)
+          .map((r) => [
+            r.product.name,
+            r.current,
+            +r.sold30.toFixed(2),
+            `${r.suggest} ${plural(r.product.unit || 'strip', r.suggest)}`,
+            r.supplier?.name ?? '—',
+          ]),
         [1, 2, 3],
       ),
     ].join('\n\n'),
@@ -251,7 +314,9 @@ export function customerBalanceAnswer(snapshot: ShopSnapshot, name: string): str
   const found = findCustomer(snapshot, name);
   if (found.kind !== 'match') return null;
   const c = found.item;
-  return c.balance > 0 ? `**${escapeInline(c.name)}** owes **${formatPaise(c.balance)}**.` : `**${escapeInline(c.name)}** owes nothing.`;
+  return c.balance > 0
+    ? `**${escapeInline(c.name)}** owes **${formatPaise(c.balance)}**.`
+    : `**${escapeInline(c.name)}** owes nothing.`;
 }
 
 /** One bill in brief. */

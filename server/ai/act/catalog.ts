@@ -13,7 +13,12 @@ export function productIndex(snapshot: ShopSnapshot): MatchIndex<ShopProduct> {
   let index = productIndexes.get(snapshot);
   if (!index) {
     index = buildIndex(
-      snapshot.products.map((p) => ({ item: p, name: p.name, generic: p.generic, preferred: priceBatch(p, snapshot.today) !== null })),
+      snapshot.products.map((p) => ({
+        item: p,
+        name: p.name,
+        generic: p.generic,
+        preferred: priceBatch(p, snapshot.today) !== null,
+      })),
     );
     productIndexes.set(snapshot, index);
   }

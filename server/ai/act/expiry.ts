@@ -4,7 +4,18 @@
  * marked 05/2027 may be sold through 31 May 2027.
  */
 const MONTH_NAMES = [
-  'january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december',
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
 ];
 
 /** "may" → 5, "sept" → 9, "december" → 12; a word of at least three letters that starts a month's name. */
@@ -61,7 +72,8 @@ export function parseExpiry(text: string): string | null {
 
 /** The expiry phrase of a command ("exp 05/27", "expiry may 2027"): its date and the text without it. */
 export function takeExpiry(text: string): { expiry: string | null; raw: string | null; rest: string } {
-  const re = /\b(?:exp(?:iry)?|expires?|expiring|exp date|expiry date|valid till|use before)\b[\s.:]*(?:on\s+|date\s+)?(\d{4}-\d{1,2}(?:-\d{1,2})?|\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}|\d{1,2}[/.-]\d{2,4}|[a-z]{3,9}[\s/.-]*\d{2,4})\b/;
+  const re =
+    /\b(?:exp(?:iry)?|expires?|expiring|exp date|expiry date|valid till|use before)\b[\s.:]*(?:on\s+|date\s+)?(\d{4}-\d{1,2}(?:-\d{1,2})?|\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}|\d{1,2}[/.-]\d{2,4}|[a-z]{3,9}[\s/.-]*\d{2,4})\b/;
   const m = re.exec(text);
   if (!m) return { expiry: null, raw: null, rest: text };
   return {

@@ -37,7 +37,12 @@ export interface FollowUp {
 }
 
 function copySale(d: SaleDraft): SaleDraft {
-  return { ...d, lines: d.lines.map((l) => ({ ...l })), unresolved: [...d.unresolved], pending: d.pending.map((p) => ({ ...p })) };
+  return {
+    ...d,
+    lines: d.lines.map((l) => ({ ...l })),
+    unresolved: [...d.unresolved],
+    pending: d.pending.map((p) => ({ ...p })),
+  };
 }
 
 /** Changes to the sale being drafted; null when the command is not one. */
@@ -46,16 +51,23 @@ export function saleFollowUp(t: string, current: SaleDraft, snapshot: ShopSnapsh
   const last = () => (draft.last >= 0 && draft.last < draft.lines.length ? draft.last : draft.lines.length - 1);
 
   // "make it 3", "change it to 2 strips", "3 kar do"
-  let m = /^(?:make|change|set|update|badal|kar)\s+(?:it|that|this|them|qty|quantity|the quantity)\s*(?:to\s+)?(\d+(?:\.\d+)?)\s*(\w+)?$/.exec(t) ?? /^(\d+(?:\.\d+)?)\s*(\w+)?\s+(?:kar do|karo|kardo|kar dijiye)$/.exec(t);
+  let m =
+    /^(?:make|change|set|update|badal|kar)\s+(?:it|that|this|them|qty|quantity|the quantity)\s*(?:to\s+)?(\d+(?:\.\d+)?)\s*(\w+)?$/.exec(
+      t,
+    ) ?? /^(\d+(?:\.\d+)?)\s*(\w+)?\s+(?:kar do|karo|kardo|kar dijiye)$/.exec(t);
   if (m) {
     const i = last();
     if (i < 0) return null;
     const unit = m[2] ? parseItemPhrase(`1 ${m[2]} x`).unit : null;
-    if (!putLine(draft, draft.lines[i].product, Number(m[1]), unit ?? draft.lines[i].unit, 'set')) return { draft: current, reply: 'Sell whole packs, or say the number of tablets.' };
+    if (!putLine(draft, draft.lines[i].product, Number(m[1]), unit ?? draft.lines[i].unit, 'set'))
+      return { draft: current, reply: 'Sell whole packs, or say the number of tablets.' };
     return { draft };
   }
   // "make dolo 3", "change crocin to 2", "dolo 650 ko 3 kar do"
-  m = /^(?:make|change|set|update)\s+(.+?)\s+(?:to\s+|qty\s+)?(\d+(?:\.\d+)?)\s*(strips?|packs?|tablets?|tabs?)?$/.exec(t) ?? /^(.+?)\s+(?:ko\s+)?(\d+(?:\.\d+)?)\s*(strips?|packs?|tablets?|tabs?)?\s+(?:kar do|karo|kardo)$/.exec(t);
+  m =
+    /^(?:make|change|set|update)\s+(.+?)\s+(?:to\s+|qty\s+)?(\d+(?:\.\d+)?)\s*(strips?|packs?|tablets?|tabs?)?$/.exec(
+      t,
+    ) ?? /^(.+?)\s+(?:ko\s+)?(\d+(?:\.\d+)?)\s*(strips?|packs?|tablets?|tabs?)?\s+(?:kar do|karo|kardo)$/.exec(t);
   if (m) {
     const i = lineNamed(draft, m[1], snapshot);
     if (i < 0) {
@@ -69,7 +81,9 @@ export function saleFollowUp(t: string, current: SaleDraft, snapshot: ShopSnapsh
     return { draft };
   }
   // "add one more crocin", "2 more dolo", "one more", "aur ek crocin"
-  m = /^(?:add\s+|and\s+|aur\s+)?(\d+|a|an|ek|do|teen)?\s*more\s*(.*)$/.exec(t) ?? /^aur\s+(ek|do|teen|\d+)\s+(.+)$/.exec(t);
+  m =
+    /^(?:add\s+|and\s+|aur\s+)?(\d+|a|an|ek|do|teen)?\s*more\s*(.*)$/.exec(t) ??
+    /^aur\s+(ek|do|teen|\d+)\s+(.+)$/.exec(t);
   if (m) {
     const n = m[1] ? (parseItemPhrase(`${m[1]} x`).qty ?? (m[1] === 'a' || m[1] === 'an' ? 1 : Number(m[1]) || 1)) : 1;
     const name = squash(m[2] ?? '');
@@ -83,7 +97,9 @@ export function saleFollowUp(t: string, current: SaleDraft, snapshot: ShopSnapsh
     return { draft };
   }
   // "remove crocin", "no crocin", "crocin hatao"
-  m = /^(?:remove|delete|drop|take out|without|no|cancel|hatao|hata do|nikalo)\s+(.+)$/.exec(t) ?? /^(.+?)\s+(?:hatao|hata do|nikalo|remove karo|nahi chahiye|mat do)$/.exec(t);
+  m =
+    /^(?:remove|delete|drop|take out|without|no|cancel|hatao|hata do|nikalo)\s+(.+)$/.exec(t) ??
+    /^(.+?)\s+(?:hatao|hata do|nikalo|remove karo|nahi chahiye|mat do)$/.exec(t);
   if (m) {
     const i = lineNamed(draft, m[1], snapshot);
     if (i < 0) return { draft: current, reply: `*${escapeInline(m[1])}* is not on this bill.` };
@@ -105,7 +121,12 @@ export function saleFollowUp(t: string, current: SaleDraft, snapshot: ShopSnapsh
   const { phone, rest } = takePhone(t);
   const paid = takePayment(rest);
   const who = readCustomer(paid.rest, snapshot);
-  const leftover = squash(who.rest.replace(/\b(?:pay|payment|paid|mode|by|in|on|via|karo|kar do|hai|the|bill|make it|change to|customer)\b/g, ' '));
+  const leftover = squash(
+    who.rest.replace(
+      /\b(?:pay|payment|paid|mode|by|in|on|via|karo|kar do|hai|the|bill|make it|change to|customer)\b/g,
+      ' ',
+    ),
+  );
   if ((phone || paid.payment || who.name) && leftover === '') {
     if (paid.payment) draft.payment = paid.payment;
     applyCustomer(draft, who, phone, snapshot);

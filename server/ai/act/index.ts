@@ -16,7 +16,8 @@ export function readActBody(body: Record<string, unknown>): { message: string; h
   if (typeof body.message !== 'string') throw new AiError('Send the command as text in "message".');
   const message = body.message.trim();
   if (!message) throw new AiError('Type or say a command first.');
-  if (message.length > MAX_MESSAGE_CHARS) throw new AiError(`That command is too long (at most ${MAX_MESSAGE_CHARS} characters).`, 413);
+  if (message.length > MAX_MESSAGE_CHARS)
+    throw new AiError(`That command is too long (at most ${MAX_MESSAGE_CHARS} characters).`, 413);
   const raw = body.history ?? [];
   if (!Array.isArray(raw)) throw new AiError('"history" must be a list of earlier turns.');
   const history: HistoryTurn[] = [];

@@ -61,16 +61,28 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
     answer: final && answer ? await answer() : undefined,
   });
 
-  if (/^(?:hi|hello|hey|namaste|namaskar|good (?:morning|afternoon|evening)|help|what can you do|commands?)\b/.test(t) && t.split(' ').length <= 4) {
+  if (
+    /^(?:hi|hello|hey|namaste|namaskar|good (?:morning|afternoon|evening)|help|what can you do|commands?)\b/.test(t) &&
+    t.split(' ').length <= 4
+  ) {
     return keep(() => ({ reply: HELP }))();
   }
-  if (/^(?:cancel|cancel it|cancel that|cancel bill|cancel the bill|clear|reset|start over|never mind|nevermind|rehne do)$/.test(t)) {
+  if (
+    /^(?:cancel|cancel it|cancel that|cancel bill|cancel the bill|clear|reset|start over|never mind|nevermind|rehne do)$/.test(
+      t,
+    )
+  ) {
     return { draft: null, answer: { reply: 'Okay, cancelled — nothing was billed.' } };
   }
 
   // How-to and where-is questions about the app.
   const where = /^(?:where|kahan|kaha)\b/.test(t);
-  if (where || /^(?:how|kaise|can i|can you show|show me how|teach me|tell me how)\b|\bhow (?:do|can|to|should|does)\b|\bkaise\b/.test(t)) {
+  if (
+    where ||
+    /^(?:how|kaise|can i|can you show|show me how|teach me|tell me how)\b|\bhow (?:do|can|to|should|does)\b|\bkaise\b/.test(
+      t,
+    )
+  ) {
     if (!/\b(?:how much|how many)\b/.test(t)) return keep(() => howTo(t, where))();
   }
 
@@ -84,9 +96,15 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
   }
 
   // Opening a screen or a bill.
-  const open = /^(?:please\s+)?(?:open|go to|goto|take me to|switch to|navigate to|jump to|show me|show|kholo|khol do|dikhao)\s+(.+)$/.exec(t) ?? /^(.+?)\s+(?:kholo|khol do|open karo|dikhao)$/.exec(t);
+  const open =
+    /^(?:please\s+)?(?:open|go to|goto|take me to|switch to|navigate to|jump to|show me|show|kholo|khol do|dikhao)\s+(.+)$/.exec(
+      t,
+    ) ?? /^(.+?)\s+(?:kholo|khol do|open karo|dikhao)$/.exec(t);
   const bareScreen = findScreen(t);
-  if ((open && (findScreen(open[1]) || takeBillNumber(open[1]).invoiceNo !== null)) || (bareScreen && findProduct(snapshot, t).kind === 'none')) {
+  if (
+    (open && (findScreen(open[1]) || takeBillNumber(open[1]).invoiceNo !== null)) ||
+    (bareScreen && findProduct(snapshot, t).kind === 'none')
+  ) {
     return keep(() => navigate(open?.[1] ?? t, shop))();
   }
 
@@ -97,8 +115,13 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
     const repeated = await repeatOrder(t, snapshot, shop);
     return { draft: repeated.draft ?? draft, answer: repeated.answer };
   }
-  if (/\b(?:reorder|re order|order list|what (?:should|do|shall|to) (?:i|we) (?:order|buy)|what to order|purchase order|draft (?:an? )?order|need to order|kya mangana|kya mangaye|order karna)\b|^order\s+(?:for|from)\b/.test(t)) {
-    const supplier = /\b(?:for|from|to)\s+(.+)$/.exec(t.replace(/\b(?:what should i order|what to order)\b/, ''))?.[1] ?? null;
+  if (
+    /\b(?:reorder|re order|order list|what (?:should|do|shall|to) (?:i|we) (?:order|buy)|what to order|purchase order|draft (?:an? )?order|need to order|kya mangana|kya mangaye|order karna)\b|^order\s+(?:for|from)\b/.test(
+      t,
+    )
+  ) {
+    const supplier =
+      /\b(?:for|from|to)\s+(.+)$/.exec(t.replace(/\b(?:what should i order|what to order)\b/, ''))?.[1] ?? null;
     const name = supplier ? squash(supplier.replace(/\b(?:supplier|distributor|please|today|now)\b/g, ' ')) : null;
     return keep(() => orderAnswer(snapshot, name || null))();
   }
@@ -107,7 +130,10 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
   if (question) return keep(() => ({ reply: question }))();
 
   // Stock coming in.
-  if (STOCK_LEAD.test(t) || (/^add\b/.test(t) && (STOCK_MARKERS.test(t) || (draft?.kind !== 'sale' && !/\bmore\b/.test(t))))) {
+  if (
+    STOCK_LEAD.test(t) ||
+    (/^add\b/.test(t) && (STOCK_MARKERS.test(t) || (draft?.kind !== 'sale' && !/\bmore\b/.test(t))))
+  ) {
     const next = readStockIn(t, snapshot, original);
     return { draft: next, answer: final ? stockAnswer(next, snapshot) : undefined };
   }
@@ -119,7 +145,10 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
     const followed = saleFollowUp(t, draft, snapshot);
     if (followed) {
       if (followed.cancelled) return { draft: null, answer: { reply: 'Okay, cancelled — nothing was billed.' } };
-      return { draft: followed.draft, answer: final ? (followed.reply ? { reply: followed.reply } : saleAnswer(followed.draft, snapshot)) : undefined };
+      return {
+        draft: followed.draft,
+        answer: final ? (followed.reply ? { reply: followed.reply } : saleAnswer(followed.draft, snapshot)) : undefined,
+      };
     }
   }
   if (/^(?:make|change|set) (?:it|that|this)\b|^(?:add )?(?:one|1|a) more$|^(?:remove|delete|drop) /.test(t)) {
@@ -150,11 +179,14 @@ function sell(t: string, draft: Draft, snapshot: ShopSnapshot, final: boolean): 
   const found = next.lines.length > 0 || next.pending.length > 0;
   if (!found && !explicit) {
     // Not a sale after all: say what was not understood instead of proposing nothing.
-    const unknown = next.unresolved.length > 0 && next.unresolved.join(' ').split(' ').length <= 4
-      ? `I couldn't find ${orList(next.unresolved.map((u) => `*${escapeInline(u)}*`), 'and')} in your products.\n\n`
-      : "Sorry, I didn't understand that.\n\n";
+    const unknown =
+      next.unresolved.length > 0 && next.unresolved.join(' ').split(' ').length <= 4
+        ? `I couldn't find ${orList(
+            next.unresolved.map((u) => `*${escapeInline(u)}*`),
+            'and',
+          )} in your products.\n\n`
+        : "Sorry, I didn't understand that.\n\n";
     return { draft, answer: final ? { reply: unknown + HELP } : undefined };
   }
   return { draft: next, answer: final ? saleAnswer(next, snapshot) : undefined };
 }
-

@@ -12,15 +12,25 @@ import type { ActAnswer } from './types.ts';
 export function howTo(t: string, where: boolean): ActAnswer {
   const topic = HOW_TO.find((h) => h.test.test(t));
   if (where) {
-    const screen = findScreen(t.replace(/^(?:where|kahan|kaha)\s+(?:do|can|is|are|to|should)?\s*(?:i|we)?\s*(?:see|find|check|get|look at|view|go for)?\s*/, ''), !topic) ??
-      SCREENS.find((s) => s.route === (topic?.route ?? FLOW_SCREEN[topic?.flow ?? '']));
+    const screen =
+      findScreen(
+        t.replace(
+          /^(?:where|kahan|kaha)\s+(?:do|can|is|are|to|should)?\s*(?:i|we)?\s*(?:see|find|check|get|look at|view|go for)?\s*/,
+          '',
+        ),
+        !topic,
+      ) ?? SCREENS.find((s) => s.route === (topic?.route ?? FLOW_SCREEN[topic?.flow ?? '']));
     if (screen) {
-      return { reply: topic?.reply ?? `It's on **${screen.label}**.`, action: { type: 'navigate', route: screen.route, label: screen.label } };
+      return {
+        reply: topic?.reply ?? `It's on **${screen.label}**.`,
+        action: { type: 'navigate', route: screen.route, label: screen.label },
+      };
     }
   }
   if (!topic) {
     return {
-      reply: 'The quickest way to learn Pharvo is the guided tour — it walks through billing, stock, purchases and payments in a minute. You can also ask me things like *how do I accept UPI payments?*',
+      reply:
+        'The quickest way to learn Pharvo is the guided tour — it walks through billing, stock, purchases and payments in a minute. You can also ask me things like *how do I accept UPI payments?*',
       action: { type: 'offer_tour', flow: FULL_TOUR.flow, label: FULL_TOUR.label },
     };
   }
@@ -52,5 +62,8 @@ export async function navigate(target: string, shop: ShopData): Promise<ActAnswe
     };
   }
   const screen = findScreen(target)!;
-  return { reply: `Opening **${screen.label}**.`, action: { type: 'navigate', route: screen.route, label: screen.label } };
+  return {
+    reply: `Opening **${screen.label}**.`,
+    action: { type: 'navigate', route: screen.route, label: screen.label },
+  };
 }

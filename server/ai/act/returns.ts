@@ -48,15 +48,20 @@ export function lineRefund(item: ShopSaleItem, qty: number, returned: number): n
 /** The bill a command names: "bill 42", "invoice no 42", "inv-00042", "#42". */
 export function takeBillNumber(text: string): { invoiceNo: number | null; rest: string } {
   const m =
-    /\b(?:from\s+|of\s+|on\s+|in\s+)?(?:the\s+)?(?:bill|invoice|inv|receipt|parchi)\s*(?:no\.?|number|num|#)?\s*[-:#]?\s*0*(\d{1,9})\b/.exec(text) ??
-    /(?:from\s+|of\s+)?#\s*0*(\d{1,9})\b/.exec(text);
+    /\b(?:from\s+|of\s+|on\s+|in\s+)?(?:the\s+)?(?:bill|invoice|inv|receipt|parchi)\s*(?:no\.?|number|num|#)?\s*[-:#]?\s*0*(\d{1,9})\b/.exec(
+      text,
+    ) ?? /(?:from\s+|of\s+)?#\s*0*(\d{1,9})\b/.exec(text);
   if (!m) return { invoiceNo: null, rest: text };
   return { invoiceNo: Number(m[1]), rest: squash(text.slice(0, m.index) + ' ' + text.slice(m.index + m[0].length)) };
 }
 
-const VERBS = /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|refund|take back|took back|give back|kar do|karo|le lo|lo)\b/g;
+const VERBS =
+  /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|refund|take back|took back|give back|kar do|karo|le lo|lo)\b/g;
 
-export async function returnAnswer(text: string, shop: ShopData): Promise<{ reply: string; action?: ConfirmReturnAction }> {
+export async function returnAnswer(
+  text: string,
+  shop: ShopData,
+): Promise<{ reply: string; action?: ConfirmReturnAction }> {
   const { invoiceNo, rest: byNumber } = takeBillNumber(text);
   let afterBill = byNumber;
   let bill: ShopBill | null;
@@ -65,7 +70,10 @@ export async function returnAnswer(text: string, shop: ShopData): Promise<{ repl
     if (!bill) return { reply: `I can't find bill **${formatInvoiceNo(invoiceNo)}** in your shop.` };
   } else {
     // "return 1 crocin from Ramesh's last bill": the customer's latest bill.
-    const last = /^(.*?)\s*\b(?:(?:ka|ki|ke)\s+)?(?:last|previous|latest|pichla|pichle)\s+(?:bill|order|invoice)\b(.*)$/.exec(text);
+    const last =
+      /^(.*?)\s*\b(?:(?:ka|ki|ke)\s+)?(?:last|previous|latest|pichla|pichle)\s+(?:bill|order|invoice)\b(.*)$/.exec(
+        text,
+      );
     if (!last) return { reply: 'Which bill? Say its number, for example: *return 1 Crocin from bill 42*.' };
     const words = last[1].split(' ').filter(Boolean);
     let found: ReturnType<typeof findCustomer> = { kind: 'none' };
@@ -76,13 +84,21 @@ export async function returnAnswer(text: string, shop: ShopData): Promise<{ repl
       found = findCustomer(shop.snapshot, name);
       used = k;
     }
-    if (found.kind === 'none') return { reply: 'Which bill? Say its number, or the customer, for example: *return 1 Crocin from bill 42*.' };
+    if (found.kind === 'none')
+      return { reply: 'Which bill? Say its number, or the customer, for example: *return 1 Crocin from bill 42*.' };
     if (found.kind === 'ambiguous') {
-      return { reply: `That could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say the bill number instead.` };
+      return {
+        reply: `That could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say the bill number instead.`,
+      };
     }
     bill = await shop.lastBillOf(found.item.id);
     if (!bill) return { reply: `**${escapeInline(found.item.name)}** has no bills.` };
-    afterBill = squash(`${words.slice(0, words.length - used).join(' ').replace(/\b(?:from|of|customer)\s*$/, '')} ${last[2]}`);
+    afterBill = squash(
+      `${words
+        .slice(0, words.length - used)
+        .join(' ')
+        .replace(/\b(?:from|of|customer)\s*$/, '')} ${last[2]}`,
+    );
   }
   const label = formatInvoiceNo(bill.sale.invoice_no);
 
@@ -97,14 +113,23 @@ export async function returnAnswer(text: string, shop: ShopData): Promise<{ repl
   return buildReturn(bill, splitItems(rest), reason, label);
 }
 
-function buildReturn(bill: ShopBill, phrases: string[], reason: string | null, label: string): { reply: string; action?: ConfirmReturnAction } {
+function buildReturn(
+  bill: ShopBill,
+  phrases: string[],
+  reason: string | null,
+  label: string,
+): { reply: string; action?: ConfirmReturnAction } {
   const left = (item: ShopSaleItem) => Math.max(0, item.qty - (bill.returned.get(item.id) ?? 0));
   const chosen = new Map<string, number>();
   const unresolved: string[] = [];
   const notes: string[] = [];
   const index = buildIndex(bill.items.map((item) => ({ item, name: item.product_name })));
 
-  const named = phrases.map(parseItemPhrase).filter((p) => p.name && /[a-z]/.test(p.name) && !/^(?:all|everything|whole bill|full bill|sab|saara|sara)$/.test(p.name));
+  const named = phrases
+    .map(parseItemPhrase)
+    .filter(
+      (p) => p.name && /[a-z]/.test(p.name) && !/^(?:all|everything|whole bill|full bill|sab|saara|sara)$/.test(p.name),
+    );
   if (named.length === 0) {
     // The whole bill, or what is left of it.
     for (const item of bill.items) if (left(item) > 0) chosen.set(item.id, left(item));
@@ -114,7 +139,9 @@ function buildReturn(bill: ShopBill, phrases: string[], reason: string | null, l
     if (found.kind !== 'match') {
       unresolved.push(titleCase(phrase.name));
       if (found.kind === 'ambiguous') {
-        notes.push(`*${escapeInline(phrase.name)}* could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} on this bill — say which.`);
+        notes.push(
+          `*${escapeInline(phrase.name)}* could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} on this bill — say which.`,
+        );
       }
       continue;
     }
@@ -147,7 +174,10 @@ function buildReturn(bill: ShopBill, phrases: string[], reason: string | null, l
     lines.push({ sale_item_id: item.id, name: item.product_name, qty, sold: item.qty, refund: paiseToRupees(refund) });
   }
   if (lines.length === 0) {
-    const why = unresolved.length > 0 ? ` Not on the bill: ${unresolved.map((u) => `*${escapeInline(u)}*`).join(', ')}.` : ' Everything on it has already been returned.';
+    const why =
+      unresolved.length > 0
+        ? ` Not on the bill: ${unresolved.map((u) => `*${escapeInline(u)}*`).join(', ')}.`
+        : ' Everything on it has already been returned.';
     return { reply: [`Nothing to return on **${label}**.${why}`, ...notes].join('\n\n') };
   }
   const head = `Return on **${label}**: refund **${formatPaise(total)}** in cash; the goods go back to their batches. Check and tap **Confirm return**.`;

@@ -39,7 +39,16 @@ export interface SaleDraft {
 }
 
 export function emptySale(): SaleDraft {
-  return { kind: 'sale', lines: [], unresolved: [], pending: [], payment: null, customerName: null, customerPhone: null, last: -1 };
+  return {
+    kind: 'sale',
+    lines: [],
+    unresolved: [],
+    pending: [],
+    payment: null,
+    customerName: null,
+    customerPhone: null,
+    last: -1,
+  };
 }
 
 /**
@@ -47,7 +56,11 @@ export function emptySale(): SaleDraft {
  * (30 tablets of a 15-tablet strip = 2 strips); a product sold whole only counts packs; part of a
  * pack ("1.5 strips") becomes tablets when the pack holds several.
  */
-export function settleQuantity(product: ShopProduct, qty: number, unit: UnitMode): { qty: number; unit: UnitMode } | null {
+export function settleQuantity(
+  product: ShopProduct,
+  qty: number,
+  unit: UnitMode,
+): { qty: number; unit: UnitMode } | null {
   const upp = product.units_per_pack;
   if (!(qty > 0)) return null;
   if (unit === 'unit' && upp <= 1) unit = 'pack';
@@ -63,7 +76,13 @@ export function settleQuantity(product: ShopProduct, qty: number, unit: UnitMode
 }
 
 /** Adds (or, with `mode` "set", replaces) a product's quantity in the draft. */
-export function putLine(draft: SaleDraft, product: ShopProduct, qty: number, unit: UnitMode, mode: 'add' | 'set'): boolean {
+export function putLine(
+  draft: SaleDraft,
+  product: ShopProduct,
+  qty: number,
+  unit: UnitMode,
+  mode: 'add' | 'set',
+): boolean {
   const settled = settleQuantity(product, qty, unit);
   if (!settled) return false;
   const at = draft.lines.findIndex((l) => l.product.id === product.id && l.unit === settled.unit);
@@ -94,7 +113,11 @@ function readItems(phrase: string, snapshot: ShopSnapshot): ItemPhrase[] {
   if (item.trailing) {
     // "pan 40 tab" is the product Pan 40 when the shop has it; "crocin 3 strips" is three Crocin.
     const whole = findProduct(snapshot, phrase);
-    if (whole.kind === 'match' && /\d/.test(whole.name) && phrase.split(' ').some((w) => /^\d+$/.test(w) && whole.name.includes(w))) {
+    if (
+      whole.kind === 'match' &&
+      /\d/.test(whole.name) &&
+      phrase.split(' ').some((w) => /^\d+$/.test(w) && whole.name.includes(w))
+    ) {
       return [{ qty: null, unit: null, name: phrase }];
     }
   }
@@ -124,7 +147,12 @@ function splitRun(words: string[], snapshot: ShopSnapshot): ItemPhrase[] | null 
 }
 
 /** Resolves spoken items against the shop and adds them to the draft. */
-export function addItems(draft: SaleDraft, phrases: string[], snapshot: ShopSnapshot, mode: 'add' | 'set' = 'add'): void {
+export function addItems(
+  draft: SaleDraft,
+  phrases: string[],
+  snapshot: ShopSnapshot,
+  mode: 'add' | 'set' = 'add',
+): void {
   for (const item of phrases.flatMap((p) => readItems(p, snapshot))) {
     if (!item.name || !/[a-z]/.test(item.name)) continue;
     if (item.qty !== null && !(item.qty > 0)) {
@@ -146,7 +174,12 @@ export function addItems(draft: SaleDraft, phrases: string[], snapshot: ShopSnap
         draft.unresolved.push(`${found.item.name} (whole packs only)`);
       }
     } else if (found.kind === 'ambiguous') {
-      draft.pending.push({ said: item.name, qty: item.qty, unit: item.unit, candidates: found.candidates.map((c) => c.item) });
+      draft.pending.push({
+        said: item.name,
+        qty: item.qty,
+        unit: item.unit,
+        candidates: found.candidates.map((c) => c.item),
+      });
     } else {
       draft.unresolved.push(titleCase(item.name));
     }
@@ -158,7 +191,9 @@ export function lineNamed(draft: SaleDraft, name: string, snapshot: ShopSnapshot
   const found = findProduct(snapshot, name);
   if (found.kind === 'match') return draft.lines.findIndex((l) => l.product.id === found.item.id);
   if (found.kind === 'ambiguous') {
-    const onBill = draft.lines.map((l, i) => [l, i] as const).filter(([l]) => found.candidates.some((c) => c.item.id === l.product.id));
+    const onBill = draft.lines
+      .map((l, i) => [l, i] as const)
+      .filter(([l]) => found.candidates.some((c) => c.item.id === l.product.id));
     return onBill.length === 1 ? onBill[0][1] : -1;
   }
   return -1;
@@ -206,7 +241,9 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
     }
     if (product.schedule) {
       unresolved.push(`${product.name} (Schedule ${product.schedule})`);
-      notes.push(`**${escapeInline(product.name)}** is Schedule ${product.schedule}: bill it from POS Billing with the buyer's name and prescription number.`);
+      notes.push(
+        `**${escapeInline(product.name)}** is Schedule ${product.schedule}: bill it from POS Billing with the buyer's name and prescription number.`,
+      );
       continue;
     }
     const price = unit === 'unit' ? unitPricePaise(batch.mrp, product.units_per_pack) : batch.mrp;
@@ -218,22 +255,36 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       );
     }
     if (unit === 'unit') {
-      notes.push(`**${escapeInline(product.name)}**: ${qty} loose ${plural('tablet', qty)} at ${formatPaise(price)} each (${formatPaise(batch.mrp)} per ${escapeInline(product.unit)} of ${product.units_per_pack}).`);
+      notes.push(
+        `**${escapeInline(product.name)}**: ${qty} loose ${plural('tablet', qty)} at ${formatPaise(price)} each (${formatPaise(batch.mrp)} per ${escapeInline(product.unit)} of ${product.units_per_pack}).`,
+      );
     }
     lines.push({ product_id: product.id, name: product.name, qty, mrp: paiseToRupees(price), unit });
     total += qty * price;
   }
   for (const p of draft.pending) {
     unresolved.push(titleCase(p.said));
-    notes.push(`*${escapeInline(p.said)}* could be ${orList(p.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say which one.`);
+    notes.push(
+      `*${escapeInline(p.said)}* could be ${orList(p.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say which one.`,
+    );
   }
 
   const notFound = draft.unresolved.filter((u) => !u.endsWith(')'));
   const refused = unresolved.filter((u) => u.endsWith(')') && !/\(Schedule H1?\)$/.test(u));
   if (lines.length === 0) {
     const reply = [
-      notFound.length > 0 ? `I couldn't find ${orList(notFound.map((u) => `*${escapeInline(u)}*`), 'and')} in your products.` : '',
-      refused.length > 0 ? `Can't bill ${orList(refused.map((u) => escapeInline(u)), 'and')}.` : '',
+      notFound.length > 0
+        ? `I couldn't find ${orList(
+            notFound.map((u) => `*${escapeInline(u)}*`),
+            'and',
+          )} in your products.`
+        : '',
+      refused.length > 0
+        ? `Can't bill ${orList(
+            refused.map((u) => escapeInline(u)),
+            'and',
+          )}.`
+        : '',
       ...notes,
     ]
       .filter(Boolean)
@@ -245,11 +296,15 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
   if (payment === 'credit' && !draft.customerName && !draft.customerPhone) {
     notes.push('A credit bill needs the customer — add their name or phone so the balance is kept.');
   }
-  const who = draft.customerName || draft.customerPhone ? ` for ${escapeInline(draft.customerName ?? draft.customerPhone ?? '')}` : '';
+  const who =
+    draft.customerName || draft.customerPhone
+      ? ` for ${escapeInline(draft.customerName ?? draft.customerPhone ?? '')}`
+      : '';
   const count = lines.length === 1 ? '1 item' : `${lines.length} items`;
   const head = `Bill ready${who}: ${count}, total **${formatPaise(total)}** (${payment === 'upi' ? 'UPI' : payment}). Check it and tap **Confirm & bill**.`;
   if (refused.length > 0) notes.unshift(`Left off the bill: ${refused.map((u) => escapeInline(u)).join(', ')}.`);
-  if (notFound.length > 0) notes.unshift(`Not found in your products: ${notFound.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
+  if (notFound.length > 0)
+    notes.unshift(`Not found in your products: ${notFound.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
   return {
     reply: [head, ...notes].join('\n\n'),
     action: {

@@ -36,9 +36,24 @@ export const SCREENS: Screen[] = [
   {
     route: '/reports',
     label: 'Reports',
-    names: ['reports', 'report', 'sales register', 'gst report', 'gst', 'profit and loss', 'profit', 'p l', 'charts', 'analytics'],
+    names: [
+      'reports',
+      'report',
+      'sales register',
+      'gst report',
+      'gst',
+      'profit and loss',
+      'profit',
+      'p l',
+      'charts',
+      'analytics',
+    ],
   },
-  { route: '/settings', label: 'Settings', names: ['settings', 'setting', 'shop settings', 'profile', 'upi id', 'logo'] },
+  {
+    route: '/settings',
+    label: 'Settings',
+    names: ['settings', 'setting', 'shop settings', 'profile', 'upi id', 'logo'],
+  },
   { route: '/offline', label: 'Offline sync', names: ['offline sync', 'offline', 'sync'] },
 ];
 
@@ -48,7 +63,10 @@ export const SCREENS: Screen[] = [
  * longest screen name found anywhere in the phrase.
  */
 export function findScreen(phrase: string, loose = false): Screen | null {
-  const cleaned = phrase.replace(/\b(?:the|screen|page|tab|section|menu|my|open|please|pls|app)\b/g, ' ').replace(/\s+/g, ' ').trim();
+  const cleaned = phrase
+    .replace(/\b(?:the|screen|page|tab|section|menu|my|open|please|pls|app)\b/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   const text = ` ${cleaned} `;
   let best: { screen: Screen; len: number } | null = null;
   for (const screen of SCREENS) {
@@ -84,19 +102,21 @@ export const HOW_TO: HowTo[] = [
     label: 'Quick Sale with the camera',
     test: /\b(photo|camera|scan|picture|click|snap)\b.*\b(list|chit|parchi|prescription|pharchi|note)\b|\b(list|chit|parchi|prescription)\b.*\b(photo|camera|scan|picture)\b/,
     reply:
-      'Open **Quick Sale**, tap **Scan list** and photograph the customer\'s chit or the strips. The items are added to the cart; check the quantities and tap **Sell**.',
+      "Open **Quick Sale**, tap **Scan list** and photograph the customer's chit or the strips. The items are added to the cart; check the quantities and tap **Sell**.",
   },
   {
     flow: 'quick_sale_voice',
     label: 'Quick Sale by voice',
     test: /\b(voice|speak|speaking|mic|microphone|talk|bol|bolke|dictate)\b/,
-    reply: 'On **Quick Sale**, tap **Speak item** and say the medicine name — it goes straight into the bill. Adjust quantities, then tap **Sell**.',
+    reply:
+      'On **Quick Sale**, tap **Speak item** and say the medicine name — it goes straight into the bill. Adjust quantities, then tap **Sell**.',
   },
   {
     flow: 'add_stock_camera',
     label: 'Add stock with the camera',
     test: /\b(photo|camera|scan|picture|snap)\b.*\b(strip|label|product|medicine|stock|box|pack)\b|\b(strip|label|stock|product|medicine)\b.*\b(photo|camera|scan|picture)\b/,
-    reply: 'In **Inventory**, tap **Scan** and photograph the medicine strip — the product form is filled from the label for you to check and save.',
+    reply:
+      'In **Inventory**, tap **Scan** and photograph the medicine strip — the product form is filled from the label for you to check and save.',
   },
   {
     flow: 'record_purchase',
@@ -110,7 +130,7 @@ export const HOW_TO: HowTo[] = [
     label: 'See who owes you',
     test: /\b(owe|owes|owing|outstanding|udhaar|udhar|credit|dues|receivable|receivables|collect|collection|collections|remind\w*|baki|baaki|khata)\b/,
     reply:
-      '**Outstanding** lists every customer\'s balance and how old it is. Record a payment there when they pay, or send a WhatsApp reminder.',
+      "**Outstanding** lists every customer's balance and how old it is. Record a payment there when they pay, or send a WhatsApp reminder.",
   },
   {
     flow: 'add_product',

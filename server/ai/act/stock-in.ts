@@ -44,9 +44,15 @@ export interface ConfirmStockAction {
 /** Category of a new product from words in its name; medicines by default. */
 const CATEGORY_WORDS: [RegExp, string][] = [
   [/\b(diaper|diapers|baby|infant|cerelac|nestum|pampers|huggies)\b/, 'Baby Care'],
-  [/\b(soap|shampoo|cream|lotion|toothpaste|tooth paste|face wash|facewash|deo|deodorant|sanitizer|sanitiser|handwash|oil)\b/, 'Personal Care'],
+  [
+    /\b(soap|shampoo|cream|lotion|toothpaste|tooth paste|face wash|facewash|deo|deodorant|sanitizer|sanitiser|handwash|oil)\b/,
+    'Personal Care',
+  ],
   [/\b(protein|horlicks|bournvita|complan|ensure|pediasure|glucon d|glucose|chyawanprash)\b/, 'Health & Nutrition'],
-  [/\b(mask|masks|gloves|bandage|crepe|syringe|thermometer|glucometer|cotton|gauze|catheter|strips? of bp|bp monitor|nebuliser|nebulizer)\b/, 'Surgical & Devices'],
+  [
+    /\b(mask|masks|gloves|bandage|crepe|syringe|thermometer|glucometer|cotton|gauze|catheter|strips? of bp|bp monitor|nebuliser|nebulizer)\b/,
+    'Surgical & Devices',
+  ],
   [/\b(juice|drink|water|soda|electral|ors)\b/, 'Beverages'],
   [/\b(chocolate|candy|toffee|mint|lozenges|chewing gum|gum)\b/, 'Confectionery'],
 ];
@@ -56,7 +62,8 @@ export function guessCategory(name: string): string {
   return CATEGORY_WORDS.find(([re]) => re.test(text))?.[1] ?? 'Medicine';
 }
 
-const LEAD = /^(?:please\s+)?(?:add(?:\s+new)?\s+stock(?:\s+of)?|stock\s*in|stock\s+add|add\s+to\s+stock|new\s+stock(?:\s+of)?|received|receive|recieved|got|inward|purchased?|add|stock)\b\s*/;
+const LEAD =
+  /^(?:please\s+)?(?:add(?:\s+new)?\s+stock(?:\s+of)?|stock\s*in|stock\s+add|add\s+to\s+stock|new\s+stock(?:\s+of)?|received|receive|recieved|got|inward|purchased?|add|stock)\b\s*/;
 
 /** Reads the fields of a stock-in command into `draft` (fields not mentioned stay as they were). */
 export function readStockFields(text: string, draft: StockDraft): string {
@@ -72,7 +79,10 @@ export function readStockFields(text: string, draft: StockDraft): string {
     draft.batchNo = batch[1].toUpperCase();
     rest = squash(rest.slice(0, batch.index) + ' ' + rest.slice(batch.index + batch[0].length));
   }
-  const mrp = /\b(?:mrp|m r p|price|rs|inr|@)\s*(?:rs\.?|of|is|:|=)?\s*(\d+(?:\.\d{1,2})?)\b(?:\s*(?:rs|rupees|each|per strip|per pack))?/.exec(rest);
+  const mrp =
+    /\b(?:mrp|m r p|price|rs|inr|@)\s*(?:rs\.?|of|is|:|=)?\s*(\d+(?:\.\d{1,2})?)\b(?:\s*(?:rs|rupees|each|per strip|per pack))?/.exec(
+      rest,
+    );
   if (mrp) {
     draft.mrp = toPaise(mrp[1]);
     rest = squash(rest.slice(0, mrp.index) + ' ' + rest.slice(mrp.index + mrp[0].length));
@@ -87,7 +97,17 @@ export function readStockFields(text: string, draft: StockDraft): string {
 
 export function readStockIn(text: string, snapshot: ShopSnapshot, original = text): StockDraft {
   const draft: StockDraft = {
-    kind: 'stock', said: '', typed: '', product: null, candidates: [], qty: null, unit: null, batchNo: null, expiry: null, badExpiry: null, mrp: null,
+    kind: 'stock',
+    said: '',
+    typed: '',
+    product: null,
+    candidates: [],
+    qty: null,
+    unit: null,
+    batchNo: null,
+    expiry: null,
+    badExpiry: null,
+    mrp: null,
   };
   const rest = readStockFields(text, draft);
   const item = parseItemPhrase(rest.replace(/\b(?:to|in|into)\s+(?:the\s+)?(?:stock|inventory)\b/g, ' '));
@@ -103,14 +123,19 @@ export function readStockIn(text: string, snapshot: ShopSnapshot, original = tex
   return draft;
 }
 
-export function stockAnswer(draft: StockDraft, _snapshot: ShopSnapshot): { reply: string; action?: ConfirmStockAction } {
-  if (!draft.said) return { reply: 'Which product? For example: *add 20 strips Dolo 650 batch DL2405 exp 05/27 mrp 30.91*.' };
+export function stockAnswer(
+  draft: StockDraft,
+  _snapshot: ShopSnapshot,
+): { reply: string; action?: ConfirmStockAction } {
+  if (!draft.said)
+    return { reply: 'Which product? For example: *add 20 strips Dolo 650 batch DL2405 exp 05/27 mrp 30.91*.' };
   if (draft.candidates.length > 0) {
     return {
       reply: `*${escapeInline(draft.said)}* could be ${orList(draft.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say which one, with the quantity.`,
     };
   }
-  if (draft.badExpiry) return { reply: `I couldn't read the expiry *${escapeInline(draft.badExpiry)}* — say it like *exp 05/27*.` };
+  if (draft.badExpiry)
+    return { reply: `I couldn't read the expiry *${escapeInline(draft.badExpiry)}* — say it like *exp 05/27*.` };
   const product = draft.product;
   let qty = draft.qty;
   if (qty !== null && draft.unit === 'unit' && product && product.units_per_pack > 1) {
@@ -122,7 +147,9 @@ export function stockAnswer(draft: StockDraft, _snapshot: ShopSnapshot): { reply
     qty = qty / product.units_per_pack;
   }
   if (qty === null || !(qty > 0)) {
-    return { reply: `How many packs of **${escapeInline(product?.name ?? titleCase(draft.said))}**? For example: *add 20 strips ${escapeInline(product?.name ?? titleCase(draft.said))}*.` };
+    return {
+      reply: `How many packs of **${escapeInline(product?.name ?? titleCase(draft.said))}**? For example: *add 20 strips ${escapeInline(product?.name ?? titleCase(draft.said))}*.`,
+    };
   }
   if (!Number.isInteger(qty)) return { reply: 'Stock is added in whole packs — say a whole number.' };
 
@@ -130,14 +157,20 @@ export function stockAnswer(draft: StockDraft, _snapshot: ShopSnapshot): { reply
   let mrp = draft.mrp;
   if (mrp === null && product) {
     // The price of the newest batch on record, so the new batch is not left at zero.
-    const latest = [...product.batches].filter((b) => b.mrp > 0).sort(byExpiry).pop();
+    const latest = [...product.batches]
+      .filter((b) => b.mrp > 0)
+      .sort(byExpiry)
+      .pop();
     if (latest) {
       mrp = latest.mrp;
-      notes.push(`MRP ${formatPaise(mrp)} taken from batch ${escapeInline(latest.batch_no)} — change it in Inventory if it differs.`);
+      notes.push(
+        `MRP ${formatPaise(mrp)} taken from batch ${escapeInline(latest.batch_no)} — change it in Inventory if it differs.`,
+      );
     }
   }
   if (mrp === null) notes.push('No MRP given — set the price in Inventory before billing it.');
-  if (!draft.expiry) notes.push('No expiry given: a batch without an expiry date cannot be billed — add it in Inventory.');
+  if (!draft.expiry)
+    notes.push('No expiry given: a batch without an expiry date cannot be billed — add it in Inventory.');
   const name = product?.name ?? (draft.typed || titleCase(draft.said));
   const unitWord = product?.unit || 'strip';
   const head = product

@@ -30,13 +30,25 @@ const PHONE = /(?<![\d.])(?:\+?\s?91[\s-]*|0)?([6-9](?:[\s-]?\d){9})(?![\d.])/;
 export function takePhone(text: string): { phone: string | null; rest: string } {
   const m = PHONE.exec(text);
   if (!m) return { phone: null, rest: text };
-  return { phone: m[1].replace(/\D/g, ''), rest: squash(text.slice(0, m.index) + ' ' + text.slice(m.index + m[0].length)) };
+  return {
+    phone: m[1].replace(/\D/g, ''),
+    rest: squash(text.slice(0, m.index) + ' ' + text.slice(m.index + m[0].length)),
+  };
 }
 
 const PAYMENT_WORDS: [RegExp, PaymentMode][] = [
-  [/\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:credit card|debit card|card|swipe)\b(?: payment)?/, 'card'],
-  [/\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:upi|gpay|google pay|phonepe|phone pe|paytm|bhim|qr|online)\b(?: payment)?/, 'upi'],
-  [/\b(?:on |in |by |as )?(?:credit|udhaar|udhar|udhari|khata|khaata|account|baad me|later)\b(?: (?:pe|par|mein|me))?/, 'credit'],
+  [
+    /\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:credit card|debit card|card|swipe)\b(?: payment)?/,
+    'card',
+  ],
+  [
+    /\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:upi|gpay|google pay|phonepe|phone pe|paytm|bhim|qr|online)\b(?: payment)?/,
+    'upi',
+  ],
+  [
+    /\b(?:on |in |by |as )?(?:credit|udhaar|udhar|udhari|khata|khaata|account|baad me|later)\b(?: (?:pe|par|mein|me))?/,
+    'credit',
+  ],
   [/\b(?:in |by |with |pay(?:ment)? (?:by |in )?)?(?:cash|nakad|nakd|nagad)\b(?: payment)?/, 'cash'],
 ];
 
@@ -59,7 +71,9 @@ export function squash(text: string): string {
 export function titleCase(text: string): string {
   return squash(text)
     .split(' ')
-    .map((w) => (/\d/.test(w) && /[a-z]/.test(w) && w.length <= 8 ? w.toUpperCase() : w.charAt(0).toUpperCase() + w.slice(1)))
+    .map((w) =>
+      /\d/.test(w) && /[a-z]/.test(w) && w.length <= 8 ? w.toUpperCase() : w.charAt(0).toUpperCase() + w.slice(1),
+    )
     .join(' ');
 }
 

@@ -108,7 +108,10 @@ describe('the optional chat model', () => {
   it('uses a rewording that keeps every amount, number and name', async () => {
     reply = { status: 200, content: 'Ramesh Kumar still owes you ₹450.00 across 3 bills.' };
     expect(await rephrase(settings(), 'who owes?', original, new AbortController().signal)).toBe(reply.content);
-    expect(seen.at(-1)).toMatchObject({ auth: 'Bearer k-123', body: { model: 'small', messages: [{ role: 'system' }, { role: 'user' }] } });
+    expect(seen.at(-1)).toMatchObject({
+      auth: 'Bearer k-123',
+      body: { model: 'small', messages: [{ role: 'system' }, { role: 'user' }] },
+    });
   });
 
   it.each([

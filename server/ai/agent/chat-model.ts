@@ -25,7 +25,9 @@ const SYSTEM =
 /** The facts a rewording must keep: amounts, numbers and bold names. */
 export function factsOf(text: string): string[] {
   const numbers = text.match(/₹[\d,]+\.\d{2}|\d+(?:[.,]\d+)*/g) ?? [];
-  const names = [...text.matchAll(/\*\*([^*]+)\*\*/g)].map((m) => m[1]).filter((n) => !/^\d/.test(n) && !n.includes('₹'));
+  const names = [...text.matchAll(/\*\*([^*]+)\*\*/g)]
+    .map((m) => m[1])
+    .filter((n) => !/^\d/.test(n) && !n.includes('₹'));
   return [...new Set([...numbers, ...names])];
 }
 
@@ -45,7 +47,10 @@ export async function rephrase(
   try {
     const response = await fetcher(`${settings.baseUrl}/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {}),
+      },
       body: JSON.stringify({
         model: settings.model,
         temperature: 0.2,

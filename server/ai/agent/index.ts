@@ -25,11 +25,24 @@ export function actionMarkdown(action: AssistantAction | undefined): string {
     case 'confirm_sale':
       return action.lines.length === 0
         ? ''
-        : `${table(['Item', 'Qty', 'Price', 'Amount'], action.lines.map((l) => [l.name, `${l.qty}${l.unit === 'unit' ? ' loose' : ''}`, money(l.mrp), money(l.qty * l.mrp)]), [1, 2, 3])}\n\nTo bill it, say the same on the **Assistant** screen and tap **Confirm & bill**.`;
+        : `${table(
+            ['Item', 'Qty', 'Price', 'Amount'],
+            action.lines.map((l) => [
+              l.name,
+              `${l.qty}${l.unit === 'unit' ? ' loose' : ''}`,
+              money(l.mrp),
+              money(l.qty * l.mrp),
+            ]),
+            [1, 2, 3],
+          )}\n\nTo bill it, say the same on the **Assistant** screen and tap **Confirm & bill**.`;
     case 'confirm_stock':
       return 'To add it, say the same on the **Assistant** screen and tap **Confirm & add**.';
     case 'confirm_return':
-      return `${table(['Item', 'Return', 'Refund'], action.lines.map((l) => [l.name, `${l.qty} of ${l.sold}`, money(l.refund)]), [1, 2])}\n\nTo take it back, say the same on the **Assistant** screen and tap **Confirm return**.`;
+      return `${table(
+        ['Item', 'Return', 'Refund'],
+        action.lines.map((l) => [l.name, `${l.qty} of ${l.sold}`, money(l.refund)]),
+        [1, 2],
+      )}\n\nTo take it back, say the same on the **Assistant** screen and tap **Confirm return**.`;
     case 'order_list':
       return 'The **Assistant** screen can send this list to your supplier on WhatsApp.';
     case 'navigate':
@@ -58,7 +71,8 @@ export const handleAgent: AiHandler = async (body, ctx) => {
   if (typeof raw !== 'string') throw new AiError('Send the message as text.');
   const message = raw.trim();
   if (kind === 'chat' && !message) throw new AiError('Type a question first.');
-  if (message.length > MAX_MESSAGE_CHARS) throw new AiError(`That message is too long (at most ${MAX_MESSAGE_CHARS} characters).`, 413);
+  if (message.length > MAX_MESSAGE_CHARS)
+    throw new AiError(`That message is too long (at most ${MAX_MESSAGE_CHARS} characters).`, 413);
   const shop = await loadShop(ctx.userId, ctx.backend);
   const output = await agentOutput(kind as AgentKind, message, shop);
   return { output: kind === 'chat' ? await rephrase(chatModelFrom(ctx.env), message, output, ctx.signal) : output };

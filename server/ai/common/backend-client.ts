@@ -15,13 +15,19 @@ class NoRealtime {
   }
 }
 
-export function callerClient(backendUrl: string, anonKey: string, accessToken: string, signal: AbortSignal): SupabaseClient {
+export function callerClient(
+  backendUrl: string,
+  anonKey: string,
+  accessToken: string,
+  signal: AbortSignal,
+): SupabaseClient {
   return createClient(backendUrl, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoRealtime as never },
     global: {
       headers: { Authorization: `Bearer ${accessToken}` },
-      fetch: (input, init) => fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
+      fetch: (input, init) =>
+        fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
     },
   });
 }

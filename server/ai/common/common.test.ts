@@ -49,7 +49,12 @@ describe('money in paise', () => {
 describe('data URLs', () => {
   it.each([
     ['a JPEG', 'data:image/jpeg;base64,/9j/4AAQ', ['image/'], { ok: true, mediaType: 'image/jpeg' }],
-    ['audio with codec parameters', 'data:audio/webm;codecs=opus;base64,GkXf', ['audio/'], { ok: true, mediaType: 'audio/webm' }],
+    [
+      'audio with codec parameters',
+      'data:audio/webm;codecs=opus;base64,GkXf',
+      ['audio/'],
+      { ok: true, mediaType: 'audio/webm' },
+    ],
     ['an empty recording', 'data:audio/webm;base64,', ['audio/'], { ok: true, bytes: 0 }],
     ['the wrong family', 'data:application/pdf;base64,JVBE', ['image/'], { ok: false, status: 400 }],
     ['no base64 marker', 'data:image/png,rawbytes', ['image/'], { ok: false, status: 400 }],
@@ -61,8 +66,13 @@ describe('data URLs', () => {
 
   it('measures the decoded size, so 10 MB of picture is allowed and a byte more is not', () => {
     const b64 = (bytes: number) => Buffer.alloc(bytes).toString('base64');
-    expect(checkDataUrl(`data:image/jpeg;base64,${b64(IMAGE_BYTES)}`, 'photo', ['image/'], IMAGE_BYTES)).toMatchObject({ ok: true, bytes: IMAGE_BYTES });
-    expect(checkDataUrl(`data:image/jpeg;base64,${b64(IMAGE_BYTES + 1)}`, 'photo', ['image/'], IMAGE_BYTES)).toMatchObject({ ok: false, status: 413 });
+    expect(checkDataUrl(`data:image/jpeg;base64,${b64(IMAGE_BYTES)}`, 'photo', ['image/'], IMAGE_BYTES)).toMatchObject({
+      ok: true,
+      bytes: IMAGE_BYTES,
+    });
+    expect(
+      checkDataUrl(`data:image/jpeg;base64,${b64(IMAGE_BYTES + 1)}`, 'photo', ['image/'], IMAGE_BYTES),
+    ).toMatchObject({ ok: false, status: 413 });
   });
 });
 
@@ -87,6 +97,8 @@ describe('markdown tables', () => {
   it('escapes pipes and line breaks inside cells', () => {
     expect(cell('A|B\nC')).toBe('A\\|B C');
     expect(cell(null)).toBe('—');
-    expect(table(['Name', 'Qty'], [['Dolo | 650', 2]], [1])).toBe('| Name | Qty |\n| --- | ---: |\n| Dolo \\| 650 | 2 |');
+    expect(table(['Name', 'Qty'], [['Dolo | 650', 2]], [1])).toBe(
+      '| Name | Qty |\n| --- | ---: |\n| Dolo \\| 650 | 2 |',
+    );
   });
 });

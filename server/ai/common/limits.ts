@@ -14,8 +14,7 @@ export function bodyLimitFor(bytes: number): number {
 }
 
 export type DataUrlCheck =
-  | { ok: true; mediaType: string; bytes: number }
-  | { ok: false; status: 400 | 413; error: string };
+  { ok: true; mediaType: string; bytes: number } | { ok: false; status: 400 | 413; error: string };
 
 const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+)((?:;[a-z0-9-]+=[^;,]*)*)(;base64)?,/i;
 
@@ -25,7 +24,8 @@ const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+)((?:;[a-z0-9-]+=
  * only measured here, not decoded.
  */
 export function checkDataUrl(value: unknown, what: string, families: string[], maxBytes: number): DataUrlCheck {
-  if (typeof value !== 'string' || value === '') return { ok: false, status: 400, error: `Send the ${what} as a data URL.` };
+  if (typeof value !== 'string' || value === '')
+    return { ok: false, status: 400, error: `Send the ${what} as a data URL.` };
   const m = DATA_URL.exec(value.slice(0, 256));
   if (!m || !m[3]) return { ok: false, status: 400, error: `The ${what} must be a Base64 data URL.` };
   const mediaType = m[1].toLowerCase();

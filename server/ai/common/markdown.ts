@@ -6,7 +6,13 @@
 /** Escapes what would change a table cell's meaning: pipes, line breaks, leading/trailing space. */
 export function cell(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  return text.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\s*[\r\n]+\s*/g, ' ').trim() || '—';
+  return (
+    text
+      .replace(/\\/g, '\\\\')
+      .replace(/\|/g, '\\|')
+      .replace(/\s*[\r\n]+\s*/g, ' ')
+      .trim() || '—'
+  );
 }
 
 /** A table; `align` marks right-aligned (numeric) columns by index. */

@@ -39,7 +39,19 @@ describe.skipIf(!ffmpeg)('speech: the recording handed to ffmpeg', () => {
   it('decodes only the bytes that were sent, never a file the recording names', async () => {
     const elsewhere = path.join(work, 'elsewhere');
     const secret = path.join(work, 'private-recording.ts');
-    execFileSync(ffmpeg!, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mpegts', '-y', secret]);
+    execFileSync(ffmpeg!, [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=1',
+      '-f',
+      'mpegts',
+      '-y',
+      secret,
+    ]);
     const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:10.0,\n${secret}\n#EXT-X-ENDLIST\n`;
     const bytes = Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]), Buffer.from(playlist)]);
     const audio = decodeAudioDataUrl(`data:audio/mpeg;base64,${bytes.toString('base64')}`);

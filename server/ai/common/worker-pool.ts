@@ -91,9 +91,11 @@ export class WorkerPool<I, O> {
   /** Terminates every worker; queued and running jobs fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) this.settle(job, new WorkerJobFailed('The worker pool has been shut down.'));
+    for (const job of this.queue.splice(0))
+      this.settle(job, new WorkerJobFailed('The worker pool has been shut down.'));
     const slots = this.slots.splice(0);
-    for (const slot of slots) if (slot.job) this.settle(slot.job, new WorkerJobFailed('The worker pool has been shut down.'));
+    for (const slot of slots)
+      if (slot.job) this.settle(slot.job, new WorkerJobFailed('The worker pool has been shut down.'));
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
@@ -137,7 +139,13 @@ export class WorkerPool<I, O> {
       this.dispatch();
     };
     worker.on('error', (error: Error & { code?: string }) =>
-      ended(new WorkerJobFailed(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'The worker ran out of memory.' : `The worker failed (${error.name}).`)),
+      ended(
+        new WorkerJobFailed(
+          error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? 'The worker ran out of memory.'
+            : `The worker failed (${error.name}).`,
+        ),
+      ),
     );
     worker.on('exit', (code) => ended(new WorkerJobFailed(`The worker stopped (exit code ${code}).`)));
     worker.unref();

@@ -4,38 +4,200 @@
  */
 
 export type Field =
-  | 'name' | 'generic' | 'manufacturer' | 'pack' | 'unit' | 'units_per_pack' | 'qty' | 'free'
-  | 'batch_no' | 'expiry_date' | 'mrp' | 'cost_price' | 'hsn' | 'gst_rate' | 'category' | 'schedule'
-  | 'rack' | 'reorder_level' | 'bill_no' | 'bill_date' | 'customer_name' | 'customer_phone'
-  | 'payment_mode' | 'amount' | 'total' | 'price';
+  | 'name'
+  | 'generic'
+  | 'manufacturer'
+  | 'pack'
+  | 'unit'
+  | 'units_per_pack'
+  | 'qty'
+  | 'free'
+  | 'batch_no'
+  | 'expiry_date'
+  | 'mrp'
+  | 'cost_price'
+  | 'hsn'
+  | 'gst_rate'
+  | 'category'
+  | 'schedule'
+  | 'rack'
+  | 'reorder_level'
+  | 'bill_no'
+  | 'bill_date'
+  | 'customer_name'
+  | 'customer_phone'
+  | 'payment_mode'
+  | 'amount'
+  | 'total'
+  | 'price';
 
 /** Synonyms by field, compared after lower-casing and turning punctuation into spaces. */
 const SYNONYMS: Record<Field, string[]> = {
-  name: ['item', 'item name', 'items', 'product', 'product name', 'name', 'medicine', 'medicine name', 'drug', 'drug name', 'brand', 'brand name', 'description', 'item description', 'particulars', 'sku name', 'stock item', 'stockitem'],
-  generic: ['salt', 'salt name', 'composition', 'generic', 'generic name', 'molecule', 'content', 'contents', 'salt composition'],
-  manufacturer: ['company', 'company name', 'mfr', 'mfg', 'mfg by', 'manufacturer', 'manufacturer name', 'make', 'mkt', 'marketed by', 'brand owner', 'mfr name', 'comp'],
+  name: [
+    'item',
+    'item name',
+    'items',
+    'product',
+    'product name',
+    'name',
+    'medicine',
+    'medicine name',
+    'drug',
+    'drug name',
+    'brand',
+    'brand name',
+    'description',
+    'item description',
+    'particulars',
+    'sku name',
+    'stock item',
+    'stockitem',
+  ],
+  generic: [
+    'salt',
+    'salt name',
+    'composition',
+    'generic',
+    'generic name',
+    'molecule',
+    'content',
+    'contents',
+    'salt composition',
+  ],
+  manufacturer: [
+    'company',
+    'company name',
+    'mfr',
+    'mfg',
+    'mfg by',
+    'manufacturer',
+    'manufacturer name',
+    'make',
+    'mkt',
+    'marketed by',
+    'brand owner',
+    'mfr name',
+    'comp',
+  ],
   pack: ['pack', 'packing', 'pack size', 'pkg', 'packsize', 'pack type'],
   unit: ['unit', 'uom', 'units of measure', 'base unit'],
   units_per_pack: ['units per pack', 'tablets per strip', 'tabs per strip', 'conversion', 'per pack', 'pcs per pack'],
-  qty: ['qty', 'quantity', 'stock', 'closing stock', 'cl stock', 'closing qty', 'balance', 'bal qty', 'balance qty', 'on hand', 'qty on hand', 'available', 'available qty', 'current stock', 'stock qty', 'opening stock', 'op stock', 'units', 'qnty', 'sold qty', 'sale qty'],
+  qty: [
+    'qty',
+    'quantity',
+    'stock',
+    'closing stock',
+    'cl stock',
+    'closing qty',
+    'balance',
+    'bal qty',
+    'balance qty',
+    'on hand',
+    'qty on hand',
+    'available',
+    'available qty',
+    'current stock',
+    'stock qty',
+    'opening stock',
+    'op stock',
+    'units',
+    'qnty',
+    'sold qty',
+    'sale qty',
+  ],
   free: ['free', 'free qty', 'scheme', 'bonus'],
   batch_no: ['batch', 'batch no', 'batch number', 'b no', 'batchno', 'lot', 'lot no'],
-  expiry_date: ['exp', 'expiry', 'exp date', 'expiry date', 'exp dt', 'expdate', 'best before', 'use before', 'exp month'],
-  mrp: ['mrp', 'm r p', 'mrp rs', 'max retail price', 'retail price', 'mrp per unit', 'mrp per pack', 'sale price', 'selling price', 'sp'],
-  cost_price: ['rate', 'ptr', 'cost', 'cost price', 'purchase rate', 'pur rate', 'p rate', 'purchase price', 'landing cost', 'net rate', 'buy price', 'cp', 'pts'],
+  expiry_date: [
+    'exp',
+    'expiry',
+    'exp date',
+    'expiry date',
+    'exp dt',
+    'expdate',
+    'best before',
+    'use before',
+    'exp month',
+  ],
+  mrp: [
+    'mrp',
+    'm r p',
+    'mrp rs',
+    'max retail price',
+    'retail price',
+    'mrp per unit',
+    'mrp per pack',
+    'sale price',
+    'selling price',
+    'sp',
+  ],
+  cost_price: [
+    'rate',
+    'ptr',
+    'cost',
+    'cost price',
+    'purchase rate',
+    'pur rate',
+    'p rate',
+    'purchase price',
+    'landing cost',
+    'net rate',
+    'buy price',
+    'cp',
+    'pts',
+  ],
   hsn: ['hsn', 'hsn code', 'hsn sac', 'hsn no'],
   gst_rate: ['gst', 'gst %', 'gst rate', 'gst percent', 'tax', 'tax %', 'tax rate', 'igst', 'igst %', 'vat'],
   category: ['category', 'group', 'item group', 'type', 'product type'],
   schedule: ['schedule', 'sch', 'drug schedule', 'schedule type'],
   rack: ['rack', 'rack no', 'location', 'shelf', 'bin', 'box no'],
   reorder_level: ['reorder', 'reorder level', 'min stock', 'minimum stock', 'min qty', 'reorder qty', 'rol'],
-  bill_no: ['bill no', 'bill number', 'invoice no', 'invoice number', 'inv no', 'voucher no', 'vch no', 'bill', 'invoice', 'receipt no', 'bill id'],
-  bill_date: ['bill date', 'invoice date', 'inv date', 'date', 'sale date', 'voucher date', 'vch date', 'txn date', 'transaction date'],
+  bill_no: [
+    'bill no',
+    'bill number',
+    'invoice no',
+    'invoice number',
+    'inv no',
+    'voucher no',
+    'vch no',
+    'bill',
+    'invoice',
+    'receipt no',
+    'bill id',
+  ],
+  bill_date: [
+    'bill date',
+    'invoice date',
+    'inv date',
+    'date',
+    'sale date',
+    'voucher date',
+    'vch date',
+    'txn date',
+    'transaction date',
+  ],
   customer_name: ['customer', 'customer name', 'party', 'party name', 'patient', 'patient name', 'buyer', 'client'],
-  customer_phone: ['phone', 'mobile', 'mobile no', 'phone no', 'contact', 'contact no', 'customer phone', 'customer mobile'],
+  customer_phone: [
+    'phone',
+    'mobile',
+    'mobile no',
+    'phone no',
+    'contact',
+    'contact no',
+    'customer phone',
+    'customer mobile',
+  ],
   payment_mode: ['payment', 'payment mode', 'pay mode', 'mode', 'paid by', 'payment type', 'tender'],
   amount: ['amount', 'amt', 'line total', 'item total', 'value', 'net amount', 'net amt'],
-  total: ['bill total', 'bill amount', 'invoice total', 'invoice amount', 'grand total', 'total', 'net total', 'bill value'],
+  total: [
+    'bill total',
+    'bill amount',
+    'invoice total',
+    'invoice amount',
+    'grand total',
+    'total',
+    'net total',
+    'bill value',
+  ],
   price: ['price', 'unit price', 'rate per unit'],
 };
 
@@ -85,7 +247,8 @@ function longestContained(h: string): Field | undefined {
     for (let end = start; end < words.length && end - start < MOST_WORDS; end += 1) {
       run = end === start ? words[start] : `${run} ${words[end]}`;
       const found = CONTAINED.get(run);
-      if (found && (!best || found.length > best.length || (found.length === best.length && found.rank < best.rank))) best = found;
+      if (found && (!best || found.length > best.length || (found.length === best.length && found.rank < best.rank)))
+        best = found;
     }
   }
   return best?.field;
@@ -99,7 +262,10 @@ export function fieldOfHeading(heading: string): Field | undefined {
   if (!h) return undefined;
   const exact = EXACT.get(h);
   if (exact) return exact;
-  const noUnits = h.replace(/\b(?:rs|inr|in rs|per unit|per pack|per strip|%)\b/g, ' ').replace(/\s+/g, ' ').trim();
+  const noUnits = h
+    .replace(/\b(?:rs|inr|in rs|per unit|per pack|per strip|%)\b/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   const again = EXACT.get(noUnits);
   if (again) return again;
   return longestContained(h);
@@ -128,7 +294,13 @@ export function mapHeader(cells: string[]): HeaderMap {
     }
   });
   // "Date" next to stock columns is an expiry column in some exports; a bill needs a bill number or customer.
-  if (columns.bill_date !== undefined && columns.expiry_date === undefined && columns.bill_no === undefined && columns.customer_name === undefined && columns.batch_no !== undefined) {
+  if (
+    columns.bill_date !== undefined &&
+    columns.expiry_date === undefined &&
+    columns.bill_no === undefined &&
+    columns.customer_name === undefined &&
+    columns.batch_no !== undefined
+  ) {
     columns.expiry_date = columns.bill_date;
     delete columns.bill_date;
   }

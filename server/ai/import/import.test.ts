@@ -20,8 +20,25 @@ const ctx: AiCallContext = {
 
 afterAll(() => closeTextReaders());
 
-const DOLO = { name: 'Dolo 650', generic: 'Paracetamol 650mg', manufacturer: 'Micro Labs', batch_no: 'DL2405', expiry_date: '2027-05-31', qty: 20, mrp: 30.91, cost_price: 22 };
-const CROCIN = { name: 'Crocin Advance', manufacturer: 'GSK', batch_no: 'CR7781', expiry_date: '2026-11-30', qty: 5, mrp: 45, cost_price: 32.5 };
+const DOLO = {
+  name: 'Dolo 650',
+  generic: 'Paracetamol 650mg',
+  manufacturer: 'Micro Labs',
+  batch_no: 'DL2405',
+  expiry_date: '2027-05-31',
+  qty: 20,
+  mrp: 30.91,
+  cost_price: 22,
+};
+const CROCIN = {
+  name: 'Crocin Advance',
+  manufacturer: 'GSK',
+  batch_no: 'CR7781',
+  expiry_date: '2026-11-30',
+  qty: 5,
+  mrp: 45,
+  cost_price: 32.5,
+};
 
 describe('reading stock lists in their usual dialects', () => {
   it.each([
@@ -78,24 +95,52 @@ describe('reading stock lists in their usual dialects', () => {
   });
 
   it('does not expand entities a document defines', () => {
-    const xml = '<!DOCTYPE r [<!ENTITY a "AAAAAAAAAA"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><items><item><name>X &b;</name><qty>1</qty></item><item><name>Y &amp; Z</name><qty>2</qty></item></items>';
+    const xml =
+      '<!DOCTYPE r [<!ENTITY a "AAAAAAAAAA"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><items><item><name>X &b;</name><qty>1</qty></item><item><name>Y &amp; Z</name><qty>2</qty></item></items>';
     const read = readImportText(xml);
     expect(read.products.map((p) => p.name)).toEqual(['X &b;', 'Y & Z']);
   });
 
   it('reads packs, GST, HSN, schedule, category and rack', () => {
-    const read = readImportText('Product,Pack,HSN,GST %,Schedule,Category,Rack,Reorder Level\nAzithral 500,1x5,3004,12%,Sch H1,medicine,A3,4\nBenadryl Syrup,100ML,3004,GST 18,,General,B1,2\n');
+    const read = readImportText(
+      'Product,Pack,HSN,GST %,Schedule,Category,Rack,Reorder Level\nAzithral 500,1x5,3004,12%,Sch H1,medicine,A3,4\nBenadryl Syrup,100ML,3004,GST 18,,General,B1,2\n',
+    );
     expect(read.products).toEqual([
-      { name: 'Azithral 500', units_per_pack: 5, hsn: '3004', gst_rate: 12, schedule: 'H1', category: 'Medicine', rack: 'A3', reorder_level: 4 },
-      { name: 'Benadryl Syrup', units_per_pack: 1, unit: 'bottle', hsn: '3004', gst_rate: 18, category: 'General', rack: 'B1', reorder_level: 2 },
+      {
+        name: 'Azithral 500',
+        units_per_pack: 5,
+        hsn: '3004',
+        gst_rate: 12,
+        schedule: 'H1',
+        category: 'Medicine',
+        rack: 'A3',
+        reorder_level: 4,
+      },
+      {
+        name: 'Benadryl Syrup',
+        units_per_pack: 1,
+        unit: 'bottle',
+        hsn: '3004',
+        gst_rate: 18,
+        category: 'General',
+        rack: 'B1',
+        reorder_level: 2,
+      },
     ]);
   });
 
   it('reads a fixed-width report whose rows stop before the last columns', () => {
-    const text = ['Item Name        Company     Batch   Qty   MRP', 'Dolo 650         Micro Labs  DL2405  20    30.91', 'Pan D            Alkem'].join('\n');
+    const text = [
+      'Item Name        Company     Batch   Qty   MRP',
+      'Dolo 650         Micro Labs  DL2405  20    30.91',
+      'Pan D            Alkem',
+    ].join('\n');
     expect(readImportText(text)).toMatchObject({
       dialect: 'fixed-width',
-      products: [{ name: 'Dolo 650', manufacturer: 'Micro Labs', batch_no: 'DL2405', qty: 20, mrp: 30.91 }, { name: 'Pan D', manufacturer: 'Alkem' }],
+      products: [
+        { name: 'Dolo 650', manufacturer: 'Micro Labs', batch_no: 'DL2405', qty: 20, mrp: 30.91 },
+        { name: 'Pan D', manufacturer: 'Alkem' },
+      ],
       skipped: 0,
     });
   });
@@ -108,7 +153,8 @@ describe('reading stock lists in their usual dialects', () => {
   });
 
   it('counts an XML record with text but no item as skipped, and an empty one not at all', () => {
-    const xml = '<items><item><name>Dolo 650</name><qty>2</qty><colour>red</colour></item><item><colour>blue</colour></item><item><colour></colour></item></items>';
+    const xml =
+      '<items><item><name>Dolo 650</name><qty>2</qty><colour>red</colour></item><item><colour>blue</colour></item><item><colour></colour></item></items>';
     expect(readImportText(xml)).toMatchObject({ dialect: 'xml', products: [{ name: 'Dolo 650', qty: 2 }], skipped: 1 });
   });
 
@@ -131,10 +177,22 @@ describe('reading past bills', () => {
     expect(read.products).toEqual([]);
     expect(read.past_sales).toEqual([
       {
-        bill_date: '2025-03-15', bill_no: 'INV-101', customer_name: 'Ramesh', customer_phone: '9845012345', payment_mode: 'upi',
-        items: [{ name: 'Dolo 650', qty: 2, mrp: 30.91, gst_rate: 12 }, { name: 'Crocin Advance', qty: 1, mrp: 45, gst_rate: 12 }],
+        bill_date: '2025-03-15',
+        bill_no: 'INV-101',
+        customer_name: 'Ramesh',
+        customer_phone: '9845012345',
+        payment_mode: 'upi',
+        items: [
+          { name: 'Dolo 650', qty: 2, mrp: 30.91, gst_rate: 12 },
+          { name: 'Crocin Advance', qty: 1, mrp: 45, gst_rate: 12 },
+        ],
       },
-      { bill_date: '2025-03-16', bill_no: 'INV-102', payment_mode: 'cash', items: [{ name: 'Pan D', qty: 3, mrp: 199, gst_rate: 12 }] },
+      {
+        bill_date: '2025-03-16',
+        bill_no: 'INV-102',
+        payment_mode: 'cash',
+        items: [{ name: 'Pan D', qty: 3, mrp: 199, gst_rate: 12 }],
+      },
     ]);
     expect(read.skipped).toBe(1);
   });
@@ -142,34 +200,56 @@ describe('reading past bills', () => {
 
 describe('cell and heading readers', () => {
   it.each([
-    ['Item Name', 'name'], ['SALT', 'generic'], ['Mfr.', 'manufacturer'], ['Cl. Stock', 'qty'], ['Exp. Date (MM/YY)', 'expiry_date'],
-    ['M.R.P', 'mrp'], ['P.T.R.', 'cost_price'], ['HSN/SAC', 'hsn'], ['GST %', 'gst_rate'], ['Inv No', 'bill_no'], ['Party Name', 'customer_name'],
-    ['Batch Expiry Date', 'expiry_date'], ['Closing Stock Qty (Strips)', 'qty'], ['12', undefined], ['Colour', undefined],
+    ['Item Name', 'name'],
+    ['SALT', 'generic'],
+    ['Mfr.', 'manufacturer'],
+    ['Cl. Stock', 'qty'],
+    ['Exp. Date (MM/YY)', 'expiry_date'],
+    ['M.R.P', 'mrp'],
+    ['P.T.R.', 'cost_price'],
+    ['HSN/SAC', 'hsn'],
+    ['GST %', 'gst_rate'],
+    ['Inv No', 'bill_no'],
+    ['Party Name', 'customer_name'],
+    ['Batch Expiry Date', 'expiry_date'],
+    ['Closing Stock Qty (Strips)', 'qty'],
+    ['12', undefined],
+    ['Colour', undefined],
   ])('heading %s', (heading, field) => {
     expect(fieldOfHeading(heading)).toBe(field);
   });
 
   it.each([
-    ["10's", { units_per_pack: 10 }], ['1x15', { units_per_pack: 15 }], ['1*10', { units_per_pack: 10 }],
-    ['15 TAB', { units_per_pack: 15 }], ['strip of 10', { units_per_pack: 10 }], ['200ml', { unit: 'bottle', units_per_pack: 1 }], ['', {}],
+    ["10's", { units_per_pack: 10 }],
+    ['1x15', { units_per_pack: 15 }],
+    ['1*10', { units_per_pack: 10 }],
+    ['15 TAB', { units_per_pack: 15 }],
+    ['strip of 10', { units_per_pack: 10 }],
+    ['200ml', { unit: 'bottle', units_per_pack: 1 }],
+    ['', {}],
   ])('pack %s', (text, want) => {
     expect(readPack(text)).toMatchObject(want);
   });
 
   it('quoted cells keep delimiters, doubled quotes and line breaks', () => {
-    expect(parseDelimited('a,b\n"x, y","say ""hi""\nthere"\n', ',')).toEqual([['a', 'b'], ['x, y', 'say "hi"\nthere']]);
+    expect(parseDelimited('a,b\n"x, y","say ""hi""\nthere"\n', ',')).toEqual([
+      ['a', 'b'],
+      ['x, y', 'say "hi"\nthere'],
+    ]);
     expect(detectDelimiter('name;qty\nA;1\nB, C;2\n')?.[0]).toBe('semicolon');
   });
 });
 
 describe('/api/import', () => {
   const header = 'Item Name,Company,Batch No,Expiry,Qty,MRP,Rate';
-  const row = (i: number) => `Medicine ${i},Maker ${i % 7},B${String(i).padStart(5, '0')},${String((i % 12) + 1).padStart(2, '0')}/28,${i % 50},${(10 + (i % 90) + 0.5).toFixed(2)},${(8 + (i % 90)).toFixed(2)}`;
+  const row = (i: number) =>
+    `Medicine ${i},Maker ${i % 7},B${String(i).padStart(5, '0')},${String((i % 12) + 1).padStart(2, '0')}/28,${i % 50},${(10 + (i % 90) + 0.5).toFixed(2)},${(8 + (i % 90)).toFixed(2)}`;
   const rows = Array.from({ length: 10_000 }, (_, i) => row(i + 1));
 
   it('reads 10,000 rows sent in parts of 120 with the header repeated', async () => {
     const parts: string[] = [];
-    for (let at = 0; at < rows.length && parts.length < 80; at += 120) parts.push([header, ...rows.slice(at, at + 120)].join('\n'));
+    for (let at = 0; at < rows.length && parts.length < 80; at += 120)
+      parts.push([header, ...rows.slice(at, at + 120)].join('\n'));
     expect(parts).toHaveLength(80);
     const products: Record<string, unknown>[] = [];
     for (const content of parts) {
@@ -179,7 +259,15 @@ describe('/api/import', () => {
       products.push(...(answer.products as Record<string, unknown>[]));
     }
     expect(products).toHaveLength(9600);
-    expect(products[0]).toEqual({ name: 'Medicine 1', manufacturer: 'Maker 1', batch_no: 'B00001', expiry_date: '2028-02-29', qty: 1, mrp: 11.5, cost_price: 9 });
+    expect(products[0]).toEqual({
+      name: 'Medicine 1',
+      manufacturer: 'Maker 1',
+      batch_no: 'B00001',
+      expiry_date: '2028-02-29',
+      qty: 1,
+      mrp: 11.5,
+      cost_price: 9,
+    });
     expect(products[9599]).toMatchObject({ name: 'Medicine 9600', batch_no: 'B09600' });
   });
 
@@ -193,14 +281,20 @@ describe('/api/import', () => {
     ['an unknown kind', { kind: 'pdf', content: 'x' }, /kind "text" or "image"/],
     ['empty content', { kind: 'text', content: '   ' }, /empty/],
     ['more than 1 MB of text', { kind: 'text', content: 'a'.repeat(1024 * 1024 + 1) }, /too large/],
-    ['an image part that is not an image', { kind: 'image', content: 'data:text/plain;base64,aGVsbG8=' }, /Only JPEG, PNG or WebP/],
+    [
+      'an image part that is not an image',
+      { kind: 'image', content: 'data:text/plain;base64,aGVsbG8=' },
+      /Only JPEG, PNG or WebP/,
+    ],
   ])('refuses %s', async (_label, body, message) => {
     await expect(handleImport(body, ctx)).rejects.toThrow(message);
   });
 
   it('cuts off a part still being read when the time limit passes, and the next part is read', async () => {
     const content = [header, ...rows].join('\n');
-    await expect(handleImport({ kind: 'text', content }, { ...ctx, signal: AbortSignal.abort() })).rejects.toThrow(TOO_SLOW);
+    await expect(handleImport({ kind: 'text', content }, { ...ctx, signal: AbortSignal.abort() })).rejects.toThrow(
+      TOO_SLOW,
+    );
     // Aborted after the part went to a worker: the worker is terminated mid-read, not waited for.
     const limit = new AbortController();
     const reading = handleImport({ kind: 'text', content }, { ...ctx, signal: limit.signal });
@@ -234,7 +328,14 @@ describe('/api/import', () => {
 
 describe.skipIf(!imageMagick())('/api/import of a photographed register', () => {
   it('reads the stock list in the photo', { timeout: 60_000 }, async () => {
-    const photo = renderText(['Item Name    Batch    Exp    Qty    MRP', 'Dolo 650    DL2405    05/27    20    30.91', 'Crocin Advance    CR7781    11/26    5    45.00'].join('\n'), { pointSize: 26, format: 'jpg' });
+    const photo = renderText(
+      [
+        'Item Name    Batch    Exp    Qty    MRP',
+        'Dolo 650    DL2405    05/27    20    30.91',
+        'Crocin Advance    CR7781    11/26    5    45.00',
+      ].join('\n'),
+      { pointSize: 26, format: 'jpg' },
+    );
     try {
       const answer = await handleImport({ kind: 'image', content: dataUrl(photo, 'image/jpeg') }, ctx);
       expect(answer).toMatchObject({ ok: true, truncated: false });

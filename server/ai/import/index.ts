@@ -31,7 +31,13 @@ export function readPhotographedTable(lines: string[]): ReadText | undefined {
     if (cost !== null) product.cost_price = cost;
     return product;
   });
-  return { dialect: 'lines', products: products.slice(0, LIMITS.products), past_sales: [], skipped: 0, truncated: products.length > LIMITS.products };
+  return {
+    dialect: 'lines',
+    products: products.slice(0, LIMITS.products),
+    past_sales: [],
+    skipped: 0,
+    truncated: products.length > LIMITS.products,
+  };
 }
 
 export const handleImport: AiHandler = async (body, ctx) => {
@@ -41,7 +47,8 @@ export const handleImport: AiHandler = async (body, ctx) => {
   if (typeof content !== 'string' || content.trim() === '') throw new AiError('The file part is empty.');
   let result: ReadText;
   if (kind === 'text') {
-    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) throw new AiError('That part of the file is too large (over 1 MB) — send it in smaller parts.', 413);
+    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES)
+      throw new AiError('That part of the file is too large (over 1 MB) — send it in smaller parts.', 413);
     result = await readTextOffThread(content.replace(/^\uFEFF/, ''), ctx.signal, ctx.userId);
   } else {
     const image = decodeImageDataUrl(content);
@@ -55,11 +62,21 @@ export const handleImport: AiHandler = async (body, ctx) => {
   if (result.products.length === 0 && result.past_sales.length === 0) {
     return {
       ok: false,
-      error: kind === 'image' ? 'No products or bills could be read from that photo.' : 'No products or bills could be read from that file — check that it has a header row with an item name column.',
+      error:
+        kind === 'image'
+          ? 'No products or bills could be read from that photo.'
+          : 'No products or bills could be read from that file — check that it has a header row with an item name column.',
       products: [],
       past_sales: [],
       truncated: false,
     };
   }
-  return { ok: true, products: result.products, past_sales: result.past_sales, truncated: result.truncated, skipped: result.skipped, format: result.dialect };
+  return {
+    ok: true,
+    products: result.products,
+    past_sales: result.past_sales,
+    truncated: result.truncated,
+    skipped: result.skipped,
+    format: result.dialect,
+  };
 };

@@ -32,6 +32,7 @@ export function readImportText(text: string): ReadText {
   const table = readTable(text);
   const header = table.dialect === 'lines' ? undefined : findHeader(table.rows);
   if (header) return { dialect: table.dialect, ...rowsToImport(header.map, table.rows.slice(header.at + 1)) };
-  const lines = table.dialect === 'lines' ? table.rows.map((r) => r[0]) : table.rows.map((r) => r.filter(Boolean).join(' '));
+  const lines =
+    table.dialect === 'lines' ? table.rows.map((r) => r[0]) : table.rows.map((r) => r.filter(Boolean).join(' '));
   return { dialect: table.dialect, ...linesToImport(lines) };
 }

@@ -82,7 +82,10 @@ export function readPack(text: string): { units_per_pack?: number; unit?: string
 }
 
 function schedule(text: string): 'H' | 'H1' | undefined {
-  const t = text.toUpperCase().replace(/^\s*(SCHEDULE|SCH\.?)\s*/, '').trim();
+  const t = text
+    .toUpperCase()
+    .replace(/^\s*(SCHEDULE|SCH\.?)\s*/, '')
+    .trim();
   return t === 'H' || t === 'H1' ? t : undefined;
 }
 
@@ -103,7 +106,12 @@ function paymentMode(text: string): ImportSale['payment_mode'] {
 
 function phone(text: string): string | undefined {
   const digits = text.replace(/\D/g, '');
-  const ten = digits.length === 12 && digits.startsWith('91') ? digits.slice(2) : digits.length === 11 && digits.startsWith('0') ? digits.slice(1) : digits;
+  const ten =
+    digits.length === 12 && digits.startsWith('91')
+      ? digits.slice(2)
+      : digits.length === 11 && digits.startsWith('0')
+        ? digits.slice(1)
+        : digits;
   return ten.length === 10 ? ten : undefined;
 }
 
@@ -186,7 +194,11 @@ function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefi
   const total = leadingNumber(get('total'));
   if (total !== undefined && total >= 0) sale.total = roundPaise(total);
 
-  const key = billNo ? `no:${billNo.toLowerCase()}|${billDate}` : customer || ph ? `c:${billDate}|${customer.toLowerCase()}|${ph ?? ''}` : `row:${index}`;
+  const key = billNo
+    ? `no:${billNo.toLowerCase()}|${billDate}`
+    : customer || ph
+      ? `c:${billDate}|${customer.toLowerCase()}|${ph ?? ''}`
+      : `row:${index}`;
   const name = get('name');
   if (!/[A-Za-z0-9]/.test(name)) return { key, sale };
   const qtyRead = leadingNumber(get('qty'));

@@ -85,7 +85,7 @@ export function detectDelimiter(text: string): [Dialect, string] | undefined {
     const rows = parseDelimited(sample, delimiter);
     if (rows.length === 0) continue;
     const counts = rows.map((r) => r.length);
-      // The most common column count (a title line above the header has fewer).
+    // The most common column count (a title line above the header has fewer).
     const tally = new Map<number, number>();
     for (const c of counts) if (c >= 2) tally.set(c, (tally.get(c) ?? 0) + 1);
     const header = [...tally.entries()].sort((a, b) => b[1] - a[1] || b[0] - a[0])[0]?.[0] ?? 0;
@@ -112,7 +112,9 @@ export function parseFixedWidth(text: string): string[][] | undefined {
   for (const line of lines) for (let i = 0; i < line.length; i += 1) if (line[i] !== ' ') written[i] = 1;
   const spaceEverywhere: boolean[] = Array.from({ length: width }, (_, i) => written[i] === 0);
   // A boundary is at least two such positions together: single spaces sit inside names.
-  const blank = spaceEverywhere.map((b, i) => b && (spaceEverywhere[i - 1] === true || spaceEverywhere[i + 1] === true));
+  const blank = spaceEverywhere.map(
+    (b, i) => b && (spaceEverywhere[i - 1] === true || spaceEverywhere[i + 1] === true),
+  );
   // Columns are runs of non-blank positions; a gap of 1 space inside a header word is not a boundary
   // unless all lines agree, which `blank` already demands.
   const spans: [number, number][] = [];
@@ -152,7 +154,8 @@ export interface Table {
 
 export function readTable(text: string): Table {
   const delimited = detectDelimiter(text);
-  if (delimited) return { dialect: delimited[0], rows: parseDelimited(significantLines(text).join('\n'), delimited[1]) };
+  if (delimited)
+    return { dialect: delimited[0], rows: parseDelimited(significantLines(text).join('\n'), delimited[1]) };
   const wide = splitOnWideSpaces(text);
   const headerCells = wide[0]?.length ?? 0;
   if (headerCells >= 2 && wide.filter((r) => r.length === headerCells).length / wide.length >= 0.8) {

@@ -64,7 +64,10 @@ export async function readTextOffThread(text: string, signal: AbortSignal, calle
     return await inLane(caller, signal, () => textPool().run(text, signal));
   } catch (error) {
     if (error instanceof WorkerJobAborted) throw new AiError(TOO_SLOW, 504);
-    throw new AiError('That file part could not be read — check that it is a CSV, text or XML export and try again.', 422);
+    throw new AiError(
+      'That file part could not be read — check that it is a CSV, text or XML export and try again.',
+      422,
+    );
   }
 }
 

@@ -12,7 +12,9 @@ const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '
 
 /** Only the five XML entities are expanded; document-defined entities are never processed. */
 function unescape(text: string): string {
-  return text.replace(/&(?:lt|gt|quot|apos|amp);/g, (m) => ENTITIES[m]).replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)));
+  return text
+    .replace(/&(?:lt|gt|quot|apos|amp);/g, (m) => ENTITIES[m])
+    .replace(/&#(\d+);/g, (_m, d: string) => String.fromCodePoint(Number(d)));
 }
 
 /** Records are never nested deeper than this; anything below is not read. */
@@ -20,8 +22,10 @@ const MAX_RECORD_DEPTH = 12;
 
 function textOf(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return unescape(String(value)).trim();
-  if (typeof value === 'object' && !Array.isArray(value) && '#text' in (value as Node)) return textOf((value as Node)['#text']);
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return unescape(String(value)).trim();
+  if (typeof value === 'object' && !Array.isArray(value) && '#text' in (value as Node))
+    return textOf((value as Node)['#text']);
   return undefined;
 }
 
@@ -44,7 +48,8 @@ function flatten(node: Node, path: string[] = [], into: Record<string, string> =
     const text = textOf(value);
     if (text !== undefined) put(names, text);
     else if (value && typeof value === 'object' && !Array.isArray(value)) flatten(value as Node, names, into);
-    else if (Array.isArray(value) && value.length > 0 && textOf(value[0]) !== undefined) put(names, textOf(value[0]) ?? '');
+    else if (Array.isArray(value) && value.length > 0 && textOf(value[0]) !== undefined)
+      put(names, textOf(value[0]) ?? '');
   }
   return into;
 }
@@ -130,7 +135,8 @@ export function recordsTable(records: Record<string, string>[]): { map: HeaderMa
   const used = [...new Set(Object.values(found.columns))];
   const place = new Map(used.map((column, i) => [column, i]));
   const columns: HeaderMap['columns'] = {};
-  for (const [field, column] of Object.entries(found.columns) as [keyof HeaderMap['columns'], number][]) columns[field] = place.get(column);
+  for (const [field, column] of Object.entries(found.columns) as [keyof HeaderMap['columns'], number][])
+    columns[field] = place.get(column);
   const rows = records.map((record) => {
     const cells = used.map((column) => record[headings[column]] ?? '');
     cells.push(Object.values(record).find((text) => text.trim() !== '') ?? '');

@@ -38,9 +38,18 @@ describe('normal form', () => {
     [['six', 'hundred', 'fifty'], ['650']],
     [['twenty', 'five'], ['25']],
     [['thirty', 'point', 'nine', 'one'], ['30.91']],
-    [['two', 'dolo', 'six', 'fifty'], ['2', 'dolo', '650']],
-    [['one', 'two'], ['1', '2']],
-    [['nine', 'eight', 'four'], ['9', '8', '4']],
+    [
+      ['two', 'dolo', 'six', 'fifty'],
+      ['2', 'dolo', '650'],
+    ],
+    [
+      ['one', 'two'],
+      ['1', '2'],
+    ],
+    [
+      ['nine', 'eight', 'four'],
+      ['9', '8', '4'],
+    ],
   ])('spoken %j → %j', (words, digits) => {
     expect(spokenToDigits(words)).toEqual(digits);
   });
@@ -119,7 +128,20 @@ describe('matching a name to the shop', () => {
 
 describe('every product of a large shop is found by its own name', () => {
   // Generated brand-like names with shared stems and strengths, as in a real 5,000-item shop.
-  const stems = ['Dolo', 'Dolonex', 'Crocin', 'Calpol', 'Pan', 'Pantop', 'Azee', 'Azithral', 'Limcee', 'Shelcal', 'Zerodol', 'Zincovit'];
+  const stems = [
+    'Dolo',
+    'Dolonex',
+    'Crocin',
+    'Calpol',
+    'Pan',
+    'Pantop',
+    'Azee',
+    'Azithral',
+    'Limcee',
+    'Shelcal',
+    'Zerodol',
+    'Zincovit',
+  ];
   const forms = ['', ' 40', ' 250', ' 500', ' 650', ' Forte', ' Plus', ' DS', ' Syrup', ' Gel', ' D', ' SP'];
   const names = stems.flatMap((s) => forms.map((f) => `${s}${f}`));
   const big = buildIndex(names.map((name) => ({ item: name, name })));

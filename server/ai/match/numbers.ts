@@ -5,21 +5,71 @@
  * "do" is also an English word.
  */
 const UNITS: Record<string, number> = {
-  zero: 0, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9,
+  zero: 0,
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
 };
 const TEENS: Record<string, number> = {
-  ten: 10, eleven: 11, twelve: 12, thirteen: 13, fourteen: 14, fifteen: 15, sixteen: 16,
-  seventeen: 17, eighteen: 18, nineteen: 19,
+  ten: 10,
+  eleven: 11,
+  twelve: 12,
+  thirteen: 13,
+  fourteen: 14,
+  fifteen: 15,
+  sixteen: 16,
+  seventeen: 17,
+  eighteen: 18,
+  nineteen: 19,
 };
 const TENS: Record<string, number> = {
-  twenty: 20, thirty: 30, forty: 40, fourty: 40, fifty: 50, sixty: 60, seventy: 70, eighty: 80, ninety: 90,
+  twenty: 20,
+  thirty: 30,
+  forty: 40,
+  fourty: 40,
+  fifty: 50,
+  sixty: 60,
+  seventy: 70,
+  eighty: 80,
+  ninety: 90,
 };
 
 /** Hindi/Hinglish quantity words a counter hears. */
 const HINDI: Record<string, number> = {
-  ek: 1, do: 2, doh: 2, teen: 3, tin: 3, char: 4, chaar: 4, paanch: 5, panch: 5, paach: 5, chhe: 6, che: 6,
-  chhah: 6, chah: 6, saat: 7, sat: 7, aath: 8, aat: 8, nau: 9, das: 10, gyarah: 11, barah: 12, baarah: 12,
-  pandrah: 15, bees: 20, tees: 30, pachas: 50, pachaas: 50,
+  ek: 1,
+  do: 2,
+  doh: 2,
+  teen: 3,
+  tin: 3,
+  char: 4,
+  chaar: 4,
+  paanch: 5,
+  panch: 5,
+  paach: 5,
+  chhe: 6,
+  che: 6,
+  chhah: 6,
+  chah: 6,
+  saat: 7,
+  sat: 7,
+  aath: 8,
+  aat: 8,
+  nau: 9,
+  das: 10,
+  gyarah: 11,
+  barah: 12,
+  baarah: 12,
+  pandrah: 15,
+  bees: 20,
+  tees: 30,
+  pachas: 50,
+  pachaas: 50,
 };
 
 export function isNumberWord(word: string): boolean {

@@ -17,8 +17,17 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** The type the bytes themselves show, whatever the data URL claims. */
 export function sniffImageType(bytes: Uint8Array): ImageType | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 12 && Buffer.from(bytes.subarray(0, 4)).toString('latin1') === 'RIFF' && Buffer.from(bytes.subarray(8, 12)).toString('latin1') === 'WEBP') return 'image/webp';
+  if (
+    bytes.length >= 8 &&
+    Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'image/png';
+  if (
+    bytes.length >= 12 &&
+    Buffer.from(bytes.subarray(0, 4)).toString('latin1') === 'RIFF' &&
+    Buffer.from(bytes.subarray(8, 12)).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
   return undefined;
 }
 
@@ -32,8 +41,10 @@ export function decodeImageDataUrl(value: unknown, maxBytes = MAX_IMAGE_BYTES): 
   const declared = match[1].toLowerCase();
   if (!ACCEPTED.has(declared)) throw new AiError('Only JPEG, PNG or WebP photos can be read.', 415);
   const payload = value.slice(match[0].length);
-  if ((payload.length * 3) / 4 > maxBytes + 3) throw new AiError(`The photo is too large (over ${Math.round(maxBytes / 1024 / 1024)} MB).`, 413);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload.replace(/\s+/g, ''))) throw new AiError('The photo data is not valid Base64.');
+  if ((payload.length * 3) / 4 > maxBytes + 3)
+    throw new AiError(`The photo is too large (over ${Math.round(maxBytes / 1024 / 1024)} MB).`, 413);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload.replace(/\s+/g, '')))
+    throw new AiError('The photo data is not valid Base64.');
   const bytes = Buffer.from(payload, 'base64');
   if (bytes.length === 0) throw new AiError('The photo is empty.');
   const actual = sniffImageType(bytes);
@@ -46,7 +57,34 @@ export const ORIENTATION_FOR_TURN: Record<0 | 90 | 180 | 270, number> = { 0: 1, 
 
 /** A big-endian TIFF block with one IFD entry: Orientation (0x0112), SHORT, 1 value. */
 function exifOrientationBlock(orientation: number): Buffer {
-  return Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+  return Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
 }
 
 function jpegWithOrientation(bytes: Buffer, orientation: number): Buffer {
@@ -114,5 +152,7 @@ export function canTurn(type: ImageType): boolean {
 export function turned(image: DecodedImage, turn: 0 | 90 | 180 | 270): Buffer {
   if (turn === 0 || !canTurn(image.type)) return image.bytes;
   const orientation = ORIENTATION_FOR_TURN[turn];
-  return image.type === 'image/jpeg' ? jpegWithOrientation(image.bytes, orientation) : pngWithOrientation(image.bytes, orientation);
+  return image.type === 'image/jpeg'
+    ? jpegWithOrientation(image.bytes, orientation)
+    : pngWithOrientation(image.bytes, orientation);
 }

@@ -137,7 +137,11 @@ export class OcrPool {
     try {
       const psm = mode === 'sparse' ? PSM.SPARSE_TEXT : mode === 'single-block' ? PSM.SINGLE_BLOCK : PSM.AUTO;
       // Phone photos carry no DPI; a fixed 300 keeps tesseract from guessing (and logging its guess).
-      await pooled.worker.setParameters({ tessedit_pageseg_mode: psm, preserve_interword_spaces: '0', user_defined_dpi: '300' });
+      await pooled.worker.setParameters({
+        tessedit_pageseg_mode: psm,
+        preserve_interword_spaces: '0',
+        user_defined_dpi: '300',
+      });
       const { data } = await pooled.worker.recognize(image, {}, { text: true, blocks: true });
       const lines: OcrLine[] = [];
       for (const block of data.blocks ?? []) {
@@ -155,7 +159,10 @@ export class OcrPool {
       }
       return { text: data.text, confidence: data.confidence, lines: mergeRows(lines) };
     } catch (error) {
-      throw new Error(typeof error === 'string' ? error : error instanceof Error ? error.message : 'The picture could not be read.', { cause: error });
+      throw new Error(
+        typeof error === 'string' ? error : error instanceof Error ? error.message : 'The picture could not be read.',
+        { cause: error },
+      );
     } finally {
       this.release(pooled);
     }

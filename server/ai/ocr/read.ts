@@ -28,7 +28,9 @@ const KNOWN_WORDS = new Set(
 export function readingScore(result: Pick<OcrResult, 'text' | 'confidence'>): number {
   const tokens = result.text.split(/\s+/).filter(Boolean);
   if (tokens.length === 0) return 0;
-  const wordlike = tokens.filter((t) => /^[([]?(?:[A-Za-z][a-z]+|[A-Z]{2,}|[A-Za-z]+[-'][A-Za-z]+|\d+(?:[.,/:-]\d+)*%?)[)\].,:;]?$/.test(t));
+  const wordlike = tokens.filter((t) =>
+    /^[([]?(?:[A-Za-z][a-z]+|[A-Z]{2,}|[A-Za-z]+[-'][A-Za-z]+|\d+(?:[.,/:-]\d+)*%?)[)\].,:;]?$/.test(t),
+  );
   const known = tokens.filter((t) => KNOWN_WORDS.has(t.toLowerCase().replace(/[^a-z]/g, '')));
   const share = wordlike.length / tokens.length;
   return result.confidence * share + Math.min(30, known.length * 3) + Math.min(10, wordlike.length / 5);

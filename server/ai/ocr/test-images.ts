@@ -17,7 +17,8 @@ export function findFont(families: string[]): string | undefined {
   for (const family of families) {
     const found = spawnSync('fc-match', ['-f', '%{file}\n%{family}', family], { encoding: 'utf8' });
     const [file, name] = (found.stdout ?? '').split('\n');
-    if (found.status === 0 && file && name && name.toLowerCase().includes(family.toLowerCase().split(':')[0])) return file;
+    if (found.status === 0 && file && name && name.toLowerCase().includes(family.toLowerCase().split(':')[0]))
+      return file;
   }
   return undefined;
 }
@@ -37,19 +38,33 @@ export function renderText(text: string, options: RenderOptions = {}): Buffer {
   const command = imageMagick();
   if (!command) throw new Error('ImageMagick is not installed');
   const args = [
-    '-background', 'white', '-fill', 'black',
-    '-font', options.font ?? findFont(['DejaVu Sans']) ?? 'DejaVu-Sans',
-    '-pointsize', String(options.pointSize ?? 28),
+    '-background',
+    'white',
+    '-fill',
+    'black',
+    '-font',
+    options.font ?? findFont(['DejaVu Sans']) ?? 'DejaVu-Sans',
+    '-pointsize',
+    String(options.pointSize ?? 28),
     // One label per line, stacked: ImageMagick 6 refuses a single label of more than ~700 characters.
     // label: would read "@file" indirections and "%" escapes; both are escaped so text is only text.
-    ...text.split('\n').flatMap((line, i) => [
-      ...(options.sizes?.[i] ? ['-pointsize', String(options.sizes[i])] : []),
-      `label:${(line || ' ').replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`,
-    ]),
-    '-gravity', 'West', '-append', '+gravity',
-    '-bordercolor', 'white', '-border', String(options.border ?? 40),
+    ...text
+      .split('\n')
+      .flatMap((line, i) => [
+        ...(options.sizes?.[i] ? ['-pointsize', String(options.sizes[i])] : []),
+        `label:${(line || ' ').replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/^@/, '\\@')}`,
+      ]),
+    '-gravity',
+    'West',
+    '-append',
+    '+gravity',
+    '-bordercolor',
+    'white',
+    '-border',
+    String(options.border ?? 40),
     ...(options.turn ? ['-rotate', String(options.turn)] : []),
-    '-quality', '92',
+    '-quality',
+    '92',
     `${options.format ?? 'png'}:-`,
   ];
   return execFileSync(command, args, { maxBuffer: 64 * 1024 * 1024 });

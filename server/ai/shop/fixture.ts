@@ -22,20 +22,36 @@ function product(seed: ProductSeed, batches: BatchSeed[]): ShopProduct {
     schedule: null,
     gst_rate: 12,
     ...seed,
-    batches: batches.map((b) => ({ product_id: seed.id, batch_no: b.id.toUpperCase(), loose_units: 0, cost_price: Math.round(b.mrp * 0.7), ...b })),
+    batches: batches.map((b) => ({
+      product_id: seed.id,
+      batch_no: b.id.toUpperCase(),
+      loose_units: 0,
+      cost_price: Math.round(b.mrp * 0.7),
+      ...b,
+    })),
   };
 }
 
 export function fixtureProducts(): ShopProduct[] {
   return [
-    product({ id: 'p-dolo650', name: 'Dolo 650', generic: 'Paracetamol 650mg', manufacturer: 'Micro Labs', units_per_pack: 15 }, [
-      { id: 'dl2301', expiry_date: '2026-11-30', qty: 5, mrp: 2800 },
-      { id: 'dl2312', expiry_date: '2026-12-31', qty: 3, mrp: 2950, cost_price: 2100 },
-      { id: 'dl2405', expiry_date: '2027-05-31', qty: 20, mrp: 3091, cost_price: 2200 },
-    ]),
-    product({ id: 'p-crocin', name: 'Crocin Advance', generic: 'Paracetamol 500mg', manufacturer: 'GSK', units_per_pack: 15 }, [
-      { id: 'cr01', expiry_date: '2027-08-31', qty: 30, mrp: 2000 },
-    ]),
+    product(
+      {
+        id: 'p-dolo650',
+        name: 'Dolo 650',
+        generic: 'Paracetamol 650mg',
+        manufacturer: 'Micro Labs',
+        units_per_pack: 15,
+      },
+      [
+        { id: 'dl2301', expiry_date: '2026-11-30', qty: 5, mrp: 2800 },
+        { id: 'dl2312', expiry_date: '2026-12-31', qty: 3, mrp: 2950, cost_price: 2100 },
+        { id: 'dl2405', expiry_date: '2027-05-31', qty: 20, mrp: 3091, cost_price: 2200 },
+      ],
+    ),
+    product(
+      { id: 'p-crocin', name: 'Crocin Advance', generic: 'Paracetamol 500mg', manufacturer: 'GSK', units_per_pack: 15 },
+      [{ id: 'cr01', expiry_date: '2027-08-31', qty: 30, mrp: 2000 }],
+    ),
     product({ id: 'p-calpol', name: 'Calpol 500', generic: 'Paracetamol 500mg', units_per_pack: 15 }, [
       { id: 'cp01', expiry_date: '2027-03-31', qty: 10, mrp: 1500 },
     ]),
@@ -45,38 +61,75 @@ export function fixtureProducts(): ShopProduct[] {
     product({ id: 'p-pand', name: 'Pan D', generic: 'Pantoprazole 40mg + Domperidone 30mg', units_per_pack: 15 }, [
       { id: 'pd01', expiry_date: '2027-09-30', qty: 16, mrp: 19900 },
     ]),
-    product({ id: 'p-azithral', name: 'Azithral 500', generic: 'Azithromycin 500mg', units_per_pack: 5, schedule: 'H' }, [
-      { id: 'az01', expiry_date: '2027-06-30', qty: 10, mrp: 11950 },
-    ]),
-    product({ id: 'p-augmentin', name: 'Augmentin 625 Duo', generic: 'Amoxicillin 500mg + Clavulanic Acid 125mg', units_per_pack: 10, schedule: 'H1' }, [
-      { id: 'ag01', expiry_date: '2027-04-30', qty: 6, mrp: 22380 },
-    ]),
-    product({ id: 'p-benadryl', name: 'Benadryl Cough Syrup', generic: 'Diphenhydramine', unit: 'bottle', reorder_level: 5 }, [
-      { id: 'bn01', expiry_date: '2027-12-31', qty: 4, mrp: 12500, cost_price: 9000 },
-    ]),
-    product({ id: 'p-volini', name: 'Volini Gel', generic: 'Diclofenac', unit: 'tube', reorder_level: 3, category: 'Medicine' }, [
-      { id: 'vo01', expiry_date: '2027-12-31', qty: 0, mrp: 9500 },
-    ]),
+    product(
+      { id: 'p-azithral', name: 'Azithral 500', generic: 'Azithromycin 500mg', units_per_pack: 5, schedule: 'H' },
+      [{ id: 'az01', expiry_date: '2027-06-30', qty: 10, mrp: 11950 }],
+    ),
+    product(
+      {
+        id: 'p-augmentin',
+        name: 'Augmentin 625 Duo',
+        generic: 'Amoxicillin 500mg + Clavulanic Acid 125mg',
+        units_per_pack: 10,
+        schedule: 'H1',
+      },
+      [{ id: 'ag01', expiry_date: '2027-04-30', qty: 6, mrp: 22380 }],
+    ),
+    product(
+      { id: 'p-benadryl', name: 'Benadryl Cough Syrup', generic: 'Diphenhydramine', unit: 'bottle', reorder_level: 5 },
+      [{ id: 'bn01', expiry_date: '2027-12-31', qty: 4, mrp: 12500, cost_price: 9000 }],
+    ),
+    product(
+      {
+        id: 'p-volini',
+        name: 'Volini Gel',
+        generic: 'Diclofenac',
+        unit: 'tube',
+        reorder_level: 3,
+        category: 'Medicine',
+      },
+      [{ id: 'vo01', expiry_date: '2027-12-31', qty: 0, mrp: 9500 }],
+    ),
     product({ id: 'p-shelcal', name: 'Shelcal 500', generic: 'Calcium + Vitamin D3', units_per_pack: 15 }, [
       { id: 'sh01', expiry_date: '2027-01-15', qty: 12, mrp: 11000, cost_price: 8000 },
     ]),
     product({ id: 'p-limcee', name: 'Limcee', generic: 'Vitamin C 500mg', units_per_pack: 15 }, [
       { id: 'lm01', expiry_date: '2026-12-28', qty: 40, mrp: 2500, cost_price: 1800 },
     ]),
-    product({ id: 'p-electral', name: 'Electral Powder', generic: 'ORS', unit: 'sachet', reorder_level: 20, category: 'Health & Nutrition' }, [
-      { id: 'el01', expiry_date: '2028-01-31', qty: 50, mrp: 2200 },
-    ]),
-    product({ id: 'p-combiflam', name: 'Combiflam', generic: 'Ibuprofen 400mg + Paracetamol 325mg', units_per_pack: 20 }, [
-      { id: 'cf01', expiry_date: '2027-07-31', qty: 0, loose_units: 7, mrp: 4250 },
-    ]),
-    product({ id: 'p-saridon', name: 'Saridon', generic: 'Propyphenazone + Paracetamol + Caffeine', units_per_pack: 10 }, [
-      { id: 'sr01', expiry_date: '2028-02-29', qty: 5, mrp: 4500 },
-    ]),
-    product({ id: 'p-digene', name: 'Digene Tablet Mint', generic: 'Antacid', units_per_pack: 15, reorder_level: 0 }, []),
+    product(
+      {
+        id: 'p-electral',
+        name: 'Electral Powder',
+        generic: 'ORS',
+        unit: 'sachet',
+        reorder_level: 20,
+        category: 'Health & Nutrition',
+      },
+      [{ id: 'el01', expiry_date: '2028-01-31', qty: 50, mrp: 2200 }],
+    ),
+    product(
+      { id: 'p-combiflam', name: 'Combiflam', generic: 'Ibuprofen 400mg + Paracetamol 325mg', units_per_pack: 20 },
+      [{ id: 'cf01', expiry_date: '2027-07-31', qty: 0, loose_units: 7, mrp: 4250 }],
+    ),
+    product(
+      { id: 'p-saridon', name: 'Saridon', generic: 'Propyphenazone + Paracetamol + Caffeine', units_per_pack: 10 },
+      [{ id: 'sr01', expiry_date: '2028-02-29', qty: 5, mrp: 4500 }],
+    ),
+    product(
+      { id: 'p-digene', name: 'Digene Tablet Mint', generic: 'Antacid', units_per_pack: 15, reorder_level: 0 },
+      [],
+    ),
   ];
 }
 
-function sale(id: string, invoice_no: number, bill_date: string, customer_id: string | null, payment_mode: string, items: Omit<ShopSaleItem, 'sale_id' | 'id'>[]) {
+function sale(
+  id: string,
+  invoice_no: number,
+  bill_date: string,
+  customer_id: string | null,
+  payment_mode: string,
+  items: Omit<ShopSaleItem, 'sale_id' | 'id'>[],
+) {
   const s: ShopSale = {
     id,
     invoice_no,
@@ -89,7 +142,13 @@ function sale(id: string, invoice_no: number, bill_date: string, customer_id: st
   return { sale: s, items: items.map((i, n) => ({ ...i, id: `${id}-l${n + 1}`, sale_id: id })) };
 }
 
-const line = (product_id: string, product_name: string, qty: number, mrp: number, unit_mode: 'pack' | 'unit' = 'pack') => ({
+const line = (
+  product_id: string,
+  product_name: string,
+  qty: number,
+  mrp: number,
+  unit_mode: 'pack' | 'unit' = 'pack',
+) => ({
   product_id,
   product_name,
   qty,
@@ -101,11 +160,23 @@ const line = (product_id: string, product_name: string, qty: number, mrp: number
 export function fixtureSnapshot(overrides: Partial<ShopSnapshot> = {}): ShopSnapshot {
   const bills = [
     sale('s43', 43, '2026-12-23', null, 'cash', [line('p-combiflam', 'Combiflam', 5, 213, 'unit')]),
-    sale('s42', 42, '2026-12-23', 'c-ramesh', 'credit', [line('p-crocin', 'Crocin Advance', 2, 2000), line('p-dolo650', 'Dolo 650', 1, 3091)]),
-    sale('s41', 41, '2026-12-23', 'c-tarvin', 'upi', [line('p-dolo650', 'Dolo 650', 2, 2950), line('p-shelcal', 'Shelcal 500', 1, 11000)]),
-    sale('s40', 40, '2026-12-20', 'c-sunita', 'cash', [line('p-pan40', 'Pan 40', 3, 15500), line('p-benadryl', 'Benadryl Cough Syrup', 1, 12500)]),
+    sale('s42', 42, '2026-12-23', 'c-ramesh', 'credit', [
+      line('p-crocin', 'Crocin Advance', 2, 2000),
+      line('p-dolo650', 'Dolo 650', 1, 3091),
+    ]),
+    sale('s41', 41, '2026-12-23', 'c-tarvin', 'upi', [
+      line('p-dolo650', 'Dolo 650', 2, 2950),
+      line('p-shelcal', 'Shelcal 500', 1, 11000),
+    ]),
+    sale('s40', 40, '2026-12-20', 'c-sunita', 'cash', [
+      line('p-pan40', 'Pan 40', 3, 15500),
+      line('p-benadryl', 'Benadryl Cough Syrup', 1, 12500),
+    ]),
     sale('s35', 35, '2026-12-10', 'c-tarvin', 'cash', [line('p-pan40', 'Pan 40', 6, 15500)]),
-    sale('s30', 30, '2026-12-01', 'c-tarvin', 'cash', [line('p-pan40', 'Pan 40', 4, 15500), line('p-benadryl', 'Benadryl Cough Syrup', 6, 12500)]),
+    sale('s30', 30, '2026-12-01', 'c-tarvin', 'cash', [
+      line('p-pan40', 'Pan 40', 4, 15500),
+      line('p-benadryl', 'Benadryl Cough Syrup', 6, 12500),
+    ]),
     sale('s12', 12, '2026-10-01', 'c-sunita', 'cash', [line('p-saridon', 'Saridon', 1, 4500)]),
   ];
   return {

@@ -8,7 +8,9 @@ import type { ShopBatch, ShopProduct, ShopSnapshot, ShopSupplier } from './types
 /** Packs sold per product over the last `days` days (today included); loose units count as parts of a pack. */
 export function packsSold(snapshot: ShopSnapshot, days: number): Map<string, number> {
   const since = addDays(snapshot.today, -(days - 1));
-  const recent = new Set(snapshot.sales.filter((s) => s.bill_date >= since && s.bill_date <= snapshot.today).map((s) => s.id));
+  const recent = new Set(
+    snapshot.sales.filter((s) => s.bill_date >= since && s.bill_date <= snapshot.today).map((s) => s.id),
+  );
   const upp = new Map(snapshot.products.map((p) => [p.id, p.units_per_pack]));
   const sold = new Map<string, number>();
   for (const item of snapshot.saleItems) {
@@ -79,7 +81,11 @@ export function reorderRows(snapshot: ShopSnapshot): ReorderRow[] {
     const suggest = Math.max(1, target - current);
     rows.push({ product, current, sold30, suggest, supplier: suppliers.get(product.id) ?? null });
   }
-  return rows.sort((a, b) => a.current - a.product.reorder_level - (b.current - b.product.reorder_level) || a.product.name.localeCompare(b.product.name));
+  return rows.sort(
+    (a, b) =>
+      a.current - a.product.reorder_level - (b.current - b.product.reorder_level) ||
+      a.product.name.localeCompare(b.product.name),
+  );
 }
 
 export interface ExpiryRow {
@@ -103,8 +109,20 @@ export function expiringRows(snapshot: ShopSnapshot, until: string, includeExpir
       if (!includeExpired && batch.expiry_date < snapshot.today) continue;
       const upp = product.units_per_pack;
       const value = batch.qty * batch.cost_price + Math.round((batch.loose_units * batch.cost_price) / upp);
-      rows.push({ product, batch, days: daysBetween(snapshot.today, batch.expiry_date), value, supplier: fromBatch.get(batch.id) ?? null });
+      rows.push({
+        product,
+        batch,
+        days: daysBetween(snapshot.today, batch.expiry_date),
+        value,
+        supplier: fromBatch.get(batch.id) ?? null,
+      });
     }
   }
-  return rows.sort((a, b) => (a.batch.expiry_date! < b.batch.expiry_date! ? -1 : a.batch.expiry_date! > b.batch.expiry_date! ? 1 : b.value - a.value));
+  return rows.sort((a, b) =>
+    a.batch.expiry_date! < b.batch.expiry_date!
+      ? -1
+      : a.batch.expiry_date! > b.batch.expiry_date!
+        ? 1
+        : b.value - a.value,
+  );
 }

@@ -133,16 +133,28 @@ export async function loadSnapshot(backend: SupabaseClient, now = new Date()): P
           .order('id')
           .range(a, b),
       ),
-      readAll((a, b) => backend.from('customers').select('id,name,phone,balance').eq('deleted', false).order('id').range(a, b)),
+      readAll((a, b) =>
+        backend.from('customers').select('id,name,phone,balance').eq('deleted', false).order('id').range(a, b),
+      ),
       readAll((a, b) =>
         backend.from('sales').select(SALE_COLUMNS).eq('deleted', false).gte('bill_date', since).order('id').range(a, b),
       ),
       readAll((a, b) =>
-        backend.from('sale_items').select(ITEM_COLUMNS).eq('deleted', false).gte('created_at', since).order('id').range(a, b),
+        backend
+          .from('sale_items')
+          .select(ITEM_COLUMNS)
+          .eq('deleted', false)
+          .gte('created_at', since)
+          .order('id')
+          .range(a, b),
       ),
       readAll((a, b) => backend.from('suppliers').select('id,name,phone').order('id').range(a, b)),
-      readAll((a, b) => backend.from('purchases').select('id,supplier_id,bill_date,created_at').order('id').range(a, b)),
-      readAll((a, b) => backend.from('purchase_items').select('purchase_id,product_id,batch_id').order('id').range(a, b)),
+      readAll((a, b) =>
+        backend.from('purchases').select('id,supplier_id,bill_date,created_at').order('id').range(a, b),
+      ),
+      readAll((a, b) =>
+        backend.from('purchase_items').select('purchase_id,product_id,batch_id').order('id').range(a, b),
+      ),
     ]);
 
   const batchesByProduct = new Map<string, ShopBatch[]>();
@@ -152,36 +164,50 @@ export async function loadSnapshot(backend: SupabaseClient, now = new Date()): P
     if (list) list.push(b);
     else batchesByProduct.set(b.product_id, [b]);
   }
-  const sales = saleRows.map(toSale).sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+  const sales = saleRows
+    .map(toSale)
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
   const saleIds = new Set(sales.map((s) => s.id));
   return {
     today,
     shopName: text(tenant.name) ?? '',
     products: productRows.map((r) => toProduct(r, batchesByProduct.get(String(r.id)) ?? [])),
-    customers: customerRows.map(
-      (r): ShopCustomer => ({ id: String(r.id), name: String(r.name ?? 'Walk-in'), phone: text(r.phone), balance: paise(r.balance) }),
-    ),
+    customers: customerRows.map((r): ShopCustomer => ({
+      id: String(r.id),
+      name: String(r.name ?? 'Walk-in'),
+      phone: text(r.phone),
+      balance: paise(r.balance),
+    })),
     sales,
     saleItems: itemRows.map(toSaleItem).filter((i) => saleIds.has(i.sale_id)),
-    suppliers: supplierRows.map((r): ShopSupplier => ({ id: String(r.id), name: String(r.name ?? ''), phone: text(r.phone) })),
-    purchases: purchaseRows.map(
-      (r): ShopPurchase => ({
-        id: String(r.id),
-        supplier_id: text(r.supplier_id),
-        bill_date: day(r.bill_date) ?? '',
-        created_at: text(r.created_at) ?? '',
-      }),
-    ),
-    purchaseItems: purchaseItemRows.map(
-      (r): ShopPurchaseItem => ({ purchase_id: String(r.purchase_id), product_id: String(r.product_id), batch_id: text(r.batch_id) }),
-    ),
+    suppliers: supplierRows.map((r): ShopSupplier => ({
+      id: String(r.id),
+      name: String(r.name ?? ''),
+      phone: text(r.phone),
+    })),
+    purchases: purchaseRows.map((r): ShopPurchase => ({
+      id: String(r.id),
+      supplier_id: text(r.supplier_id),
+      bill_date: day(r.bill_date) ?? '',
+      created_at: text(r.created_at) ?? '',
+    })),
+    purchaseItems: purchaseItemRows.map((r): ShopPurchaseItem => ({
+      purchase_id: String(r.purchase_id),
+      product_id: String(r.product_id),
+      batch_id: text(r.batch_id),
+    })),
   };
 }
 
 async function readBill(backend: SupabaseClient, saleRow: Row | null | undefined): Promise<ShopBill | null> {
   if (!saleRow) return null;
   const sale = toSale(saleRow);
-  const items = await backend.from('sale_items').select(ITEM_COLUMNS).eq('sale_id', sale.id).eq('deleted', false).order('id');
+  const items = await backend
+    .from('sale_items')
+    .select(ITEM_COLUMNS)
+    .eq('sale_id', sale.id)
+    .eq('deleted', false)
+    .order('id');
   if (items.error) throw new AiError(READ_FAILED, 502);
   const lines = ((items.data ?? []) as Row[]).map(toSaleItem);
   const returned = new Map<string, number>();
@@ -207,7 +233,12 @@ export function backendShop(backend: SupabaseClient, snapshot: ShopSnapshot): Sh
   return {
     snapshot,
     async billByInvoice(invoiceNo) {
-      const { data, error } = await backend.from('sales').select(SALE_COLUMNS).eq('invoice_no', invoiceNo).eq('deleted', false).limit(1);
+      const { data, error } = await backend
+        .from('sales')
+        .select(SALE_COLUMNS)
+        .eq('invoice_no', invoiceNo)
+        .eq('deleted', false)
+        .limit(1);
       if (error) throw new AiError(READ_FAILED, 502);
       return readBill(backend, (data as Row[] | null)?.[0]);
     },

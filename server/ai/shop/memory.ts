@@ -4,17 +4,15 @@
  */
 import type { ShopBill, ShopData, ShopSnapshot } from './types.ts';
 
-export function memoryShop(
-  snapshot: ShopSnapshot,
-  returns: { sale_item_id: string; qty: number }[] = [],
-): ShopData {
+export function memoryShop(snapshot: ShopSnapshot, returns: { sale_item_id: string; qty: number }[] = []): ShopData {
   const billOf = (saleId: string): ShopBill | null => {
     const sale = snapshot.sales.find((s) => s.id === saleId);
     if (!sale) return null;
     const items = snapshot.saleItems.filter((i) => i.sale_id === sale.id);
     const returned = new Map<string, number>();
     for (const r of returns) {
-      if (items.some((i) => i.id === r.sale_item_id)) returned.set(r.sale_item_id, (returned.get(r.sale_item_id) ?? 0) + r.qty);
+      if (items.some((i) => i.id === r.sale_item_id))
+        returned.set(r.sale_item_id, (returned.get(r.sale_item_id) ?? 0) + r.qty);
     }
     return { sale, items, returned };
   };

@@ -10,7 +10,11 @@ import { QUANTITY_WORDS } from './numbers.ts';
 const QUANTITY = new Map(QUANTITY_WORDS.filter(([w]) => w !== 'a' && w !== 'an'));
 
 /** The longest product reading starting at `at`: how many words it takes and what it writes. */
-function matchProduct(words: string[], at: number, products: SpokenProduct[]): { length: number; text: string } | undefined {
+function matchProduct(
+  words: string[],
+  at: number,
+  products: SpokenProduct[],
+): { length: number; text: string } | undefined {
   let best: { length: number; text: string; complete: boolean } | undefined;
   for (const product of products) {
     let position = at;
@@ -42,7 +46,7 @@ function matchProduct(words: string[], at: number, products: SpokenProduct[]): {
 export function writeTranscript(hypothesis: string, products: SpokenProduct[]): string {
   const words = hypothesis.toLowerCase().split(/\s+/).filter(Boolean);
   const out: string[] = [];
-  for (let at = 0; at < words.length; ) {
+  for (let at = 0; at < words.length;) {
     const pair = `${words[at]} ${words[at + 1] ?? ''}`;
     if (QUANTITY.has(pair)) {
       out.push(String(QUANTITY.get(pair)));
@@ -104,7 +108,11 @@ export function correctTowardProducts(text: string, names: string[]): string {
       let best: { name: string; distance: number } | undefined;
       for (const [candidate, shown] of firsts) {
         const distance = editDistance(k, candidate);
-        if (distance <= Math.floor(candidate.length / 5) + (candidate.length >= 6 ? 1 : 0) && (!best || distance < best.distance)) best = { name: shown, distance };
+        if (
+          distance <= Math.floor(candidate.length / 5) + (candidate.length >= 6 ? 1 : 0) &&
+          (!best || distance < best.distance)
+        )
+          best = { name: shown, distance };
       }
       return best ? token.replace(/[A-Za-z0-9]+/, best.name) : token;
     })

@@ -20,13 +20,38 @@ const DEMUXER: Record<DecodedAudio['container'], string> = {
   mpeg: 'mp3',
 };
 
-export async function decodeToWav(ffmpeg: string, audio: DecodedAudio, dir: string, signal?: AbortSignal): Promise<string | undefined> {
+export async function decodeToWav(
+  ffmpeg: string,
+  audio: DecodedAudio,
+  dir: string,
+  signal?: AbortSignal,
+): Promise<string | undefined> {
   const input = path.join(dir, `input.${audio.container === 'mpeg' ? 'mp3' : audio.container}`);
   const output = path.join(dir, 'speech.wav');
   await writeFile(input, audio.bytes, { mode: 0o600 });
   const result = await run(
     ffmpeg,
-    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-f', DEMUXER[audio.container], '-i', input, '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-f', 'wav', '-y', output],
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      DEMUXER[audio.container],
+      '-i',
+      input,
+      '-vn',
+      '-ar',
+      '16000',
+      '-ac',
+      '1',
+      '-c:a',
+      'pcm_s16le',
+      '-f',
+      'wav',
+      '-y',
+      output,
+    ],
     { timeoutMs: 15_000, signal },
   );
   return result.code === 0 && !result.timedOut ? output : undefined;

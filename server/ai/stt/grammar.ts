@@ -40,7 +40,11 @@ export function spokenProduct(name: string): SpokenProduct | undefined {
     .split(/[^a-z0-9.]+/)
     .flatMap((t) => t.replace(/^\.+|\.+$/g, '').split(/(?<=[a-z])(?=\d)|(?<=\d)(?=[a-z])/))
     .filter(Boolean);
-  const displays = name.replace(/(\d),(\d)/g, '$1$2').split(/[^A-Za-z0-9.]+/).flatMap((t) => t.replace(/^\.+|\.+$/g, '').split(/(?<=[A-Za-z])(?=\d)|(?<=\d)(?=[A-Za-z])/)).filter(Boolean);
+  const displays = name
+    .replace(/(\d),(\d)/g, '$1$2')
+    .split(/[^A-Za-z0-9.]+/)
+    .flatMap((t) => t.replace(/^\.+|\.+$/g, '').split(/(?<=[A-Za-z])(?=\d)|(?<=\d)(?=[A-Za-z])/))
+    .filter(Boolean);
   const parts: NamePart[] = [];
   tokens.forEach((token, i) => {
     const display = displays[i] ?? token;
@@ -84,7 +88,11 @@ export function buildGrammar(productNames: string[]): Grammar {
     if (spoken) products.push(spoken);
   }
   const words = new Set<string>(['and']);
-  const add = (text: string) => text.split(' ').filter(Boolean).forEach((w) => words.add(w));
+  const add = (text: string) =>
+    text
+      .split(' ')
+      .filter(Boolean)
+      .forEach((w) => words.add(w));
   [...VERBS, ...UNITS, ...PAYMENTS, ...SCREENS, 'open', 'show'].forEach(add);
   GRAMMAR_QUANTITIES.forEach((w) => add(w));
   for (const p of products) for (const part of p.parts) for (const s of part.sayings) s.forEach((w) => words.add(w));
@@ -109,12 +117,54 @@ export function buildGrammar(productNames: string[]): Grammar {
 }
 
 /** The phone-loop grammar used to judge how well any speech fits the shop's grammar. */
-export const PHONES = ['AA', 'AE', 'AH', 'AO', 'AW', 'AY', 'B', 'CH', 'D', 'DH', 'EH', 'ER', 'EY', 'F', 'G', 'HH', 'IH', 'IY', 'JH', 'K', 'L', 'M', 'N', 'NG', 'OW', 'OY', 'P', 'R', 'S', 'SH', 'T', 'TH', 'UH', 'UW', 'V', 'W', 'Y', 'Z', 'ZH'];
+export const PHONES = [
+  'AA',
+  'AE',
+  'AH',
+  'AO',
+  'AW',
+  'AY',
+  'B',
+  'CH',
+  'D',
+  'DH',
+  'EH',
+  'ER',
+  'EY',
+  'F',
+  'G',
+  'HH',
+  'IH',
+  'IY',
+  'JH',
+  'K',
+  'L',
+  'M',
+  'N',
+  'NG',
+  'OW',
+  'OY',
+  'P',
+  'R',
+  'S',
+  'SH',
+  'T',
+  'TH',
+  'UH',
+  'UW',
+  'V',
+  'W',
+  'Y',
+  'Z',
+  'ZH',
+];
 
 export function phoneLoop(): { jsgf: string; dict: string } {
   const words = PHONES.map((p) => `ph${p.toLowerCase()}`);
   return {
-    jsgf: ['#JSGF V1.0;', 'grammar phones;', 'public <loop> = <phone>+;', `<phone> = ${words.join(' | ')};`, ''].join('\n'),
+    jsgf: ['#JSGF V1.0;', 'grammar phones;', 'public <loop> = <phone>+;', `<phone> = ${words.join(' | ')};`, ''].join(
+      '\n',
+    ),
     dict: PHONES.map((p, i) => `${words[i]} ${p}`).join('\n') + '\n',
   };
 }

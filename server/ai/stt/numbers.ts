@@ -3,7 +3,28 @@
  * product names (650 → "six fifty", "six hundred fifty", "six hundred and fifty").
  */
 
-export const ONES = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'];
+export const ONES = [
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+];
 export const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
 
 function belowHundred(n: number): string {
@@ -46,12 +67,22 @@ export function sayNumberToken(token: string): string[] {
   const m = /^(\d+)\.(\d+)$/.exec(token);
   if (!m) return [];
   const whole = sayings(Number(m[1]))[0];
-  const digits = m[2].split('').map((d) => ONES[Number(d)]).join(' ');
+  const digits = m[2]
+    .split('')
+    .map((d) => ONES[Number(d)])
+    .join(' ');
   return whole ? [`${whole} point ${digits}`] : [];
 }
 
 /** Quantity words the grammar offers, with their values. */
 export const QUANTITY_WORDS: [string, number][] = [
   ...ONES.slice(1).map((w, i) => [w, i + 1] as [string, number]),
-  ['twenty', 20], ['twenty five', 25], ['thirty', 30], ['forty', 40], ['fifty', 50], ['hundred', 100], ['a', 1], ['an', 1],
+  ['twenty', 20],
+  ['twenty five', 25],
+  ['thirty', 30],
+  ['forty', 40],
+  ['fifty', 50],
+  ['hundred', 100],
+  ['a', 1],
+  ['an', 1],
 ];

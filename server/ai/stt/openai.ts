@@ -26,7 +26,11 @@ export class OpenAiSttProvider implements SpeechProvider {
   async transcribe(request: TranscribeRequest): Promise<Transcription> {
     const form = new FormData();
     const type = request.audio.mediaType;
-    form.append('file', new Blob([new Uint8Array(request.audio.bytes)], { type }), `speech.${EXTENSIONS[request.audio.container] ?? 'webm'}`);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(request.audio.bytes)], { type }),
+      `speech.${EXTENSIONS[request.audio.container] ?? 'webm'}`,
+    );
     form.append('model', this.settings.model);
     form.append('response_format', 'json');
     form.append('language', 'en');
@@ -44,7 +48,8 @@ export class OpenAiSttProvider implements SpeechProvider {
     } catch {
       return { ok: false, error: 'The speech service could not be reached — try again.' };
     }
-    if (!response.ok) return { ok: false, error: `The speech service refused the recording (HTTP ${response.status}).` };
+    if (!response.ok)
+      return { ok: false, error: `The speech service refused the recording (HTTP ${response.status}).` };
     let text: string;
     try {
       const body = (await response.json()) as { text?: unknown };

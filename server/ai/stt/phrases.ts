@@ -4,8 +4,18 @@
  * because the recogniser's grammar is made from it.
  */
 export const SPEECH_SHOP_PRODUCTS = [
-  'Dolo 650', 'Crocin Advance', 'Pan-D', 'Azithral 500', 'Shelcal 500', 'Montair LC', 'Allegra 120', 'Pantocid 40',
-  'Augmentin 625 Duo', 'Calpol 500', 'Benadryl Syrup', 'Combiflam',
+  'Dolo 650',
+  'Crocin Advance',
+  'Pan-D',
+  'Azithral 500',
+  'Shelcal 500',
+  'Montair LC',
+  'Allegra 120',
+  'Pantocid 40',
+  'Augmentin 625 Duo',
+  'Calpol 500',
+  'Benadryl Syrup',
+  'Combiflam',
 ];
 
 /** [spoken, expected transcript]; expected null means the phrase must be refused. */

@@ -38,7 +38,10 @@ export function parseDecoderLog(log: string): Decoding {
   const hypotheses = [...log.matchAll(/pocketsphinx\.c\(\d+\): (.*?) \((-?\d+)\)\s*$/gm)];
   const frames = [...log.matchAll(/fsg_search\.c\(\d+\): (\d+) frames/g)].reduce((n, m) => n + Number(m[1]), 0);
   return {
-    hypothesis: hypotheses.map((m) => m[1].trim()).filter(Boolean).join(' '),
+    hypothesis: hypotheses
+      .map((m) => m[1].trim())
+      .filter(Boolean)
+      .join(' '),
     score: hypotheses.reduce((s, m) => s + Number(m[2]), 0),
     frames,
   };
@@ -103,10 +106,14 @@ export class PocketSphinxProvider implements SpeechProvider {
     const missing = [
       !ffmpeg && 'ffmpeg',
       !decoder && 'pocketsphinx',
-      (!existsSync(path.join(this.modelDir, 'en-us', 'mdef')) || !existsSync(path.join(this.modelDir, 'cmudict-en-us.dict'))) && 'pocketsphinx-en-us',
+      (!existsSync(path.join(this.modelDir, 'en-us', 'mdef')) ||
+        !existsSync(path.join(this.modelDir, 'cmudict-en-us.dict'))) &&
+        'pocketsphinx-en-us',
       !espeak && 'espeak-ng',
     ].filter(Boolean);
-    return missing.length ? `Speech recognition is not set up on this server: ${missing.join(', ')} missing. ${INSTALL_HINT}` : undefined;
+    return missing.length
+      ? `Speech recognition is not set up on this server: ${missing.join(', ')} missing. ${INSTALL_HINT}`
+      : undefined;
   }
 
   private dir(): Promise<string> {
@@ -116,7 +123,12 @@ export class PocketSphinxProvider implements SpeechProvider {
 
   /** The shop's grammar and dictionary files, rebuilt when its product names change. */
   private shopFiles(shopKey: string, names: string[]): Promise<ShopFiles> {
-    const digest = createHash('sha256').update(shopKey).update('\0').update([...names].sort().join('\n')).digest('hex').slice(0, 24);
+    const digest = createHash('sha256')
+      .update(shopKey)
+      .update('\0')
+      .update([...names].sort().join('\n'))
+      .digest('hex')
+      .slice(0, 24);
     let files = this.grammars.get(digest);
     if (files) {
       this.grammars.delete(digest);
@@ -130,7 +142,9 @@ export class PocketSphinxProvider implements SpeechProvider {
     while (this.grammars.size > 32) {
       const [oldest, old] = this.grammars.entries().next().value as [string, Promise<ShopFiles>];
       this.grammars.delete(oldest);
-      void old.then((f) => Promise.all([rm(f.gram, { force: true }), rm(f.dict, { force: true })])).catch(() => undefined);
+      void old
+        .then((f) => Promise.all([rm(f.gram, { force: true }), rm(f.dict, { force: true })]))
+        .catch(() => undefined);
     }
     return files;
   }
@@ -144,7 +158,11 @@ export class PocketSphinxProvider implements SpeechProvider {
     const { espeak } = this.tools();
     const spoken = espeak && unknown.length ? await brandPronunciations(espeak, unknown) : new Map<string, string[]>();
     const lines = words.flatMap((w) => {
-      const spelled = w.split('').map((letter) => cmu.get(letter)?.[0] ?? '').join(' ').trim();
+      const spelled = w
+        .split('')
+        .map((letter) => cmu.get(letter)?.[0] ?? '')
+        .join(' ')
+        .trim();
       const forms = cmu.get(w) ?? spoken.get(w) ?? [spelled || 'AH'];
       return forms.map((phones, i) => `${i === 0 ? w : `${w}(${i + 1})`} ${phones}`);
     });
@@ -182,7 +200,14 @@ export class PocketSphinxProvider implements SpeechProvider {
         if (file !== 'feat.params') await symlink(path.join(source, file), path.join(target, file));
       }
       const params = await readFile(path.join(source, 'feat.params'), 'utf8');
-      await writeFile(path.join(target, 'feat.params'), params.split('\n').filter((l) => !l.startsWith('-cmninit')).join('\n'), { mode: 0o600 });
+      await writeFile(
+        path.join(target, 'feat.params'),
+        params
+          .split('\n')
+          .filter((l) => !l.startsWith('-cmninit'))
+          .join('\n'),
+        { mode: 0o600 },
+      );
       return target;
     })();
     return this.modelCopy;
@@ -197,19 +222,51 @@ export class PocketSphinxProvider implements SpeechProvider {
    * its training microphones, and the first word of a short phrase is misheard until the live
    * estimate catches up.
    */
-  private async measureCmn(decoder: string, wav: string, gram: string, dict: string, signal: AbortSignal): Promise<string> {
+  private async measureCmn(
+    decoder: string,
+    wav: string,
+    gram: string,
+    dict: string,
+    signal: AbortSignal,
+  ): Promise<string> {
     if (!this.twoPassCmn) return MODEL_CMN;
     const model = await this.acousticModel();
-    const first = await run(decoder, [...this.baseArgs(model, wav, gram, dict), '-cmninit', MODEL_CMN], { timeoutMs: 20_000, signal });
+    const first = await run(decoder, [...this.baseArgs(model, wav, gram, dict), '-cmninit', MODEL_CMN], {
+      timeoutMs: 20_000,
+      signal,
+    });
     const measured = /Update to\s+<([^>]+)>/.exec(first.stderr)?.[1]?.trim().split(/\s+/);
-    return measured && measured.length === 13 && measured.every((v) => /^-?\d+(?:\.\d+)?$/.test(v)) ? measured.join(',') : MODEL_CMN;
+    return measured && measured.length === 13 && measured.every((v) => /^-?\d+(?:\.\d+)?$/.test(v))
+      ? measured.join(',')
+      : MODEL_CMN;
   }
 
-  private async decode(decoder: string, wav: string, gram: string, dict: string, cmn: string, signal: AbortSignal, extra: string[] = []): Promise<Decoding> {
+  private async decode(
+    decoder: string,
+    wav: string,
+    gram: string,
+    dict: string,
+    cmn: string,
+    signal: AbortSignal,
+    extra: string[] = [],
+  ): Promise<Decoding> {
     const model = await this.acousticModel();
     const result = await run(
       decoder,
-      [...this.baseArgs(model, wav, gram, dict), '-cmninit', cmn, '-backtrace', 'yes', '-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80', ...extra],
+      [
+        ...this.baseArgs(model, wav, gram, dict),
+        '-cmninit',
+        cmn,
+        '-backtrace',
+        'yes',
+        '-beam',
+        '1e-80',
+        '-wbeam',
+        '1e-60',
+        '-pbeam',
+        '1e-80',
+        ...extra,
+      ],
       { timeoutMs: 20_000, signal },
     );
     if (result.timedOut) throw new Error('The speech decoder took too long.');
@@ -241,7 +298,8 @@ export class PocketSphinxProvider implements SpeechProvider {
       const fit = (grammar.score - phones.score) / Math.max(1, grammar.frames);
       const accepted = fit >= this.rejectBelow;
       this.onDecision?.({ hypothesis: grammar.hypothesis, fit, accepted });
-      if (!accepted) return { ok: false, error: "Didn't catch that — say a medicine name or a command like “sell two Dolo”." };
+      if (!accepted)
+        return { ok: false, error: "Didn't catch that — say a medicine name or a command like “sell two Dolo”." };
       return { ok: true, text: writeTranscript(grammar.hypothesis, shop.products) };
     } finally {
       await rm(work, { recursive: true, force: true });

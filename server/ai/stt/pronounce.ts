@@ -29,24 +29,87 @@ export function loadCmudict(file: string): Promise<Map<string, string[]>> {
 /** IPA symbols as espeak-ng writes them → ARPAbet; longest symbols first. */
 const IPA: [string, string][] = (
   [
-    ['aɪə', 'AY ER'], ['aʊə', 'AW ER'], ['eɪ', 'EY'], ['aɪ', 'AY'], ['aʊ', 'AW'], ['oʊ', 'OW'], ['əʊ', 'OW'], ['ɔɪ', 'OY'],
-    ['iə', 'IY AH'], ['eə', 'EH R'], ['ɛə', 'EH R'], ['ʊə', 'UH R'], ['ɪə', 'IH R'], ['tʃ', 'CH'], ['dʒ', 'JH'],
-    ['ɜː', 'ER'], ['ɝ', 'ER'], ['ɚ', 'ER'], ['ɑː', 'AA'], ['ɑ', 'AA'], ['ɒ', 'AA'], ['æ', 'AE'], ['ʌ', 'AH'], ['ə', 'AH'],
-    ['ɐ', 'AH'], ['ɔː', 'AO'], ['ɔ', 'AO'], ['ɛ', 'EH'], ['e', 'EH'], ['ɪ', 'IH'], ['ᵻ', 'IH'], ['iː', 'IY'], ['i', 'IY'],
-    ['ʊ', 'UH'], ['uː', 'UW'], ['u', 'UW'], ['o', 'OW'], ['a', 'AA'], ['b', 'B'], ['d', 'D'], ['ð', 'DH'], ['f', 'F'],
-    ['ɡ', 'G'], ['g', 'G'], ['h', 'HH'], ['j', 'Y'], ['k', 'K'], ['l', 'L'], ['ɫ', 'L'], ['m', 'M'], ['n', 'N'], ['ŋ', 'NG'],
-    ['p', 'P'], ['ɹ', 'R'], ['r', 'R'], ['s', 'S'], ['ʃ', 'SH'], ['t', 'T'], ['ɾ', 'D'], ['θ', 'TH'], ['v', 'V'], ['w', 'W'],
-    ['z', 'Z'], ['ʒ', 'ZH'], ['x', 'K'], ['ç', 'HH'], ['ʔ', ''], ['ɬ', 'L'],
+    ['aɪə', 'AY ER'],
+    ['aʊə', 'AW ER'],
+    ['eɪ', 'EY'],
+    ['aɪ', 'AY'],
+    ['aʊ', 'AW'],
+    ['oʊ', 'OW'],
+    ['əʊ', 'OW'],
+    ['ɔɪ', 'OY'],
+    ['iə', 'IY AH'],
+    ['eə', 'EH R'],
+    ['ɛə', 'EH R'],
+    ['ʊə', 'UH R'],
+    ['ɪə', 'IH R'],
+    ['tʃ', 'CH'],
+    ['dʒ', 'JH'],
+    ['ɜː', 'ER'],
+    ['ɝ', 'ER'],
+    ['ɚ', 'ER'],
+    ['ɑː', 'AA'],
+    ['ɑ', 'AA'],
+    ['ɒ', 'AA'],
+    ['æ', 'AE'],
+    ['ʌ', 'AH'],
+    ['ə', 'AH'],
+    ['ɐ', 'AH'],
+    ['ɔː', 'AO'],
+    ['ɔ', 'AO'],
+    ['ɛ', 'EH'],
+    ['e', 'EH'],
+    ['ɪ', 'IH'],
+    ['ᵻ', 'IH'],
+    ['iː', 'IY'],
+    ['i', 'IY'],
+    ['ʊ', 'UH'],
+    ['uː', 'UW'],
+    ['u', 'UW'],
+    ['o', 'OW'],
+    ['a', 'AA'],
+    ['b', 'B'],
+    ['d', 'D'],
+    ['ð', 'DH'],
+    ['f', 'F'],
+    ['ɡ', 'G'],
+    ['g', 'G'],
+    ['h', 'HH'],
+    ['j', 'Y'],
+    ['k', 'K'],
+    ['l', 'L'],
+    ['ɫ', 'L'],
+    ['m', 'M'],
+    ['n', 'N'],
+    ['ŋ', 'NG'],
+    ['p', 'P'],
+    ['ɹ', 'R'],
+    ['r', 'R'],
+    ['s', 'S'],
+    ['ʃ', 'SH'],
+    ['t', 'T'],
+    ['ɾ', 'D'],
+    ['θ', 'TH'],
+    ['v', 'V'],
+    ['w', 'W'],
+    ['z', 'Z'],
+    ['ʒ', 'ZH'],
+    ['x', 'K'],
+    ['ç', 'HH'],
+    ['ʔ', ''],
+    ['ɬ', 'L'],
   ] as [string, string][]
 ).sort((a, b) => b[0].length - a[0].length);
 
 export function ipaToArpabet(ipa: string): string {
-  // The combining accents U+0300–U+036F are a range of their own here, not part of another letter.
-  // eslint-disable-next-line no-misleading-character-class
-  const clean = ipa.normalize('NFD').replace(/[ˈˌ\u0300-\u036f_‿ \n-]/g, '').replace(/ː/g, (m, offset: number, s: string) => {
-    // keep ː only where it belongs to a symbol we map with it (iː, uː, ɑː, ɔː, ɜː)
-    return /[iuɑɔɜ]/.test(s[offset - 1] ?? '') ? m : '';
-  });
+  const clean = ipa
+    .normalize('NFD')
+    // The combining accents U+0300–U+036F are a range of their own here, not part of another letter.
+    // eslint-disable-next-line no-misleading-character-class
+    .replace(/[ˈˌ\u0300-\u036f_‿ \n-]/g, '')
+    .replace(/ː/g, (m, offset: number, s: string) => {
+      // keep ː only where it belongs to a symbol we map with it (iː, uː, ɑː, ɔː, ɜː)
+      return /[iuɑɔɜ]/.test(s[offset - 1] ?? '') ? m : '';
+    });
   const phones: string[] = [];
   let at = 0;
   while (at < clean.length) {
@@ -66,7 +129,10 @@ const espeakCache = new Map<string, string>();
  * in vowels: "kɹˈɑːsɪn" / "kɹˈɒsɪn"); both go into the dictionary as alternatives.
  */
 export async function brandPronunciations(espeak: string, words: string[]): Promise<Map<string, string[]>> {
-  const [us, gb] = await Promise.all([espeakPronunciations(espeak, words, 'en-us'), espeakPronunciations(espeak, words, 'en-gb')]);
+  const [us, gb] = await Promise.all([
+    espeakPronunciations(espeak, words, 'en-us'),
+    espeakPronunciations(espeak, words, 'en-gb'),
+  ]);
   const result = new Map<string, string[]>();
   for (const word of words) {
     const forms = [...new Set([us.get(word), gb.get(word)].filter((p): p is string => !!p))];
@@ -76,7 +142,11 @@ export async function brandPronunciations(espeak: string, words: string[]): Prom
 }
 
 /** Phones for words not in the dictionary, through espeak-ng's IPA (one process for all words). */
-export async function espeakPronunciations(espeak: string, words: string[], voice = 'en-us'): Promise<Map<string, string>> {
+export async function espeakPronunciations(
+  espeak: string,
+  words: string[],
+  voice = 'en-us',
+): Promise<Map<string, string>> {
   const result = new Map<string, string>();
   const missing = words.filter((w) => {
     const cached = espeakCache.get(`${voice}:${w}`);
@@ -86,7 +156,10 @@ export async function espeakPronunciations(espeak: string, words: string[], voic
   if (missing.length === 0) return result;
   // One word per line: espeak-ng answers one line of IPA per line of input.
   const out = await run(espeak, ['-q', '--ipa', '-v', voice], { input: missing.join('\n') + '\n', timeoutMs: 20_000 });
-  const lines = out.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = out.stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   if (lines.length === missing.length) {
     missing.forEach((word, i) => {
       const phones = ipaToArpabet(lines[i]);

@@ -23,7 +23,11 @@ describe('numbers as said', () => {
 describe('product names in the grammar', () => {
   it('splits letters from strengths and keeps how each part is written', () => {
     expect(spokenProduct('Uprise-D3 60K')?.parts.map((p) => [p.display, p.sayings.map((s) => s.join(' '))])).toEqual([
-      ['Uprise', ['uprise']], ['D', ['d']], ['3', ['three']], ['60', ['sixty']], ['K', ['k']],
+      ['Uprise', ['uprise']],
+      ['D', ['d']],
+      ['3', ['three']],
+      ['60', ['sixty']],
+      ['K', ['k']],
     ]);
   });
 
@@ -36,9 +40,15 @@ describe('product names in the grammar', () => {
 });
 
 describe('writing what was heard', () => {
-  const products = ['Dolo 650', 'Dolo 250 Suspension', 'Pan-D', 'Crocin Advance', 'Augmentin 625 Duo'].map((n) => spokenProduct(n)!);
+  const products = ['Dolo 650', 'Dolo 250 Suspension', 'Pan-D', 'Crocin Advance', 'Augmentin 625 Duo'].map((n) =>
+    spokenProduct(n)!,
+  );
   it.each([
-    ['a full name is written as the shop writes it', 'sell two dolo six fifty and one pan d', 'sell 2 Dolo 650 and 1 Pan-D'],
+    [
+      'a full name is written as the shop writes it',
+      'sell two dolo six fifty and one pan d',
+      'sell 2 Dolo 650 and 1 Pan-D',
+    ],
     ['a strength said the long way', 'dolo six hundred and fifty', 'Dolo 650'],
     ['a part of a name keeps only what was said', 'three crocin', '3 Crocin'],
     ['the longer of two products wins', 'dolo two fifty suspension', 'Dolo 250 Suspension'],
@@ -87,7 +97,11 @@ describe('recordings as they arrive', () => {
     ['not a data URL', 'hello', /Base64 audio data URL/],
     ['an image', 'data:image/png;base64,iVBORw0KGgo=', /Only WebM, Ogg, MP4 or WAV/],
     ['an empty recording', 'data:audio/webm;base64,', /Didn't catch that/],
-    ['text dressed as WebM', `data:audio/webm;base64,${Buffer.from('not audio').toString('base64')}`, /not WebM, Ogg, MP4 or WAV/],
+    [
+      'text dressed as WebM',
+      `data:audio/webm;base64,${Buffer.from('not audio').toString('base64')}`,
+      /not WebM, Ogg, MP4 or WAV/,
+    ],
     ['over 2 MB', `data:audio/webm;base64,${'A'.repeat(2_900_000)}`, /too long/],
   ])('refuses %s', (_label, value, message) => {
     expect(() => decodeAudioDataUrl(value)).toThrow(message);

@@ -15,7 +15,10 @@ import { PocketSphinxProvider } from './pocketsphinx.ts';
 import { speechToolsMissing, spokenDataUrl, type Container } from './test-speech.ts';
 
 const missing = speechToolsMissing();
-if (missing.length) console.warn(`speech tests skipped: ${missing.join(', ')} not installed (apt-get install espeak-ng ffmpeg pocketsphinx pocketsphinx-en-us)`);
+if (missing.length)
+  console.warn(
+    `speech tests skipped: ${missing.join(', ')} not installed (apt-get install espeak-ng ffmpeg pocketsphinx pocketsphinx-en-us)`,
+  );
 
 const never = new AbortController().signal;
 
@@ -33,27 +36,42 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
     const results: { phrase: string; want: string | null; got: Awaited<ReturnType<typeof hear>> }[] = [];
     for (let at = 0; at < SPEECH_PHRASES.length; at += 6) {
       const batch = SPEECH_PHRASES.slice(at, at + 6);
-      results.push(...(await Promise.all(batch.map(async ([phrase, want]) => ({ phrase, want, got: await hear(phrase, voice) })))));
+      results.push(
+        ...(await Promise.all(batch.map(async ([phrase, want]) => ({ phrase, want, got: await hear(phrase, voice) })))),
+      );
     }
     const commands = results.filter((r) => r.want !== null);
     const exact = commands.filter((r) => r.got.ok && r.got.text === r.want).length;
     const wronglyAccepted = results.filter((r) => r.want === null && r.got.ok).map((r) => r.phrase);
-    return { exact, total: commands.length, wronglyAccepted, misses: commands.filter((r) => !(r.got.ok && r.got.text === r.want)).map((r) => `${r.phrase} → ${r.got.ok ? r.got.text : 'refused'}`) };
+    return {
+      exact,
+      total: commands.length,
+      wronglyAccepted,
+      misses: commands
+        .filter((r) => !(r.got.ok && r.got.text === r.want))
+        .map((r) => `${r.phrase} → ${r.got.ok ? r.got.text : 'refused'}`),
+    };
   }
 
-  it('US voices: at least 85% of commands and names come back exactly; out-of-grammar speech is refused', { timeout: 240_000 }, async () => {
-    let exact = 0;
-    let total = 0;
-    for (const voice of US_VOICES) {
-      const rate = await rateFor(voice);
-      console.log(`speech exact-match ${voice}: ${rate.exact}/${rate.total}${rate.misses.length ? ` (missed: ${rate.misses.join('; ')})` : ''}`);
-      exact += rate.exact;
-      total += rate.total;
-      expect(rate.wronglyAccepted).toEqual([]);
-    }
-    console.log(`speech exact-match US voices: ${exact}/${total} = ${((100 * exact) / total).toFixed(1)}%`);
-    expect(exact / total).toBeGreaterThanOrEqual(0.85);
-  });
+  it(
+    'US voices: at least 85% of commands and names come back exactly; out-of-grammar speech is refused',
+    { timeout: 240_000 },
+    async () => {
+      let exact = 0;
+      let total = 0;
+      for (const voice of US_VOICES) {
+        const rate = await rateFor(voice);
+        console.log(
+          `speech exact-match ${voice}: ${rate.exact}/${rate.total}${rate.misses.length ? ` (missed: ${rate.misses.join('; ')})` : ''}`,
+        );
+        exact += rate.exact;
+        total += rate.total;
+        expect(rate.wronglyAccepted).toEqual([]);
+      }
+      console.log(`speech exact-match US voices: ${exact}/${total} = ${((100 * exact) / total).toFixed(1)}%`);
+      expect(exact / total).toBeGreaterThanOrEqual(0.85);
+    },
+  );
 
   it('other English voices are reported and never accept out-of-grammar speech', { timeout: 240_000 }, async () => {
     for (const voice of OTHER_VOICES) {
@@ -63,9 +81,16 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
     }
   });
 
-  it.each(['ogg', 'mp4', 'wav'] as const)('decodes %s recordings the same way', { timeout: 60_000 }, async (container) => {
-    expect(await hear('sell three shelcal five hundred', 'en-us', container)).toEqual({ ok: true, text: 'sell 3 Shelcal 500' });
-  });
+  it.each(['ogg', 'mp4', 'wav'] as const)(
+    'decodes %s recordings the same way',
+    { timeout: 60_000 },
+    async (container) => {
+      expect(await hear('sell three shelcal five hundred', 'en-us', container)).toEqual({
+        ok: true,
+        text: 'sell 3 Shelcal 500',
+      });
+    },
+  );
 });
 
 describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
@@ -77,11 +102,21 @@ describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
   async function shopWith(products: string[]) {
     const c: SupabaseClient = nodeClient(backend.url, backend.anonKey);
     const email = `speech${Date.now()}${Math.random().toString(16).slice(2, 8)}@example.com`;
-    const { data, error } = await c.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: 'Speech Shop' } } });
+    const { data, error } = await c.auth.signUp({
+      email,
+      password: 'correct-horse-42',
+      options: { data: { shop_name: 'Speech Shop' } },
+    });
     if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
     const inserted = await c.from('products').insert(products.map((name) => ({ name })));
     if (inserted.error) throw new Error(inserted.error.message);
-    const ctx: AiCallContext = { userId: data.user.id, accessToken: data.session.access_token, backend: c, signal: never, env: process.env };
+    const ctx: AiCallContext = {
+      userId: data.user.id,
+      accessToken: data.session.access_token,
+      backend: c,
+      signal: never,
+      env: process.env,
+    };
     return { ctx };
   }
 
@@ -103,12 +138,18 @@ describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
   });
 
   it('an empty recording gets the retry message', async () => {
-    await expect(handler({ audio: 'data:audio/webm;base64,' }, dolo.ctx)).rejects.toThrow("Didn't catch that — try again.");
+    await expect(handler({ audio: 'data:audio/webm;base64,' }, dolo.ctx)).rejects.toThrow(
+      "Didn't catch that — try again.",
+    );
   });
 
   it('without the speech packages the error says what to install', async () => {
-    const bare = makeSttHandler(() => new PocketSphinxProvider({ env: { PATH: '/nonexistent' }, modelDir: '/nonexistent' }));
-    await expect(bare({ audio: spokenDataUrl('dolo', 'en-us') }, dolo.ctx)).rejects.toThrow(/ffmpeg, pocketsphinx, pocketsphinx-en-us, espeak-ng missing.*apt-get install/);
+    const bare = makeSttHandler(
+      () => new PocketSphinxProvider({ env: { PATH: '/nonexistent' }, modelDir: '/nonexistent' }),
+    );
+    await expect(bare({ audio: spokenDataUrl('dolo', 'en-us') }, dolo.ctx)).rejects.toThrow(
+      /ffmpeg, pocketsphinx, pocketsphinx-en-us, espeak-ng missing.*apt-get install/,
+    );
   });
 });
 
@@ -129,7 +170,9 @@ describe('OpenAI-compatible transcription', () => {
           res.writeHead(404).end('{}');
           return;
         }
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: 'Sell two crossin and one Dolo 650.' }));
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ text: 'Sell two crossin and one Dolo 650.' }));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -138,11 +181,18 @@ describe('OpenAI-compatible transcription', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const audio = decodeAudioDataUrl(`data:audio/webm;base64,${Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]).toString('base64')}`);
+  const audio = decodeAudioDataUrl(
+    `data:audio/webm;base64,${Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]).toString('base64')}`,
+  );
 
   it('sends the recording with the model and key and pulls names toward the shop’s', async () => {
     const provider = new OpenAiSttProvider({ baseUrl: `${url}/`, apiKey: 'sk-test', model: 'whisper-small' });
-    const result = await provider.transcribe({ audio, productNames: ['Crocin Advance', 'Dolo 650'], shopKey: 's', signal: never });
+    const result = await provider.transcribe({
+      audio,
+      productNames: ['Crocin Advance', 'Dolo 650'],
+      shopKey: 's',
+      signal: never,
+    });
     expect(result).toEqual({ ok: true, text: 'Sell two Crocin and one Dolo 650.' });
     expect(seen.at(-1)?.auth).toBe('Bearer sk-test');
     expect(seen.at(-1)?.body).toContain('filename="speech.webm"');
@@ -151,11 +201,17 @@ describe('OpenAI-compatible transcription', () => {
 
   it('a refusing service is a readable error', async () => {
     const provider = new OpenAiSttProvider({ baseUrl: url, apiKey: 'sk-test', model: 'unknown-model' });
-    expect(await provider.transcribe({ audio, productNames: [], shopKey: 's', signal: never })).toEqual({ ok: false, error: 'The speech service refused the recording (HTTP 404).' });
+    expect(await provider.transcribe({ audio, productNames: [], shopKey: 's', signal: never })).toEqual({
+      ok: false,
+      error: 'The speech service refused the recording (HTTP 404).',
+    });
   });
 
   it('an unreachable service is a readable error', async () => {
     const provider = new OpenAiSttProvider({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'm' });
-    expect(await provider.transcribe({ audio, productNames: [], shopKey: 's', signal: never })).toEqual({ ok: false, error: 'The speech service could not be reached — try again.' });
+    expect(await provider.transcribe({ audio, productNames: [], shopKey: 's', signal: never })).toEqual({
+      ok: false,
+      error: 'The speech service could not be reached — try again.',
+    });
   });
 });

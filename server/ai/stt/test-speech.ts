@@ -29,7 +29,22 @@ export function spokenDataUrl(phrase: string, voice: string, container: Containe
     execFileSync('espeak-ng', ['-v', voice, '-s', String(speed), '-w', wav, phrase]);
     const out = path.join(dir, `out.${container}`);
     // 48 kHz as browsers record, with a little silence before and after as a tap leaves.
-    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-i', wav, '-af', 'adelay=300,apad=pad_dur=0.4', '-ar', '48000', '-ac', '1', ...ENCODING[container].args, out]);
+    execFileSync('ffmpeg', [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      wav,
+      '-af',
+      'adelay=300,apad=pad_dur=0.4',
+      '-ar',
+      '48000',
+      '-ac',
+      '1',
+      ...ENCODING[container].args,
+      out,
+    ]);
     return `data:${ENCODING[container].type};base64,${readFileSync(out).toString('base64')}`;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -7,8 +7,17 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 /** The executable's full path, or undefined when it is not installed. */
-export function findExecutable(name: string, env: Record<string, string | undefined> = process.env, override?: string): string | undefined {
-  const candidates = override ? [override] : (env.PATH ?? '/usr/local/bin:/usr/bin:/bin').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, name));
+export function findExecutable(
+  name: string,
+  env: Record<string, string | undefined> = process.env,
+  override?: string,
+): string | undefined {
+  const candidates = override
+    ? [override]
+    : (env.PATH ?? '/usr/local/bin:/usr/bin:/bin')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((dir) => path.join(dir, name));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -39,7 +48,11 @@ export interface RunOptions {
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     // A small environment: the tools need PATH and a locale, nothing of the server's secrets.
-    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: process.env.HOME ?? '/tmp' } as unknown as NodeJS.ProcessEnv;
+    const env = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      LANG: 'C.UTF-8',
+      HOME: process.env.HOME ?? '/tmp',
+    } as unknown as NodeJS.ProcessEnv;
     const child = spawn(command, args, { cwd: options.cwd, stdio: 'pipe', shell: false, env });
     const max = options.maxOutput ?? 4 * 1024 * 1024;
     let stdout = '';

@@ -22,7 +22,10 @@ export const handleVision: AiHandler = async (body, ctx) => {
   const mode = readMode(body.mode);
   const image = decodeImageDataUrl(body.image);
   if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
-  const reading = await readPicture(image, { autoRotate: mode === 'invoice', mode: mode === 'label' ? 'sparse' : 'auto' });
+  const reading = await readPicture(image, {
+    autoRotate: mode === 'invoice',
+    mode: mode === 'label' ? 'sparse' : 'auto',
+  });
   const texts = reading.lines.map((line) => line.text);
 
   if (mode === 'list') {

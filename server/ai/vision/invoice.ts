@@ -33,41 +33,137 @@ export interface InvoiceFields {
 }
 
 type Column =
-  | 'sno' | 'name' | 'pack' | 'mfr' | 'hsn' | 'batch' | 'expiry'
-  | 'qty' | 'free' | 'mrp' | 'ptr' | 'rate' | 'disc' | 'gst' | 'amount' | 'net';
+  | 'sno'
+  | 'name'
+  | 'pack'
+  | 'mfr'
+  | 'hsn'
+  | 'batch'
+  | 'expiry'
+  | 'qty'
+  | 'free'
+  | 'mrp'
+  | 'ptr'
+  | 'rate'
+  | 'disc'
+  | 'gst'
+  | 'amount'
+  | 'net';
 
 type NumericColumn = 'qty' | 'free' | 'mrp' | 'ptr' | 'rate' | 'disc' | 'gst' | 'amount' | 'net';
-const NUMERIC: ReadonlySet<Column> = new Set<Column>(['qty', 'free', 'mrp', 'ptr', 'rate', 'disc', 'gst', 'amount', 'net']);
+const NUMERIC: ReadonlySet<Column> = new Set<Column>([
+  'qty',
+  'free',
+  'mrp',
+  'ptr',
+  'rate',
+  'disc',
+  'gst',
+  'amount',
+  'net',
+]);
 
 /** Header words, longest first so "batch no" wins over "batch". */
 const HEADER_WORDS: [string, Column][] = (
   [
-    ['s no', 'sno'], ['sr no', 'sno'], ['sl no', 'sno'], ['sno', 'sno'], ['sr', 'sno'], ['sl', 'sno'], ['#', 'sno'],
-    ['product name', 'name'], ['item name', 'name'], ['item description', 'name'], ['description', 'name'],
-    ['particulars', 'name'], ['product', 'name'], ['item', 'name'], ['medicine', 'name'], ['name', 'name'],
-    ['packing', 'pack'], ['pack', 'pack'], ['pkg', 'pack'],
-    ['mfr', 'mfr'], ['mfg', 'mfr'], ['company', 'mfr'], ['mkt', 'mfr'],
-    ['hsn code', 'hsn'], ['hsn', 'hsn'],
-    ['batch no', 'batch'], ['batch', 'batch'], ['b no', 'batch'], ['lot', 'batch'],
-    ['exp dt', 'expiry'], ['exp date', 'expiry'], ['expiry', 'expiry'], ['exp', 'expiry'],
-    ['billed qty', 'qty'], ['quantity', 'qty'], ['qnty', 'qty'], ['qty', 'qty'],
-    ['free qty', 'free'], ['free', 'free'], ['sch', 'free'], ['bonus', 'free'],
-    ['m r p', 'mrp'], ['mrp', 'mrp'],
+    ['s no', 'sno'],
+    ['sr no', 'sno'],
+    ['sl no', 'sno'],
+    ['sno', 'sno'],
+    ['sr', 'sno'],
+    ['sl', 'sno'],
+    ['#', 'sno'],
+    ['product name', 'name'],
+    ['item name', 'name'],
+    ['item description', 'name'],
+    ['description', 'name'],
+    ['particulars', 'name'],
+    ['product', 'name'],
+    ['item', 'name'],
+    ['medicine', 'name'],
+    ['name', 'name'],
+    ['packing', 'pack'],
+    ['pack', 'pack'],
+    ['pkg', 'pack'],
+    ['mfr', 'mfr'],
+    ['mfg', 'mfr'],
+    ['company', 'mfr'],
+    ['mkt', 'mfr'],
+    ['hsn code', 'hsn'],
+    ['hsn', 'hsn'],
+    ['batch no', 'batch'],
+    ['batch', 'batch'],
+    ['b no', 'batch'],
+    ['lot', 'batch'],
+    ['exp dt', 'expiry'],
+    ['exp date', 'expiry'],
+    ['expiry', 'expiry'],
+    ['exp', 'expiry'],
+    ['billed qty', 'qty'],
+    ['quantity', 'qty'],
+    ['qnty', 'qty'],
+    ['qty', 'qty'],
+    ['free qty', 'free'],
+    ['free', 'free'],
+    ['sch', 'free'],
+    ['bonus', 'free'],
+    ['m r p', 'mrp'],
+    ['mrp', 'mrp'],
     ['ptr', 'ptr'],
-    ['purchase rate', 'rate'], ['p rate', 'rate'], ['net rate', 'rate'], ['rate', 'rate'], ['pts', 'rate'], ['price', 'rate'],
-    ['disc %', 'disc'], ['discount', 'disc'], ['disc', 'disc'], ['dis', 'disc'], ['cd', 'disc'],
-    ['gst %', 'gst'], ['gst', 'gst'], ['igst', 'gst'], ['tax %', 'gst'], ['tax', 'gst'],
-    ['net amount', 'net'], ['net amt', 'net'], ['net value', 'net'], ['net', 'net'],
-    ['taxable value', 'amount'], ['taxable', 'amount'], ['amount', 'amount'], ['amt', 'amount'], ['value', 'amount'],
-    ['total', 'amount'], ['gross', 'amount'],
+    ['purchase rate', 'rate'],
+    ['p rate', 'rate'],
+    ['net rate', 'rate'],
+    ['rate', 'rate'],
+    ['pts', 'rate'],
+    ['price', 'rate'],
+    ['disc %', 'disc'],
+    ['discount', 'disc'],
+    ['disc', 'disc'],
+    ['dis', 'disc'],
+    ['cd', 'disc'],
+    ['gst %', 'gst'],
+    ['gst', 'gst'],
+    ['igst', 'gst'],
+    ['tax %', 'gst'],
+    ['tax', 'gst'],
+    ['net amount', 'net'],
+    ['net amt', 'net'],
+    ['net value', 'net'],
+    ['net', 'net'],
+    ['taxable value', 'amount'],
+    ['taxable', 'amount'],
+    ['amount', 'amount'],
+    ['amt', 'amount'],
+    ['value', 'amount'],
+    ['total', 'amount'],
+    ['gross', 'amount'],
   ] as [string, Column][]
 ).sort((a, b) => b[0].length - a[0].length);
 
 /** When a bill has no readable header: the usual order of a distributor's bill. */
-const DEFAULT_COLUMNS: Column[] = ['name', 'pack', 'batch', 'expiry', 'qty', 'free', 'mrp', 'ptr', 'rate', 'disc', 'gst', 'amount', 'net'];
+const DEFAULT_COLUMNS: Column[] = [
+  'name',
+  'pack',
+  'batch',
+  'expiry',
+  'qty',
+  'free',
+  'mrp',
+  'ptr',
+  'rate',
+  'disc',
+  'gst',
+  'amount',
+  'net',
+];
 
 function normaliseHeader(line: string): string {
-  const spaced = ` ${line.toLowerCase().replace(/%/g, ' % ').replace(/[.:|()[\]/_]/g, ' ').replace(/\s+/g, ' ').trim()} `;
+  const spaced = ` ${line
+    .toLowerCase()
+    .replace(/%/g, ' % ')
+    .replace(/[.:|()[\]/_]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()} `;
   // Dotted abbreviations of three or more letters are one word: "M.R.P." → "mrp", "P.T.R." → "ptr".
   return spaced.replace(/ ((?:[a-z] ){2,}[a-z])(?= )/g, (_m, letters: string) => ` ${letters.replace(/ /g, '')}`);
 }
@@ -97,7 +193,8 @@ const EXPIRY_TOKEN = /^(?:\d{1,2}[-/.]\d{2,4}|[A-Za-z]{3}[-/.']?\d{2,4}|\d{4}-\d
 const NUMBER_TOKEN = /^\d[\d,]*(?:\.\d+)?%?$/;
 const PACK_TOKEN = /^(?:\d+\s?(?:'s|s|x\d+|t|tab|tabs|c|cap|ml|gm|g|mg)|\d+x\d+(?:'s|s)?|1\*\d+)$/i;
 const BATCH_TOKEN = /^(?=.*\d)[A-Z0-9][A-Z0-9/-]{2,15}$/i;
-const TOTAL_LINE = /\b(?:sub\s*total|grand\s*total|total|net\s*(?:amount|payable|amt)|taxable|round(?:ed)?\s*off|gst\s*(?:amount|summary)|cgst|sgst|amount\s*in\s*words|rupees)\b/i;
+const TOTAL_LINE =
+  /\b(?:sub\s*total|grand\s*total|total|net\s*(?:amount|payable|amt)|taxable|round(?:ed)?\s*off|gst\s*(?:amount|summary)|cgst|sgst|amount\s*in\s*words|rupees)\b/i;
 
 function num(token: string | undefined): number | undefined {
   return token === undefined ? undefined : parseMoney(token.replace(/%$/, ''));
@@ -110,7 +207,8 @@ function plausibility(values: Partial<Record<NumericColumn, number>>): number {
   let score = 0;
   const { qty, free, mrp, ptr, rate, disc, gst, amount, net } = values;
   if (qty !== undefined) score += Number.isInteger(qty) && qty > 0 ? 2 : -4;
-  if (free !== undefined) score += Number.isInteger(free) && free >= 0 && (qty === undefined || free <= qty * 2) ? 1 : -4;
+  if (free !== undefined)
+    score += Number.isInteger(free) && free >= 0 && (qty === undefined || free <= qty * 2) ? 1 : -4;
   if (gst !== undefined) score += [0, 5, 12, 18, 28].includes(gst) ? 2 : -4;
   if (disc !== undefined) score += disc >= 0 && disc < 100 ? 0 : -4;
   if (mrp !== undefined && rate !== undefined) score += mrp >= rate ? 3 : -3;
@@ -133,7 +231,11 @@ function plausibility(values: Partial<Record<NumericColumn, number>>): number {
 }
 
 /** Gives the row's numbers, in order, to an ordered choice of the candidate columns. */
-function assignNumbers(numbers: number[], candidates: NumericColumn[], fromHeader: boolean): Partial<Record<NumericColumn, number>> {
+function assignNumbers(
+  numbers: number[],
+  candidates: NumericColumn[],
+  fromHeader: boolean,
+): Partial<Record<NumericColumn, number>> {
   let best: { score: number; values: Partial<Record<NumericColumn, number>> } = { score: -Infinity, values: {} };
   const k = numbers.length;
   const n = candidates.length;
@@ -142,7 +244,11 @@ function assignNumbers(numbers: number[], candidates: NumericColumn[], fromHeade
     // More numbers than known columns (a column the header did not name): drop the ones that fit worst.
     const kept = (start: number, picked: number[]): void => {
       if (picked.length === n) {
-        const values = assignNumbers(picked.map((i) => numbers[i]), candidates, fromHeader);
+        const values = assignNumbers(
+          picked.map((i) => numbers[i]),
+          candidates,
+          fromHeader,
+        );
         const score = plausibility(values) - (k - n);
         if (score > best.score) best = { score, values };
         return;
@@ -170,11 +276,26 @@ function assignNumbers(numbers: number[], candidates: NumericColumn[], fromHeade
 }
 
 function emptyLine(name: string): InvoiceLine {
-  return { name, batch_no: '', expiry: '', qty: null, free: null, mrp: null, ptr: null, rate: null, amount: null, net_value: null };
+  return {
+    name,
+    batch_no: '',
+    expiry: '',
+    qty: null,
+    free: null,
+    mrp: null,
+    ptr: null,
+    rate: null,
+    amount: null,
+    net_value: null,
+  };
 }
 
 /** One item row against the header's columns; undefined when the row is not an item. */
-export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, fromHeader = false): InvoiceLine | undefined {
+export function readItemRow(
+  line: string,
+  columns: Column[] = DEFAULT_COLUMNS,
+  fromHeader = false,
+): InvoiceLine | undefined {
   // OCR reads a slashed or dotted zero as "[¢]", "©" or "@"; a lone one of those is a 0.
   let tokens = squash(line.replace(/[|¦]/g, ' '))
     .split(' ')
@@ -209,8 +330,9 @@ export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, f
   if (numbersTokens.length === 0 || !head.some((t) => /[A-Za-z]{2,}/.test(t))) return undefined;
 
   // Columns printed between the name and the expiry (pack, maker, HSN, batch), taken from the right.
-  const between = (expiryColumnAt > nameAt ? columns.slice(nameAt + 1, expiryColumnAt) : ['pack', 'batch'] as Column[])
-    .filter((c) => c === 'pack' || c === 'batch' || c === 'hsn' || c === 'mfr');
+  const between = (
+    expiryColumnAt > nameAt ? columns.slice(nameAt + 1, expiryColumnAt) : (['pack', 'batch'] as Column[])
+  ).filter((c) => c === 'pack' || c === 'batch' || c === 'hsn' || c === 'mfr');
   const result = emptyLine('');
   const taken = new Set<number>();
   for (const column of [...between].reverse()) {
@@ -218,10 +340,13 @@ export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, f
       if (taken.has(i)) continue;
       const t = head[i];
       const fits =
-        column === 'batch' ? BATCH_TOKEN.test(t) && !PACK_TOKEN.test(t)
-        : column === 'pack' ? PACK_TOKEN.test(t)
-        : column === 'hsn' ? /^\d{4,8}$/.test(t)
-        : /^[A-Z]{2,6}$/.test(t) && i === head.length - 1 - taken.size;
+        column === 'batch'
+          ? BATCH_TOKEN.test(t) && !PACK_TOKEN.test(t)
+          : column === 'pack'
+            ? PACK_TOKEN.test(t)
+            : column === 'hsn'
+              ? /^\d{4,8}$/.test(t)
+              : /^[A-Z]{2,6}$/.test(t) && i === head.length - 1 - taken.size;
       if (fits) {
         taken.add(i);
         if (column === 'batch') result.batch_no = t.toUpperCase();
@@ -232,7 +357,12 @@ export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, f
   }
   // Whatever remains from the first token up to the first taken column is the name.
   const firstTaken = taken.size ? Math.min(...taken) : head.length;
-  result.name = squash(head.slice(0, firstTaken).join(' ').replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9)]+$/g, ''));
+  result.name = squash(
+    head
+      .slice(0, firstTaken)
+      .join(' ')
+      .replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9)]+$/g, ''),
+  );
   if (!/[A-Za-z]{2,}/.test(result.name) || TOTAL_LINE.test(result.name)) return undefined;
   result.expiry = expiry;
 
@@ -240,7 +370,11 @@ export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, f
     (c): c is NumericColumn => NUMERIC.has(c),
   );
   const numbers = numbersTokens.map((t) => num(t)).filter((n): n is number => n !== undefined);
-  const values = assignNumbers(numbers, numericColumns.length ? numericColumns : (DEFAULT_COLUMNS.filter((c) => NUMERIC.has(c)) as NumericColumn[]), fromHeader);
+  const values = assignNumbers(
+    numbers,
+    numericColumns.length ? numericColumns : (DEFAULT_COLUMNS.filter((c) => NUMERIC.has(c)) as NumericColumn[]),
+    fromHeader,
+  );
   result.qty = values.qty ?? null;
   result.free = values.free ?? null;
   result.mrp = values.mrp ?? null;
@@ -248,16 +382,20 @@ export function readItemRow(line: string, columns: Column[] = DEFAULT_COLUMNS, f
   result.rate = values.rate ?? null;
   result.amount = values.amount ?? null;
   result.net_value = values.net ?? null;
-  if (result.amount === null && result.qty !== null && result.rate !== null) result.amount = roundPaise(result.qty * result.rate);
+  if (result.amount === null && result.qty !== null && result.rate !== null)
+    result.amount = roundPaise(result.qty * result.rate);
   return result;
 }
 
 const NOT_SUPPLIER =
   /\b(?:tax\s*invoice|gst\s*invoice|invoice|bill\s*of\s*supply|original|duplicate|triplicate|recipient|cash\s*memo|credit\s*memo|gstin|phone|ph\.?|mob|e-?mail|d\.?l\.?\s*no|dl\s*no|road|street|nagar|state|code|date|page)\b/i;
-const SUPPLIER_HINT = /\b(?:pharma|pharmaceuticals?|distributors?|agenc(?:y|ies)|medical|medicals|enterprises?|traders?|drug|drugs|healthcare|pvt|ltd|llp|wholesale|sales|corporation|associates)\b/i;
+const SUPPLIER_HINT =
+  /\b(?:pharma|pharmaceuticals?|distributors?|agenc(?:y|ies)|medical|medicals|enterprises?|traders?|drug|drugs|healthcare|pvt|ltd|llp|wholesale|sales|corporation|associates)\b/i;
 
 function findSupplier(lines: string[]): string {
-  const top = lines.slice(0, 10).filter((l) => /[A-Za-z]{3,}/.test(l) && !NOT_SUPPLIER.test(l) && !GSTIN_PATTERN.test(l));
+  const top = lines
+    .slice(0, 10)
+    .filter((l) => /[A-Za-z]{3,}/.test(l) && !NOT_SUPPLIER.test(l) && !GSTIN_PATTERN.test(l));
   const hinted = top.find((l) => SUPPLIER_HINT.test(l));
   const chosen = hinted ?? top[0] ?? '';
   return squash(chosen.replace(/^[^A-Za-z0-9]+|[^A-Za-z0-9.)]+$/g, ''));
@@ -297,9 +435,14 @@ export function parseInvoice(rawLines: string[]): InvoiceFields {
     invoice_total: null,
     lines: [],
   };
-  const billNo = /\b(?:invoice|inv|bill)\s*\.?\s*(?:no|number|#)\s*\.?\s*[:.-]?\s*([A-Z0-9][A-Z0-9/-]{0,20})/i.exec(text);
+  const billNo = /\b(?:invoice|inv|bill)\s*\.?\s*(?:no|number|#)\s*\.?\s*[:.-]?\s*([A-Z0-9][A-Z0-9/-]{0,20})/i.exec(
+    text,
+  );
   if (billNo) fields.bill_no = billNo[1].replace(/[-/]+$/, '');
-  const billDate = /\b(?:invoice\s*|inv\.?\s*|bill\s*)?date\s*[:.-]?\s*(\d{1,2}[-/.](?:\d{1,2}|[A-Za-z]{3})[-/.]\d{2,4}|\d{4}-\d{2}-\d{2}|\d{1,2}\s[A-Za-z]{3,9}\s\d{4})/i.exec(text);
+  const billDate =
+    /\b(?:invoice\s*|inv\.?\s*|bill\s*)?date\s*[:.-]?\s*(\d{1,2}[-/.](?:\d{1,2}|[A-Za-z]{3})[-/.]\d{2,4}|\d{4}-\d{2}-\d{2}|\d{1,2}\s[A-Za-z]{3,9}\s\d{4})/i.exec(
+      text,
+    );
   if (billDate) fields.bill_date = parseBillDate(billDate[1].replace(/\s/g, '-')) ?? parseBillDate(billDate[1]) ?? '';
 
   let columns: Column[] | undefined;
@@ -316,7 +459,11 @@ export function parseInvoice(rawLines: string[]): InvoiceFields {
       tableEnded = fields.lines.length > 0;
       continue;
     }
-    if (/\b(?:grand\s*total|net\s*(?:amount|payable|total|amt)|invoice\s*(?:total|amount)|bill\s*amount|total\s*amount)\b/.test(lower)) {
+    if (
+      /\b(?:grand\s*total|net\s*(?:amount|payable|total|amt)|invoice\s*(?:total|amount)|bill\s*amount|total\s*amount)\b/.test(
+        lower,
+      )
+    ) {
       fields.invoice_total = lastAmount(line) ?? fields.invoice_total;
       tableEnded = fields.lines.length > 0;
       continue;

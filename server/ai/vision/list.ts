@@ -11,16 +11,43 @@ export interface ListItem {
 }
 
 const WORD_NUMBERS: Record<string, number> = {
-  one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10,
-  eleven: 11, twelve: 12, fifteen: 15, twenty: 20, ek: 1, do: 2, teen: 3, char: 4, chaar: 4, paanch: 5, panch: 5,
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+  eleven: 11,
+  twelve: 12,
+  fifteen: 15,
+  twenty: 20,
+  ek: 1,
+  do: 2,
+  teen: 3,
+  char: 4,
+  chaar: 4,
+  paanch: 5,
+  panch: 5,
 };
-const UNIT = '(?:strips?|strp|tabs?|tablets?|caps?|capsules?|nos?|pcs?|pieces?|bottles?|btl|box(?:es)?|packs?|pkts?|sheets?|units?|tubes?|vials?|amps?|sachets?)';
-const LEADING_QTY = new RegExp(`^(\\d{1,2}|${Object.keys(WORD_NUMBERS).join('|')})\\s*(?:[x×*]|${UNIT}\\b\\.?(?:\\s*(?:of|x))?)?\\s+(.+)$`, 'i');
-const TRAILING_SEPARATED = new RegExp(`^(.+?)\\s*(?:[-–—:=]|\\s[x×*]|^[x×*])\\s*(\\d{1,3})\\s*(?:${UNIT}\\b\\.?)?$`, 'i');
+const UNIT =
+  '(?:strips?|strp|tabs?|tablets?|caps?|capsules?|nos?|pcs?|pieces?|bottles?|btl|box(?:es)?|packs?|pkts?|sheets?|units?|tubes?|vials?|amps?|sachets?)';
+const LEADING_QTY = new RegExp(
+  `^(\\d{1,2}|${Object.keys(WORD_NUMBERS).join('|')})\\s*(?:[x×*]|${UNIT}\\b\\.?(?:\\s*(?:of|x))?)?\\s+(.+)$`,
+  'i',
+);
+const TRAILING_SEPARATED = new RegExp(
+  `^(.+?)\\s*(?:[-–—:=]|\\s[x×*]|^[x×*])\\s*(\\d{1,3})\\s*(?:${UNIT}\\b\\.?)?$`,
+  'i',
+);
 const TRAILING_UNIT = new RegExp(`^(.+?)\\s+(\\d{1,3}|${Object.keys(WORD_NUMBERS).join('|')})\\s*${UNIT}\\b\\.?$`, 'i');
 const TRAILING_PAREN = /^(.+?)\s*[([{]\s*(\d{1,3})\s*(?:[a-z]+\.?)?\s*[)\]}]$/i;
 const TRAILING_X = /^(.+?)\s*[x×*]\s*(\d{1,3})$/i;
-const NOT_ITEMS = /^(?:rx|dr\.?|doctor|name|patient|age|date|sex|mob(?:ile)?|ph(?:one)?|sign(?:ature)?|total|thank|address|reg\.?\s?no)\b/i;
+const NOT_ITEMS =
+  /^(?:rx|dr\.?|doctor|name|patient|age|date|sex|mob(?:ile)?|ph(?:one)?|sign(?:ature)?|total|thank|address|reg\.?\s?no)\b/i;
 
 function toQty(text: string): number {
   const word = WORD_NUMBERS[text.toLowerCase()];

@@ -64,13 +64,27 @@ describe('parseLabel', () => {
       label: 'Dolo 650 strip with B.No., Exp. 05/2026 and MRP per strip',
       text: 'Rx\nDolo 650\nParacetamol Tablets IP\nComposition: Paracetamol IP 650 mg\nB.No. DOBS3975\nMfg. 06/2024 Exp. 05/2026\nMRP Rs. 30.91 per strip of 15 tablets\nMfd. by: Micro Labs Ltd., 27 Race Course Road, Bengaluru',
       heights: [20, 48, 22, 16, 16, 16, 16, 14],
-      want: { name: 'Dolo 650', generic: 'Paracetamol 650 mg', manufacturer: 'Micro Labs Ltd', batch_no: 'DOBS3975', expiry: '2026-05', mrp: 30.91 },
+      want: {
+        name: 'Dolo 650',
+        generic: 'Paracetamol 650 mg',
+        manufacturer: 'Micro Labs Ltd',
+        batch_no: 'DOBS3975',
+        expiry: '2026-05',
+        mrp: 30.91,
+      },
     },
     {
       label: 'Batch No / EXP 05/26 / M.R.P. ₹ / Mfg. by',
       text: 'CROCIN ADVANCE\nEach film coated tablet contains:\nParacetamol IP 500 mg\nBatch No: BL2291\nEXP 05/26\nM.R.P. ₹ 20.50\nMfg. by GSK Pharmaceuticals Limited at Nashik',
       heights: [40, 14, 14, 14, 14, 14, 12],
-      want: { name: 'CROCIN ADVANCE', generic: 'Paracetamol 500 mg', manufacturer: 'GSK Pharmaceuticals Limited', batch_no: 'BL2291', expiry: '2026-05', mrp: 20.5 },
+      want: {
+        name: 'CROCIN ADVANCE',
+        generic: 'Paracetamol 500 mg',
+        manufacturer: 'GSK Pharmaceuticals Limited',
+        batch_no: 'BL2291',
+        expiry: '2026-05',
+        mrp: 20.5,
+      },
     },
     {
       label: 'OCR reads the rupee sign as %, expiry as month name',
@@ -84,7 +98,12 @@ describe('parseLabel', () => {
 
   it('leaves fields empty rather than guessing', () => {
     expect(parseLabel(lines('Store below 25°C\nKeep out of reach of children'))).toEqual({
-      name: '', generic: '', manufacturer: '', batch_no: '', expiry: '', mrp: null,
+      name: '',
+      generic: '',
+      manufacturer: '',
+      batch_no: '',
+      expiry: '',
+      mrp: null,
     });
   });
 });
@@ -148,16 +167,58 @@ describe('parseInvoice', () => {
   });
 
   it.each([
-    [0, { name: 'Dolo 650 Tab', batch_no: 'DL2405', expiry: '2027-05', qty: 10, free: 2, mrp: 30.91, ptr: 24.73, rate: 22, amount: 220 }],
-    [1, { name: 'Crocin Advance', batch_no: 'CR7781', expiry: '2026-11', qty: 5, free: 0, mrp: 45, ptr: 36, rate: 32.5, amount: 162.5 }],
-    [2, { name: 'Pan-D Cap', batch_no: 'PD1203', expiry: '2027-08', qty: 6, free: 30, mrp: 199, rate: 150, amount: 900 }],
+    [
+      0,
+      {
+        name: 'Dolo 650 Tab',
+        batch_no: 'DL2405',
+        expiry: '2027-05',
+        qty: 10,
+        free: 2,
+        mrp: 30.91,
+        ptr: 24.73,
+        rate: 22,
+        amount: 220,
+      },
+    ],
+    [
+      1,
+      {
+        name: 'Crocin Advance',
+        batch_no: 'CR7781',
+        expiry: '2026-11',
+        qty: 5,
+        free: 0,
+        mrp: 45,
+        ptr: 36,
+        rate: 32.5,
+        amount: 162.5,
+      },
+    ],
+    [
+      2,
+      { name: 'Pan-D Cap', batch_no: 'PD1203', expiry: '2027-08', qty: 6, free: 30, mrp: 199, rate: 150, amount: 900 },
+    ],
   ])('line %i', (index, want) => {
     expect(parseInvoice(bill).lines[index]).toMatchObject(want);
   });
 
   it('a blank Free column is skipped by making the row add up', () => {
-    const row = readItemRow('Azithral 500 Tab 5s AZ9921 02/27 4 119.50 95.60 88.00 352.00', ['name', 'pack', 'batch', 'expiry', 'qty', 'free', 'mrp', 'ptr', 'rate', 'amount'], true);
-    expect(row).toMatchObject({ name: 'Azithral 500 Tab', batch_no: 'AZ9921', qty: 4, free: null, mrp: 119.5, ptr: 95.6, rate: 88, amount: 352 });
+    const row = readItemRow(
+      'Azithral 500 Tab 5s AZ9921 02/27 4 119.50 95.60 88.00 352.00',
+      ['name', 'pack', 'batch', 'expiry', 'qty', 'free', 'mrp', 'ptr', 'rate', 'amount'],
+      true,
+    );
+    expect(row).toMatchObject({
+      name: 'Azithral 500 Tab',
+      batch_no: 'AZ9921',
+      qty: 4,
+      free: null,
+      mrp: 119.5,
+      ptr: 95.6,
+      rate: 88,
+      amount: 352,
+    });
   });
 
   it('follows a header with HSN, discount and GST columns and dotted names', () => {
@@ -171,17 +232,57 @@ describe('parseInvoice', () => {
       'Taxable Amount 1826.00',
       'Net Amount 2045.12',
     ]);
-    expect(fields).toMatchObject({ supplier: 'SHREE GANESH PHARMA AGENCIES', bill_no: 'GP-7781', bill_date: '2026-01-02', sub_total: 1826, invoice_total: 2045.12 });
+    expect(fields).toMatchObject({
+      supplier: 'SHREE GANESH PHARMA AGENCIES',
+      bill_no: 'GP-7781',
+      bill_date: '2026-01-02',
+      sub_total: 1826,
+      invoice_total: 2045.12,
+    });
     expect(fields.lines).toEqual([
-      { name: 'Augmentin 625 Duo', batch_no: 'AG5521', expiry: '2026-12', qty: 4, free: 0, mrp: 223.5, ptr: null, rate: 170, amount: 646, net_value: null },
-      { name: 'Pantocid 40 Tab', batch_no: 'PT0912', expiry: '2027-03', qty: 10, free: 1, mrp: 155, ptr: null, rate: 118, amount: 1180, net_value: null },
+      {
+        name: 'Augmentin 625 Duo',
+        batch_no: 'AG5521',
+        expiry: '2026-12',
+        qty: 4,
+        free: 0,
+        mrp: 223.5,
+        ptr: null,
+        rate: 170,
+        amount: 646,
+        net_value: null,
+      },
+      {
+        name: 'Pantocid 40 Tab',
+        batch_no: 'PT0912',
+        expiry: '2027-03',
+        qty: 10,
+        free: 1,
+        mrp: 155,
+        ptr: null,
+        rate: 118,
+        amount: 1180,
+        net_value: null,
+      },
     ]);
   });
 
   it('reads rows without a header by the usual column order', () => {
-    const fields = parseInvoice(['MEDPLUS AGENCIES', 'Bill No. 778 Date 02-01-2026', 'Shelcal 500 15s SC4410 09/27 3 120.00 90.00 270.00']);
+    const fields = parseInvoice([
+      'MEDPLUS AGENCIES',
+      'Bill No. 778 Date 02-01-2026',
+      'Shelcal 500 15s SC4410 09/27 3 120.00 90.00 270.00',
+    ]);
     expect(fields.lines).toEqual([
-      expect.objectContaining({ name: 'Shelcal 500', batch_no: 'SC4410', expiry: '2027-09', qty: 3, mrp: 120, rate: 90, amount: 270 }),
+      expect.objectContaining({
+        name: 'Shelcal 500',
+        batch_no: 'SC4410',
+        expiry: '2027-09',
+        qty: 3,
+        mrp: 120,
+        rate: 90,
+        amount: 270,
+      }),
     ]);
     expect(fields).toMatchObject({ supplier: 'MEDPLUS AGENCIES', bill_no: '778', bill_date: '2026-01-02' });
   });

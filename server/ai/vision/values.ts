@@ -5,9 +5,30 @@
  */
 
 const MONTHS: Record<string, number> = {
-  jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, sept: 9, oct: 10, nov: 11, dec: 12,
-  january: 1, february: 2, march: 3, april: 4, june: 6, july: 7, august: 8, september: 9, october: 10,
-  november: 11, december: 12,
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  sept: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
+  january: 1,
+  february: 2,
+  march: 3,
+  april: 4,
+  june: 6,
+  july: 7,
+  august: 8,
+  september: 9,
+  october: 10,
+  november: 11,
+  december: 12,
 };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -45,7 +66,11 @@ export function monthEnd(yearMonth: string): string {
 export function parseMoney(text: unknown): number | undefined {
   if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
   if (typeof text !== 'string') return undefined;
-  let t = text.trim().replace(/^(?:rs\.?|inr|₹|mrp)\s*/i, '').replace(/\/-$/, '').replace(/\s+/g, '');
+  let t = text
+    .trim()
+    .replace(/^(?:rs\.?|inr|₹|mrp)\s*/i, '')
+    .replace(/\/-$/, '')
+    .replace(/\s+/g, '');
   if (/^\d+,\d{2}$/.test(t)) t = t.replace(',', '.');
   if (!/^-?\d{1,3}(?:,\d{2,3})*(?:\.\d+)?$|^-?\d+(?:\.\d+)?$/.test(t)) return undefined;
   const n = Number(t.replace(/,/g, ''));
@@ -103,7 +128,11 @@ export function expiryAsDate(text: string): string | undefined {
  * second at most 12 is still day first; a second above 12 means the export was month first.
  */
 export function parseBillDate(text: string): string | undefined {
-  const t = text.trim().replace(/,/g, ' ').replace(/\s+/g, ' ').replace(/(\d)(st|nd|rd|th)\b/i, '$1');
+  const t = text
+    .trim()
+    .replace(/,/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/(\d)(st|nd|rd|th)\b/i, '$1');
   let m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T].*)?$/.exec(t);
   if (m) return ymd(Number(m[1]), Number(m[2]), Number(m[3]));
   m = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{2}|\d{4})(?: .*)?$/.exec(t);
@@ -128,7 +157,7 @@ export function parseBillDate(text: string): string | undefined {
 
 /** Money kept to paise: rounds half away from zero at two decimals without float drift. */
 export function roundPaise(n: number): number {
-  return Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-9) / 100;
+  return (Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-9)) / 100;
 }
 
 /** Indian GSTIN: 2-digit state, 10-character PAN, entity digit, "Z", check character. */

@@ -33,11 +33,40 @@ const LABEL = [
   'Mfd. by: Micro Labs Ltd., Bengaluru',
 ].join('\n');
 
-
 const BILL_LINES = [
-  { name: 'Dolo 650 Tab', batch_no: 'DL2405', expiry: '2027-05', qty: 10, free: 2, mrp: 30.91, ptr: 24.73, rate: 22, amount: 220 },
-  { name: 'Crocin Advance', batch_no: 'CR7781', expiry: '2026-11', qty: 5, free: 0, mrp: 45, ptr: 36, rate: 32.5, amount: 162.5 },
-  { name: 'Pan-D Cap', batch_no: 'PD1203', expiry: '2027-08', qty: 6, free: 1, mrp: 199, ptr: 159.2, rate: 150, amount: 900 },
+  {
+    name: 'Dolo 650 Tab',
+    batch_no: 'DL2405',
+    expiry: '2027-05',
+    qty: 10,
+    free: 2,
+    mrp: 30.91,
+    ptr: 24.73,
+    rate: 22,
+    amount: 220,
+  },
+  {
+    name: 'Crocin Advance',
+    batch_no: 'CR7781',
+    expiry: '2026-11',
+    qty: 5,
+    free: 0,
+    mrp: 45,
+    ptr: 36,
+    rate: 32.5,
+    amount: 162.5,
+  },
+  {
+    name: 'Pan-D Cap',
+    batch_no: 'PD1203',
+    expiry: '2027-08',
+    qty: 6,
+    free: 1,
+    mrp: 199,
+    ptr: 159.2,
+    rate: 150,
+    amount: 900,
+  },
 ];
 
 describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
@@ -60,18 +89,29 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
   });
 
   it('takes the largest print as the name, wherever it stands', async () => {
-    const text = 'Schedule H Prescription Drug - Caution\nAZITHRAL 500\nAzithromycin Tablets IP\nEach film coated tablet contains: Azithromycin IP 500 mg\nBatch No: AZ9921\nEXP 02/27\nM.R.P. Rs. 119.50 for 5 tablets\nMarketed by: Alembic Pharmaceuticals Ltd.';
+    const text =
+      'Schedule H Prescription Drug - Caution\nAZITHRAL 500\nAzithromycin Tablets IP\nEach film coated tablet contains: Azithromycin IP 500 mg\nBatch No: AZ9921\nEXP 02/27\nM.R.P. Rs. 119.50 for 5 tablets\nMarketed by: Alembic Pharmaceuticals Ltd.';
     const image = dataUrl(renderText(text, { format: 'jpg', sizes: [18, 56, 24, 18, 20, 20, 20, 18] }), 'image/jpeg');
     const answer = await handleVision({ image }, context());
     expect(answer).toEqual({
       ok: true,
-      fields: { name: 'AZITHRAL 500', generic: 'Azithromycin 500 mg', manufacturer: 'Alembic Pharmaceuticals Ltd', batch_no: 'AZ9921', expiry: '2027-02', mrp: 119.5 },
+      fields: {
+        name: 'AZITHRAL 500',
+        generic: 'Azithromycin 500 mg',
+        manufacturer: 'Alembic Pharmaceuticals Ltd',
+        batch_no: 'AZ9921',
+        expiry: '2027-02',
+        mrp: 119.5,
+      },
     });
   });
 
   it('reads a handwritten-style list', async () => {
     const font = findFont(['Comic Neue', 'DejaVu Sans:oblique']);
-    const image = dataUrl(renderText('Dolo 650 - 2\n2 x Crocin\nPan D 1 strip\nAzithral 500 - 3', { font, pointSize: 36, format: 'jpg' }), 'image/jpeg');
+    const image = dataUrl(
+      renderText('Dolo 650 - 2\n2 x Crocin\nPan D 1 strip\nAzithral 500 - 3', { font, pointSize: 36, format: 'jpg' }),
+      'image/jpeg',
+    );
     const answer = await handleVision({ image, mode: 'list' }, context());
     expect(answer).toEqual({
       ok: true,
@@ -94,7 +134,10 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
   ] as const)('reads a supplier bill photographed turned by %i° (%s)', async (turn, format) => {
     const bytes = renderText(SAMPLE_SUPPLIER_BILL, { pointSize: 22, turn, format });
     const image = dataUrl(bytes, format === 'jpg' ? 'image/jpeg' : 'image/png');
-    const answer = (await handleVision({ image, mode: 'invoice' }, context())) as { ok: boolean; fields: Record<string, unknown> };
+    const answer = (await handleVision({ image, mode: 'invoice' }, context())) as {
+      ok: boolean;
+      fields: Record<string, unknown>;
+    };
     expect(answer.ok).toBe(true);
     expect(answer.fields).toMatchObject({
       supplier: 'SAI DISTRIBUTORS PVT LTD',
@@ -117,7 +160,11 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
     ['no image', {}, /image data URL/],
     ['not a data URL', { image: 'https://example.com/a.jpg' }, /Base64 image data URL/],
     ['a GIF', { image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }, /Only JPEG, PNG or WebP/],
-    ['text dressed as a JPEG', { image: `data:image/jpeg;base64,${Buffer.from('hello there').toString('base64')}` }, /not a JPEG, PNG or WebP/],
+    [
+      'text dressed as a JPEG',
+      { image: `data:image/jpeg;base64,${Buffer.from('hello there').toString('base64')}` },
+      /not a JPEG, PNG or WebP/,
+    ],
     ['an unknown mode', { image: 'data:image/jpeg;base64,/9j/', mode: 'receipt' }, /Unknown photo mode/],
   ])('refuses %s', async (_label, body, message) => {
     await expect(handleVision(body, context())).rejects.toThrow(message);

@@ -11,21 +11,36 @@ import { sendConfirmationMail, sendEmailChangedNotice, sendEmailChangeMail } fro
 import { clientFacts, readBody, requireUser } from './request.ts';
 import { refreshSession, revokeSessions, startSession } from './sessions.ts';
 import { admitAttempt, attemptSucceeded } from './throttle.ts';
-import { findUserByEmail, insertUser, mergeMetadata, normaliseEmail, parseJsonObject, publicUser, updateUser } from './users.ts';
+import {
+  findUserByEmail,
+  insertUser,
+  mergeMetadata,
+  normaliseEmail,
+  parseJsonObject,
+  publicUser,
+  updateUser,
+} from './users.ts';
 
 const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 
 function checkEmail(email: string): string {
   const normal = normaliseEmail(email);
-  if (normal.length > 254 || !EMAIL.test(normal)) throw validationFailed('Unable to validate email address: invalid format');
+  if (normal.length > 254 || !EMAIL.test(normal))
+    throw validationFailed('Unable to validate email address: invalid format');
   return normal;
 }
 
 function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {}, {
-      weak_password: { reasons: ['length'] },
-    });
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      {},
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
@@ -48,13 +63,20 @@ export async function signUp(c: Context, ctx: BackendContext) {
   const passwordHash = await hashPassword(body.password);
   let user;
   try {
-    user = await insertUser(ctx.db, { email, passwordHash, metadata: body.data ?? {}, confirmed: ctx.config.autoConfirm });
+    user = await insertUser(ctx.db, {
+      email,
+      passwordHash,
+      metadata: body.data ?? {},
+      confirmed: ctx.config.autoConfirm,
+    });
   } catch (error) {
     // Two sign-ups for one address at the same moment: the unique index decides.
-    if ((error as { code?: string }).code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered');
+    if ((error as { code?: string }).code === '23505')
+      throw new AuthError(422, 'user_already_exists', 'User already registered');
     throw error;
   }
-  if (ctx.config.autoConfirm) return c.json(await startSession(ctx.db, ctx.config, user.id, 'password', clientFacts(c)));
+  if (ctx.config.autoConfirm)
+    return c.json(await startSession(ctx.db, ctx.config, user.id, 'password', clientFacts(c)));
   await sendConfirmationMail(ctx, user, c.req.query('redirect_to'));
   return c.json(publicUser(user));
 }
@@ -84,7 +106,8 @@ async function signInWithPassword(c: Context, ctx: BackendContext) {
   const keys = { account: email.slice(0, 254), address: facts.ip };
   await admitAttempt(ctx.db, keys);
   const user = await findUserByEmail(ctx.db, email);
-  const ok = body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(body.password, user?.encrypted_password));
+  const ok =
+    body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(body.password, user?.encrypted_password));
   if (!user || !ok) throw invalidCredentials();
   await attemptSucceeded(ctx.db, keys);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -152,7 +175,8 @@ export async function logout(c: Context, ctx: BackendContext) {
   }
   const caller = await requireUser(c, ctx);
   if (scope === 'local') await revokeSessions(ctx.db, { sessionId: caller.sessionId });
-  else if (scope === 'others') await revokeSessions(ctx.db, { userId: caller.user.id, exceptSessionId: caller.sessionId });
+  else if (scope === 'others')
+    await revokeSessions(ctx.db, { userId: caller.user.id, exceptSessionId: caller.sessionId });
   else await revokeSessions(ctx.db, { userId: caller.user.id });
   return c.body(null, 204);
 }

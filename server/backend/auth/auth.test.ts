@@ -31,14 +31,23 @@ function call(path: string, init: RequestInit & { headers?: Record<string, strin
   return fetch(`${backend.url}/auth/v1${path}`, {
     ...init,
     redirect: 'manual',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01', ...init.headers },
+    headers: {
+      apikey: backend.anonKey,
+      'content-type': 'application/json',
+      'x-supabase-api-version': '2024-01-01',
+      ...init.headers,
+    },
   });
 }
 
 async function newAccount(password = 'first-pass-1') {
   const email = uniqueEmail('owner');
   const client = newClient();
-  const { data, error } = await client.auth.signUp({ email, password, options: { data: { shop_name: 'Sai Medicals', full_name: 'Ravi' } } });
+  const { data, error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data: { shop_name: 'Sai Medicals', full_name: 'Ravi' } },
+  });
   expect(error).toBeNull();
   return { email, password, client, session: data.session!, user: data.user! };
 }
@@ -95,9 +104,30 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['a registered address, in other letter case', async (email: string) => email.toUpperCase(), 'correct-horse', 422, 'user_already_exists', 'User already registered'],
-    ['a five-character password', async () => uniqueEmail('short'), '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['an address without a domain', async () => 'not-an-address', 'correct-horse', 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'a registered address, in other letter case',
+      async (email: string) => email.toUpperCase(),
+      'correct-horse',
+      422,
+      'user_already_exists',
+      'User already registered',
+    ],
+    [
+      'a five-character password',
+      async () => uniqueEmail('short'),
+      '12345',
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'an address without a domain',
+      async () => 'not-an-address',
+      'correct-horse',
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses sign-up with %s', async (_label, emailFor, password, status, code, message) => {
     const { email: taken } = await newAccount();
     const { data, error } = await newClient().auth.signUp({ email: await emailFor(taken), password });
@@ -110,9 +140,17 @@ describe('sign-up and sign-in', () => {
     const client = newClient();
     const wrong = await client.auth.signInWithPassword({ email, password: 'not-the-password' });
     expect(wrong.error).toBeInstanceOf(AuthApiError);
-    expect(wrong.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(wrong.error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
     const unknown = await client.auth.signInWithPassword({ email: uniqueEmail('nobody'), password });
-    expect(unknown.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(unknown.error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
     const right = await client.auth.signInWithPassword({ email: `  ${email.toUpperCase()} `, password });
     expect(right.error).toBeNull();
     expect(right.data.user?.id).toBe(user.id);
@@ -159,7 +197,10 @@ describe('the signed-in user', () => {
     const weak = await client.auth.updateUser({ password: 'abc' });
     expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
 
-    const changed = await client.auth.updateUser({ password: 'new-password-2', data: { full_name: 'Ravi Kumar', shop_name: null } });
+    const changed = await client.auth.updateUser({
+      password: 'new-password-2',
+      data: { full_name: 'Ravi Kumar', shop_name: null },
+    });
     expect(changed.error).toBeNull();
     expect(changed.data.user?.user_metadata).toEqual({ full_name: 'Ravi Kumar' });
     // The new password ends every other session; the one that changed it goes on.
@@ -238,7 +279,9 @@ describe('password recovery', () => {
     const { email, password } = await newAccount();
     const printed: string[] = [];
     const spies = (['log', 'error', 'warn', 'info'] as const).map((level) =>
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))),
+      vi
+        .spyOn(console, level)
+        .mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))),
     );
     const link = await requestLink(email);
     expect(mailsTo(email).at(-1)?.subject).toBe('Reset your Pharvo Medical password');
@@ -254,7 +297,10 @@ describe('password recovery', () => {
     expect(Number(fragment.get('expires_at'))).toBeGreaterThan(Date.now() / 1000);
 
     const client = newClient();
-    const set = await client.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    const set = await client.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
     expect(set.error).toBeNull();
     expect((await client.auth.updateUser({ password: 'recovered-pass-9' })).error).toBeNull();
     const fresh = newClient();
@@ -323,7 +369,6 @@ describe('password recovery', () => {
     const second = await newClient().auth.verifyOtp({ token_hash: token, type: 'recovery' });
     expect(second.error).toMatchObject({ status: 403, code: 'otp_expired' });
   });
-
 });
 
 describe('sign-in guard', () => {
@@ -343,17 +388,24 @@ describe('sign-in guard', () => {
     const blocked = await client.auth.signInWithPassword({ email: target.email, password: target.password });
     expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     expect(blocked.error?.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
-    const raw = await call('/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: target.email, password: target.password }) });
+    const raw = await call('/token?grant_type=password', {
+      method: 'POST',
+      body: JSON.stringify({ email: target.email, password: target.password }),
+    });
     expect(raw.status).toBe(429);
     expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
 
-    expect((await newClient().auth.signInWithPassword({ email: bystander.email, password: bystander.password })).error).toBeNull();
+    expect(
+      (await newClient().auth.signInWithPassword({ email: bystander.email, password: bystander.password })).error,
+    ).toBeNull();
   });
 
   it('counts a burst of parallel guesses one by one', async () => {
     const target = await newAccount();
     const results = await Promise.all(
-      Array.from({ length: 14 }, (_, i) => newClient().auth.signInWithPassword({ email: target.email, password: `burst-${i}` })),
+      Array.from({ length: 14 }, (_, i) =>
+        newClient().auth.signInWithPassword({ email: target.email, password: `burst-${i}` }),
+      ),
     );
     const codes = results.map((r) => r.error?.code);
     expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(10);
@@ -387,7 +439,11 @@ describe('hostile requests', () => {
     ['expired', async (c: Record<string, unknown>) => signed(backend.jwtSecret, { ...c, exp: now - 10 }), 'bad_jwt'],
     ['unsigned (alg none)', async (c: Record<string, unknown>) => unsigned(c), 'bad_jwt'],
     ['the anon key', async () => backend.anonKey, 'bad_jwt'],
-    ['for a session that never existed', async (c: Record<string, unknown>) => signed(backend.jwtSecret, { ...c, session_id: crypto.randomUUID() }), 'session_not_found'],
+    [
+      'for a session that never existed',
+      async (c: Record<string, unknown>) => signed(backend.jwtSecret, { ...c, session_id: crypto.randomUUID() }),
+      'session_not_found',
+    ],
   ])('refuses /user with a token %s', async (_label, make, code) => {
     const { session } = await newAccount();
     const verified = await verifyToken(backend.jwtSecret, session.access_token);
@@ -415,7 +471,12 @@ describe('hostile requests', () => {
     ['bad JSON', '{"email": "a@b.co", ', 400, 'bad_json'],
     ['a JSON array', '[1,2]', 400, 'validation_failed'],
     ['a number for the e-mail', '{"email": 5, "password": "secret-1"}', 400, 'validation_failed'],
-    ['an oversized body', JSON.stringify({ email: 'a@b.co', password: 'secret-1', data: { blob: 'x'.repeat(100_000) } }), 413, 'request_too_large'],
+    [
+      'an oversized body',
+      JSON.stringify({ email: 'a@b.co', password: 'secret-1', data: { blob: 'x'.repeat(100_000) } }),
+      413,
+      'request_too_large',
+    ],
   ])('answers %s on sign-up with a clear error', async (_label, body, status, code) => {
     const res = await call('/signup', { method: 'POST', body });
     expect(res.status).toBe(status);

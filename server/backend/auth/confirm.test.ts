@@ -23,7 +23,11 @@ describe('sign-up with e-mail confirmation', () => {
     const email = `confirm.${Date.now()}@example.com`;
     const password = 'confirm-me-1';
     const client = newClient();
-    const signUp = await client.auth.signUp({ email, password, options: { emailRedirectTo: 'http://localhost:3000/login/' } });
+    const signUp = await client.auth.signUp({
+      email,
+      password,
+      options: { emailRedirectTo: 'http://localhost:3000/login/' },
+    });
     expect(signUp.error).toBeNull();
     expect(signUp.data.session).toBeNull();
     expect(signUp.data.user?.email).toBe(email);
@@ -62,7 +66,9 @@ describe('sign-up with e-mail confirmation', () => {
     expect(asked.error).toBeNull();
     expect(asked.data.user?.email).toBe(email);
     expect((asked.data.user as unknown as { new_email?: string }).new_email).toBe(newEmail);
-    expect((await newClient().auth.signInWithPassword({ email: newEmail, password })).error?.code).toBe('invalid_credentials');
+    expect((await newClient().auth.signInWithPassword({ email: newEmail, password })).error?.code).toBe(
+      'invalid_credentials',
+    );
 
     const mail = readOutbox(backend.config.dataDir).find((m) => m.to === newEmail)!;
     expect(mail.subject).toBe('Confirm your new Pharvo Medical e-mail address');
@@ -75,7 +81,9 @@ describe('sign-up with e-mail confirmation', () => {
     expect((await newClient().auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
 
     const again = await fetch(link, { redirect: 'manual' });
-    expect(new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1)).get('error_code')).toBe('otp_expired');
+    expect(new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1)).get('error_code')).toBe(
+      'otp_expired',
+    );
   });
 
   it('reports confirmation in the settings', async () => {

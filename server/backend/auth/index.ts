@@ -67,14 +67,19 @@ export function createAuthRoutes(ctx: BackendContext): Hono {
       saml_enabled: false,
     }),
   );
-  app.get('/health', (c) => c.json({ version: 'pharvo-local', name: 'GoTrue', description: 'Pharvo Medical local accounts service' }));
+  app.get('/health', (c) =>
+    c.json({ version: 'pharvo-local', name: 'GoTrue', description: 'Pharvo Medical local accounts service' }),
+  );
 
   app.notFound((c) => sendError(c, new AuthError(404, 'not_found', 'No such account endpoint')));
   app.onError((error, c) => {
     if (error instanceof AuthError) return sendError(c, error);
     // Details stay out of the log and the answer: they may hold SQL, values or tokens.
     console.error('backend: account request failed:', error.name);
-    return sendError(c, new AuthError(500, 'unexpected_failure', 'The accounts service could not complete the request'));
+    return sendError(
+      c,
+      new AuthError(500, 'unexpected_failure', 'The accounts service could not complete the request'),
+    );
   });
   return app;
 }

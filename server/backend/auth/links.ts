@@ -19,7 +19,12 @@ export type LinkKind = 'recovery' | 'signup' | 'email_change';
 export const LINK_LIFETIME_SECONDS = 3600;
 
 /** Issues a new link token; earlier unspent links of the same kind for the user stop working. */
-export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind, token = newSecretToken()): Promise<string> {
+export async function issueLinkToken(
+  db: Queryable,
+  userId: string,
+  kind: LinkKind,
+  token = newSecretToken(),
+): Promise<string> {
   await db.query(
     `delete from pharvo_backend.one_time_tokens
       where user_id = $1 and (used_at is not null or expires_at < now()) and created_at < now() - interval '1 day'`,

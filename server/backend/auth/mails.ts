@@ -14,7 +14,11 @@ function verifyLink(ctx: BackendContext, token: string, kind: LinkKind, redirect
   return url.toString();
 }
 
-export async function sendRecoveryMail(ctx: BackendContext, user: UserRow, redirectTo: string | undefined): Promise<void> {
+export async function sendRecoveryMail(
+  ctx: BackendContext,
+  user: UserRow,
+  redirectTo: string | undefined,
+): Promise<void> {
   const token = await issueLinkToken(ctx.db, user.id, 'recovery');
   const link = verifyLink(ctx, token, 'recovery', redirectTo);
   const minutes = LINK_LIFETIME_SECONDS / 60;
@@ -28,7 +32,11 @@ export async function sendRecoveryMail(ctx: BackendContext, user: UserRow, redir
   });
 }
 
-export async function sendConfirmationMail(ctx: BackendContext, user: UserRow, redirectTo: string | undefined): Promise<void> {
+export async function sendConfirmationMail(
+  ctx: BackendContext,
+  user: UserRow,
+  redirectTo: string | undefined,
+): Promise<void> {
   const token = await issueLinkToken(ctx.db, user.id, 'signup');
   const link = verifyLink(ctx, token, 'signup', redirectTo);
   await ctx.mailer.send({
@@ -45,7 +53,12 @@ export async function sendConfirmationMail(ctx: BackendContext, user: UserRow, r
  * the change (so the new address needs no column of its own) and is also recorded, hashed, so that
  * it works once.
  */
-export async function sendEmailChangeMail(ctx: BackendContext, user: UserRow, newEmail: string, redirectTo?: string): Promise<void> {
+export async function sendEmailChangeMail(
+  ctx: BackendContext,
+  user: UserRow,
+  newEmail: string,
+  redirectTo?: string,
+): Promise<void> {
   const statement = await signToken(
     linkSigningKey(ctx.config.jwtSecret),
     { typ: 'email_change', sub: user.id, new_email: newEmail, nonce: crypto.randomUUID() },

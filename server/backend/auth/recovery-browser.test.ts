@@ -68,7 +68,9 @@ describe('password reset in a browser', () => {
 
     const page = await browser.newPage();
     await page.goto(link);
-    await page.waitForFunction(() => (window as unknown as { authEvents: string[] }).authEvents.includes('PASSWORD_RECOVERY'));
+    await page.waitForFunction(() =>
+      (window as unknown as { authEvents: string[] }).authEvents.includes('PASSWORD_RECOVERY'),
+    );
     expect(new URL(page.url()).pathname).toBe('/reset/');
     // The client takes the tokens out of the address bar once it has them.
     expect(new URL(page.url()).hash).toBe('');
@@ -80,7 +82,9 @@ describe('password reset in a browser', () => {
     expect(result).toBeNull();
     await page.close();
 
-    expect((await node().auth.signInWithPassword({ email, password: 'before-reset-1' })).error?.code).toBe('invalid_credentials');
+    expect((await node().auth.signInWithPassword({ email, password: 'before-reset-1' })).error?.code).toBe(
+      'invalid_credentials',
+    );
     expect((await node().auth.signInWithPassword({ email, password: 'after-reset-2' })).error).toBeNull();
   });
 });

@@ -23,7 +23,8 @@ const recoverSchema = z.object({ email: z.string({ error: 'an e-mail address is 
 export async function recover(c: Context, ctx: BackendContext) {
   const body = await readBody(c, recoverSchema);
   const email = normaliseEmail(body.email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw validationFailed('Unable to validate email address: invalid format');
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254)
+    throw validationFailed('Unable to validate email address: invalid format');
   const user = await findUserByEmail(ctx.db, email);
   if (user && !(await sentRecently(ctx.db, user.id, 'recovery', RESEND_AFTER_SECONDS))) {
     try {
@@ -37,9 +38,19 @@ export async function recover(c: Context, ctx: BackendContext) {
 }
 
 /** Link types and what each one's `type` is called in the returned fragment. */
-const LINK_TYPES: Record<string, LinkKind> = { recovery: 'recovery', signup: 'signup', email: 'signup', email_change: 'email_change' };
+const LINK_TYPES: Record<string, LinkKind> = {
+  recovery: 'recovery',
+  signup: 'signup',
+  email: 'signup',
+  email_change: 'email_change',
+};
 
-async function spendLink(ctx: BackendContext, c: Context, token: string, type: string): Promise<SessionBody | undefined> {
+async function spendLink(
+  ctx: BackendContext,
+  c: Context,
+  token: string,
+  type: string,
+): Promise<SessionBody | undefined> {
   const kind = LINK_TYPES[type];
   if (!kind || token === '' || token.length > 2000) return undefined;
   const userId = await spendLinkToken(ctx.db, token, kind);

@@ -25,8 +25,11 @@ describe('safeRedirect', () => {
 
 describe('withFragment', () => {
   it('replaces an existing fragment and form-encodes the values', () => {
-    expect(withFragment('https://app.pharvo.example/reset/?a=1#old', { error_description: 'Email link is invalid', x: 'a&b' })).toBe(
-      'https://app.pharvo.example/reset/?a=1#error_description=Email+link+is+invalid&x=a%26b',
-    );
+    expect(
+      withFragment('https://app.pharvo.example/reset/?a=1#old', {
+        error_description: 'Email link is invalid',
+        x: 'a&b',
+      }),
+    ).toBe('https://app.pharvo.example/reset/?a=1#error_description=Email+link+is+invalid&x=a%26b');
   });
 });

@@ -9,7 +9,15 @@ import type { Database, Queryable } from '../db/types.ts';
 import { signToken } from '../jwt.ts';
 import { AuthError } from './errors.ts';
 import { hashToken, newSecretToken } from './secrets.ts';
-import { appMetadataOf, findUserById, parseJsonObject, publicUser, updateUser, type PublicUser, type UserRow } from './users.ts';
+import {
+  appMetadataOf,
+  findUserById,
+  parseJsonObject,
+  publicUser,
+  updateUser,
+  type PublicUser,
+  type UserRow,
+} from './users.ts';
 
 /** How long ended sessions and spent refresh tokens are remembered. */
 const PRUNE_AFTER = '30 days';
@@ -139,11 +147,10 @@ export async function refreshSession(db: Database, config: BackendConfig, refres
     const user = await findUserById(tx, row.user_id);
     if (!user) return { kind: 'not_found' as const };
     await tx.query('update pharvo_backend.refresh_tokens set revoked = true where token_hash = $1', [hash]);
-    await tx.query('insert into pharvo_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [
-      hashToken(next),
-      row.session_id,
-      hash,
-    ]);
+    await tx.query(
+      'insert into pharvo_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)',
+      [hashToken(next), row.session_id, hash],
+    );
     await tx.query('update pharvo_backend.sessions set refreshed_at = now() where id = $1', [row.session_id]);
     // Spent tokens are kept to catch their reuse; after a month one is simply unknown, still refused.
     await tx.query(
@@ -152,8 +159,10 @@ export async function refreshSession(db: Database, config: BackendConfig, refres
     );
     return { kind: 'ok' as const, user, sessionId: row.session_id, signedInAt: Number(row.created_at_epoch) };
   });
-  if (outcome.kind === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-  if (outcome.kind === 'not_found') throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (outcome.kind === 'reused')
+    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  if (outcome.kind === 'not_found')
+    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   return sessionBody(config, outcome.user, outcome.sessionId, next, 'token_refresh', outcome.signedInAt);
 }
 
@@ -175,7 +184,9 @@ export async function revokeSessions(
   which: { sessionId: string } | { userId: string; exceptSessionId?: string },
 ): Promise<void> {
   if ('sessionId' in which) {
-    await db.query('update pharvo_backend.sessions set revoked_at = now() where id = $1 and revoked_at is null', [which.sessionId]);
+    await db.query('update pharvo_backend.sessions set revoked_at = now() where id = $1 and revoked_at is null', [
+      which.sessionId,
+    ]);
     await db.query('update pharvo_backend.refresh_tokens set revoked = true where session_id = $1', [which.sessionId]);
     return;
   }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { countAttempt, type AttemptRecord, type ThrottlePolicy } from './throttle.ts';
 
-const policy: ThrottlePolicy = { freeAttempts: 3, maxAttempts: 5, delayStepMs: 100, maxDelayMs: 150, windowMs: 60_000, blockMs: 300_000 };
+const policy: ThrottlePolicy = {
+  freeAttempts: 3,
+  maxAttempts: 5,
+  delayStepMs: 100,
+  maxDelayMs: 150,
+  windowMs: 60_000,
+  blockMs: 300_000,
+};
 const T = 1_000_000;
 const rec = (failures: number, windowStartedAt = T - 1000, blockedUntil: number | null = null): AttemptRecord => ({
   failures,

@@ -116,8 +116,10 @@ export async function admitAttempt(db: Database, keys: GuardKeys, now = Date.now
   if (now - lastSweep > 3_600_000) {
     lastSweep = now;
     await db
-      .query(`delete from pharvo_backend.sign_in_attempts where window_started_at < now() - interval '${STALE_AFTER}'
-                and (blocked_until is null or blocked_until < now())`)
+      .query(
+        `delete from pharvo_backend.sign_in_attempts where window_started_at < now() - interval '${STALE_AFTER}'
+                and (blocked_until is null or blocked_until < now())`,
+      )
       .catch(() => undefined);
   }
   const refused = verdicts.filter((v): v is Extract<Verdict, { allowed: false }> => !v.allowed);
@@ -149,7 +151,11 @@ async function lockRecord(tx: Queryable, key: string): Promise<AttemptRecord | u
   );
   const row = rows[0];
   if (!row || row.failures === 0) return undefined;
-  return { failures: row.failures, windowStartedAt: Number(row.started), blockedUntil: row.blocked === null ? null : Number(row.blocked) };
+  return {
+    failures: row.failures,
+    windowStartedAt: Number(row.started),
+    blockedUntil: row.blocked === null ? null : Number(row.blocked),
+  };
 }
 
 async function saveRecord(tx: Queryable, key: string, record: AttemptRecord): Promise<void> {

@@ -66,12 +66,23 @@ describe('database drivers', () => {
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '3' });
   });
 
-  const awkward = ["O'Brien", "C:\\dir\\'; drop table tx_probe; --", "\\'", "''", '$$ $tag$', "E'x'", 'दवा ₹ 12.50', '', 'line\nbreak\ttab'];
+  const awkward = [
+    "O'Brien",
+    "C:\\dir\\'; drop table tx_probe; --",
+    "\\'",
+    "''",
+    '$$ $tag$',
+    "E'x'",
+    'दवा ₹ 12.50',
+    '',
+    'line\nbreak\ttab',
+  ];
 
   it('reads every awkward string back exactly from its literal', async () => {
     const back = await db.transaction(async (tx) => {
       const out: string[] = [];
-      for (const value of awkward) out.push((await tx.query<{ v: string }>(`select ${sqlLiteral(value)}::text as v`)).rows[0].v);
+      for (const value of awkward)
+        out.push((await tx.query<{ v: string }>(`select ${sqlLiteral(value)}::text as v`)).rows[0].v);
       return out;
     });
     expect(back).toEqual(awkward);
@@ -83,7 +94,13 @@ describe('database drivers', () => {
     for (const value of awkward) {
       const { rows } = await withRequestContext(
         db,
-        { role: 'authenticated', claims: { sub, role: 'authenticated', email: value }, method: 'GET', path: `/rest/v1/${value}`, headers: { 'x-note': value } },
+        {
+          role: 'authenticated',
+          claims: { sub, role: 'authenticated', email: value },
+          method: 'GET',
+          path: `/rest/v1/${value}`,
+          headers: { 'x-note': value },
+        },
         true,
         (tx) =>
           tx.query(
@@ -91,24 +108,37 @@ describe('database drivers', () => {
                     current_setting('request.headers')::json ->> 'x-note' as note, current_setting('search_path') as sp`,
           ),
       );
-      expect(rows[0]).toEqual({ uid: sub, email: value, path: `/rest/v1/${value}`, note: value, sp: 'public, extensions' });
+      expect(rows[0]).toEqual({
+        uid: sub,
+        email: value,
+        path: `/rest/v1/${value}`,
+        note: value,
+        sp: 'public, extensions',
+      });
     }
   });
 
   it('runs request transactions as the API role with the claims, and refuses other roles', async () => {
     const sub = '11111111-1111-4111-8111-111111111111';
-    const { rows } = await withRequestContext(db, { role: 'authenticated', claims: { sub, role: 'authenticated' } }, true, (tx) =>
-      tx.query(`select current_user as who, auth.uid()::text as uid, auth.role() as role`),
+    const { rows } = await withRequestContext(
+      db,
+      { role: 'authenticated', claims: { sub, role: 'authenticated' } },
+      true,
+      (tx) => tx.query(`select current_user as who, auth.uid()::text as uid, auth.role() as role`),
     );
     expect(rows[0]).toEqual({ who: 'authenticated', uid: sub, role: 'authenticated' });
     // After the request the connection is the owner again: nothing leaks into the next request.
     expect((await db.query('select current_user as who')).rows[0]).not.toEqual({ who: 'authenticated' });
-    expect(() => withRequestContext(db, { role: 'postgres' as never, claims: {} }, true, async () => 1)).toThrow(/not an API role/);
+    expect(() => withRequestContext(db, { role: 'postgres' as never, claims: {} }, true, async () => 1)).toThrow(
+      /not an API role/,
+    );
   });
 
   it('refuses writes in a read-only request', async () => {
     await expect(
-      withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, true, (tx) => tx.query('create table ro_probe (v int)')),
+      withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, true, (tx) =>
+        tx.query('create table ro_probe (v int)'),
+      ),
     ).rejects.toThrow(/read-only/);
   });
 
@@ -125,7 +155,9 @@ describe('PGlite durability', () => {
     const db = await openPglite({ dataDir });
     const fsync = vi.spyOn(fs, 'fsyncSync');
     try {
-      await db.exec('create table fsync_probe (v int); create role service_role; grant insert on fsync_probe to service_role');
+      await db.exec(
+        'create table fsync_probe (v int); create role service_role; grant insert on fsync_probe to service_role',
+      );
       const counts: number[] = [];
       const step = async (run: () => Promise<unknown>) => {
         fsync.mockClear();
@@ -133,7 +165,11 @@ describe('PGlite durability', () => {
         counts.push(fsync.mock.calls.length);
       };
       await step(() => db.transaction((tx) => tx.query('insert into fsync_probe values (1)')));
-      await step(() => withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, false, (tx) => tx.query('insert into fsync_probe values (2)')));
+      await step(() =>
+        withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, false, (tx) =>
+          tx.query('insert into fsync_probe values (2)'),
+        ),
+      );
       await step(() => db.transaction((tx) => tx.query('select * from fsync_probe'), { readOnly: true }));
       await step(() => db.transaction(async () => 'nothing'));
       expect(counts).toEqual([1, 1, 0, 0]);
@@ -147,9 +183,13 @@ describe('PGlite durability', () => {
   it('keeps a committed write when the process dies right after the commit', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-durable-'));
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/commit-then-die.ts'), dataDir, 'bill-1'], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/commit-then-die.ts'), dataDir, 'bill-1'],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           if (chunk.toString().includes('committed')) {

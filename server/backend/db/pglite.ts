@@ -72,7 +72,11 @@ class PgliteDatabase implements Database {
   /** The one connection as the transactions see it. */
   private readonly connection: Connection = {
     query: (sql, params) => this.direct.query(sql, params),
-    simple: async (sql) => (await this.pg.exec(sql)).map((r) => ({ command: (r as { command?: string }).command ?? '', rows: r.rows as Record<string, unknown>[] })),
+    simple: async (sql) =>
+      (await this.pg.exec(sql)).map((r) => ({
+        command: (r as { command?: string }).command ?? '',
+        rows: r.rows as Record<string, unknown>[],
+      })),
   };
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
@@ -143,7 +147,11 @@ class PgliteDatabase implements Database {
 
 const WAL_FILE_SQL = 'select pg_walfile_name(pg_current_wal_lsn()) as f';
 
-function toResult<T>(result: { rows: T[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> {
+function toResult<T>(result: {
+  rows: T[];
+  affectedRows?: number;
+  fields: { name: string; dataTypeID: number }[];
+}): QueryResult<T> {
   return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length, fields: result.fields };
 }
 

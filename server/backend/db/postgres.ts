@@ -6,14 +6,18 @@ import { TEXT_TYPE_OIDS, type Database, type Queryable, type QueryResult, type T
 const textOids = new Set<number>(Object.values(TEXT_TYPE_OIDS));
 const typeParsers = {
   getTypeParser: ((oid: number, format?: string) =>
-    textOids.has(oid) ? (value: string) => value : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    textOids.has(oid)
+      ? (value: string) => value
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 export async function openPostgres(connectionString: string, max = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max, types: typeParsers });
   // An idle connection the server ends (restart, administrator, dropped database) is only taken
   // out of the pool; without a listener the pool's 'error' event would end the process.
-  pool.on('error', (error) => console.error('postgres: an idle connection was closed by the server', (error as { code?: string }).code ?? ''));
+  pool.on('error', (error) =>
+    console.error('postgres: an idle connection was closed by the server', (error as { code?: string }).code ?? ''),
+  );
   // Fail at start with the server's own message rather than on the first request.
   const client = await pool.connect();
   client.release();
@@ -89,7 +93,9 @@ class PostgresDatabase implements Database {
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
     if (!this.listener) {
       this.listener = new pg.Client({ connectionString: this.connectionString });
-      this.listener.on('error', (error) => console.error('postgres: the notification connection failed', (error as { code?: string }).code ?? ''));
+      this.listener.on('error', (error) =>
+        console.error('postgres: the notification connection failed', (error as { code?: string }).code ?? ''),
+      );
       await this.listener.connect();
       this.listener.on('notification', (msg) => {
         for (const handler of this.handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');

@@ -37,10 +37,13 @@ export function withRequestContext<T>(
     ['statement_timeout', '60s'],
   ];
   const sql = `select ${settings.map(([name, value]) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`).join(', ')}`;
-  return db.transaction(async (tx) => {
-    await tx.exec(sql);
-    return fn(tx);
-  }, { readOnly });
+  return db.transaction(
+    async (tx) => {
+      await tx.exec(sql);
+      return fn(tx);
+    },
+    { readOnly },
+  );
 }
 
 /**

@@ -51,7 +51,10 @@ function encodeQuotedPrintable(text: string): string {
     let encoded = '';
     for (const byte of Buffer.from(line, 'utf8')) {
       const ch = String.fromCharCode(byte);
-      encoded += (byte >= 33 && byte <= 126 && ch !== '=') || byte === 32 ? ch : `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+      encoded +=
+        (byte >= 33 && byte <= 126 && ch !== '=') || byte === 32
+          ? ch
+          : `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
     }
     encoded = encoded.replace(/ $/, '=20');
     // Soft line breaks keep lines under 76 characters without splitting an =XX escape.
@@ -107,7 +110,9 @@ function decodeWords(value: string): string {
     kind.toUpperCase() === 'B'
       ? Buffer.from(data, 'base64').toString('utf8')
       : Buffer.from(
-          data.replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+          data
+            .replace(/_/g, ' ')
+            .replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
           'latin1',
         ).toString('utf8'),
   );
@@ -131,7 +136,9 @@ function decodeBody(body: string, encoding: string): string {
     case 'base64':
       return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
     case 'quoted-printable': {
-      const bytes = body.replace(/=\n/g, '').replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      const bytes = body
+        .replace(/=\n/g, '')
+        .replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       return Buffer.from(bytes, 'latin1').toString('utf8');
     }
     default:
@@ -145,7 +152,9 @@ export function parseEml(raw: string): ParsedEml {
   const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
   if (!/^multipart\//i.test(type) || !boundary) {
     const decoded = decodeBody(body, headers.get('content-transfer-encoding') ?? '7bit');
-    return /^text\/html/i.test(type) ? { headers, text: '', html: decoded } : { headers, text: decoded.replace(/\n$/, '') };
+    return /^text\/html/i.test(type)
+      ? { headers, text: '', html: decoded }
+      : { headers, text: decoded.replace(/\n$/, '') };
   }
   const result: ParsedEml = { headers, text: '' };
   for (const chunk of body.split(`--${boundary}`).slice(1)) {

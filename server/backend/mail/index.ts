@@ -14,7 +14,13 @@ export function createMailer(config: Pick<BackendConfig, 'smtpUrl' | 'mailFrom' 
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {
       async send(message: MailMessage) {
-        await transport.sendMail({ from: config.mailFrom, to: message.to, subject: message.subject, text: message.text, html: message.html });
+        await transport.sendMail({
+          from: config.mailFrom,
+          to: message.to,
+          subject: message.subject,
+          text: message.text,
+          html: message.html,
+        });
       },
     };
   }

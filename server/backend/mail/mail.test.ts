@@ -127,16 +127,13 @@ async function startSmtpSink() {
         else if (verb === 'MAIL') {
           current.from = line;
           socket.write('250 ok\r\n');
-        }
-        else if (verb === 'RCPT') {
+        } else if (verb === 'RCPT') {
           current.to.push(line);
           socket.write('250 ok\r\n');
-        }
-        else if (verb === 'DATA') {
+        } else if (verb === 'DATA') {
           inData = true;
           socket.write('354 go on\r\n');
-        }
-        else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
         else socket.write('250 ok\r\n');
       }
     });

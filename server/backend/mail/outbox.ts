@@ -18,7 +18,13 @@ let sequence = 0;
 /** "20261223T105109123Z-0001-a1b2c3-owner_at_example.com.eml": sorts by time, safe on every file system. */
 function fileNameFor(to: string, date: Date): string {
   const stamp = date.toISOString().replace(/[-:]/g, '').replace('.', '');
-  const who = to.toLowerCase().replace(/@/g, '_at_').replace(/[^a-z0-9._-]+/g, '_').replace(/^[._]+/, '').slice(0, 64) || 'recipient';
+  const who =
+    to
+      .toLowerCase()
+      .replace(/@/g, '_at_')
+      .replace(/[^a-z0-9._-]+/g, '_')
+      .replace(/^[._]+/, '')
+      .slice(0, 64) || 'recipient';
   sequence = (sequence + 1) % 10000;
   return `${stamp}-${String(sequence).padStart(4, '0')}-${crypto.randomBytes(3).toString('hex')}-${who}.eml`;
 }

@@ -20,11 +20,20 @@ const unauthorized = (code: string, message: string, description: string) =>
     'WWW-Authenticate': `Bearer error="invalid_token", error_description="${description}"`,
   });
 
-export async function authenticate(headers: { authorization?: string; apikey?: string }, tokens: TokenCache): Promise<Caller> {
+export async function authenticate(
+  headers: { authorization?: string; apikey?: string },
+  tokens: TokenCache,
+): Promise<Caller> {
   const authorization = headers.authorization?.trim();
   const apikey = headers.apikey?.trim();
   if (!authorization && !apikey) {
-    throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
   }
   let token: string;
   if (authorization) {
@@ -41,7 +50,11 @@ export async function authenticate(headers: { authorization?: string; apikey?: s
   }
   const role = result.claims.role ?? 'anon';
   if (typeof role !== 'string' || !API_ROLES.has(role)) {
-    throw unauthorized('PGRST301', `The JWT role "${String(role).slice(0, 40)}" is not allowed here`, 'The role is not allowed');
+    throw unauthorized(
+      'PGRST301',
+      `The JWT role "${String(role).slice(0, 40)}" is not allowed here`,
+      'The role is not allowed',
+    );
   }
   return { role: role as ApiRole, claims: result.claims, claimsJson: result.claimsJson };
 }

@@ -49,7 +49,11 @@ describe('toApiError', () => {
   });
 
   it('turns anything else into a 500 that says nothing about it', () => {
-    for (const fault of [new TypeError('x is undefined at select * from'), Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }), 'boom']) {
+    for (const fault of [
+      new TypeError('x is undefined at select * from'),
+      Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }),
+      'boom',
+    ]) {
       const error = toApiError(fault, 'anon');
       expect(error).toBeInstanceOf(ApiError);
       expect(error.status).toBe(500);
@@ -58,7 +62,10 @@ describe('toApiError', () => {
   });
 
   it('asks an anon caller refused by row-level security to authenticate', () => {
-    const error = toApiError({ severity: 'ERROR', code: '42501', message: 'new row violates row-level security policy for table "t"' }, 'anon');
+    const error = toApiError(
+      { severity: 'ERROR', code: '42501', message: 'new row violates row-level security policy for table "t"' },
+      'anon',
+    );
     expect([error.status, error.headers['WWW-Authenticate']]).toEqual([401, 'Bearer']);
   });
 });

@@ -31,7 +31,8 @@ export class ApiError extends Error {
 }
 
 /** A request the grammar does not know: never turned into SQL. */
-export const parseError = (message: string, details: string | null = null) => new ApiError(400, 'PGRST100', message, details);
+export const parseError = (message: string, details: string | null = null) =>
+  new ApiError(400, 'PGRST100', message, details);
 
 export interface PostgresErrorLike {
   code: string;

@@ -8,7 +8,15 @@ import type { Database } from '../db/types.ts';
 import { withRequestContext } from '../db/request-tx.ts';
 import { authenticate, type Caller } from './auth.ts';
 import { ApiError, parseError, toApiError } from './errors.ts';
-import { contentRange, parseAccept, parsePrefer, parseRange, rangeStatus, type AcceptChoice, type Preferences } from './headers.ts';
+import {
+  contentRange,
+  parseAccept,
+  parsePrefer,
+  parseRange,
+  rangeStatus,
+  type AcceptChoice,
+  type Preferences,
+} from './headers.ts';
 import { parseQuery } from './parser.ts';
 import { buildRpc, resolveFunction } from './rpc.ts';
 import { EXPOSED_SCHEMA, type SchemaCache } from './schema-cache.ts';
@@ -50,7 +58,8 @@ export async function handleRest(deps: RestDeps, req: Request, target: Target): 
     if (apiError.status === 500 && !(error instanceof ApiError)) {
       console.error('rest: internal error', (error as Error)?.name ?? typeof error);
     }
-    if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError)) deps.cache.reload().catch(() => undefined);
+    if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError))
+      deps.cache.reload().catch(() => undefined);
     return errorResponse(apiError);
   }
 }
@@ -75,12 +84,25 @@ async function readBody(req: Request): Promise<string> {
   if (body.ok) return Buffer.from(body.bytes.buffer, body.bytes.byteOffset, body.bytes.byteLength).toString('utf8');
   if (body.reason === 'bad-length') throw new ApiError(400, 'PGRST102', 'The Content-Length header is not a number');
   // The rest of the body is never read, so the connection cannot carry another request.
-  throw new ApiError(413, 'PGRST413', `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`, null, null, { connection: 'close' });
+  throw new ApiError(
+    413,
+    'PGRST413',
+    `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`,
+    null,
+    null,
+    { connection: 'close' },
+  );
 }
 
 function checkContentType(req: Request): void {
   const type = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-  if (type === '' || type === 'application/json' || type === 'application/vnd.pgrst.object+json' || type.endsWith('+json')) return;
+  if (
+    type === '' ||
+    type === 'application/json' ||
+    type === 'application/vnd.pgrst.object+json' ||
+    type.endsWith('+json')
+  )
+    return;
   throw new ApiError(415, 'PGRST107', `The request body must be JSON, not ${type.slice(0, 60)}`);
 }
 
@@ -98,7 +120,12 @@ async function readJson(req: Request, emptyAs?: unknown): Promise<unknown> {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message.slice(0, 200));
   }
   if (jsonDepth(value) > MAX_JSON_DEPTH) {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `The body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body is nested more than ${MAX_JSON_DEPTH} levels deep`,
+    );
   }
   return value;
 }
@@ -115,12 +142,14 @@ function jsonDepth(root: unknown): number {
     if (typeof value !== 'object' || value === null) continue;
     if (depth > max) max = depth;
     if (max > MAX_JSON_DEPTH) return max;
-    for (const child of Object.values(value)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    for (const child of Object.values(value))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
   }
   return max;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Headers given to SQL as `request.headers`, without credentials. */
 function visibleHeaders(req: Request): Record<string, string> {
@@ -153,7 +182,14 @@ class RestRequest {
   private transaction<T>(readOnly: boolean, fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>): Promise<T> {
     return withRequestContext(
       this.deps.db,
-      { role: this.caller.role, claims: this.caller.claims, claimsJson: this.caller.claimsJson, method: this.req.method, path: this.path, headers: visibleHeaders(this.req) },
+      {
+        role: this.caller.role,
+        claims: this.caller.claims,
+        claimsJson: this.caller.claimsJson,
+        method: this.req.method,
+        path: this.path,
+        headers: visibleHeaders(this.req),
+      },
       readOnly,
       (tx) => fn(async (s) => (await tx.query<ResultRow>(s.sql, s.params)).rows[0]),
     );
@@ -198,7 +234,12 @@ class RestRequest {
     const total = row.total === null ? null : Number(row.total);
     const status = rangeStatus(offset, n, total);
     if (status === 416) {
-      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+      throw new ApiError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      );
     }
     const headers: Record<string, string> = { 'content-range': contentRange(offset, n, total) };
     let body = row.body ?? '[]';
@@ -223,7 +264,8 @@ class RestRequest {
     if (this.prefs.resolution) {
       const rel = schema.relations.get(this.target.name)!;
       const columns = query.onConflict ?? rel.primaryKey;
-      if (columns.length === 0) throw parseError(`'${this.target.name}' has no primary key: name the conflict columns with on_conflict`);
+      if (columns.length === 0)
+        throw parseError(`'${this.target.name}' has no primary key: name the conflict columns with on_conflict`);
       onConflict = { columns, action: this.prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
     } else if (query.onConflict) {
       throw parseError('on_conflict needs Prefer: resolution=merge-duplicates or resolution=ignore-duplicates');
@@ -245,7 +287,8 @@ class RestRequest {
     const query = parseQuery(this.params);
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
     const payload = await readJson(this.req);
-    if (!isPlainObject(payload)) throw new ApiError(400, 'PGRST102', 'The request body of an update must be a JSON object');
+    if (!isPlainObject(payload))
+      throw new ApiError(400, 'PGRST102', 'The request body of an update must be a JSON object');
     const returnRows = this.prefs.return === 'representation';
     const statement = buildUpdate(schema, source, payload, query, { returnRows, stripNulls: this.accept.stripNulls });
     const result = await this.transaction(false, (run) => this.runWrites([statement], run));
@@ -264,7 +307,10 @@ class RestRequest {
   }
 
   /** Runs a write's statements; the checks that refuse the result throw, rolling everything back. */
-  private async runWrites(statements: Statement[], run: (s: Statement) => Promise<ResultRow>): Promise<{ n: number; body: string }> {
+  private async runWrites(
+    statements: Statement[],
+    run: (s: Statement) => Promise<ResultRow>,
+  ): Promise<{ n: number; body: string }> {
     let n = 0;
     const parts: string[] = [];
     for (const statement of statements) {
@@ -274,16 +320,25 @@ class RestRequest {
     }
     if (this.accept.object && n !== 1) throw singleRowError(n);
     if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
-      throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+      throw new ApiError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${n} rows`,
+      );
     }
     return { n, body: joinArrays(parts) };
   }
 
   private writeResponse(status: number, result: { n: number; body: string }, returnRows: boolean): Response {
     const headers: Record<string, string> = {
-      'content-range': result.n > 0 ? `0-${result.n - 1}/${this.countTotal ? result.n : '*'}` : `*/${this.countTotal ? 0 : '*'}`,
+      'content-range':
+        result.n > 0 ? `0-${result.n - 1}/${this.countTotal ? result.n : '*'}` : `*/${this.countTotal ? 0 : '*'}`,
     };
-    const applied = [this.prefs.resolution && `resolution=${this.prefs.resolution}`, this.prefs.missing && `missing=${this.prefs.missing}`]
+    const applied = [
+      this.prefs.resolution && `resolution=${this.prefs.resolution}`,
+      this.prefs.missing && `missing=${this.prefs.missing}`,
+    ]
       .filter(Boolean)
       .join(', ');
     if (applied) headers['preference-applied'] = applied;
@@ -297,7 +352,12 @@ class RestRequest {
     const name = this.target.name;
     const overloads = schema.functions.get(name);
     if (!overloads) {
-      throw new ApiError(404, 'PGRST202', `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`, `Searched for the function ${EXPOSED_SCHEMA}.${name}, but no matches were found in the schema cache.`);
+      throw new ApiError(
+        404,
+        'PGRST202',
+        `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`,
+        `Searched for the function ${EXPOSED_SCHEMA}.${name}, but no matches were found in the schema cache.`,
+      );
     }
     const isGet = this.req.method !== 'POST';
     let query;
@@ -312,28 +372,41 @@ class RestRequest {
       query = parseQuery(this.params);
       const body = await readJson(this.req, {});
       const single = this.prefs.params === 'single-object';
-      if (!single && !isPlainObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
+      if (!single && !isPlainObject(body))
+        throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
       resolved = resolveFunction(schema, name, isPlainObject(body) ? Object.keys(body) : [], single);
-      if (!resolved.singleObject && !isPlainObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
+      if (!resolved.singleObject && !isPlainObject(body))
+        throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be a JSON object');
       args = { kind: 'json' as const, body };
     }
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
     const range = isGet ? parseRange(this.req.headers.get('range') ?? undefined) : undefined;
-    const statement = buildRpc(schema, resolved, args, query, { countTotal: this.countTotal, stripNulls: this.accept.stripNulls, range });
+    const statement = buildRpc(schema, resolved, args, query, {
+      countTotal: this.countTotal,
+      stripNulls: this.accept.stripNulls,
+      range,
+    });
     const readOnly = isGet || resolved.fn.volatility !== 'volatile';
     const row = await this.transaction(readOnly, async (run) => {
       const result = await run(statement);
-      if (this.accept.object && statement.shape === 'rows' && Number(result.n) !== 1) throw singleRowError(Number(result.n));
+      if (this.accept.object && statement.shape === 'rows' && Number(result.n) !== 1)
+        throw singleRowError(Number(result.n));
       return result;
     });
     switch (statement.shape) {
       case 'void':
         return new Response(null, { status: 204 });
       case 'scalar':
-        return new Response(this.req.method === 'HEAD' ? null : (row.body ?? 'null'), { status: 200, headers: { 'content-type': JSON_TYPE } });
+        return new Response(this.req.method === 'HEAD' ? null : (row.body ?? 'null'), {
+          status: 200,
+          headers: { 'content-type': JSON_TYPE },
+        });
       case 'row': {
         const body = Number(row.n) === 0 ? 'null' : firstElement(row.body ?? '[]');
-        return new Response(this.req.method === 'HEAD' ? null : body, { status: 200, headers: { 'content-type': this.accept.object ? OBJECT_TYPE : JSON_TYPE } });
+        return new Response(this.req.method === 'HEAD' ? null : body, {
+          status: 200,
+          headers: { 'content-type': this.accept.object ? OBJECT_TYPE : JSON_TYPE },
+        });
       }
       case 'rows':
         return this.rowsResponse(row, statement.offset);
@@ -342,7 +415,12 @@ class RestRequest {
 }
 
 function singleRowError(n: number): ApiError {
-  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return new ApiError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 /** The one element of a JSON array text produced by json_agg (`[{...}]` → `{...}`). */

@@ -54,7 +54,12 @@ export function parsePrefer(header: string | undefined): Preferences {
     (prefs as unknown as Record<string, string>)[key] = value;
   }
   if (prefs.handling === 'strict' && invalid.length > 0) {
-    throw new ApiError(400, 'PGRST122', `Invalid preferences given with handling=strict`, `Invalid preferences: ${invalid.join(', ')}`);
+    throw new ApiError(
+      400,
+      'PGRST122',
+      `Invalid preferences given with handling=strict`,
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
   }
   return prefs;
 }
@@ -70,8 +75,14 @@ export function parseAccept(header: string | undefined): AcceptChoice {
   for (const part of header.split(',')) {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { object: true, stripNulls };
-    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return { object: true, stripNulls };
+    if (
+      type === 'application/json' ||
+      type === 'application/vnd.pgrst.array+json' ||
+      type === '*/*' ||
+      type === 'application/*'
+    ) {
       return { object: false, stripNulls };
     }
   }
@@ -82,11 +93,18 @@ export function parseAccept(header: string | undefined): AcceptChoice {
 export function parseRange(header: string | undefined): { offset: number; limit?: number } | undefined {
   if (!header) return undefined;
   const m = /^(?:items=)?\s*(\d{1,9})-(\d{1,9})?\s*$/.exec(header.trim());
-  if (!m) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `The Range header "${header.slice(0, 40)}" is not a range of items like 0-9`);
+  if (!m)
+    throw new ApiError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The Range header "${header.slice(0, 40)}" is not a range of items like 0-9`,
+    );
   const from = Number(m[1]);
   if (m[2] === undefined) return { offset: from };
   const to = Number(m[2]);
-  if (to < from) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'The end of the range is before its start');
+  if (to < from)
+    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'The end of the range is before its start');
   return { offset: from, limit: to - from + 1 };
 }
 

@@ -78,7 +78,8 @@ async function expectRefused(res: Response, status: number | number[], code?: st
   return body;
 }
 
-const get = (path: string, headers: Record<string, string> = {}) => restFetch(backend, path, { token: user.token, headers });
+const get = (path: string, headers: Record<string, string> = {}) =>
+  restFetch(backend, path, { token: user.token, headers });
 const q = (s: string) => encodeURIComponent(s);
 
 describe('query strings', () => {
@@ -115,7 +116,7 @@ describe('query strings', () => {
     ['another schema by profile', `/t_h`, 406, 'PGRST106', { 'accept-profile': 'auth' }],
     ['function outside the public schema', `/rpc/pg_sleep?seconds=1`, 404, 'PGRST202'],
     ['set_config through rpc', `/rpc/set_config?setting_name=role&new_value=postgres&is_local=true`, 404, 'PGRST202'],
-    ['value of the wrong type', `/t_h?id=eq.${q("1 or 1=1")}`, 400, '22P02'],
+    ['value of the wrong type', `/t_h?id=eq.${q('1 or 1=1')}`, 400, '22P02'],
     ['csv asked for', `/t_h`, 406, 'PGRST107', { accept: 'text/csv' }],
     ['range that is not one', `/t_h`, 416, 'PGRST103', { range: '5-1' }],
   ])('%s', async (_label, path, status, code, headers?: Record<string, string>) => {
@@ -166,11 +167,21 @@ describe('query strings', () => {
   });
 
   it('refuses a write without a filter and a method it does not serve', async () => {
-    const patch = await restFetch(backend, '/t_h', { method: 'PATCH', token: user.token, headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' });
+    const patch = await restFetch(backend, '/t_h', {
+      method: 'PATCH',
+      token: user.token,
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"x"}',
+    });
     await expectRefused(patch, 400, '21000');
     const del = await restFetch(backend, '/t_h', { method: 'DELETE', token: user.token });
     await expectRefused(del, 400, '21000');
-    const put = await restFetch(backend, '/t_h?id=eq.1', { method: 'PUT', token: user.token, headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' });
+    const put = await restFetch(backend, '/t_h?id=eq.1', {
+      method: 'PUT',
+      token: user.token,
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"x"}',
+    });
     await expectRefused(put, 405, 'PGRST117');
     const strict = await restFetch(backend, '/t_h?id=gt.0', {
       method: 'PATCH',
@@ -191,7 +202,12 @@ describe('query strings', () => {
 
 describe('bodies', () => {
   const post = (body: BodyInit | null, headers: Record<string, string> = {}) =>
-    restFetch(backend, '/t_h', { method: 'POST', token: user.token, headers: { 'content-type': 'application/json', ...headers }, body });
+    restFetch(backend, '/t_h', {
+      method: 'POST',
+      token: user.token,
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    });
 
   it.each([
     ['truncated json', '{"name": ', 'PGRST102'],
@@ -245,20 +261,45 @@ describe('tokens', () => {
 
   it.each([
     ['signed with another secret', async () => signToken('x'.repeat(40), claims(), 3600), 'PGRST301'],
-    ['expired', async () => signToken(backend.jwtSecret, { ...claims(), exp: Math.floor(Date.now() / 1000) - 10 }), 'PGRST303'],
+    [
+      'expired',
+      async () => signToken(backend.jwtSecret, { ...claims(), exp: Math.floor(Date.now() / 1000) - 10 }),
+      'PGRST303',
+    ],
     ['unsigned (alg none)', async () => unsigned(), 'PGRST301'],
-    ['HS512 with the right secret', async () => new SignJWT(claims()).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('1h').sign(new TextEncoder().encode(backend.jwtSecret)), 'PGRST301'],
+    [
+      'HS512 with the right secret',
+      async () =>
+        new SignJWT(claims())
+          .setProtectedHeader({ alg: 'HS512' })
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode(backend.jwtSecret)),
+      'PGRST301',
+    ],
     ['garbage', async () => 'not.a.jwt', 'PGRST301'],
     ['role postgres', async () => signToken(backend.jwtSecret, { ...claims(), role: 'postgres' }, 3600), 'PGRST301'],
-    ['role authenticator', async () => signToken(backend.jwtSecret, { ...claims(), role: 'authenticator' }, 3600), 'PGRST301'],
-    ['role as an object', async () => signToken(backend.jwtSecret, { ...claims(), role: { name: 'postgres' } as never }, 3600), 'PGRST301'],
+    [
+      'role authenticator',
+      async () => signToken(backend.jwtSecret, { ...claims(), role: 'authenticator' }, 3600),
+      'PGRST301',
+    ],
+    [
+      'role as an object',
+      async () => signToken(backend.jwtSecret, { ...claims(), role: { name: 'postgres' } as never }, 3600),
+      'PGRST301',
+    ],
   ])('refuses a token %s', async (_label, makeToken, code) => {
     const token = await makeToken();
     const read = await restFetch(backend, '/t_h', { token });
     const body = await expectRefused(read, 401, code);
     expect(read.headers.get('www-authenticate')).toMatch(/^Bearer/);
     expect(JSON.stringify(body)).not.toContain(token);
-    const write = await restFetch(backend, '/t_h', { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: '{"name":"forged"}' });
+    const write = await restFetch(backend, '/t_h', {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"forged"}',
+    });
     await expectRefused(write, 401, code);
   });
 
@@ -266,7 +307,11 @@ describe('tokens', () => {
     await expectRefused(await fetch(`${backend.url}/rest/v1/t_h`), 401, 'PGRST301');
     const forgedKey = await signToken('y'.repeat(40), { role: 'service_role' }, 3600);
     await expectRefused(await fetch(`${backend.url}/rest/v1/t_h`, { headers: { apikey: forgedKey } }), 401, 'PGRST301');
-    await expectRefused(await fetch(`${backend.url}/rest/v1/t_h`, { headers: { apikey: backend.anonKey, authorization: 'Basic abc' } }), 401, 'PGRST301');
+    await expectRefused(
+      await fetch(`${backend.url}/rest/v1/t_h`, { headers: { apikey: backend.anonKey, authorization: 'Basic abc' } }),
+      401,
+      'PGRST301',
+    );
   });
 
   it('reads as anon with the anon key alone, which row-level security leaves empty', async () => {

@@ -24,7 +24,22 @@ describe('select', () => {
     ['alias', 'label:name', [col('name', { alias: 'label' })]],
     ['cast', 'qty::text', [col('qty', { cast: 'text' })]],
     ['alias with cast', 'q:qty::int', [col('qty', { alias: 'q', cast: 'integer' })]],
-    ['json path', 'meta->a->>b', [{ kind: 'column', field: { name: 'meta', json: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] } }]],
+    [
+      'json path',
+      'meta->a->>b',
+      [
+        {
+          kind: 'column',
+          field: {
+            name: 'meta',
+            json: [
+              { arrow: '->', key: 'a' },
+              { arrow: '->>', key: 'b' },
+            ],
+          },
+        },
+      ],
+    ],
     ['quoted name', '"my col"', [col('my col')]],
     [
       'one-to-many embed',
@@ -39,7 +54,16 @@ describe('select', () => {
     [
       'hint and join type',
       'products!batches_tenant_id_product_id_fkey!left(name)',
-      [{ kind: 'embed', name: 'products', hint: 'batches_tenant_id_product_id_fkey', joinType: 'left', spread: false, select: [col('name')] }],
+      [
+        {
+          kind: 'embed',
+          name: 'products',
+          hint: 'batches_tenant_id_product_id_fkey',
+          joinType: 'left',
+          spread: false,
+          select: [col('name')],
+        },
+      ],
     ],
     [
       'nested embeds',
@@ -50,7 +74,15 @@ describe('select', () => {
           kind: 'embed',
           name: 'sale_items',
           spread: false,
-          select: [col('qty'), { kind: 'embed', name: 'products', spread: false, select: [col('name'), { kind: 'embed', name: 'batches', spread: false, select: [{ kind: 'star' }] }] }],
+          select: [
+            col('qty'),
+            {
+              kind: 'embed',
+              name: 'products',
+              spread: false,
+              select: [col('name'), { kind: 'embed', name: 'batches', spread: false, select: [{ kind: 'star' }] }],
+            },
+          ],
         },
       ],
     ],
@@ -85,52 +117,154 @@ describe('select', () => {
   });
 
   it('a function-call-looking select is read as an embed, which the schema then has to know', () => {
-    expect(parseSelect('pg_sleep(1)')).toEqual([{ kind: 'embed', name: 'pg_sleep', spread: false, select: [col('1')] }]);
+    expect(parseSelect('pg_sleep(1)')).toEqual([
+      { kind: 'embed', name: 'pg_sleep', spread: false, select: [col('1')] },
+    ]);
   });
 });
 
 describe('filters', () => {
   const filterOf = (key: string, value: string) => parseQuery([[key, value]]).filters[0];
   it.each([
-    ['eq', 'name', 'eq.Dolo 650', { path: [], filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'eq', value: 'Dolo 650' } }],
-    ['value with dots and commas', 'name', 'eq.a.b,c', { path: [], filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'eq', value: 'a.b,c' } }],
-    ['not', 'qty', 'not.gt.5', { path: [], filter: { kind: 'op', field: { name: 'qty', json: [] }, negate: true, op: 'gt', value: '5' } }],
-    ['ilike keeps * for the builder', 'name', 'ilike.*dol*', { path: [], filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'ilike', value: '*dol*' } }],
+    [
+      'eq',
+      'name',
+      'eq.Dolo 650',
+      {
+        path: [],
+        filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'eq', value: 'Dolo 650' },
+      },
+    ],
+    [
+      'value with dots and commas',
+      'name',
+      'eq.a.b,c',
+      { path: [], filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'eq', value: 'a.b,c' } },
+    ],
+    [
+      'not',
+      'qty',
+      'not.gt.5',
+      { path: [], filter: { kind: 'op', field: { name: 'qty', json: [] }, negate: true, op: 'gt', value: '5' } },
+    ],
+    [
+      'ilike keeps * for the builder',
+      'name',
+      'ilike.*dol*',
+      {
+        path: [],
+        filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'ilike', value: '*dol*' },
+      },
+    ],
     [
       'in with quoted values',
       'id',
       'in.(a,"b,c","d\\"e",f g)',
-      { path: [], filter: { kind: 'op', field: { name: 'id', json: [] }, negate: false, op: 'in', value: ['a', 'b,c', 'd"e', 'f g'] } },
+      {
+        path: [],
+        filter: {
+          kind: 'op',
+          field: { name: 'id', json: [] },
+          negate: false,
+          op: 'in',
+          value: ['a', 'b,c', 'd"e', 'f g'],
+        },
+      },
     ],
-    ['empty in', 'id', 'in.()', { path: [], filter: { kind: 'op', field: { name: 'id', json: [] }, negate: false, op: 'in', value: [] } }],
-    ['is null', 'expiry_date', 'is.null', { path: [], filter: { kind: 'op', field: { name: 'expiry_date', json: [] }, negate: false, op: 'is', value: 'null' } }],
-    ['not is null', 'phone', 'not.is.null', { path: [], filter: { kind: 'op', field: { name: 'phone', json: [] }, negate: true, op: 'is', value: 'null' } }],
-    ['is TRUE any case', 'deleted', 'is.TRUE', { path: [], filter: { kind: 'op', field: { name: 'deleted', json: [] }, negate: false, op: 'is', value: 'true' } }],
-    ['embedded column', 'sales.bill_date', 'gte.2026-04-01', { path: ['sales'], filter: { kind: 'op', field: { name: 'bill_date', json: [] }, negate: false, op: 'gte', value: '2026-04-01' } }],
+    [
+      'empty in',
+      'id',
+      'in.()',
+      { path: [], filter: { kind: 'op', field: { name: 'id', json: [] }, negate: false, op: 'in', value: [] } },
+    ],
+    [
+      'is null',
+      'expiry_date',
+      'is.null',
+      {
+        path: [],
+        filter: { kind: 'op', field: { name: 'expiry_date', json: [] }, negate: false, op: 'is', value: 'null' },
+      },
+    ],
+    [
+      'not is null',
+      'phone',
+      'not.is.null',
+      { path: [], filter: { kind: 'op', field: { name: 'phone', json: [] }, negate: true, op: 'is', value: 'null' } },
+    ],
+    [
+      'is TRUE any case',
+      'deleted',
+      'is.TRUE',
+      {
+        path: [],
+        filter: { kind: 'op', field: { name: 'deleted', json: [] }, negate: false, op: 'is', value: 'true' },
+      },
+    ],
+    [
+      'embedded column',
+      'sales.bill_date',
+      'gte.2026-04-01',
+      {
+        path: ['sales'],
+        filter: { kind: 'op', field: { name: 'bill_date', json: [] }, negate: false, op: 'gte', value: '2026-04-01' },
+      },
+    ],
     [
       'quantified',
       'name',
       'ilike(any).{*a*,*b*}',
-      { path: [], filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'ilike', quantifier: 'any', value: ['*a*', '*b*'] } },
+      {
+        path: [],
+        filter: {
+          kind: 'op',
+          field: { name: 'name', json: [] },
+          negate: false,
+          op: 'ilike',
+          quantifier: 'any',
+          value: ['*a*', '*b*'],
+        },
+      },
     ],
     [
       'full text with config',
       'name',
       'fts(english).dolo',
-      { path: [], filter: { kind: 'op', field: { name: 'name', json: [] }, negate: false, op: 'fts', config: 'english', value: 'dolo' } },
+      {
+        path: [],
+        filter: {
+          kind: 'op',
+          field: { name: 'name', json: [] },
+          negate: false,
+          op: 'fts',
+          config: 'english',
+          value: 'dolo',
+        },
+      },
     ],
     [
       'json path',
       'meta->>brand',
       'eq.Micro',
-      { path: [], filter: { kind: 'op', field: { name: 'meta', json: [{ arrow: '->>', key: 'brand' }] }, negate: false, op: 'eq', value: 'Micro' } },
+      {
+        path: [],
+        filter: {
+          kind: 'op',
+          field: { name: 'meta', json: [{ arrow: '->>', key: 'brand' }] },
+          negate: false,
+          op: 'eq',
+          value: 'Micro',
+        },
+      },
     ],
   ])('%s', (_label, key, value, expected) => {
     expect(filterOf(key, value)).toEqual(expected);
   });
 
   it('parses or with a nested and, quoted values and in lists', () => {
-    expect(parseLogicTree('or', false, '(name.ilike.*dolo*,and(qty.gt.2,qty.lt.5),generic.eq."a,b",id.in.(1,2))')).toEqual({
+    expect(
+      parseLogicTree('or', false, '(name.ilike.*dolo*,and(qty.gt.2,qty.lt.5),generic.eq."a,b",id.in.(1,2))'),
+    ).toEqual({
       kind: 'logic',
       op: 'or',
       negate: false,
@@ -205,8 +339,16 @@ describe('order, paging and the other parameters', () => {
         { field: { name: 'qty', json: [] }, direction: 'desc' },
       ],
     ],
-    ['nulls first alone', 'phone.nullsfirst', [{ field: { name: 'phone', json: [] }, direction: 'asc', nulls: 'first' }]],
-    ['related', 'products(name).desc', [{ relation: 'products', field: { name: 'name', json: [] }, direction: 'desc' }]],
+    [
+      'nulls first alone',
+      'phone.nullsfirst',
+      [{ field: { name: 'phone', json: [] }, direction: 'asc', nulls: 'first' }],
+    ],
+    [
+      'related',
+      'products(name).desc',
+      [{ relation: 'products', field: { name: 'name', json: [] }, direction: 'desc' }],
+    ],
   ])('order %s', (_label, input, expected) => {
     expect(parseOrder(input)).toEqual(expected.map((e) => ({ relation: undefined, ...e })));
   });
@@ -225,7 +367,12 @@ describe('order, paging and the other parameters', () => {
       { path: [], limit: 10, offset: 20 },
       { path: ['batches'], limit: 2 },
     ]);
-    expect(q.order).toEqual([{ path: ['batches'], terms: [{ relation: undefined, field: { name: 'expiry_date', json: [] }, direction: 'asc' }] }]);
+    expect(q.order).toEqual([
+      {
+        path: ['batches'],
+        terms: [{ relation: undefined, field: { name: 'expiry_date', json: [] }, direction: 'asc' }],
+      },
+    ]);
     expect(q.columns).toEqual(['name', 'generic']);
     expect(q.onConflict).toEqual(['id']);
   });
@@ -250,8 +397,16 @@ describe('order, paging and the other parameters', () => {
 describe('headers', () => {
   it.each([
     ['none', undefined, { applied: [] }],
-    ['joined preferences', 'return=representation, count=exact', { return: 'representation', count: 'exact', applied: [] }],
-    ['upsert', 'resolution=merge-duplicates,missing=default', { resolution: 'merge-duplicates', missing: 'default', applied: [] }],
+    [
+      'joined preferences',
+      'return=representation, count=exact',
+      { return: 'representation', count: 'exact', applied: [] },
+    ],
+    [
+      'upsert',
+      'resolution=merge-duplicates,missing=default',
+      { resolution: 'merge-duplicates', missing: 'default', applied: [] },
+    ],
     ['max affected', 'handling=strict, max-affected=1', { handling: 'strict', maxAffected: 1, applied: [] }],
     ['unknown ones are ignored when lenient', 'return=everything, foo=bar', { applied: [] }],
   ])('Prefer %s', (_label, header, expected) => {

@@ -33,13 +33,47 @@ export type SelectItem =
     };
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
 /** Operators that take `(any)`/`(all)` with a `{a,b}` list. */
-const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
@@ -50,7 +84,11 @@ export type OpFilter = {
   negate: boolean;
 } & (
   | { op: Exclude<Operator, 'in' | 'is' | 'fts' | 'plfts' | 'phfts' | 'wfts'>; quantifier?: undefined; value: string }
-  | { op: Exclude<Operator, 'in' | 'is' | 'fts' | 'plfts' | 'phfts' | 'wfts'>; quantifier: 'any' | 'all'; value: string[] }
+  | {
+      op: Exclude<Operator, 'in' | 'is' | 'fts' | 'plfts' | 'phfts' | 'wfts'>;
+      quantifier: 'any' | 'all';
+      value: string[];
+    }
   | { op: 'in'; value: string[] }
   | { op: 'is'; value: IsValue }
   | { op: 'fts' | 'plfts' | 'phfts' | 'wfts'; config?: string; value: string }
@@ -171,7 +209,8 @@ const NAME = /^[^\s,.:()!"'\\<>=;{}[\]*-]+$/u;
 
 function parseName(raw: string, what: string): string {
   const name = raw.startsWith('"') ? unquote(raw) : raw;
-  if (name === '' || (!raw.startsWith('"') && !NAME.test(name))) throw parseError(`"${clip(raw)}" is not a valid ${what}`);
+  if (name === '' || (!raw.startsWith('"') && !NAME.test(name)))
+    throw parseError(`"${clip(raw)}" is not a valid ${what}`);
   if (name.length > 63) throw parseError(`"${clip(raw)}" is longer than a name may be`);
   return name;
 }
@@ -197,11 +236,13 @@ export function parseField(raw: string): FieldRef {
 }
 
 export function parseSelect(input: string, depth = 0): SelectItem[] {
-  if (depth > LIMITS.maxNesting) throw parseError(`Embedded resources are nested more than ${LIMITS.maxNesting} levels deep`);
+  if (depth > LIMITS.maxNesting)
+    throw parseError(`Embedded resources are nested more than ${LIMITS.maxNesting} levels deep`);
   const raw = input.trim();
   if (raw === '') return depth === 0 ? [{ kind: 'star' }] : [];
   const parts = splitTopLevel(raw);
-  if (parts.length > LIMITS.maxSelectItems) throw parseError(`The select list has more than ${LIMITS.maxSelectItems} items`);
+  if (parts.length > LIMITS.maxSelectItems)
+    throw parseError(`The select list has more than ${LIMITS.maxSelectItems} items`);
   return parts.map((part) => parseSelectItem(part.trim(), depth));
 }
 
@@ -249,7 +290,10 @@ function parseSelectItem(item: string, depth: number): SelectItem {
   let cast: string | undefined;
   const castAt = rest.indexOf('::');
   if (castAt >= 0) {
-    const type = rest.slice(castAt + 2).trim().toLowerCase();
+    const type = rest
+      .slice(castAt + 2)
+      .trim()
+      .toLowerCase();
     cast = SELECT_CASTS[type];
     if (!cast) throw parseError(`"${clip(type)}" is not a type this API can cast to`);
     rest = rest.slice(0, castAt);
@@ -280,7 +324,8 @@ function findAliasColon(text: string): number {
 /** `(a,"b,c",d)` → ['a', 'b,c', 'd']; `{a,b}` likewise for quantified operators. */
 export function parseList(raw: string, open = '(', close = ')'): string[] {
   const text = raw.trim();
-  if (!text.startsWith(open) || !text.endsWith(close)) throw parseError(`Expected a list in ${open}${close}, got "${clip(raw)}"`);
+  if (!text.startsWith(open) || !text.endsWith(close))
+    throw parseError(`Expected a list in ${open}${close}, got "${clip(raw)}"`);
   const inner = text.slice(1, -1);
   if (inner.trim() === '') return [];
   const items = splitTopLevel(inner).map((v) => unquote(v.trim()));
@@ -296,7 +341,11 @@ const OP_RE = /^(not\.)?([a-z]+)(?:\(([a-z_][a-z0-9_]*)\))?\.([\s\S]*)$/;
  */
 export function parseOperation(field: FieldRef, text: string, quotedValue: boolean): OpFilter {
   const m = OP_RE.exec(text);
-  if (!m) throw parseError(`"${clip(text)}" is not a filter: expected operator.value`, 'Operators are eq, neq, gt, gte, lt, lte, like, ilike, in, is, ... e.g. name=eq.Dolo');
+  if (!m)
+    throw parseError(
+      `"${clip(text)}" is not a filter: expected operator.value`,
+      'Operators are eq, neq, gt, gte, lt, lte, like, ilike, in, is, ... e.g. name=eq.Dolo',
+    );
   const [, not, op, modifier, rawValue] = m;
   if (!OPERATOR_SET.has(op)) throw parseError(`"${op}" is not a known operator`);
   const negate = not !== undefined;
@@ -308,14 +357,16 @@ export function parseOperation(field: FieldRef, text: string, quotedValue: boole
   if (op === 'is') {
     if (modifier) throw parseError(`"is" takes no modifier`);
     const v = value.toLowerCase();
-    if (!(IS_VALUES as readonly string[]).includes(v)) throw parseError(`"is" accepts null, not_null, true, false or unknown, not "${clip(value)}"`);
+    if (!(IS_VALUES as readonly string[]).includes(v))
+      throw parseError(`"is" accepts null, not_null, true, false or unknown, not "${clip(value)}"`);
     return { kind: 'op', field, negate, op, value: v as IsValue };
   }
   if (FTS.has(op)) {
     return { kind: 'op', field, negate, op: op as 'fts', config: modifier, value };
   }
   if (modifier) {
-    if ((modifier !== 'any' && modifier !== 'all') || !QUANTIFIABLE.has(op)) throw parseError(`"${op}(${modifier})" is not a known operator`);
+    if ((modifier !== 'any' && modifier !== 'all') || !QUANTIFIABLE.has(op))
+      throw parseError(`"${op}(${modifier})" is not a known operator`);
     return { kind: 'op', field, negate, op: op as 'eq', quantifier: modifier, value: parseList(rawValue, '{', '}') };
   }
   return { kind: 'op', field, negate, op: op as 'eq', value };
@@ -325,7 +376,8 @@ export function parseOperation(field: FieldRef, text: string, quotedValue: boole
 export function parseLogicTree(op: 'and' | 'or', negate: boolean, raw: string, depth = 0): LogicFilter {
   if (depth > LIMITS.maxNesting) throw parseError(`Logic trees are nested more than ${LIMITS.maxNesting} levels deep`);
   const text = raw.trim();
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"${op}" expects a list in parentheses, got "${clip(raw)}"`);
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(`"${op}" expects a list in parentheses, got "${clip(raw)}"`);
   const inner = text.slice(1, -1);
   if (inner.trim() === '') throw parseError(`"${op}" has an empty list`);
   const children = splitTopLevel(inner).map((part): Filter => {
@@ -336,7 +388,8 @@ export function parseLogicTree(op: 'and' | 'or', negate: boolean, raw: string, d
     if (dot <= 0) throw parseError(`"${clip(item)}" is not a filter: expected column.operator.value`);
     return parseOperation(parseField(item.slice(0, dot)), item.slice(dot + 1), true);
   });
-  if (children.length > LIMITS.maxFilters) throw parseError(`A logic tree may hold at most ${LIMITS.maxFilters} conditions`);
+  if (children.length > LIMITS.maxFilters)
+    throw parseError(`A logic tree may hold at most ${LIMITS.maxFilters} conditions`);
   return { kind: 'logic', op, negate, children };
 }
 
@@ -382,7 +435,10 @@ export function parseOrder(raw: string): OrderTerm[] {
         order.nulls = mod === 'nullsfirst' ? 'first' : 'last';
         sawNulls = true;
       } else {
-        throw parseError(`failed to parse order (${clip(term)})`, 'Expected column[.asc|.desc][.nullsfirst|.nullslast]');
+        throw parseError(
+          `failed to parse order (${clip(term)})`,
+          'Expected column[.asc|.desc][.nullsfirst|.nullslast]',
+        );
       }
     }
     return order;

@@ -46,7 +46,9 @@ export function findRelationship(schema: SchemaSnapshot, from: string, name: str
     }
   }
   const matches = hint === undefined ? found : found.filter((r) => r.fk.name === hint || r.fk.columns.includes(hint));
-  const unique = matches.filter((r, i) => matches.findIndex((o) => o.fk === r.fk && o.target === r.target && o.toOne === r.toOne) === i);
+  const unique = matches.filter(
+    (r, i) => matches.findIndex((o) => o.fk === r.fk && o.target === r.target && o.toOne === r.toOne) === i,
+  );
   if (unique.length === 1) return unique[0];
   if (unique.length === 0) {
     throw new ApiError(
@@ -62,7 +64,12 @@ export function findRelationship(schema: SchemaSnapshot, from: string, name: str
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${from}' and '${name}'`,
-    unique.map((r) => `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')}) [${r.fk.name}]`).join('; '),
+    unique
+      .map(
+        (r) =>
+          `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')}) [${r.fk.name}]`,
+      )
+      .join('; '),
     `Try changing '${name}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }

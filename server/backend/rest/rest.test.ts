@@ -75,11 +75,22 @@ beforeAll(async () => {
   const a = alice.client;
   const { data: parents, error } = await a
     .from('t_parent')
-    .insert([
-      { name: 'Dolo 650', code: 'D650', rank: 2, price: 30.5, meta: { brand: 'Micro', strength: { mg: 650 } }, tags: ['fever', 'pain'], is_public: true },
-      { name: 'Crocin Advance', code: 'CRO', rank: 1, price: 20, meta: { brand: 'GSK' }, tags: ['fever'] },
-      { name: 'Azithral 500', code: 'AZI', rank: null, price: 119.99, meta: null, tags: [] },
-    ], { defaultToNull: false })
+    .insert(
+      [
+        {
+          name: 'Dolo 650',
+          code: 'D650',
+          rank: 2,
+          price: 30.5,
+          meta: { brand: 'Micro', strength: { mg: 650 } },
+          tags: ['fever', 'pain'],
+          is_public: true,
+        },
+        { name: 'Crocin Advance', code: 'CRO', rank: 1, price: 20, meta: { brand: 'GSK' }, tags: ['fever'] },
+        { name: 'Azithral 500', code: 'AZI', rank: null, price: 119.99, meta: null, tags: [] },
+      ],
+      { defaultToNull: false },
+    )
     .select('id, name');
   if (error) throw new Error(error.message);
   for (const p of parents!) ids[p.name] = p.id;
@@ -122,7 +133,10 @@ describe('reading', () => {
   });
 
   it('embeds many-to-one rows as an object, or null when there is none', async () => {
-    const { data } = await alice.client.from('t_child').select('qty, parent:t_parent(name, price)').order('qty', { ascending: false });
+    const { data } = await alice.client
+      .from('t_child')
+      .select('qty, parent:t_parent(name, price)')
+      .order('qty', { ascending: false });
     expect(data).toEqual([
       { qty: 7, parent: { name: 'Crocin Advance', price: 20 } },
       { qty: 5, parent: { name: 'Dolo 650', price: 30.5 } },
@@ -133,9 +147,16 @@ describe('reading', () => {
   });
 
   it('!inner keeps only parents whose embedded row passes the filter; a plain embed keeps them all', async () => {
-    const inner = await alice.client.from('t_child').select('qty, t_parent!inner(name)').eq('t_parent.name', 'Crocin Advance');
+    const inner = await alice.client
+      .from('t_child')
+      .select('qty, t_parent!inner(name)')
+      .eq('t_parent.name', 'Crocin Advance');
     expect(inner.data).toEqual([{ qty: 7, t_parent: { name: 'Crocin Advance' } }]);
-    const plain = await alice.client.from('t_child').select('qty, t_parent(name)').eq('t_parent.name', 'Crocin Advance').order('qty');
+    const plain = await alice.client
+      .from('t_child')
+      .select('qty, t_parent(name)')
+      .eq('t_parent.name', 'Crocin Advance')
+      .order('qty');
     expect(plain.data?.map((r) => [r.qty, r.t_parent])).toEqual([
       [0, null],
       [1, null],
@@ -149,7 +170,11 @@ describe('reading', () => {
 
   it.each([
     ['or with ilike', (q: any) => q.or('name.ilike.*dolo*,code.eq.AZI'), ['Azithral 500', 'Dolo 650']],
-    ['or with a nested and', (q: any) => q.or('and(rank.gte.1,price.lt.25),code.eq.AZI'), ['Azithral 500', 'Crocin Advance']],
+    [
+      'or with a nested and',
+      (q: any) => q.or('and(rank.gte.1,price.lt.25),code.eq.AZI'),
+      ['Azithral 500', 'Crocin Advance'],
+    ],
     ['in', (q: any) => q.in('code', ['CRO', 'AZI', 'none,with comma']), ['Azithral 500', 'Crocin Advance']],
     ['not in', (q: any) => q.not('code', 'in', '(CRO,AZI)'), ['Dolo 650']],
     ['is null', (q: any) => q.is('rank', null), ['Azithral 500']],
@@ -168,7 +193,11 @@ describe('reading', () => {
   });
 
   it('filters parents on whether an embedded row exists (rel=not.is.null, rel=is.null)', async () => {
-    const withParent = await alice.client.from('t_child').select('qty, t_parent(code)').not('t_parent', 'is', null).eq('t_parent.code', 'CRO');
+    const withParent = await alice.client
+      .from('t_child')
+      .select('qty, t_parent(code)')
+      .not('t_parent', 'is', null)
+      .eq('t_parent.code', 'CRO');
     expect(withParent.data).toEqual([{ qty: 7, t_parent: { code: 'CRO' } }]);
     const orphans = await alice.client.from('t_child').select('qty, t_parent(code)').is('t_parent', null);
     expect(orphans.data).toEqual([{ qty: 3, t_parent: null }]);
@@ -177,7 +206,12 @@ describe('reading', () => {
   });
 
   it('pages by a checkpoint of timestamp and id in an or tree, as replication does', async () => {
-    const all = await alice.client.from('t_child').select('id, expiry').not('expiry', 'is', null).order('expiry').order('id');
+    const all = await alice.client
+      .from('t_child')
+      .select('id, expiry')
+      .not('expiry', 'is', null)
+      .order('expiry')
+      .order('id');
     const [first, second] = all.data!;
     const stamp = `${first.expiry}T00:00:00.000+00:00`;
     const next = await alice.client
@@ -192,16 +226,25 @@ describe('reading', () => {
   });
 
   it('orders on several columns with nulls placement, and pages with range', async () => {
-    const ordered = await alice.client.from('t_parent').select('code').order('rank', { ascending: true, nullsFirst: true }).order('name');
+    const ordered = await alice.client
+      .from('t_parent')
+      .select('code')
+      .order('rank', { ascending: true, nullsFirst: true })
+      .order('name');
     expect(ordered.data?.map((r) => r.code)).toEqual(['AZI', 'CRO', 'D650']);
-    const last = await alice.client.from('t_parent').select('code').order('rank', { ascending: false, nullsFirst: false });
+    const last = await alice.client
+      .from('t_parent')
+      .select('code')
+      .order('rank', { ascending: false, nullsFirst: false });
     expect(last.data?.map((r) => r.code)).toEqual(['D650', 'CRO', 'AZI']);
     const page = await alice.client.from('t_child').select('qty').order('qty').range(1, 2);
     expect(page.data).toEqual([{ qty: 1 }, { qty: 3 }]);
   });
 
   it('orders parents by a column of a to-one embed', async () => {
-    const res = await restFetch(backend, '/t_child?select=qty,t_parent(name)&order=t_parent(name).desc.nullslast,qty', { token: alice.token });
+    const res = await restFetch(backend, '/t_child?select=qty,t_parent(name)&order=t_parent(name).desc.nullslast,qty', {
+      token: alice.token,
+    });
     const rows = (await res.json()) as { qty: number }[];
     expect(rows.map((r) => r.qty)).toEqual([0, 1, 5, 7, 3]);
   });
@@ -213,11 +256,19 @@ describe('reading', () => {
       .eq('code', 'D650')
       .single();
     expect(data).toEqual({ label: 'Dolo 650', price: '30.50', brand: 'Micro', t_child: [{ count: 3 }] });
-    const counted = await alice.client.from('t_parent').select('code, children:t_child(n:count())').eq('code', 'CRO').single();
+    const counted = await alice.client
+      .from('t_parent')
+      .select('code, children:t_child(n:count())')
+      .eq('code', 'CRO')
+      .single();
     expect(counted.data).toEqual({ code: 'CRO', children: [{ n: 1 }] });
     const filterOnly = await alice.client.from('t_child').select('qty, t_parent!inner()').eq('t_parent.code', 'CRO');
     expect(filterOnly.data).toEqual([{ qty: 7 }]);
-    const spread = await alice.client.from('t_child').select('qty, ...t_parent(parent_name:name)').eq('qty', 7).single();
+    const spread = await alice.client
+      .from('t_child')
+      .select('qty, ...t_parent(parent_name:name)')
+      .eq('qty', 7)
+      .single();
     expect(spread.data).toEqual({ qty: 7, parent_name: 'Crocin Advance' });
   });
 
@@ -227,13 +278,22 @@ describe('reading', () => {
     expect(page.status).toBe(206);
     const head = await alice.client.from('t_child').select('*', { count: 'exact', head: true }).gt('qty', 2);
     expect([head.count, head.data, head.status]).toEqual([3, null, 200]);
-    const innerHead = await alice.client.from('t_child').select('qty, t_parent!inner(code)', { count: 'exact', head: true }).eq('t_parent.code', 'D650');
+    const innerHead = await alice.client
+      .from('t_child')
+      .select('qty, t_parent!inner(code)', { count: 'exact', head: true })
+      .eq('t_parent.code', 'D650');
     expect(innerHead.count).toBe(3);
     const badHead = await alice.client.from('t_child').select('nope', { count: 'exact', head: true });
     expect(badHead.status).toBe(400);
-    const none = await restFetch(backend, '/t_child?qty=gt.100', { token: alice.token, headers: { prefer: 'count=exact' } });
+    const none = await restFetch(backend, '/t_child?qty=gt.100', {
+      token: alice.token,
+      headers: { prefer: 'count=exact' },
+    });
     expect(none.headers.get('content-range')).toBe('*/0');
-    const beyond = await restFetch(backend, '/t_child?offset=50', { token: alice.token, headers: { prefer: 'count=exact' } });
+    const beyond = await restFetch(backend, '/t_child?offset=50', {
+      token: alice.token,
+      headers: { prefer: 'count=exact' },
+    });
     expect(beyond.status).toBe(416);
     expect(((await beyond.json()) as { code: string }).code).toBe('PGRST103');
   });
@@ -255,25 +315,46 @@ describe('reading', () => {
 
 describe('writing', () => {
   it('inserts objects and arrays, returning the selected representation', async () => {
-    const one = await alice.client.from('t_parent').insert({ name: 'Pan 40', code: 'PAN', price: 99.5 }).select('name, price, rank, t_child(qty)').single();
+    const one = await alice.client
+      .from('t_parent')
+      .insert({ name: 'Pan 40', code: 'PAN', price: 99.5 })
+      .select('name, price, rank, t_child(qty)')
+      .single();
     expect(one.status).toBe(201);
     expect(one.data).toEqual({ name: 'Pan 40', price: 99.5, rank: null, t_child: [] });
-    const minimal = await alice.client.from('t_child').insert([{ parent_id: one.data && ids['Dolo 650'], qty: 2 }, { qty: 4 }]);
+    const minimal = await alice.client
+      .from('t_child')
+      .insert([{ parent_id: one.data && ids['Dolo 650'], qty: 2 }, { qty: 4 }]);
     expect([minimal.status, minimal.data, minimal.error]).toEqual([201, null, null]);
   });
 
   it('fills missing keys with the column default only when asked (missing=default)', async () => {
-    const nulls = await alice.client.from('t_parent').insert([{ name: 'Null rank', code: 'N1', rank: 1 }, { name: 'Null rank 2', code: 'N2' }]).select('code, rank, price');
+    const nulls = await alice.client
+      .from('t_parent')
+      .insert([
+        { name: 'Null rank', code: 'N1', rank: 1 },
+        { name: 'Null rank 2', code: 'N2' },
+      ])
+      .select('code, rank, price');
     expect(nulls.data).toEqual([
       { code: 'N1', rank: 1, price: 0 },
       { code: 'N2', rank: null, price: 0 },
     ]);
     // price is not null with a default: without missing=default the absent key is an explicit null.
-    const refused = await alice.client.from('t_parent').insert([{ name: 'P1', code: 'P1', price: 5 }, { name: 'P2', code: 'P2' }]);
+    const refused = await alice.client.from('t_parent').insert([
+      { name: 'P1', code: 'P1', price: 5 },
+      { name: 'P2', code: 'P2' },
+    ]);
     expect(refused.error?.code).toBe('23502');
     const defaulted = await alice.client
       .from('t_parent')
-      .insert([{ name: 'P1', code: 'P1', price: 5 }, { name: 'P2', code: 'P2' }], { defaultToNull: false })
+      .insert(
+        [
+          { name: 'P1', code: 'P1', price: 5 },
+          { name: 'P2', code: 'P2' },
+        ],
+        { defaultToNull: false },
+      )
       .select('code, price');
     expect(defaulted.data).toEqual([
       { code: 'P1', price: 5 },
@@ -282,11 +363,20 @@ describe('writing', () => {
   });
 
   it('upserts on the primary key (merge), on another unique column, and can ignore duplicates', async () => {
-    const merged = await alice.client.from('t_parent').upsert({ id: ids['Crocin Advance'], name: 'Crocin Advance', code: 'CRO', price: 22 }).select('name, price');
+    const merged = await alice.client
+      .from('t_parent')
+      .upsert({ id: ids['Crocin Advance'], name: 'Crocin Advance', code: 'CRO', price: 22 })
+      .select('name, price');
     expect(merged.data).toEqual([{ name: 'Crocin Advance', price: 22 }]);
-    const byCode = await alice.client.from('t_parent').upsert({ code: 'AZI', name: 'Azithral 500 mg' }, { onConflict: 'code' }).select('id, name');
+    const byCode = await alice.client
+      .from('t_parent')
+      .upsert({ code: 'AZI', name: 'Azithral 500 mg' }, { onConflict: 'code' })
+      .select('id, name');
     expect(byCode.data).toEqual([{ id: ids['Azithral 500'], name: 'Azithral 500 mg' }]);
-    const ignored = await alice.client.from('t_parent').upsert({ code: 'AZI', name: 'ignored' }, { onConflict: 'code', ignoreDuplicates: true }).select('name');
+    const ignored = await alice.client
+      .from('t_parent')
+      .upsert({ code: 'AZI', name: 'ignored' }, { onConflict: 'code', ignoreDuplicates: true })
+      .select('name');
     expect(ignored.data).toEqual([]);
     const { data } = await alice.client.from('t_parent').select('name').eq('code', 'AZI').single();
     expect(data?.name).toBe('Azithral 500 mg');
@@ -318,7 +408,11 @@ describe('writing', () => {
 describe('functions', () => {
   it('returns scalars, sets (with filters, order and counts), tables and nothing', async () => {
     expect((await alice.client.rpc('t_double', { n: 21.25 })).data).toBe(42.5);
-    const set = await alice.client.rpc('t_children', { p_min: 1 }, { count: 'exact' }).select('qty').lt('qty', 7).order('qty', { ascending: false });
+    const set = await alice.client
+      .rpc('t_children', { p_min: 1 }, { count: 'exact' })
+      .select('qty')
+      .lt('qty', 7)
+      .order('qty', { ascending: false });
     expect(set.data).toEqual([{ qty: 5 }, { qty: 3 }, { qty: 1 }]);
     expect(set.count).toBe(3);
     const embedded = await alice.client.rpc('t_children', { p_min: 7 }).select('qty, t_parent(code)');
@@ -350,7 +444,8 @@ describe('functions', () => {
     const res = await alice.client.rpc(fn, args, { get: viaGet });
     expect(res.status).toBe(status);
     expect(res.error?.code).toBe(code);
-    if (code === 'P0001') expect(res.error).toMatchObject({ message: 'Only 2 strips of Dolo 650 left', hint: 'Check the stock first' });
+    if (code === 'P0001')
+      expect(res.error).toMatchObject({ message: 'Only 2 strips of Dolo 650 left', hint: 'Check the stock first' });
   });
 });
 
@@ -390,14 +485,24 @@ describe('errors', () => {
     ['unique violation', () => alice.client.from('t_parent').insert({ name: 'Dup', code: 'CRO' }), 409, '23505'],
     ['check violation', () => alice.client.from('t_child').insert({ qty: -1 }), 400, '23514'],
     ['not null violation', () => alice.client.from('t_parent').insert({ code: 'NONAME' }), 400, '23502'],
-    ['foreign key violation', () => alice.client.from('t_child').insert({ parent_id: '00000000-0000-0000-0000-000000000000', qty: 1 }), 409, '23503'],
+    [
+      'foreign key violation',
+      () => alice.client.from('t_child').insert({ parent_id: '00000000-0000-0000-0000-000000000000', qty: 1 }),
+      409,
+      '23503',
+    ],
     ['invalid uuid', () => alice.client.from('t_parent').select('id').eq('id', 'not-a-uuid'), 400, '22P02'],
     ['unknown column in select', () => alice.client.from('t_parent').select('nope'), 400, '42703'],
     ['unknown column in filter', () => alice.client.from('t_parent').select('id').eq('nope', 1), 400, '42703'],
     ['unknown column in insert', () => alice.client.from('t_parent').insert({ name: 'x', nope: 1 }), 400, 'PGRST204'],
     ['unknown table', () => alice.client.from('nope').select('*'), 404, 'PGRST205'],
     ['no relationship', () => alice.client.from('t_link').select('id, t_child(qty)'), 400, 'PGRST200'],
-    ['unknown embedded filter path', () => alice.client.from('t_parent').select('name').eq('t_child.qty', 1), 400, 'PGRST108'],
+    [
+      'unknown embedded filter path',
+      () => alice.client.from('t_parent').select('name').eq('t_child.qty', 1),
+      400,
+      'PGRST108',
+    ],
     ['ambiguous relationship', () => alice.client.from('t_link').select('id, t_parent(name)'), 300, 'PGRST201'],
     ['ambiguous the other way', () => alice.client.from('t_parent').select('name, t_link(id)'), 300, 'PGRST201'],
   ])('%s', async (_label, run, status, code) => {
@@ -409,13 +514,17 @@ describe('errors', () => {
 
   it('picks one of several relationships with a hint', async () => {
     await alice.client.from('t_link').insert({ a_id: ids['Dolo 650'], b_id: ids['Crocin Advance'] });
-    const { data, error } = await alice.client.from('t_link').select('a:t_parent!a_id(name), b:t_parent!t_link_b_id_fkey(name)');
+    const { data, error } = await alice.client
+      .from('t_link')
+      .select('a:t_parent!a_id(name), b:t_parent!t_link_b_id_fkey(name)');
     expect(error).toBeNull();
     expect(data).toEqual([{ a: { name: 'Dolo 650' }, b: { name: 'Crocin Advance' } }]);
   });
 
   it('reloads the schema on NOTIFY pgrst', async () => {
-    await backend.db.exec(`create table public.t_late (id int primary key); grant select on public.t_late to authenticated; notify pgrst, 'reload schema';`);
+    await backend.db.exec(
+      `create table public.t_late (id int primary key); grant select on public.t_late to authenticated; notify pgrst, 'reload schema';`,
+    );
     let status = 0;
     for (let i = 0; i < 50 && status !== 200; i++) {
       status = (await alice.client.from('t_late').select('*')).status;
@@ -428,13 +537,23 @@ describe('errors', () => {
 describe('the shop schema', () => {
   it('embeds batches, suppliers and sales!inner as the screens ask for them', async () => {
     const shop = alice.client;
-    const { data: product } = await shop.from('products').insert({ name: 'Dolo 650', generic: 'Paracetamol' }).select('id').single();
+    const { data: product } = await shop
+      .from('products')
+      .insert({ name: 'Dolo 650', generic: 'Paracetamol' })
+      .select('id')
+      .single();
     await shop.from('batches').insert([
       { product_id: product!.id, batch_no: 'B1', expiry_date: '2027-01-31', qty: 10, mrp: 30.5, cost_price: 20 },
       { product_id: product!.id, batch_no: 'B0', expiry_date: '2026-02-28', qty: 2, mrp: 30.5, cost_price: 20 },
     ]);
-    const { data: supplier } = await shop.from('suppliers').insert({ name: 'Shree Distributors' }).select('id').single();
-    await shop.from('purchases').insert({ supplier_id: supplier!.id, bill_no: 'SD-1', bill_date: '2026-12-01', total: 200 });
+    const { data: supplier } = await shop
+      .from('suppliers')
+      .insert({ name: 'Shree Distributors' })
+      .select('id')
+      .single();
+    await shop
+      .from('purchases')
+      .insert({ supplier_id: supplier!.id, bill_no: 'SD-1', bill_date: '2026-12-01', total: 200 });
 
     const search = await shop
       .from('products')
@@ -456,7 +575,9 @@ describe('the shop schema', () => {
     expect(purchases.data).toEqual([{ bill_no: 'SD-1', total: 200, suppliers: { name: 'Shree Distributors' } }]);
 
     // Bills are written only by the server's functions; this test writes two directly as the owner.
-    const tenant = (await backend.db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [alice.id])).rows[0].id;
+    const tenant = (
+      await backend.db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [alice.id])
+    ).rows[0].id;
     await backend.db.query(
       `with s as (insert into public.sales (tenant_id, invoice_no, bill_date, subtotal, cgst, sgst, total, payment_mode)
                   values ($1, 1, '2026-11-30', 27.23, 1.63, 1.64, 30.50, 'cash'), ($1, 2, '2026-12-05', 54.46, 3.27, 3.27, 61.00, 'upi') returning id, invoice_no)
@@ -464,7 +585,10 @@ describe('the shop schema', () => {
        select $1, s.id, $2, 'Dolo 650', s.invoice_no, 30.5, 12, 27.23 * s.invoice_no, 1.63, 1.64, 30.5 * s.invoice_no from s`,
       [tenant, product!.id],
     );
-    const december = await shop.from('sale_items').select('qty, line_total, sales!inner(bill_date, invoice_no)').gte('sales.bill_date', '2026-12-01');
+    const december = await shop
+      .from('sale_items')
+      .select('qty, line_total, sales!inner(bill_date, invoice_no)')
+      .gte('sales.bill_date', '2026-12-01');
     expect(december.data).toEqual([{ qty: 2, line_total: 61, sales: { bill_date: '2026-12-05', invoice_no: 2 } }]);
     const other = await bob.client.from('sale_items').select('qty');
     expect(other.data).toEqual([]);
@@ -482,8 +606,17 @@ describe('the shop schema', () => {
       `insert into public.purchase_items (tenant_id, purchase_id, product_id, batch_id, qty, cost_price, mrp) values ($1, $2, $3, $4, 10, 20, 30.5)`,
       [tenant, purchase.id, product!.id, batch.id],
     );
-    const lines = await shop.from('purchase_items').select('qty, products(name, generic), batches(batch_no, expiry_date)').eq('purchase_id', purchase.id);
-    expect(lines.data).toEqual([{ qty: 10, products: { name: 'Dolo 650', generic: 'Paracetamol' }, batches: { batch_no: 'B1', expiry_date: '2027-01-31' } }]);
+    const lines = await shop
+      .from('purchase_items')
+      .select('qty, products(name, generic), batches(batch_no, expiry_date)')
+      .eq('purchase_id', purchase.id);
+    expect(lines.data).toEqual([
+      {
+        qty: 10,
+        products: { name: 'Dolo 650', generic: 'Paracetamol' },
+        batches: { batch_no: 'B1', expiry_date: '2027-01-31' },
+      },
+    ]);
     const tenants = await shop.from('tenants').select('*').limit(1).maybeSingle();
     expect(tenants.data).toMatchObject({ name: 'Alice Medicals', owner_id: alice.id });
   });

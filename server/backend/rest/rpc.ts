@@ -15,7 +15,12 @@ export interface ResolvedFunction {
   singleObject: boolean;
 }
 
-export function resolveFunction(schema: SchemaSnapshot, name: string, argNames: string[], preferSingleObject: boolean): ResolvedFunction {
+export function resolveFunction(
+  schema: SchemaSnapshot,
+  name: string,
+  argNames: string[],
+  preferSingleObject: boolean,
+): ResolvedFunction {
   const overloads = schema.functions.get(name) ?? [];
   const signature = `${EXPOSED_SCHEMA}.${name}(${argNames.join(', ')})`;
   if (preferSingleObject) {
@@ -31,7 +36,13 @@ export function resolveFunction(schema: SchemaSnapshot, name: string, argNames: 
   if (named.length > 1) {
     const exact = named.filter((fn) => fn.args.length === argNames.length);
     if (exact.length === 1) return { fn: exact[0], singleObject: false };
-    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${named.map((fn) => `${EXPOSED_SCHEMA}.${name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${named.map((fn) => `${EXPOSED_SCHEMA}.${name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   }
   const unnamedJson = overloads.filter((fn) => fn.args.length === 1 && fn.args[0].name === '' && fn.args[0].isJson);
   if (unnamedJson.length === 1) return { fn: unnamedJson[0], singleObject: true };
@@ -41,7 +52,9 @@ export function resolveFunction(schema: SchemaSnapshot, name: string, argNames: 
     'PGRST202',
     `Could not find the function ${signature} in the schema cache`,
     `Searched for the function ${signature}${argNames.length ? ` with parameters ${argNames.join(', ')}` : ' without parameters'}, but no matches were found in the schema cache.`,
-    closest ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${name}(${closest.args.map((a) => a.name).join(', ')})` : null,
+    closest
+      ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${name}(${closest.args.map((a) => a.name).join(', ')})`
+      : null,
   );
 }
 
@@ -50,7 +63,8 @@ export type RpcArgs = { kind: 'json'; body: unknown } | { kind: 'query'; values:
 function callSql(resolved: ResolvedFunction, args: RpcArgs, params: Params): string {
   const { fn } = resolved;
   if (resolved.singleObject) {
-    const body = args.kind === 'json' ? JSON.stringify(args.body ?? {}) : JSON.stringify(Object.fromEntries(args.values));
+    const body =
+      args.kind === 'json' ? JSON.stringify(args.body ?? {}) : JSON.stringify(Object.fromEntries(args.values));
     return `${qualified(fn.name)}(${params.add(body)}::${fn.args[0].type})`;
   }
   const parts: string[] = [];
@@ -78,7 +92,13 @@ export type RpcStatement = Statement & {
   shape: 'rows' | 'row' | 'scalar' | 'void';
 };
 
-export function buildRpc(schema: SchemaSnapshot, resolved: ResolvedFunction, args: RpcArgs, query: ParsedQuery, options: ReadOptions): RpcStatement {
+export function buildRpc(
+  schema: SchemaSnapshot,
+  resolved: ResolvedFunction,
+  args: RpcArgs,
+  query: ParsedQuery,
+  options: ReadOptions,
+): RpcStatement {
   const params = new Params();
   const call = callSql(resolved, args, params);
   const { fn } = resolved;
@@ -87,13 +107,24 @@ export function buildRpc(schema: SchemaSnapshot, resolved: ResolvedFunction, arg
   const plainSelect = query.select.length === 1 && query.select[0].kind === 'star';
   if (returns.kind === 'void') {
     if (!plain || !plainSelect) throw parseError(`The function ${fn.name} returns nothing to select, filter or order`);
-    return { sql: `select null::text as body, 0::int8 as n, null::int8 as total from (select ${call}) _v`, params: params.values, offset: 0, shape: 'void' };
+    return {
+      sql: `select null::text as body, 0::int8 as n, null::int8 as total from (select ${call}) _v`,
+      params: params.values,
+      offset: 0,
+      shape: 'void',
+    };
   }
   if (returns.kind === 'scalar') {
-    if (!plainSelect || query.filters.length || query.order.length) throw parseError(`The function ${fn.name} returns ${returns.type}: it has no columns to select, filter or order`);
+    if (!plainSelect || query.filters.length || query.order.length)
+      throw parseError(`The function ${fn.name} returns ${returns.type}: it has no columns to select, filter or order`);
     if (!fn.returnsSet) {
       if (!plain) throw parseError(`The function ${fn.name} returns one value: limit and offset do not apply`);
-      return { sql: `select to_json(${call})::text as body, 1::int8 as n, null::int8 as total`, params: params.values, offset: 0, shape: 'scalar' };
+      return {
+        sql: `select to_json(${call})::text as body, 1::int8 as n, null::int8 as total`,
+        params: params.values,
+        offset: 0,
+        shape: 'scalar',
+      };
     }
     const limit = query.limits.find((l) => l.path.length === 0);
     const offset = limit?.offset ?? options.range?.offset ?? 0;

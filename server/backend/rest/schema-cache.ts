@@ -170,9 +170,10 @@ export async function loadSchema(db: Queryable): Promise<SchemaSnapshot> {
     if (row.is_primary) rel.primaryKey = row.cols;
   }
 
-  const fks = await db.query<{ name: string; tbl: string; ref_tbl: string; cols: string[]; ref_cols: string[] }>(FOREIGN_KEYS_SQL, [
-    EXPOSED_SCHEMA,
-  ]);
+  const fks = await db.query<{ name: string; tbl: string; ref_tbl: string; cols: string[]; ref_cols: string[] }>(
+    FOREIGN_KEYS_SQL,
+    [EXPOSED_SCHEMA],
+  );
   const foreignKeys: ForeignKey[] = fks.rows.map((r) => ({
     name: r.name,
     table: r.tbl,
@@ -209,10 +210,7 @@ interface FunctionRow {
   arg_categories: string[];
 }
 
-function toFunctionInfo(
-  row: FunctionRow,
-  byOid: Map<string, Relation>,
-): FunctionInfo | undefined {
+function toFunctionInfo(row: FunctionRow, byOid: Map<string, Relation>): FunctionInfo | undefined {
   const modes = row.arg_modes.length ? row.arg_modes : row.arg_types.map(() => 'i');
   const inputs: FunctionArg[] = [];
   const outputs: Column[] = [];
@@ -221,7 +219,13 @@ function toFunctionInfo(
     const type = row.arg_types[i];
     const category = row.arg_categories[i] ?? '';
     if (mode === 'i' || mode === 'b' || mode === 'v') {
-      inputs.push({ name, type, hasDefault: false, isArray: category === 'A', isJson: type === 'json' || type === 'jsonb' });
+      inputs.push({
+        name,
+        type,
+        hasDefault: false,
+        isArray: category === 'A',
+        isJson: type === 'json' || type === 'jsonb',
+      });
     }
     if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(makeColumn(name, type, false, false, category));
   });
@@ -231,11 +235,17 @@ function toFunctionInfo(
   for (let i = inputs.length - row.n_defaults; i < inputs.length; i++) inputs[i].hasDefault = true;
   let returns: FunctionInfo['returns'];
   if (row.ret_type === 'void') returns = { kind: 'void' };
-  else if (outputs.length > 0) returns = { kind: 'rows', columns: outputs, columnMap: new Map(outputs.map((c) => [c.name, c])) };
+  else if (outputs.length > 0)
+    returns = { kind: 'rows', columns: outputs, columnMap: new Map(outputs.map((c) => [c.name, c])) };
   else if (row.ret_typtype === 'c') {
     const rel = byOid.get(row.ret_relid);
     if (!rel) return undefined;
-    returns = { kind: 'rows', columns: rel.columns, columnMap: rel.columnMap, table: rel.kind === 'composite' ? undefined : rel.name };
+    returns = {
+      kind: 'rows',
+      columns: rel.columns,
+      columnMap: rel.columnMap,
+      table: rel.kind === 'composite' ? undefined : rel.name,
+    };
   } else if (row.ret_type === 'record') return undefined;
   else returns = { kind: 'scalar', type: row.ret_type };
   return {
@@ -263,9 +273,11 @@ export class SchemaCache {
 
   /** Rebuilds the cache; concurrent calls share one rebuild started after the latest call. */
   reload(): Promise<void> {
-    const run = (this.pending ?? Promise.resolve()).catch(() => undefined).then(async () => {
-      this.current = await loadSchema(this.db);
-    });
+    const run = (this.pending ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        this.current = await loadSchema(this.db);
+      });
     this.pending = run;
     return run;
   }

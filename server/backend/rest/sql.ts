@@ -71,7 +71,13 @@ export interface Source {
 export function tableSource(schema: SchemaSnapshot, name: string): Source {
   const rel = schema.relations.get(name);
   if (!rel) {
-    throw new ApiError(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`, null, null);
+    throw new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+      null,
+      null,
+    );
   }
   return { sql: qualified(name), label: name, columns: rel.columnMap, table: name };
 }
@@ -112,17 +118,33 @@ function columnOf(source: Source, name: string): Column {
 }
 
 function buildTree(schema: SchemaSnapshot, source: Source, select: SelectItem[], aliases: Aliases, key = ''): Node {
-  const node: Node = { source, alias: aliases.next(), select, key, inner: false, spread: false, children: [], filters: [], embedChecks: [], order: [] };
+  const node: Node = {
+    source,
+    alias: aliases.next(),
+    select,
+    key,
+    inner: false,
+    spread: false,
+    children: [],
+    filters: [],
+    embedChecks: [],
+    order: [],
+  };
   for (const item of select) {
     if (item.kind !== 'embed') continue;
-    if (!source.table) throw new ApiError(400, 'PGRST200', `Rows of '${source.label}' have no relationships to embed '${item.name}'`);
+    if (!source.table)
+      throw new ApiError(400, 'PGRST200', `Rows of '${source.label}' have no relationships to embed '${item.name}'`);
     const rel = findRelationship(schema, source.table, item.name, item.hint);
     const child = buildTree(schema, tableSource(schema, rel.target), item.select, aliases, item.alias ?? item.name);
     child.rel = rel;
     child.inner = item.joinType === 'inner';
     child.spread = item.spread;
     if (item.spread && !rel.toOne) {
-      throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is only possible on to-one relationships`);
+      throw new ApiError(
+        400,
+        'PGRST119',
+        `A spread operation on '${item.name}' is only possible on to-one relationships`,
+      );
     }
     node.children.push(child);
   }
@@ -134,7 +156,13 @@ function findNode(root: Node, path: EmbedPath): Node {
   for (const name of path) {
     const next = node.children.find((c) => c.key === name) ?? node.children.find((c) => c.source.label === name);
     if (!next) {
-      throw new ApiError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${name}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${name}' is included in the 'select' query parameter.`,
+      );
     }
     node = next;
   }
@@ -143,7 +171,8 @@ function findNode(root: Node, path: EmbedPath): Node {
 
 function attach(root: Node, query: ParsedQuery, allowEmbedded: boolean): void {
   const check = (path: EmbedPath) => {
-    if (path.length > 0 && !allowEmbedded) throw parseError('Filters and modifiers on embedded resources are not allowed on this request');
+    if (path.length > 0 && !allowEmbedded)
+      throw parseError('Filters and modifiers on embedded resources are not allowed on this request');
     return findNode(root, path);
   };
   for (const { path, filter } of query.filters) {
@@ -162,7 +191,8 @@ function attach(root: Node, query: ParsedQuery, allowEmbedded: boolean): void {
 
 /** A filter naming an embedded resource instead of a column: only `is null` / `not is null`. */
 function embedCheck(node: Node, filter: Filter): { child: Node; present: boolean } | undefined {
-  if (filter.kind !== 'op' || filter.field.json.length > 0 || node.source.columns.has(filter.field.name)) return undefined;
+  if (filter.kind !== 'op' || filter.field.json.length > 0 || node.source.columns.has(filter.field.name))
+    return undefined;
   const child = node.children.find((c) => c.key === filter.field.name);
   if (!child) return undefined;
   if (filter.op !== 'is' || (filter.value !== 'null' && filter.value !== 'not_null')) {
@@ -172,22 +202,57 @@ function embedCheck(node: Node, filter: Filter): { child: Node; present: boolean
 }
 
 /** `"t0"."col"` or, with a JSON path, `"t0"."col" #> '{a,b}'` (the path bound as a text[] parameter). */
-function fieldSql(node: Node, field: FieldRef, params: Params): { sql: string; column: Column; json: '' | 'json' | 'text' } {
+function fieldSql(
+  node: Node,
+  field: FieldRef,
+  params: Params,
+): { sql: string; column: Column; json: '' | 'json' | 'text' } {
   const column = columnOf(node.source, field.name);
   const base = `${ident(node.alias)}.${ident(field.name)}`;
   if (field.json.length === 0) return { sql: base, column, json: '' };
-  if (!column.isJson) throw new ApiError(400, '42883', `column ${node.source.label}.${field.name} is not json: JSON paths need a json or jsonb column`);
+  if (!column.isJson)
+    throw new ApiError(
+      400,
+      '42883',
+      `column ${node.source.label}.${field.name} is not json: JSON paths need a json or jsonb column`,
+    );
   const last = field.json[field.json.length - 1].arrow;
   const path = params.add(toPgArray(field.json.map((s) => s.key)));
-  return { sql: `(${base} ${last === '->>' ? '#>>' : '#>'} ${path}::text[])`, column, json: last === '->>' ? 'text' : 'json' };
+  return {
+    sql: `(${base} ${last === '->>' ? '#>>' : '#>'} ${path}::text[])`,
+    column,
+    json: last === '->>' ? 'text' : 'json',
+  };
 }
 
 const COMPARE: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  isdistinct: 'is distinct from', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
 const TEXT_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
-const TS_QUERY: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const TS_QUERY: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 function opSql(node: Node, filter: OpFilter, params: Params): string {
   const f = fieldSql(node, filter.field, params);
@@ -199,7 +264,8 @@ function opSql(node: Node, filter: OpFilter, params: Params): string {
       sql = `${expr} is ${filter.value === 'not_null' ? 'not null' : filter.value}`;
       break;
     case 'in':
-      sql = filter.value.length === 0 ? 'false' : `${expr} = any(${params.add(toPgArray(filter.value))}::${valueType}[])`;
+      sql =
+        filter.value.length === 0 ? 'false' : `${expr} = any(${params.add(toPgArray(filter.value))}::${valueType}[])`;
       break;
     case 'fts':
     case 'plfts':
@@ -234,7 +300,9 @@ function filterSql(node: Node, filter: Filter, params: Params): string {
 }
 
 function joinSql(parent: Node, child: Node): string {
-  return child.rel!.pairs.map((p) => `${ident(child.alias)}.${ident(p.child)} = ${ident(parent.alias)}.${ident(p.parent)}`).join(' and ');
+  return child
+    .rel!.pairs.map((p) => `${ident(child.alias)}.${ident(p.child)} = ${ident(parent.alias)}.${ident(p.parent)}`)
+    .join(' and ');
 }
 
 /** Conditions on a node's own rows: its filters and the existence of its `!inner` embeds. */
@@ -242,7 +310,9 @@ function whereSql(node: Node, params: Params): string[] {
   const conditions = node.filters.map((f) => filterSql(node, f, params));
   for (const child of node.children) {
     if (!child.inner) continue;
-    conditions.push(`exists (select 1 from ${child.source.sql} as ${ident(child.alias)} where ${[joinSql(node, child), ...whereSql(child, params)].join(' and ')})`);
+    conditions.push(
+      `exists (select 1 from ${child.source.sql} as ${ident(child.alias)} where ${[joinSql(node, child), ...whereSql(child, params)].join(' and ')})`,
+    );
   }
   for (const { child, present } of node.embedChecks) {
     if (child.inner && present) continue;
@@ -257,9 +327,16 @@ function orderSql(node: Node, params: Params): string {
   const terms = node.order.map((term) => {
     let expr: string;
     if (term.relation) {
-      const child = node.children.find((c) => c.key === term.relation) ?? node.children.find((c) => c.source.label === term.relation);
+      const child =
+        node.children.find((c) => c.key === term.relation) ??
+        node.children.find((c) => c.source.label === term.relation);
       if (!child || !child.rel!.toOne) {
-        throw new ApiError(400, 'PGRST118', `A related order on '${term.relation}' is not possible`, `'${term.relation}' must be a to-one embedded resource in the select`);
+        throw new ApiError(
+          400,
+          'PGRST118',
+          `A related order on '${term.relation}' is not possible`,
+          `'${term.relation}' must be a to-one embedded resource in the select`,
+        );
       }
       const f = fieldSql(child, term.field, params);
       expr = `(select ${f.sql} from ${child.source.sql} as ${ident(child.alias)} where ${joinSql(node, child)})`;
@@ -286,23 +363,34 @@ function projectionSql(node: Node, params: Params): string {
         break;
       case 'column': {
         const f = fieldSql(node, item.field, params);
-        const key = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
+        const key =
+          item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
         items.push(`${item.cast ? `(${f.sql})::${item.cast}` : f.sql} as ${ident(key)}`);
         break;
       }
       case 'count':
-        throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, 'Count embedded rows with rel(count).');
+        throw new ApiError(
+          400,
+          'PGRST123',
+          'Use of aggregate functions is not allowed',
+          null,
+          'Count embedded rows with rel(count).',
+        );
       case 'embed': {
         const child = node.children[childIndex++];
         // `rel!inner()` with nothing selected only filters the parents.
         if (child.select.length === 0) break;
         if (child.spread) {
           for (const sub of child.select) {
-            if (sub.kind !== 'column') throw new ApiError(400, 'PGRST119', `Only columns can be spread from '${child.key}'`);
+            if (sub.kind !== 'column')
+              throw new ApiError(400, 'PGRST119', `Only columns can be spread from '${child.key}'`);
             const f = fieldSql(child, sub.field, params);
-            const key = sub.alias ?? (sub.field.json.length ? sub.field.json[sub.field.json.length - 1].key : sub.field.name);
+            const key =
+              sub.alias ?? (sub.field.json.length ? sub.field.json[sub.field.json.length - 1].key : sub.field.name);
             const cond = [joinSql(node, child), ...whereSql(child, params)].join(' and ');
-            items.push(`(select ${sub.cast ? `(${f.sql})::${sub.cast}` : f.sql} from ${child.source.sql} as ${ident(child.alias)} where ${cond}) as ${ident(key)}`);
+            items.push(
+              `(select ${sub.cast ? `(${f.sql})::${sub.cast}` : f.sql} from ${child.source.sql} as ${ident(child.alias)} where ${cond}) as ${ident(key)}`,
+            );
           }
         } else {
           items.push(`${embedSql(node, child, params)} as ${ident(child.key)}`);
@@ -320,7 +408,10 @@ function isCountOnly(node: Node): boolean {
   return (
     node.select.length === 1 &&
     (node.select[0].kind === 'count' ||
-      (node.select[0].kind === 'column' && node.select[0].field.name === 'count' && node.select[0].field.json.length === 0 && !node.source.columns.has('count')))
+      (node.select[0].kind === 'column' &&
+        node.select[0].field.name === 'count' &&
+        node.select[0].field.json.length === 0 &&
+        !node.source.columns.has('count')))
   );
 }
 
@@ -329,7 +420,9 @@ function embedSql(parent: Node, child: Node, params: Params): string {
   if (isCountOnly(child)) {
     const key = child.select[0].kind !== 'star' && child.select[0].alias ? child.select[0].alias : 'count';
     const counted = `(select count(*) as ${ident(key)} from ${child.source.sql} as ${ident(child.alias)} where ${where})`;
-    return child.rel!.toOne ? `(select row_to_json(_c) from ${counted} _c)` : `(select json_agg(_c) from ${counted} _c)`;
+    return child.rel!.toOne
+      ? `(select row_to_json(_c) from ${counted} _c)`
+      : `(select json_agg(_c) from ${counted} _c)`;
   }
   const inner = `select ${projectionSql(child, params)} from ${child.source.sql} as ${ident(child.alias)} where ${where}`;
   if (child.rel!.toOne) return `(select row_to_json(_e) from (${inner}) _e)`;
@@ -391,8 +484,16 @@ export interface WriteOptions {
 }
 
 /** Wraps a data-modifying statement (`returning *` as `_pgrst_mut`) with the response select. */
-function mutationResult(schema: SchemaSnapshot, source: Source, mutation: string, params: Params, query: ParsedQuery, options: WriteOptions): string {
-  if (!options.returnRows) return `with _pgrst_mut as (${mutation}) select null::text as body, (select count(*) from _pgrst_mut) as n, null::int8 as total`;
+function mutationResult(
+  schema: SchemaSnapshot,
+  source: Source,
+  mutation: string,
+  params: Params,
+  query: ParsedQuery,
+  options: WriteOptions,
+): string {
+  if (!options.returnRows)
+    return `with _pgrst_mut as (${mutation}) select null::text as body, (select count(*) from _pgrst_mut) as n, null::int8 as total`;
   const root = buildTree(schema, source, query.select, new Aliases());
   // The returned rows are read from the statement's own output under the root alias.
   const projection = projectionSql(root, params);
@@ -401,8 +502,20 @@ function mutationResult(schema: SchemaSnapshot, source: Source, mutation: string
 }
 
 function mutationFilters(source: Source, query: ParsedQuery, alias: string, params: Params): string[] {
-  if (query.order.length || query.limits.length) throw parseError('order, limit and offset are not supported when changing rows');
-  const node: Node = { source, alias, select: [], key: '', inner: false, spread: false, children: [], filters: [], embedChecks: [], order: [] };
+  if (query.order.length || query.limits.length)
+    throw parseError('order, limit and offset are not supported when changing rows');
+  const node: Node = {
+    source,
+    alias,
+    select: [],
+    key: '',
+    inner: false,
+    spread: false,
+    children: [],
+    filters: [],
+    embedChecks: [],
+    order: [],
+  };
   for (const { path, filter } of query.filters) {
     if (path.length) throw parseError('Filters on embedded resources are not allowed when changing rows');
     node.filters.push(filter);
@@ -430,7 +543,8 @@ export function buildInsert(
   query: ParsedQuery,
   options: InsertOptions,
 ): Statement[] {
-  if (query.filters.length || query.order.length || query.limits.length) throw parseError('Filters, order and limit are not allowed on an insert');
+  if (query.filters.length || query.order.length || query.limits.length)
+    throw parseError('Filters, order and limit are not allowed on an insert');
   let columns = query.columns;
   if (!columns) {
     const seen = new Set<string>();
@@ -439,7 +553,11 @@ export function buildInsert(
   }
   for (const name of columns) {
     if (!source.columns.has(name)) {
-      throw new ApiError(400, 'PGRST204', `Could not find the '${name}' column of '${source.label}' in the schema cache`);
+      throw new ApiError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${source.label}' in the schema cache`,
+      );
     }
   }
   const conflict = options.onConflict;
@@ -458,7 +576,8 @@ export function buildInsert(
       const values = chunk.map((row) => {
         const cells = columns!.map((name) => {
           const column = source.columns.get(name)!;
-          if (!Object.prototype.hasOwnProperty.call(row, name)) return options.missingDefault ? 'default' : `null::${column.type}`;
+          if (!Object.prototype.hasOwnProperty.call(row, name))
+            return options.missingDefault ? 'default' : `null::${column.type}`;
           return `${params.add(toParam(row[name], column, `'${name}'`))}::${column.type}`;
         });
         return `(${cells.join(', ')})`;
@@ -468,7 +587,8 @@ export function buildInsert(
     if (conflict) {
       const target = `(${conflict.columns.map(ident).join(', ')})`;
       if (conflict.action === 'ignore' || columns.length === 0) insert += ` on conflict ${target} do nothing`;
-      else insert += ` on conflict ${target} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      else
+        insert += ` on conflict ${target} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
     insert += ' returning "t0".*';
     statements.push({ sql: mutationResult(schema, source, insert, params, query, options), params: params.values });
@@ -476,16 +596,37 @@ export function buildInsert(
   return statements;
 }
 
-export function buildUpdate(schema: SchemaSnapshot, source: Source, patch: Record<string, unknown>, query: ParsedQuery, options: WriteOptions): Statement {
+export function buildUpdate(
+  schema: SchemaSnapshot,
+  source: Source,
+  patch: Record<string, unknown>,
+  query: ParsedQuery,
+  options: WriteOptions,
+): Statement {
   const params = new Params();
   const names = Object.keys(patch);
   for (const name of names) {
-    if (!source.columns.has(name)) throw new ApiError(400, 'PGRST204', `Could not find the '${name}' column of '${source.label}' in the schema cache`);
+    if (!source.columns.has(name))
+      throw new ApiError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${source.label}' in the schema cache`,
+      );
   }
   const where = mutationFilters(source, query, 't0', params);
-  if (where.length === 0) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter to choose the rows to change.');
+  if (where.length === 0)
+    throw new ApiError(
+      400,
+      '21000',
+      'UPDATE requires a WHERE clause',
+      null,
+      'Add a filter to choose the rows to change.',
+    );
   if (names.length === 0) {
-    return { sql: mutationResult(schema, source, `select * from ${source.sql} where false`, params, query, options), params: params.values };
+    return {
+      sql: mutationResult(schema, source, `select * from ${source.sql} where false`, params, query, options),
+      params: params.values,
+    };
   }
   const sets = names.map((name) => {
     const column = source.columns.get(name)!;
@@ -495,10 +636,22 @@ export function buildUpdate(schema: SchemaSnapshot, source: Source, patch: Recor
   return { sql: mutationResult(schema, source, update, params, query, options), params: params.values };
 }
 
-export function buildDelete(schema: SchemaSnapshot, source: Source, query: ParsedQuery, options: WriteOptions): Statement {
+export function buildDelete(
+  schema: SchemaSnapshot,
+  source: Source,
+  query: ParsedQuery,
+  options: WriteOptions,
+): Statement {
   const params = new Params();
   const where = mutationFilters(source, query, 't0', params);
-  if (where.length === 0) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter to choose the rows to delete.');
+  if (where.length === 0)
+    throw new ApiError(
+      400,
+      '21000',
+      'DELETE requires a WHERE clause',
+      null,
+      'Add a filter to choose the rows to delete.',
+    );
   const del = `delete from ${source.sql} as "t0" where ${where.join(' and ')} returning "t0".*`;
   return { sql: mutationResult(schema, source, del, params, query, options), params: params.values };
 }

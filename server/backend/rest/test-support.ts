@@ -26,12 +26,20 @@ export async function createUser(backend: TestBackend, shopName = 'Test Shop'): 
     `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3::jsonb)`,
     [id, email, JSON.stringify({ shop_name: shopName, full_name: 'Test Owner', phone: '9876543210' })],
   );
-  const token = await signToken(backend.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+  const token = await signToken(
+    backend.jwtSecret,
+    { sub: id, role: 'authenticated', aud: 'authenticated', email },
+    3600,
+  );
   return { id, token, client: restClient(backend, token) };
 }
 
 /** A raw request to /rest/v1 for what supabase-js never sends. */
-export function restFetch(backend: TestBackend, path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
+export function restFetch(
+  backend: TestBackend,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Response> {
   const headers = new Headers(init.headers);
   if (!headers.has('apikey')) headers.set('apikey', backend.anonKey);
   if (init.token) headers.set('authorization', `Bearer ${init.token}`);

@@ -8,17 +8,26 @@ const SECRET = 's'.repeat(40);
 function setup(maxEntries = 1000) {
   let now = Math.floor(Date.now() / 1000);
   let checks = 0;
-  const cache = new TokenCache(SECRET, maxEntries, () => now, (secret, token): Promise<VerifyResult> => {
-    checks++;
-    return verifyToken(secret, token);
-  });
+  const cache = new TokenCache(
+    SECRET,
+    maxEntries,
+    () => now,
+    (secret, token): Promise<VerifyResult> => {
+      checks++;
+      return verifyToken(secret, token);
+    },
+  );
   return { cache, checks: () => checks, advance: (s: number) => (now += s) };
 }
 
 describe('verified token cache', () => {
   it('checks a good token once and answers the same claims until it expires', async () => {
     const t = setup();
-    const token = await signToken(SECRET, { sub: 'u1', role: 'authenticated', app_metadata: { provider: 'email' } }, 60);
+    const token = await signToken(
+      SECRET,
+      { sub: 'u1', role: 'authenticated', app_metadata: { provider: 'email' } },
+      60,
+    );
     const first = await t.cache.verifyToken(token);
     const second = await t.cache.verifyToken(token);
     expect(first).toMatchObject({ ok: true, claims: { sub: 'u1', role: 'authenticated' } });
@@ -28,7 +37,7 @@ describe('verified token cache', () => {
     expect(JSON.parse(first.claimsJson)).toEqual(first.claims);
     // Shared between requests: nobody may change them.
     expect(() => ((first.claims as Record<string, unknown>).role = 'service_role')).toThrow();
-    expect(() => (((first.claims.app_metadata as Record<string, unknown>).provider = 'x'))).toThrow();
+    expect(() => ((first.claims.app_metadata as Record<string, unknown>).provider = 'x')).toThrow();
 
     t.advance(59);
     expect((await t.cache.verifyToken(token)).ok).toBe(true);
@@ -38,7 +47,11 @@ describe('verified token cache', () => {
   });
 
   it.each([
-    ['signed with another secret', () => signToken('o'.repeat(40), { sub: 'u1', role: 'authenticated' }, 60), 'invalid'],
+    [
+      'signed with another secret',
+      () => signToken('o'.repeat(40), { sub: 'u1', role: 'authenticated' }, 60),
+      'invalid',
+    ],
     ['already expired', () => signToken(SECRET, { sub: 'u1', role: 'authenticated' }, -5), 'expired'],
     ['not a JWT', async () => 'not.a.jwt', 'invalid'],
   ])('never keeps a token %s', async (_label, make, reason) => {
@@ -52,7 +65,9 @@ describe('verified token cache', () => {
 
   it('keeps at most its bound, dropping the oldest first', async () => {
     const t = setup(2);
-    const tokens = await Promise.all(['a', 'b', 'c'].map((sub) => signToken(SECRET, { sub, role: 'authenticated' }, 60)));
+    const tokens = await Promise.all(
+      ['a', 'b', 'c'].map((sub) => signToken(SECRET, { sub, role: 'authenticated' }, 60)),
+    );
     for (const token of tokens) await t.cache.verifyToken(token);
     expect(t.cache.size).toBe(2);
     expect(t.checks()).toBe(3);

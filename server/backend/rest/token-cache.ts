@@ -43,7 +43,11 @@ export class TokenCache {
     const result = await this.verify(this.secret, token);
     if (!result.ok) return result;
     const claims = deepFreeze(result.claims);
-    const entry = { claims, claimsJson: JSON.stringify(claims), expiresAt: typeof claims.exp === 'number' ? claims.exp : Infinity };
+    const entry = {
+      claims,
+      claimsJson: JSON.stringify(claims),
+      expiresAt: typeof claims.exp === 'number' ? claims.exp : Infinity,
+    };
     if (token.length <= MAX_CACHED_TOKEN_LENGTH && this.maxEntries > 0) {
       while (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(token, entry);

@@ -5,10 +5,15 @@ import { StorageError, storageErrors } from './errors.ts';
 /** Room for multipart boundaries, part headers and the small form fields beside the file. */
 export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
-export async function readBoundedBody(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | StorageError> {
+export async function readBoundedBody(
+  request: Request,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | StorageError> {
   const body = await readLimitedBody(request, limit);
   if (body.ok) return body.bytes;
-  return body.reason === 'too-large' ? storageErrors.tooLarge() : storageErrors.invalidRequest('The Content-Length header is not a number');
+  return body.reason === 'too-large'
+    ? storageErrors.tooLarge()
+    : storageErrors.invalidRequest('The Content-Length header is not a number');
 }
 
 export interface UploadedFile {
@@ -32,7 +37,8 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   if (body instanceof StorageError) return body;
 
   if (!isMultipart) {
-    if (contentType.trim() !== '' && !isContentType(contentType)) return storageErrors.invalidRequest('The Content-Type header is not a media type');
+    if (contentType.trim() !== '' && !isContentType(contentType))
+      return storageErrors.invalidRequest('The Content-Type header is not a media type');
     const userMetadata = parseMetadata(request.headers.get('x-metadata'), true);
     if (userMetadata === undefined) return storageErrors.invalidRequest('The x-metadata header is not a JSON object');
     return {
@@ -58,7 +64,8 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   }
   if (!file) return storageErrors.invalidRequest('The form holds no file');
   if (file.size > limit) return storageErrors.tooLarge();
-  if (file.type !== '' && !isContentType(file.type)) return storageErrors.invalidRequest('The file part has no valid media type');
+  if (file.type !== '' && !isContentType(file.type))
+    return storageErrors.invalidRequest('The file part has no valid media type');
   const cacheField = form.get('cacheControl');
   const metadataField = form.get('metadata');
   const userMetadata = typeof metadataField === 'string' ? parseMetadata(metadataField, false) : null;
@@ -95,7 +102,9 @@ function parseMetadata(value: string | null, base64: boolean): Record<string, un
   try {
     const text = base64 ? Buffer.from(value, 'base64').toString('utf8') : value;
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }

@@ -34,5 +34,9 @@ export async function resolveCaller(headers: Headers, jwtSecret: string): Promis
   const role = String(verified.claims.role ?? '');
   if (!API_ROLES.has(role)) return storageErrors.invalidRole();
   const sub = verified.claims.sub;
-  return { role: role as ApiRole, claims: verified.claims, userId: typeof sub === 'string' && UUID.test(sub) ? sub : null };
+  return {
+    role: role as ApiRole,
+    claims: verified.claims,
+    userId: typeof sub === 'string' && UUID.test(sub) ? sub : null,
+  };
 }

@@ -30,12 +30,15 @@ export const storageErrors = {
   duplicate: () => new StorageError(409, 'Duplicate', 'Duplicate', 'The resource already exists'),
   rlsRefused: () => new StorageError(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy'),
   invalidKey: (detail: string) => new StorageError(400, 'InvalidKey', 'Invalid Input', `Invalid key: ${detail}`),
-  invalidBucketName: (detail: string) => new StorageError(400, 'InvalidBucketName', 'Invalid Input', `Invalid bucket name: ${detail}`),
+  invalidBucketName: (detail: string) =>
+    new StorageError(400, 'InvalidBucketName', 'Invalid Input', `Invalid bucket name: ${detail}`),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', 'Invalid Input', message),
-  tooLarge: () => new StorageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  tooLarge: () =>
+    new StorageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
   invalidMime: (mimetype: string) =>
     new StorageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mimetype} is not supported`),
-  internal: () => new StorageError(500, 'InternalError', 'Internal', 'The storage service could not complete the request'),
+  internal: () =>
+    new StorageError(500, 'InternalError', 'Internal', 'The storage service could not complete the request'),
 };
 
 /** Maps a database failure to the Storage error the client expects; unknown faults stay internal. */

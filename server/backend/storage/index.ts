@@ -9,7 +9,15 @@ import type { BackendContext } from '../context.ts';
 import { readBoundedBody, readUpload } from './body.ts';
 import { resolveCaller, type Caller } from './caller.ts';
 import { StorageError, storageErrorFromDatabase, storageErrors } from './errors.ts';
-import { deleteObjectsAs, findBucket, listObjectsAs, readObjectAs, readPublicObject, saveObject, type StoredObject } from './objects.ts';
+import {
+  deleteObjectsAs,
+  findBucket,
+  listObjectsAs,
+  readObjectAs,
+  readPublicObject,
+  saveObject,
+  type StoredObject,
+} from './objects.ts';
 import { checkBucketName, checkObjectPath, isMimeAllowed, splitObjectRoute } from './paths.ts';
 
 /** Most paths one delete request may name. */
@@ -51,7 +59,10 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
     const marker = `/object/${kind}`;
     const at = pathname.indexOf(marker);
     const split = splitObjectRoute(at === -1 ? '' : pathname.slice(at + marker.length));
-    if (!split.ok) throw split.part === 'path' ? storageErrors.invalidKey(split.message) : storageErrors.invalidBucketName(split.message);
+    if (!split.ok)
+      throw split.part === 'path'
+        ? storageErrors.invalidKey(split.message)
+        : storageErrors.invalidBucketName(split.message);
     if (needPath) {
       const checked = checkObjectPath(split.value.path);
       if (!checked.ok) throw storageErrors.invalidKey(checked.message);
@@ -79,10 +90,16 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
     }
     const ifNoneMatch = c.req.header('if-none-match');
     if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === meta.eTag)) {
-      return new Response(null, { status: 304, headers: { etag: meta.eTag, 'cache-control': headers['cache-control'] } });
+      return new Response(null, {
+        status: 304,
+        headers: { etag: meta.eTag, 'cache-control': headers['cache-control'] },
+      });
     }
     headers['content-length'] = String(object.content.byteLength);
-    return new Response(c.req.method === 'HEAD' ? null : (object.content as Uint8Array<ArrayBuffer>), { status: 200, headers });
+    return new Response(c.req.method === 'HEAD' ? null : (object.content as Uint8Array<ArrayBuffer>), {
+      status: 200,
+      headers,
+    });
   };
 
   const upload = (c: Context, alwaysUpsert: boolean) =>
@@ -96,7 +113,12 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
       if (file instanceof StorageError) throw file;
       if (!isMimeAllowed(file.contentType, bucket.allowedMimeTypes)) throw storageErrors.invalidMime(file.contentType);
       const upsert = alwaysUpsert || c.req.header('x-upsert') === 'true';
-      const id = await saveObject(db, who, { bucket: t.bucket, path: t.path, upsert, requestPath: t.requestPath }, file);
+      const id = await saveObject(
+        db,
+        who,
+        { bucket: t.bucket, path: t.path, upsert, requestPath: t.requestPath },
+        file,
+      );
       return c.json({ Id: id, Key: `${t.bucket}/${t.path}` });
     });
 
@@ -163,7 +185,8 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
         if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.some((p) => typeof p !== 'string')) {
           throw storageErrors.invalidRequest('prefixes must be a non-empty list of object paths');
         }
-        if (prefixes.length > MAX_DELETE_PREFIXES) throw storageErrors.invalidRequest(`At most ${MAX_DELETE_PREFIXES} objects can be deleted at once`);
+        if (prefixes.length > MAX_DELETE_PREFIXES)
+          throw storageErrors.invalidRequest(`At most ${MAX_DELETE_PREFIXES} objects can be deleted at once`);
         for (const p of prefixes as string[]) {
           const checked = checkObjectPath(p);
           if (!checked.ok) throw storageErrors.invalidKey(checked.message);
@@ -206,6 +229,7 @@ async function readJson(request: Request): Promise<Record<string, unknown>> {
   } catch {
     throw storageErrors.invalidRequest('The request body is not valid JSON');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw storageErrors.invalidRequest('The request body must be a JSON object');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw storageErrors.invalidRequest('The request body must be a JSON object');
   return parsed as Record<string, unknown>;
 }

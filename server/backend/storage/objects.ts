@@ -49,10 +49,12 @@ export interface ObjectListing {
 
 /** Buckets are looked up as the owner, as Supabase Storage does: RLS guards objects, not buckets. */
 export async function findBucket(db: Queryable, id: string): Promise<Bucket | null> {
-  const { rows } = await db.query<{ id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
-    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-    [id],
-  );
+  const { rows } = await db.query<{
+    id: string;
+    public: boolean;
+    file_size_limit: string | null;
+    allowed_mime_types: string[] | null;
+  }>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
   const row = rows[0];
   if (!row) return null;
   return {
@@ -92,7 +94,16 @@ export async function saveObject(
   const metadata = metadataOf(file);
   const version = crypto.randomUUID();
   return withRequestContext(db, contextOf(caller, 'POST', target.requestPath), false, async (tx) => {
-    const params = [crypto.randomUUID(), target.bucket, target.path, caller.userId, caller.userId, JSON.stringify(metadata), file.userMetadata === null ? null : JSON.stringify(file.userMetadata), version];
+    const params = [
+      crypto.randomUUID(),
+      target.bucket,
+      target.path,
+      caller.userId,
+      caller.userId,
+      JSON.stringify(metadata),
+      file.userMetadata === null ? null : JSON.stringify(file.userMetadata),
+      version,
+    ];
     const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
                     values ($1, $2, $3, $4::uuid, $5::text, $6::jsonb, $7::jsonb, $8)`;
     await tx.query(
@@ -105,7 +116,10 @@ export async function saveObject(
     );
     // The policy-checked write is done; the bytes table belongs to the server alone.
     await tx.query('reset role');
-    const { rows } = await tx.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [target.bucket, target.path]);
+    const { rows } = await tx.query<{ id: string }>(
+      'select id from storage.objects where bucket_id = $1 and name = $2',
+      [target.bucket, target.path],
+    );
     const id = rows[0].id;
     await tx.query(
       `insert into pharvo_backend.object_data (object_id, content) values ($1, $2)
@@ -131,7 +145,13 @@ export async function readPublicObject(db: Database, bucket: string, path: strin
 }
 
 /** An object the caller's select policies let them see. */
-export async function readObjectAs(db: Database, caller: Caller, bucket: string, path: string, requestPath: string): Promise<StoredObject | null> {
+export async function readObjectAs(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  path: string,
+  requestPath: string,
+): Promise<StoredObject | null> {
   return withRequestContext(db, contextOf(caller, 'GET', requestPath), true, async (tx) => {
     const { rows } = await tx.query<{ id: string; metadata: string }>(
       'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
@@ -140,21 +160,33 @@ export async function readObjectAs(db: Database, caller: Caller, bucket: string,
     const row = rows[0];
     if (!row) return null;
     await tx.query('reset role');
-    const data = await tx.query<{ content: Uint8Array }>('select content from pharvo_backend.object_data where object_id = $1', [row.id]);
+    const data = await tx.query<{ content: Uint8Array }>(
+      'select content from pharvo_backend.object_data where object_id = $1',
+      [row.id],
+    );
     if (!data.rows[0]) return null;
     return { id: row.id, metadata: JSON.parse(row.metadata) as ObjectMetadata, content: data.rows[0].content };
   });
 }
 
 /** Deletes what the caller's policies let them delete (and see); answers the deleted objects. */
-export async function deleteObjectsAs(db: Database, caller: Caller, bucket: string, paths: string[], requestPath: string): Promise<ObjectListing[]> {
+export async function deleteObjectsAs(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  paths: string[],
+  requestPath: string,
+): Promise<ObjectListing[]> {
   return withRequestContext(db, contextOf(caller, 'DELETE', requestPath), false, async (tx) => {
     const { rows } = await tx.query<ObjectListing & { bucket_id: string; metadata: string | null }>(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
        returning id, name, bucket_id, updated_at, created_at, last_accessed_at, metadata`,
       [bucket, paths],
     );
-    return rows.map((r) => ({ ...r, metadata: r.metadata === null ? null : (JSON.parse(r.metadata) as Record<string, unknown>) }));
+    return rows.map((r) => ({
+      ...r,
+      metadata: r.metadata === null ? null : (JSON.parse(r.metadata) as Record<string, unknown>),
+    }));
   });
 }
 
@@ -174,16 +206,26 @@ const LIST_SCAN_LIMIT = 10_000;
  * One folder level, as Supabase lists it: the files directly under the prefix, and each deeper
  * folder once, as an entry with null id and metadata.
  */
-export async function listObjectsAs(db: Database, caller: Caller, bucket: string, options: ListOptions, requestPath: string): Promise<ObjectListing[]> {
+export async function listObjectsAs(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  options: ListOptions,
+  requestPath: string,
+): Promise<ObjectListing[]> {
   const prefix = options.prefix === '' || options.prefix.endsWith('/') ? options.prefix : `${options.prefix}/`;
-  const rows = await withRequestContext(db, contextOf(caller, 'POST', requestPath), true, async (tx) =>
-    (
-      await tx.query<ObjectListing & { metadata: string | null }>(
-        `select id, name, updated_at, created_at, last_accessed_at, metadata from storage.objects
+  const rows = await withRequestContext(
+    db,
+    contextOf(caller, 'POST', requestPath),
+    true,
+    async (tx) =>
+      (
+        await tx.query<ObjectListing & { metadata: string | null }>(
+          `select id, name, updated_at, created_at, last_accessed_at, metadata from storage.objects
           where bucket_id = $1 and left(name, length($2)) = $2 order by name limit ${LIST_SCAN_LIMIT}`,
-        [bucket, prefix],
-      )
-    ).rows,
+          [bucket, prefix],
+        )
+      ).rows,
   );
   const entries = new Map<string, ObjectListing>();
   const search = options.search.toLowerCase();
@@ -194,10 +236,21 @@ export async function listObjectsAs(db: Database, caller: Caller, bucket: string
     if (search && !name.toLowerCase().includes(search)) continue;
     if (slash !== -1) {
       if (!entries.has(`${name}/`)) {
-        entries.set(`${name}/`, { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        entries.set(`${name}/`, {
+          name,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
       }
     } else {
-      entries.set(name, { ...row, name, metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as Record<string, unknown>) });
+      entries.set(name, {
+        ...row,
+        name,
+        metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as Record<string, unknown>),
+      });
     }
   }
   const sign = options.sortOrder === 'desc' ? -1 : 1;

@@ -22,7 +22,8 @@ export function checkBucketName(name: string): Checked<string> {
 
 export function checkObjectPath(path: string): Checked<string> {
   if (path === '') return { ok: false, message: 'the object path is missing' };
-  if (path.length > MAX_OBJECT_PATH_LENGTH) return { ok: false, message: `the path is longer than ${MAX_OBJECT_PATH_LENGTH} characters` };
+  if (path.length > MAX_OBJECT_PATH_LENGTH)
+    return { ok: false, message: `the path is longer than ${MAX_OBJECT_PATH_LENGTH} characters` };
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f]/.test(path)) return { ok: false, message: 'the path contains control characters' };
   if (path.includes('\\')) return { ok: false, message: 'the path contains a backslash' };
@@ -30,7 +31,8 @@ export function checkObjectPath(path: string): Checked<string> {
   if (!KEY_CHARS.test(path)) return { ok: false, message: 'the path contains characters that are not allowed' };
   for (const segment of path.split('/')) {
     if (segment === '') return { ok: false, message: 'the path contains an empty folder name' };
-    if (segment === '.' || segment === '..') return { ok: false, message: 'the path must not contain "." or ".." segments' };
+    if (segment === '.' || segment === '..')
+      return { ok: false, message: 'the path must not contain "." or ".." segments' };
   }
   return { ok: true, value: path };
 }
@@ -39,7 +41,9 @@ export function checkObjectPath(path: string): Checked<string> {
  * Splits the part of a request path after `/object/` (still percent-encoded) into the bucket and
  * the object path. Decoding happens before the checks, so "%2e%2e" is refused like "..".
  */
-export function splitObjectRoute(encoded: string): Checked<{ bucket: string; path: string }> & { part?: 'bucket' | 'path' } {
+export function splitObjectRoute(
+  encoded: string,
+): Checked<{ bucket: string; path: string }> & { part?: 'bucket' | 'path' } {
   let decoded: string;
   try {
     decoded = decodeURIComponent(encoded);

@@ -40,7 +40,9 @@ describe('storage', () => {
   const clientFor = (token?: string) => nodeClient(h.url, h.anonKey, { accessToken: token });
 
   async function makeUser(email: string) {
-    const { rows } = await h.db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email]);
+    const { rows } = await h.db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+      email,
+    ]);
     const id = rows[0].id;
     const token = await signToken(h.secret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
     return { id, token, client: clientFor(token) };
@@ -77,7 +79,11 @@ describe('storage', () => {
     const again = await fetch(publicUrl, { headers: { 'if-none-match': etag! } });
     expect(again.status).toBe(304);
     const head = await fetch(publicUrl, { method: 'HEAD' });
-    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(new TextEncoder().encode('\x89PNG fake one').length), '']);
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
+      200,
+      String(new TextEncoder().encode('\x89PNG fake one').length),
+      '',
+    ]);
   });
 
   it('keeps names with spaces and encoded characters intact', async () => {
@@ -122,7 +128,9 @@ describe('storage', () => {
     const anonymous = await anon.storage.from(BUCKET).upload(`${alice.id}/anon.png`, png('anon'));
     expect(anonymous.error?.statusCode).toBe('403');
 
-    expect(await (await fetch(anon.storage.from(BUCKET).getPublicUrl(bobPath).data.publicUrl)).text()).toBe('\x89PNG fake bob');
+    expect(await (await fetch(anon.storage.from(BUCKET).getPublicUrl(bobPath).data.publicUrl)).text()).toBe(
+      '\x89PNG fake bob',
+    );
     const { rows } = await h.db.query<{ n: string }>(
       `select count(*) as n from storage.objects where name in ($1, $2)`,
       [`${bob.id}/logo_1.png`, `${alice.id}/anon.png`],
@@ -181,15 +189,26 @@ describe('storage', () => {
     expect(await streamed.json()).toMatchObject({ statusCode: '413', error: 'Payload too large' });
 
     const tiny = alice.client.storage.from('test-tiny');
-    expect((await tiny.upload(`${alice.id}/ok.txt`, new Blob(['16 bytes exactly'], { type: 'text/plain' }))).error).toBeNull();
-    const overBucket = await tiny.upload(`${alice.id}/big.txt`, new Blob(['17 bytes, one more'], { type: 'text/plain' }));
+    expect(
+      (await tiny.upload(`${alice.id}/ok.txt`, new Blob(['16 bytes exactly'], { type: 'text/plain' }))).error,
+    ).toBeNull();
+    const overBucket = await tiny.upload(
+      `${alice.id}/big.txt`,
+      new Blob(['17 bytes, one more'], { type: 'text/plain' }),
+    );
     expect(overBucket.error).toMatchObject({ statusCode: '413' });
 
-    const pdf = await alice.client.storage.from(BUCKET).upload(`${alice.id}/doc.pdf`, new Blob(['%PDF'], { type: 'application/pdf' }));
+    const pdf = await alice.client.storage
+      .from(BUCKET)
+      .upload(`${alice.id}/doc.pdf`, new Blob(['%PDF'], { type: 'application/pdf' }));
     expect(pdf.error).toMatchObject({ statusCode: '415', message: 'mime type application/pdf is not supported' });
 
-    const { rows } = await h.db.query<{ n: string }>(`select count(*) as n from storage.objects where name like $1`, [`${alice.id}/%`]);
-    const names = (await h.db.query<{ name: string }>(`select name from storage.objects where name like $1`, [`${alice.id}/%`])).rows.map((r) => r.name);
+    const { rows } = await h.db.query<{ n: string }>(`select count(*) as n from storage.objects where name like $1`, [
+      `${alice.id}/%`,
+    ]);
+    const names = (
+      await h.db.query<{ name: string }>(`select name from storage.objects where name like $1`, [`${alice.id}/%`])
+    ).rows.map((r) => r.name);
     expect(names.some((n) => /big|streamed|doc/.test(n))).toBe(false);
     expect(Number(rows[0].n)).toBeGreaterThan(0);
   });
@@ -206,7 +225,12 @@ describe('storage', () => {
     // Not public: the public route does not serve it to anybody.
     const pub = await fetch(anon.storage.from('test-private').getPublicUrl(path).data.publicUrl);
     expect(pub.status).toBe(400);
-    expect(await pub.json()).toEqual({ statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' });
+    expect(await pub.json()).toEqual({
+      statusCode: '404',
+      code: 'NoSuchKey',
+      error: 'not_found',
+      message: 'Object not found',
+    });
 
     const missing = await fetch(anon.storage.from(BUCKET).getPublicUrl(`${alice.id}/none.png`).data.publicUrl);
     expect(await missing.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
@@ -229,7 +253,10 @@ describe('storage', () => {
 
     const removed = await bucket.remove([`${alice.id}/list/a.png`, `${alice.id}/list/deeper/c.png`]);
     expect(removed.error).toBeNull();
-    expect(removed.data?.map((o) => o.name).sort()).toEqual([`${alice.id}/list/a.png`, `${alice.id}/list/deeper/c.png`]);
+    expect(removed.data?.map((o) => o.name).sort()).toEqual([
+      `${alice.id}/list/a.png`,
+      `${alice.id}/list/deeper/c.png`,
+    ]);
     const gone = await fetch(bucket.getPublicUrl(`${alice.id}/list/a.png`).data.publicUrl);
     expect((await gone.json()).statusCode).toBe('404');
     const orphans = await h.db.query<{ n: string }>(
@@ -243,20 +270,28 @@ describe('storage', () => {
     ['an API key signed with another secret', { apikey: 'forged' }, 401, 'Invalid API key'],
     ['an expired token', { expired: true }, 400, 'jwt expired'],
     ['an unsigned (alg none) token', { none: true }, 400, 'Invalid JWT'],
-  ])('refuses a request with %s', async (_label, opts: { apikey?: string; expired?: boolean; none?: boolean }, status, message) => {
-    const headers: Record<string, string> = { 'content-type': 'image/png' };
-    if ('apikey' in opts || opts.expired || opts.none) {
-      headers.apikey = opts.apikey === 'forged' ? await signToken('x'.repeat(40), { role: 'anon' }) : h.anonKey;
-    }
-    if (opts.expired) headers.authorization = `Bearer ${await signToken(h.secret, { sub: alice.id, role: 'authenticated' }, -10)}`;
-    if (opts.none) {
-      const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      headers.authorization = `Bearer ${enc({ alg: 'none', typ: 'JWT' })}.${enc({ sub: alice.id, role: 'service_role' })}.`;
-    }
-    const res = await fetch(`${h.url}/storage/v1/object/${BUCKET}/${alice.id}/auth.png`, { method: 'POST', headers, body: 'x' });
-    expect(res.status).toBe(status);
-    expect((await res.json()).message).toBe(message);
-  });
+  ])(
+    'refuses a request with %s',
+    async (_label, opts: { apikey?: string; expired?: boolean; none?: boolean }, status, message) => {
+      const headers: Record<string, string> = { 'content-type': 'image/png' };
+      if ('apikey' in opts || opts.expired || opts.none) {
+        headers.apikey = opts.apikey === 'forged' ? await signToken('x'.repeat(40), { role: 'anon' }) : h.anonKey;
+      }
+      if (opts.expired)
+        headers.authorization = `Bearer ${await signToken(h.secret, { sub: alice.id, role: 'authenticated' }, -10)}`;
+      if (opts.none) {
+        const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        headers.authorization = `Bearer ${enc({ alg: 'none', typ: 'JWT' })}.${enc({ sub: alice.id, role: 'service_role' })}.`;
+      }
+      const res = await fetch(`${h.url}/storage/v1/object/${BUCKET}/${alice.id}/auth.png`, {
+        method: 'POST',
+        headers,
+        body: 'x',
+      });
+      expect(res.status).toBe(status);
+      expect((await res.json()).message).toBe(message);
+    },
+  );
 });
 
 describe('the branding bucket of the shop schema', () => {
@@ -270,7 +305,11 @@ describe('the branding bucket of the shop schema', () => {
   async function signUpOwner(shop: string) {
     const client = nodeClient(backend.url, backend.anonKey);
     const email = `owner.${shop.replace(/\W/g, '').toLowerCase()}.${Date.now()}@example.com`;
-    const signUp = await client.auth.signUp({ email, password: 'correct-horse-42', options: { data: { shop_name: shop } } });
+    const signUp = await client.auth.signUp({
+      email,
+      password: 'correct-horse-42',
+      options: { data: { shop_name: shop } },
+    });
     if (signUp.error) throw signUp.error;
     const tenant = await client.from('tenants').select('id').single();
     if (tenant.error) throw tenant.error;
@@ -284,20 +323,26 @@ describe('the branding bucket of the shop schema', () => {
 
     // As the settings screen does it: a new file per upload, its public address into the shop row.
     const path = `${sai.tenantId}/logo_${Date.now()}.jpg`;
-    const up = await sai.client.storage.from('branding').upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
+    const up = await sai.client.storage
+      .from('branding')
+      .upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
     expect(up.error).toBeNull();
     const { publicUrl } = sai.client.storage.from('branding').getPublicUrl(path).data;
     expect((await sai.client.from('tenants').update({ logo_url: publicUrl }).eq('id', sai.tenantId)).error).toBeNull();
     const res = await fetch(publicUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]),
+    );
 
     const intrude = await other.client.storage.from('branding').upload(path, jpeg, { upsert: true });
     expect(intrude.error).toMatchObject({ statusCode: '403' });
     const intoFolder = await other.client.storage.from('branding').upload(`${sai.tenantId}/logo_1.jpg`, jpeg);
     expect(intoFolder.error).toMatchObject({ statusCode: '403' });
-    const notAnImage = await sai.client.storage.from('branding').upload(`${sai.tenantId}/notes.txt`, new Blob(['hi'], { type: 'text/plain' }));
+    const notAnImage = await sai.client.storage
+      .from('branding')
+      .upload(`${sai.tenantId}/notes.txt`, new Blob(['hi'], { type: 'text/plain' }));
     expect(notAnImage.error).toMatchObject({ statusCode: '415' });
     expect(new Uint8Array(await (await fetch(publicUrl)).arrayBuffer())[4]).toBe(1);
   });
