@@ -469,7 +469,8 @@ export function createStorageRoutes(ctx: BackendContext): Hono {
     }),
   );
 
-  app.notFound((c) => fail(c, new StorageError(404, 'NotFound', 'Not Found', 'No such storage endpoint')));
+  // A catch-all route rather than notFound: a mounted app's notFound is never reached.
+  app.all('*', (c) => fail(c, new StorageError(404, 'NotFound', 'Not Found', 'No such storage endpoint')));
   return app;
 }
 
