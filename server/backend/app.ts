@@ -74,7 +74,7 @@ export async function createBackendApp(ctx: BackendContext): Promise<Hono> {
   app.route('/auth/v1', await createAuthRoutes(ctx));
   app.route('/rest/v1', await createRestRoutes(ctx));
   app.route('/storage/v1', await createStorageRoutes(ctx));
-  app.notFound((c) => c.json({ code: 'not_found', message: 'No such endpoint' }, 404));
+  app.notFound((c) => c.json({ code: 'not_found', error_code: 'not_found', message: 'No such endpoint' }, 404));
   app.onError((error, c) => {
     // Internal faults are reported without their details; the message may hold SQL or values.
     console.error('backend: internal error', (error as Error).name);

@@ -23,6 +23,8 @@ export interface BackendConfig {
   mailFrom: string;
   /** Sign-ups are confirmed at once unless AUTH_CONFIRM_EMAIL=1. */
   autoConfirm: boolean;
+  /** Anonymous sign-ins (`signInAnonymously`), off unless AUTH_ANONYMOUS_USERS=1. */
+  anonymousSignIns: boolean;
   accessTokenSeconds: number;
   maxUploadBytes: number;
 }
@@ -48,6 +50,7 @@ export async function loadBackendConfig(
     smtpUrl: overrides.smtpUrl ?? (env.SMTP_URL || undefined),
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Pharvo Medical <no-reply@pharvo.local>',
     autoConfirm: overrides.autoConfirm ?? env.AUTH_CONFIRM_EMAIL !== '1',
+    anonymousSignIns: overrides.anonymousSignIns ?? env.AUTH_ANONYMOUS_USERS === '1',
     accessTokenSeconds: overrides.accessTokenSeconds ?? numberSetting(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     maxUploadBytes:
       overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),

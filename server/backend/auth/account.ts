@@ -23,14 +23,14 @@ import {
 
 const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 
-function checkEmail(email: string): string {
+export function checkEmail(email: string): string {
   const normal = normaliseEmail(email);
   if (normal.length > 254 || !EMAIL.test(normal))
     throw validationFailed('Unable to validate email address: invalid format');
   return normal;
 }
 
-function checkNewPassword(password: string): void {
+export function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     throw new AuthError(
       422,

@@ -1,6 +1,8 @@
 /**
- * One-time e-mail links (password recovery, sign-up confirmation): a random token in the link, its
- * hash in pharvo_backend.one_time_tokens, valid for an hour and spent by its first use.
+ * One-time e-mail links (password recovery, sign-up confirmation, magic links, invitations): a
+ * random token in the link, its hash in pharvo_backend.one_time_tokens, valid for an hour and spent
+ * by its first use. A link may come with a six-digit code for typing instead of clicking; the code
+ * is stored hashed beside the link (kind `<kind>:code`), and spending either spends both.
  */
 import type { Queryable } from '../db/types.ts';
 import crypto from 'node:crypto';
@@ -14,7 +16,7 @@ export function linkSigningKey(jwtSecret: string): string {
   return crypto.createHmac('sha256', jwtSecret).update('pharvo email change link').digest('hex');
 }
 
-export type LinkKind = 'recovery' | 'signup' | 'email_change';
+export type LinkKind = 'recovery' | 'signup' | 'email_change' | 'magiclink' | 'invite';
 
 export const LINK_LIFETIME_SECONDS = 3600;
 
@@ -61,4 +63,58 @@ export async function sentRecently(db: Queryable, userId: string, kind: LinkKind
     [userId, kind, seconds],
   );
   return rows.length > 0;
+}
+
+/** A short code is only as strong as the guesses allowed: after this many wrong ones it is void. */
+export const MAX_CODE_GUESSES = 5;
+
+const codeHash = (userId: string, code: string) => hashToken(`code:${userId}:${code}`);
+
+/** Issues a link token and its six-digit code together; earlier ones of the kind stop working. */
+export async function issueLinkWithCode(
+  db: Queryable,
+  userId: string,
+  kind: LinkKind,
+): Promise<{ token: string; code: string }> {
+  await db.query(
+    `update pharvo_backend.one_time_tokens set used_at = now()
+      where user_id = $1 and kind = $2 and used_at is null`,
+    [userId, `${kind}:code`],
+  );
+  const token = await issueLinkToken(db, userId, kind);
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  await db.query(
+    `insert into pharvo_backend.one_time_tokens (token_hash, user_id, kind, expires_at)
+     values ($1, $2, $3, now() + make_interval(secs => $4))`,
+    [codeHash(userId, code), userId, `${kind}:code`, LINK_LIFETIME_SECONDS],
+  );
+  return { token, code };
+}
+
+/** Spends the user's live code of one of the kinds; the matching link is spent with it. */
+export async function spendCode(
+  db: Queryable,
+  userId: string,
+  code: string,
+  kinds: readonly LinkKind[],
+): Promise<LinkKind | undefined> {
+  if (!/^\d{6}$/.test(code)) return undefined;
+  const { rows } = await db.query<{ kind: string }>(
+    `update pharvo_backend.one_time_tokens set used_at = now()
+      where token_hash = $1 and user_id = $2 and kind = any($3::text[]) and used_at is null and expires_at > now()
+      returning kind`,
+    [codeHash(userId, code), userId, kinds.map((k) => `${k}:code`)],
+  );
+  const kind = rows[0]?.kind.replace(/:code$/, '') as LinkKind | undefined;
+  if (kind) await spendAll(db, userId, [kind]);
+  return kind;
+}
+
+/** Voids every live link and code of these kinds for the user. */
+export async function spendAll(db: Queryable, userId: string, kinds: readonly LinkKind[]): Promise<void> {
+  await db.query(
+    `update pharvo_backend.one_time_tokens set used_at = now()
+      where user_id = $1 and used_at is null and kind = any($2::text[])`,
+    [userId, kinds.flatMap((k) => [k, `${k}:code`])],
+  );
 }

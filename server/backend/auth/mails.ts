@@ -85,3 +85,35 @@ export async function sendEmailChangedNotice(ctx: BackendContext, oldEmail: stri
       `If you did not make this change, contact your shop's administrator at once.\n`,
   });
 }
+
+const CODE_MAIL: Record<LinkKind, { subject: string; intro: string }> = {
+  signup: { subject: 'Confirm your Pharvo Medical account', intro: 'To confirm your e-mail address and sign in' },
+  magiclink: { subject: 'Your Pharvo Medical sign-in link', intro: 'To sign in to Pharvo Medical' },
+  recovery: { subject: 'Reset your Pharvo Medical password', intro: 'To choose a new password' },
+  invite: { subject: 'You are invited to Pharvo Medical', intro: 'To accept the invitation and sign in' },
+  email_change: { subject: 'Confirm your new Pharvo Medical e-mail address', intro: 'To confirm the new address' },
+};
+
+/** A link with its six-digit code, for the password-free ways in (magic link, invitation, OTP). */
+export async function sendCodeMail(
+  ctx: BackendContext,
+  user: UserRow,
+  kind: LinkKind,
+  token: string,
+  code: string,
+  redirectTo: string | undefined,
+): Promise<void> {
+  const { subject, intro } = CODE_MAIL[kind];
+  await ctx.mailer.send({
+    to: user.email!,
+    subject,
+    text:
+      `${intro} (${user.email}), open this link within ${LINK_LIFETIME_SECONDS / 60} minutes:\n\n` +
+      `${verifyLinkUrl(ctx, token, kind, redirectTo)}\n\nor type this code: ${code}\n\n` +
+      `The link and the code work once. If you did not ask for this, ignore this e-mail.\n`,
+  });
+}
+
+export function verifyLinkUrl(ctx: BackendContext, token: string, kind: LinkKind, redirectTo: string | undefined) {
+  return verifyLink(ctx, token, kind, redirectTo);
+}

@@ -8,7 +8,8 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { verifyToken as verifyJwt } from '../jwt.ts';
 import { AuthError, validationFailed } from './errors.ts';
-import { linkSigningKey, sentRecently, spendLinkToken, type LinkKind } from './links.ts';
+import { linkSigningKey, sentRecently, spendAll, spendLinkToken, type LinkKind } from './links.ts';
+import { codeExpired, verifyCode } from './otp.ts';
 import { sendRecoveryMail } from './mails.ts';
 import { safeRedirect, withFragment } from './redirect.ts';
 import { clientFacts, readBody } from './request.ts';
@@ -37,12 +38,22 @@ export async function recover(c: Context, ctx: BackendContext) {
   return c.json({});
 }
 
-/** Link types and what each one's `type` is called in the returned fragment. */
-const LINK_TYPES: Record<string, LinkKind> = {
+/** The links each `type` of a verify request may spend ("email" is a sign-up or a magic link). */
+const LINK_TYPES: Record<string, readonly LinkKind[]> = {
+  recovery: ['recovery'],
+  signup: ['signup'],
+  email: ['signup', 'magiclink'],
+  magiclink: ['magiclink'],
+  invite: ['invite'],
+  email_change: ['email_change'],
+};
+
+const METHOD_OF: Record<LinkKind, 'recovery' | 'otp' | 'magiclink' | 'invite'> = {
   recovery: 'recovery',
-  signup: 'signup',
-  email: 'signup',
-  email_change: 'email_change',
+  signup: 'otp',
+  magiclink: 'magiclink',
+  invite: 'invite',
+  email_change: 'otp',
 };
 
 async function spendLink(
@@ -51,10 +62,20 @@ async function spendLink(
   token: string,
   type: string,
 ): Promise<SessionBody | undefined> {
-  const kind = LINK_TYPES[type];
-  if (!kind || token === '' || token.length > 2000) return undefined;
-  const userId = await spendLinkToken(ctx.db, token, kind);
-  if (!userId) return undefined;
+  const kinds = LINK_TYPES[type];
+  if (!kinds || token === '' || token.length > 2000) return undefined;
+  let userId: string | undefined;
+  let kind: LinkKind | undefined;
+  for (const k of kinds) {
+    userId = await spendLinkToken(ctx.db, token, k);
+    if (userId) {
+      kind = k;
+      break;
+    }
+  }
+  if (!userId || !kind) return undefined;
+  // The code mailed with the link dies with it.
+  await spendAll(ctx.db, userId, [kind]);
   if (kind === 'email_change') {
     const statement = await verifyJwt(linkSigningKey(ctx.config.jwtSecret), token);
     const newEmail = statement.ok && statement.claims.sub === userId ? statement.claims.new_email : undefined;
@@ -71,7 +92,7 @@ async function spendLink(
     // Following a link sent to the address proves the address, as a confirmation link does.
     await updateUser(ctx.db, userId, { confirmEmail: true });
   }
-  return startSession(ctx.db, ctx.config, userId, kind === 'recovery' ? 'recovery' : 'otp', clientFacts(c));
+  return startSession(ctx.db, ctx.config, userId, METHOD_OF[kind], clientFacts(c));
 }
 
 const LINK_ERROR = {
@@ -103,13 +124,18 @@ const verifySchema = z.object({
   type: z.string({ error: 'a link type is required' }),
   token_hash: z.string().optional(),
   token: z.string().optional(),
+  email: z.string().optional(),
 });
 
 /** `verifyOtp({ token_hash, type })`: the same link spent by the app itself, answered with a session. */
 export async function verifyToken(c: Context, ctx: BackendContext) {
   const body = await readBody(c, verifySchema);
+  // `{ email, token }` is a typed code; `{ token_hash }` (or a bare token) is the link's own token.
+  if (body.email !== undefined && body.token !== undefined && body.token_hash === undefined) {
+    return verifyCode(c, ctx, normaliseEmail(body.email), body.token, body.type);
+  }
   const token = body.token_hash ?? body.token ?? '';
   const session = await spendLink(ctx, c, token, body.type);
-  if (!session) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+  if (!session) throw codeExpired();
   return c.json(session);
 }

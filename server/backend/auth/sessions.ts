@@ -31,7 +31,7 @@ export interface SessionBody {
   user: PublicUser;
 }
 
-export type AuthMethod = 'password' | 'recovery' | 'otp' | 'token_refresh';
+export type AuthMethod = 'password' | 'recovery' | 'otp' | 'magiclink' | 'invite' | 'anonymous' | 'token_refresh';
 
 export interface ClientFacts {
   ip: string;
@@ -61,7 +61,7 @@ async function accessToken(
       aal: 'aal1',
       amr: [{ method, timestamp: signedInAt }],
       session_id: sessionId,
-      is_anonymous: false,
+      is_anonymous: user.is_anonymous === true,
     },
     config.accessTokenSeconds,
   );
@@ -97,6 +97,7 @@ export async function startSession(
 ): Promise<SessionBody> {
   const refreshToken = newSecretToken();
   const { user, sessionId, signedInAt } = await db.transaction(async (tx) => {
+    await refuseBanned(tx, userId);
     const user = await updateUser(tx, userId, { signedIn: true });
     await tx.query(
       `delete from pharvo_backend.sessions where user_id = $1 and revoked_at < now() - interval '${PRUNE_AFTER}'`,
@@ -201,4 +202,10 @@ export async function revokeSessions(
       where session_id in (select id from pharvo_backend.sessions where user_id = $1 and ($2::uuid is null or id <> $2::uuid))`,
     [which.userId, except],
   );
+}
+
+/** A user banned by the operator (until a time still ahead) gets no session, new or refreshed. */
+export async function refuseBanned(db: Queryable, userId: string): Promise<void> {
+  const { rows } = await db.query('select 1 from auth.users where id = $1 and banned_until > now()', [userId]);
+  if (rows.length > 0) throw new AuthError(400, 'user_banned', 'User is banned');
 }

@@ -15,6 +15,7 @@ export interface UserRow {
   raw_user_meta_data: string | null;
   banned_until: string | null;
   deleted_at: string | null;
+  is_anonymous: boolean;
   created_at: string;
   updated_at: string;
 }
@@ -22,7 +23,7 @@ export interface UserRow {
 export type Metadata = Record<string, unknown>;
 
 const COLUMNS = `id, email, phone, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data,
-  raw_user_meta_data, banned_until, deleted_at, created_at, updated_at`;
+  raw_user_meta_data, banned_until, deleted_at, created_at, updated_at, is_anonymous`;
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -108,7 +109,8 @@ export function parseJsonObject(text: string | null): Metadata {
 }
 
 export function appMetadataOf(row: UserRow): Metadata {
-  return { provider: 'email', providers: ['email'], ...parseJsonObject(row.raw_app_meta_data) };
+  const provider = row.is_anonymous ? 'anonymous' : 'email';
+  return { provider, providers: [provider], ...parseJsonObject(row.raw_app_meta_data) };
 }
 
 /** Postgres' timestamptz text ("2026-12-23 10:51:09.123+00") as the ISO form Supabase sends. */
@@ -122,6 +124,7 @@ export function isoTime(value: string | null): string | null {
 export function publicUser(row: UserRow) {
   const email = row.email ?? '';
   const confirmedAt = isoTime(row.email_confirmed_at);
+  const provider = row.is_anonymous ? 'anonymous' : 'email';
   return {
     id: row.id,
     aud: 'authenticated',
@@ -133,22 +136,25 @@ export function publicUser(row: UserRow) {
     last_sign_in_at: isoTime(row.last_sign_in_at) ?? undefined,
     app_metadata: appMetadataOf(row),
     user_metadata: parseJsonObject(row.raw_user_meta_data),
-    identities: [
-      {
-        identity_id: row.id,
-        id: row.id,
-        user_id: row.id,
-        identity_data: { email, email_verified: confirmedAt !== null, phone_verified: false, sub: row.id },
-        provider: 'email',
-        last_sign_in_at: isoTime(row.last_sign_in_at) ?? undefined,
-        created_at: isoTime(row.created_at),
-        updated_at: isoTime(row.updated_at),
-        email,
-      },
-    ],
+    identities: row.is_anonymous
+      ? []
+      : [
+          {
+            identity_id: row.id,
+            id: row.id,
+            user_id: row.id,
+            identity_data: { email, email_verified: confirmedAt !== null, phone_verified: false, sub: row.id },
+            provider,
+            last_sign_in_at: isoTime(row.last_sign_in_at) ?? undefined,
+            created_at: isoTime(row.created_at),
+            updated_at: isoTime(row.updated_at),
+            email,
+          },
+        ],
     created_at: isoTime(row.created_at),
+    banned_until: isoTime(row.banned_until) ?? undefined,
     updated_at: isoTime(row.updated_at),
-    is_anonymous: false,
+    is_anonymous: row.is_anonymous === true,
   };
 }
 

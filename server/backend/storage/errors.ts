@@ -29,6 +29,12 @@ export const storageErrors = {
   objectNotFound: () => new StorageError(404, 'NoSuchKey', 'not_found', 'Object not found'),
   duplicate: () => new StorageError(409, 'Duplicate', 'Duplicate', 'The resource already exists'),
   rlsRefused: () => new StorageError(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy'),
+  bucketNotEmpty: () =>
+    new StorageError(409, 'InvalidRequest', 'Bucket not empty', 'The bucket you tried to delete is not empty'),
+  serviceRoleOnly: () =>
+    new StorageError(403, 'AccessDenied', 'Unauthorized', 'Buckets can only be managed with the service role key'),
+  signatureMismatch: () =>
+    new StorageError(400, 'InvalidSignature', 'Invalid signature', 'The signed URL does not match this object'),
   invalidKey: (detail: string) => new StorageError(400, 'InvalidKey', 'Invalid Input', `Invalid key: ${detail}`),
   invalidBucketName: (detail: string) =>
     new StorageError(400, 'InvalidBucketName', 'Invalid Input', `Invalid bucket name: ${detail}`),
