@@ -22,6 +22,9 @@ import type { DateRange } from '../../shared/periods.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { DailySalesTab } from './daily-sales-tab.tsx';
 import { GstSummaryTab } from './gst-summary-tab.tsx';
+import { PnlTab } from './pnl-tab.tsx';
+import { DeadStockTab, ExpiryTab, ValuationTab } from './stock-tabs.tsx';
+import { useStock } from './use-stock.ts';
 import { initialRange } from './range.ts';
 import { shownTab, visibleTabs, type TabKey } from './tabs.ts';
 import { useSales } from './use-sales.ts';
@@ -47,6 +50,7 @@ export function ReportsScreen() {
   const [selected, setSelected] = useState<TabKey>('daily');
   const tab = shownTab(selected, gstOn);
   const sales = useSales(range);
+  const stock = useStock();
 
   return (
     <div className="space-y-4">
@@ -84,7 +88,11 @@ export function ReportsScreen() {
       </div>
       <div role="tabpanel">
         {tab === 'daily' ? <DailySalesTab range={range} onRange={setRange} sales={sales} /> : null}
+        {tab === 'pnl' ? <PnlTab range={range} onRange={setRange} /> : null}
         {tab === 'gst' ? <GstSummaryTab range={range} onRange={setRange} sales={sales} /> : null}
+        {tab === 'valuation' ? <ValuationTab stock={stock} /> : null}
+        {tab === 'expiry' ? <ExpiryTab stock={stock} /> : null}
+        {tab === 'dead' ? <DeadStockTab stock={stock} /> : null}
       </div>
     </div>
   );
