@@ -20,6 +20,7 @@ import {
 import { isGstEnabled } from '../../shared/records.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
+import { ChartsTab } from './charts-tab.tsx';
 import { DailySalesTab } from './daily-sales-tab.tsx';
 import { GstSummaryTab } from './gst-summary-tab.tsx';
 import { PnlTab } from './pnl-tab.tsx';
@@ -88,6 +89,7 @@ export function ReportsScreen() {
       </div>
       <div role="tabpanel">
         {tab === 'daily' ? <DailySalesTab range={range} onRange={setRange} sales={sales} /> : null}
+        {tab === 'charts' ? <ChartsTab /> : null}
         {tab === 'pnl' ? <PnlTab range={range} onRange={setRange} /> : null}
         {tab === 'gst' ? <GstSummaryTab range={range} onRange={setRange} sales={sales} /> : null}
         {tab === 'valuation' ? <ValuationTab stock={stock} /> : null}
