@@ -22,11 +22,13 @@ import type { DateRange } from '../../shared/periods.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { ChartsTab } from './charts-tab.tsx';
 import { DailySalesTab } from './daily-sales-tab.tsx';
+import { GstReturnsTab } from './gst-returns-tab.tsx';
 import { GstSummaryTab } from './gst-summary-tab.tsx';
 import { PnlTab } from './pnl-tab.tsx';
 import { DeadStockTab, ExpiryTab, ValuationTab } from './stock-tabs.tsx';
 import { useStock } from './use-stock.ts';
 import { initialRange } from './range.ts';
+import { ScheduleTab } from './schedule-tab.tsx';
 import { shownTab, visibleTabs, type TabKey } from './tabs.ts';
 import { useSales } from './use-sales.ts';
 
@@ -92,9 +94,11 @@ export function ReportsScreen() {
         {tab === 'charts' ? <ChartsTab /> : null}
         {tab === 'pnl' ? <PnlTab range={range} onRange={setRange} /> : null}
         {tab === 'gst' ? <GstSummaryTab range={range} onRange={setRange} sales={sales} /> : null}
+        {tab === 'returns' ? <GstReturnsTab range={range} onRange={setRange} gstin={tenant?.gstin ?? null} /> : null}
         {tab === 'valuation' ? <ValuationTab stock={stock} /> : null}
         {tab === 'expiry' ? <ExpiryTab stock={stock} /> : null}
         {tab === 'dead' ? <DeadStockTab stock={stock} /> : null}
+        {tab === 'schedule' ? <ScheduleTab range={range} onRange={setRange} tenant={tenant} /> : null}
       </div>
     </div>
   );
