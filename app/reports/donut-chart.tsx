@@ -48,7 +48,7 @@ export function DonutChart({ title, entries }: { title: string; entries: readonl
               ))}
             </g>
           </svg>
-          <ul className="min-w-0 flex-1 space-y-1.5 text-xs">
+          <ul className="min-w-48 flex-1 space-y-1.5 text-xs">
             {slices.map((s, i) => (
               <li key={`${s.label}-${i}`} className="flex items-center gap-2">
                 <span className="h-3 w-3 shrink-0 rounded-sm" style={{ backgroundColor: s.colour }} aria-hidden />

@@ -121,7 +121,7 @@ export function GstReturnsTab({ range, onRange, gstin }: Props) {
           <Card className="p-4" data-testid="documents-issued">
             <h2 className="mb-2 text-sm font-semibold text-slate-900">Documents issued</h2>
             {documents.first ? (
-              <dl className="grid grid-cols-2 gap-x-4 gap-y-1 text-sm sm:grid-cols-4">
+              <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1 text-sm sm:grid-cols-[auto_1fr_auto_1fr]">
                 <dt className="text-slate-500">Invoices</dt>
                 <dd>
                   {documents.first} to {documents.last}

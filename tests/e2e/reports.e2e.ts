@@ -276,13 +276,19 @@ test.describe('reports', () => {
     await expect(registerRows(page)).toHaveCount(3);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width, 'the page itself never scrolls sideways').toBeLessThanOrEqual(390);
-    await page.getByLabel('Min ₹').fill('abc');
+    // Letters never reach a number field; a negative maximum matches nothing.
+    await page.getByLabel('Min ₹').pressSequentially('abc');
+    await expect(registerRows(page)).toHaveCount(3);
     await page.getByLabel('Max ₹').fill('-5');
     await expect(page.getByTestId('register-empty')).toHaveText('No sales match the filters.');
     await page.screenshot({ path: test.info().outputPath('reports-390.png'), fullPage: true });
     await tab(page, 'Charts').click();
     await expect(page.getByTestId('chart-Sales by payment mode')).toContainText('CASH');
     await page.screenshot({ path: test.info().outputPath('charts-390.png'), fullPage: true });
+    await tab(page, 'GST returns').click();
+    await expect(page.getByTestId('hsn-table')).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: test.info().outputPath('returns-390.png'), fullPage: true });
   });
 });
 
