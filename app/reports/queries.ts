@@ -7,7 +7,7 @@ import { BackendClient } from '../../backend/client.ts';
 import { readAllPages, type PagedResult } from '../../shared/paging.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import type { Product, Sale, SaleItem } from '../../shared/records.ts';
-import { dayAfter } from './range.ts';
+import { chunksOf, dayAfter } from './range.ts';
 
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
@@ -76,10 +76,8 @@ export const IDS_PER_REQUEST = 100;
 
 /** The lines of the given bills with each product's category, asked for in chunks of ids; any failure gives none. */
 export async function loadChartLines(saleIds: readonly string[]): Promise<ChartLine[]> {
-  const chunks: string[][] = [];
-  for (let i = 0; i < saleIds.length; i += IDS_PER_REQUEST) chunks.push(saleIds.slice(i, i + IDS_PER_REQUEST));
   const answers = await Promise.all(
-    chunks.map((ids) =>
+    chunksOf(saleIds, IDS_PER_REQUEST).map((ids) =>
       readAllPages<ChartLine>((from, to, counted) =>
         BackendClient.from('sale_items')
           .select('line_total, product_name, products(category)', counted ? { count: 'exact' } : undefined)

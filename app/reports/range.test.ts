@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayAfter, daysBefore, initialRange, wholeMonth } from './range.ts';
+import { chunksOf, dayAfter, daysBefore, initialRange, wholeMonth } from './range.ts';
 
 describe('dayAfter', () => {
   it.each([
@@ -67,5 +67,20 @@ describe('wholeMonth', () => {
     [{ from: '', to: '' }, null],
   ])('%o → %o', (range, expected) => {
     expect(wholeMonth(range)).toEqual(expected);
+  });
+});
+
+describe('chunksOf', () => {
+  it.each([
+    [0, 100, []],
+    [1, 100, [1]],
+    [100, 100, [100]],
+    [101, 100, [100, 1]],
+    [250, 100, [100, 100, 50]],
+  ])('%i ids in pieces of %i', (n, size, lengths) => {
+    const ids = Array.from({ length: n }, (_, i) => `id-${i}`);
+    const pieces = chunksOf(ids, size);
+    expect(pieces.map((p) => p.length)).toEqual(lengths);
+    expect(pieces.flat()).toEqual(ids);
   });
 });

@@ -44,3 +44,10 @@ export function wholeMonth(range: DateRange): { year: number; month: number } | 
   if (dayAfter(range.to).slice(8) !== '01') return null;
   return { year: Number(from[1]), month: Number(from[2]) };
 }
+
+/** The list cut into consecutive pieces of at most `size`, in order (none for an empty list). */
+export function chunksOf<T>(list: readonly T[], size: number): T[][] {
+  const pieces: T[][] = [];
+  for (let i = 0; i < list.length; i += size) pieces.push(list.slice(i, i + size));
+  return pieces;
+}

@@ -106,7 +106,7 @@ export function ScheduleTab({ range, onRange, tenant }: Props) {
             <p className="text-sm text-slate-500">No Schedule entries in this range.</p>
           ) : (
             <table
-              className="w-full min-w-[900px] divide-y divide-slate-200 text-sm print:min-w-0 print:text-[9pt]"
+              className="w-full min-w-[900px] divide-y divide-slate-200 text-sm print:min-w-0 print:text-[8pt] print:[&_td]:px-1 print:[&_td]:py-1 print:[&_th]:px-1 print:[&_td]:text-[8pt]"
               data-testid="schedule-table"
             >
               <thead className="bg-slate-50">
