@@ -293,6 +293,12 @@ test.describe('reports', () => {
     await expect(page.getByTestId('hsn-table')).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.screenshot({ path: test.info().outputPath('returns-390.png'), fullPage: true });
+    for (const name of ['Profit / P&L', 'Stock Valuation', 'Expiry List', 'Dead Stock', 'Schedule register']) {
+      await tab(page, name).click();
+      await expect(page.getByText(/Loading|Calculating/)).toHaveCount(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), name).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: test.info().outputPath(`${name.replace(/\W+/g, '-')}-390.png`), fullPage: true });
+    }
   });
 });
 
