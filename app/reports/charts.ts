@@ -3,6 +3,7 @@
  * Also the ring chart's geometry: each entry's share, colour and arc.
  */
 import { formatDate } from '../../shared/format.ts';
+import type { NumberLike } from '../../shared/numbers.ts';
 import { fromPaise, toPaise } from './money.ts';
 import type { ChartLine, ChartSale } from './queries.ts';
 
@@ -12,11 +13,11 @@ export interface ChartEntry {
 }
 
 /** Sums in paise per key, in order of first appearance. */
-function sumBy<T>(rows: readonly T[], key: (row: T) => string, amount: (row: T) => unknown): Map<string, number> {
+function sumBy<T>(rows: readonly T[], key: (row: T) => string, amount: (row: T) => NumberLike): Map<string, number> {
   const sums = new Map<string, number>();
   for (const row of rows) {
     const k = key(row);
-    sums.set(k, (sums.get(k) ?? 0) + toPaise(amount(row) as never));
+    sums.set(k, (sums.get(k) ?? 0) + toPaise(amount(row)));
   }
   return sums;
 }

@@ -8,7 +8,7 @@
  */
 import type { CsvCell } from '../../shared/csv.ts';
 import { formatInvoiceNo } from '../../shared/format.ts';
-import { toNumber } from '../../shared/numbers.ts';
+import { toNumber, type NumberLike } from '../../shared/numbers.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import { fromPaise, toPaise, twoDecimals } from './money.ts';
 import type { DocumentsRow, HsnRow } from './queries.ts';
@@ -91,7 +91,7 @@ export interface HsnLine {
 }
 
 /** Quantities have up to three decimals (loose units): added in thousandths. */
-const milli = (v: unknown) => Math.round(toNumber(v as never) * 1000);
+const milli = (v: NumberLike) => Math.round(toNumber(v) * 1000);
 
 /**
  * The HSN table: the server's rows regrouped by HSN, UQC and rate (two pack words with one code
@@ -102,7 +102,7 @@ export function hsnTable(rows: readonly HsnRow[]): HsnLine[] {
   for (const row of rows) {
     const hsn = row.hsn?.trim() || null;
     const uqc = uqcOf(row.unit, row.unit_mode);
-    const rate = toNumber(row.gst_rate as never);
+    const rate = toNumber(row.gst_rate);
     const key = `${hsn ?? ''}|${uqc}|${rate}`;
     const g = groups.get(key) ?? {
       hsn,
@@ -119,13 +119,13 @@ export function hsnTable(rows: readonly HsnRow[]): HsnLine[] {
       products: 0,
     };
     if (!g.description) g.description = row.description ?? '';
-    g.products += toNumber(row.products as never);
+    g.products += toNumber(row.products);
     g.qtyMilli += milli(row.qty);
-    g.value += toPaise(row.value as never);
-    g.taxable += toPaise(row.taxable as never);
-    g.cgst += toPaise(row.cgst as never);
-    g.sgst += toPaise(row.sgst as never);
-    g.lines += toNumber(row.lines as never);
+    g.value += toPaise(row.value);
+    g.taxable += toPaise(row.taxable);
+    g.cgst += toPaise(row.cgst);
+    g.sgst += toPaise(row.sgst);
+    g.lines += toNumber(row.lines);
     groups.set(key, g);
   }
   return [...groups.values()]
@@ -198,15 +198,15 @@ export interface Documents {
 }
 
 export function readDocuments(row: DocumentsRow | null): Documents {
-  const total = toNumber((row?.issued ?? 0) as never);
-  const cancelled = toNumber((row?.cancelled ?? 0) as never);
+  const total = toNumber(row?.issued);
+  const cancelled = toNumber(row?.cancelled);
   return {
     first: row?.first_no ? formatInvoiceNo(row.first_no) : null,
     last: row?.last_no ? formatInvoiceNo(row.last_no) : null,
     total,
     cancelled,
     issued: total - cancelled,
-    creditNotes: toNumber((row?.credit_notes ?? 0) as never),
+    creditNotes: toNumber(row?.credit_notes),
   };
 }
 

@@ -13,11 +13,11 @@ export interface ProfitSummary {
 export function readProfitSummary(row: PnlRow | null): ProfitSummary | null {
   if (!row) return null;
   return {
-    revenue: toNumber(row.revenue as never),
-    cogs: toNumber(row.cogs as never),
-    profit: toNumber(row.profit as never),
-    bills: toNumber(row.bills as never),
-    units: toNumber(row.units as never),
+    revenue: toNumber(row.revenue),
+    cogs: toNumber(row.cogs),
+    profit: toNumber(row.profit),
+    bills: toNumber(row.bills),
+    units: toNumber(row.units),
   };
 }
 
@@ -32,10 +32,10 @@ export interface TopProduct {
 export function readTopProducts(rows: readonly TopProductRow[]): TopProduct[] {
   return rows.map((r) => ({
     product_name: r.product_name,
-    units: toNumber(r.units as never),
-    revenue: toNumber(r.revenue as never),
-    cogs: toNumber(r.cogs as never),
-    profit: toNumber(r.profit as never),
+    units: toNumber(r.units),
+    revenue: toNumber(r.revenue),
+    cogs: toNumber(r.cogs),
+    profit: toNumber(r.profit),
   }));
 }
 

@@ -4,6 +4,7 @@
  * through all its pages, so a hosted backend's row cap never cuts a report short.
  */
 import { BackendClient } from '../../backend/client.ts';
+import type { NumberLike } from '../../shared/numbers.ts';
 import { readAllPages, type PagedResult } from '../../shared/paging.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import type { Product, Sale, SaleItem } from '../../shared/records.ts';
@@ -98,9 +99,9 @@ export interface StockBatch {
   product_id: string;
   batch_no: string;
   expiry_date: string | null;
-  qty: Sale['total'];
-  cost_price: Sale['total'];
-  mrp: Sale['total'];
+  qty: NumberLike;
+  cost_price: NumberLike;
+  mrp: NumberLike;
   products: { name: string } | null;
 }
 
@@ -156,18 +157,18 @@ export async function loadStock(cutoff: string): Promise<Result<StockData>> {
 }
 
 export interface PnlRow {
-  revenue: unknown;
-  cogs: unknown;
-  profit: unknown;
-  bills: unknown;
-  units: unknown;
+  revenue: NumberLike;
+  cogs: NumberLike;
+  profit: NumberLike;
+  bills: NumberLike;
+  units: NumberLike;
 }
 export interface TopProductRow {
   product_name: string;
-  units: unknown;
-  revenue: unknown;
-  cogs: unknown;
-  profit: unknown;
+  units: NumberLike;
+  revenue: NumberLike;
+  cogs: NumberLike;
+  profit: NumberLike;
 }
 
 /** `pnl_summary` and `pnl_top_products` at once; the product list's failure gives none. */
@@ -191,22 +192,22 @@ export interface HsnRow {
   description: string | null;
   unit: string | null;
   unit_mode: string | null;
-  gst_rate: unknown;
-  qty: unknown;
-  value: unknown;
-  taxable: unknown;
-  cgst: unknown;
-  sgst: unknown;
-  lines: unknown;
-  products: unknown;
+  gst_rate: NumberLike;
+  qty: NumberLike;
+  value: NumberLike;
+  taxable: NumberLike;
+  cgst: NumberLike;
+  sgst: NumberLike;
+  lines: NumberLike;
+  products: NumberLike;
 }
 
 export interface DocumentsRow {
   first_no: number | null;
   last_no: number | null;
-  issued: unknown;
-  cancelled: unknown;
-  credit_notes: unknown;
+  issued: NumberLike;
+  cancelled: NumberLike;
+  credit_notes: NumberLike;
 }
 
 export interface GstReturnsData {
@@ -241,7 +242,7 @@ export interface ScheduleEntry {
   product_name: string;
   schedule: 'H' | 'H1';
   batch_no: string | null;
-  qty: unknown;
+  qty: NumberLike;
   buyer_name: string | null;
   buyer_phone: string | null;
   prescriber: string | null;

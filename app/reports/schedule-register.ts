@@ -38,7 +38,7 @@ export function scheduleCsvRows(entries: readonly ScheduleEntry[]): CsvCell[][] 
     e.schedule,
     e.product_name,
     e.batch_no ?? '',
-    toNumber(e.qty as never),
+    toNumber(e.qty),
     e.buyer_name ?? '',
     e.prescriber ?? '',
     e.prescription_no ?? '',

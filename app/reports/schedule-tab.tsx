@@ -131,7 +131,7 @@ export function ScheduleTab({ range, onRange, tenant }: Props) {
                     <Cell>{e.schedule}</Cell>
                     <Cell>{e.product_name}</Cell>
                     <Cell>{e.batch_no || '—'}</Cell>
-                    <Cell className="text-right tabular-nums">{toNumber(e.qty as never)}</Cell>
+                    <Cell className="text-right tabular-nums">{toNumber(e.qty)}</Cell>
                     <Cell>{e.buyer_name || '—'}</Cell>
                     <Cell>{e.prescriber || '—'}</Cell>
                     <Cell>{e.prescription_no || '—'}</Cell>
