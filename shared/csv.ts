@@ -33,10 +33,15 @@ export function csvBlob(header: readonly string[], rows: readonly (readonly CsvC
 
 /** Writes the CSV file and offers it to the user as a download. */
 export function downloadCsv(fileName: string, header: readonly string[], rows: readonly (readonly CsvCell[])[]): void {
-  const url = URL.createObjectURL(csvBlob(header, rows));
+  offerDownload(csvFileName(fileName), csvBlob(header, rows));
+}
+
+/** Offers a generated file to the user as a download. */
+export function offerDownload(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
-  link.download = csvFileName(fileName);
+  link.download = fileName;
   link.rel = 'noopener';
   document.body.appendChild(link);
   link.click();

@@ -6,9 +6,12 @@
  * 150,000 elements on every filter change). Lines are memoised on their row object, so a reload
  * after a save only redraws what changed.
  */
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { PackagePlus, Pencil } from 'lucide-react';
 import { Badge, Cell, HeaderCell } from '../../shared/controls/index.ts';
+import { useGrowingLimit } from '../../shared/controls/growing-limit.ts';
+
+export { FIRST_LINES, MORE_LINES } from '../../shared/controls/growing-limit.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import { STATUSES, batchBadge, categoryOf, expiryDayText, type StockRow } from './stock.ts';
@@ -24,35 +27,6 @@ export interface StockTableProps {
   onToggle: (id: string) => void;
   onAddBatch: (row: StockRow) => void;
   onEdit: (row: StockRow) => void;
-}
-
-/** Lines drawn at first, and added each time the end of the table comes near. */
-export const FIRST_LINES = 60;
-export const MORE_LINES = 200;
-
-/** How many lines to draw: grows while an element placed after the table is within reach of the viewport. */
-function useGrowingLimit(total: number) {
-  const [limit, setLimit] = useState(FIRST_LINES);
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = limit < total;
-  useEffect(() => {
-    const target = sentinel.current;
-    if (!more || !target) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setLimit(total);
-      return;
-    }
-    // A new observer after every growth reports at once whether the end is still near.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + MORE_LINES);
-      },
-      { rootMargin: '1200px 0px' },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [more, limit, total]);
-  return { limit, sentinel, more };
 }
 
 export function StockTable({ rows, openIds, midnight, onToggle, onAddBatch, onEdit }: StockTableProps) {

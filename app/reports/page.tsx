@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { ReportsScreen } from './reports-screen.tsx';
 
 export default function ReportsPage() {
-  return <ScreenHeading title="Reports" />;
+  return <ReportsScreen />;
 }
