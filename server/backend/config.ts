@@ -27,6 +27,10 @@ export interface BackendConfig {
   anonymousSignIns: boolean;
   accessTokenSeconds: number;
   maxUploadBytes: number;
+  /** Schemas the REST layer exposes, `public` first (REST_SCHEMAS adds more, comma-separated). */
+  restSchemas: string[];
+  /** `Prefer: tx=rollback` is honoured (REST_TX_ROLLBACK=1), for test suites run against the backend. */
+  restTxRollback: boolean;
 }
 
 export async function loadBackendConfig(
@@ -54,7 +58,21 @@ export async function loadBackendConfig(
     accessTokenSeconds: overrides.accessTokenSeconds ?? numberSetting(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     maxUploadBytes:
       overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),
+    restSchemas: overrides.restSchemas ?? schemaList(env.REST_SCHEMAS),
+    restTxRollback: overrides.restTxRollback ?? env.REST_TX_ROLLBACK === '1',
   };
+}
+
+/** `public` and the schemas a setting adds; names must be plain identifiers. */
+function schemaList(value: string | undefined): string[] {
+  const names = ['public'];
+  for (const raw of (value ?? '').split(',')) {
+    const name = raw.trim();
+    if (name === '' || names.includes(name)) continue;
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`REST_SCHEMAS: "${name}" is not a schema name.`);
+    names.push(name);
+  }
+  return names;
 }
 
 function numberSetting(value: string | undefined, fallback: number, name: string): number {

@@ -5,10 +5,13 @@
  * text and bound values that a driver attaches to its error are never passed on.
  */
 
+/** PostgREST's `details`: a sentence, or a list of candidates (PGRST201's relationships). */
+export type ApiErrorDetails = string | Record<string, unknown>[] | null;
+
 export interface ApiErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: ApiErrorDetails;
   hint: string | null;
 }
 
@@ -17,7 +20,7 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ApiErrorDetails = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {

@@ -14,12 +14,13 @@ import {
   parsePrefer,
   parseRange,
   rangeStatus,
+  rowsToCsv,
   type AcceptChoice,
   type Preferences,
 } from './headers.ts';
 import { parseQuery } from './parser.ts';
-import { buildRpc, resolveFunction } from './rpc.ts';
-import { EXPOSED_SCHEMA, type SchemaCache } from './schema-cache.ts';
+import { buildRpc, resolveFunction, resolveRawBodyFunction, type ResolvedFunction, type RpcArgs } from './rpc.ts';
+import type { SchemaCache } from './schema-cache.ts';
 import type { TokenCache } from './token-cache.ts';
 import { buildDelete, buildInsert, buildRead, buildUpdate, tableSource, type Statement } from './sql.ts';
 
@@ -29,16 +30,31 @@ export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
 export interface RestDeps {
   db: Database;
-  cache: SchemaCache;
+  /** The schema cache of each exposed schema; the first is the default. */
+  caches: Map<string, SchemaCache>;
   tokens: TokenCache;
+  /** `Prefer: tx=rollback` is honoured (for test suites); otherwise it is ignored. */
+  allowTxOverride?: boolean;
+}
+
+/** Ends a transaction that the request asked to roll back, carrying what it would have answered. */
+class RollbackRequested<T> {
+  constructor(readonly result: T) {}
 }
 
 export type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
 
-type ResultRow = { body: string | null; n: string | number; total: string | number | null };
+type ResultRow = {
+  body: string | null;
+  n: string | number;
+  total: string | number | null;
+  /** Inserts only: rows that were new rather than updated by an upsert. */
+  inserted?: string | number | null;
+};
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 /** SQLSTATEs that mean the cache may be older than the catalogue: refresh it for the next request. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
@@ -50,16 +66,18 @@ export async function handleRest(deps: RestDeps, req: Request, target: Target): 
       { authorization: req.headers.get('authorization') ?? undefined, apikey: req.headers.get('apikey') ?? undefined },
       deps.tokens,
     );
-    checkProfile(req);
-    const request = new RestRequest(deps, req, caller, target);
-    return await request.run();
+    const { cache, profile } = chooseSchema(deps, req);
+    const request = new RestRequest(deps, cache, req, caller, target);
+    const response = await request.run();
+    if (profile) response.headers.set('content-profile', profile);
+    return response;
   } catch (error) {
     const apiError = toApiError(error, caller?.role ?? 'anon');
     if (apiError.status === 500 && !(error instanceof ApiError)) {
       console.error('rest: internal error', (error as Error)?.name ?? typeof error);
     }
     if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError))
-      deps.cache.reload().catch(() => undefined);
+      for (const cache of deps.caches.values()) cache.reload().catch(() => undefined);
     return errorResponse(apiError);
   }
 }
@@ -71,17 +89,31 @@ export function errorResponse(error: ApiError): Response {
   });
 }
 
-function checkProfile(req: Request): void {
+/** The schema a request names with Accept-Profile (reads) or Content-Profile (writes), if exposed. */
+function chooseSchema(deps: RestDeps, req: Request): { cache: SchemaCache; profile?: string } {
   const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
-  if (profile && profile !== EXPOSED_SCHEMA) {
-    throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+  const [first] = deps.caches.values();
+  if (!profile) return { cache: first };
+  const cache = deps.caches.get(profile);
+  if (!cache) {
+    throw new ApiError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${[...deps.caches.keys()].join(', ')}`,
+    );
   }
+  return { cache, profile };
 }
 
 /** Reads at most MAX_BODY_BYTES of the body; more is 413, whatever Content-Length claims. */
 async function readBody(req: Request): Promise<string> {
+  const bytes = await readBytes(req);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
+async function readBytes(req: Request): Promise<Uint8Array> {
   const body = await readLimitedBody(req, MAX_BODY_BYTES);
-  if (body.ok) return Buffer.from(body.bytes.buffer, body.bytes.byteOffset, body.bytes.byteLength).toString('utf8');
+  if (body.ok) return body.bytes;
   if (body.reason === 'bad-length') throw new ApiError(400, 'PGRST102', 'The Content-Length header is not a number');
   // The rest of the body is never read, so the connection cannot carry another request.
   throw new ApiError(
@@ -166,8 +198,11 @@ class RestRequest {
   private readonly params: [string, string][];
   private readonly path: string;
 
+  private readonly rollback: boolean;
+
   constructor(
     private readonly deps: RestDeps,
+    private readonly cache: SchemaCache,
     private readonly req: Request,
     private readonly caller: Caller,
     private readonly target: Target,
@@ -177,9 +212,38 @@ class RestRequest {
     this.path = url.pathname;
     this.prefs = parsePrefer(req.headers.get('prefer') ?? undefined);
     this.accept = parseAccept(req.headers.get('accept') ?? undefined);
+    if (this.prefs.tx === 'rollback' && !deps.allowTxOverride && this.prefs.handling === 'strict') {
+      throw new ApiError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        'Invalid preferences: tx=rollback',
+      );
+    }
+    this.rollback = this.prefs.tx === 'rollback' && deps.allowTxOverride === true;
   }
 
-  private transaction<T>(readOnly: boolean, fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    readOnly: boolean,
+    fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>,
+  ): Promise<T> {
+    if (!this.rollback) return this.runTransaction(readOnly, fn);
+    // Everything runs, the answer is built, and nothing is kept.
+    try {
+      await this.runTransaction(readOnly, async (run) => {
+        throw new RollbackRequested(await fn(run));
+      });
+    } catch (error) {
+      if (error instanceof RollbackRequested) return error.result as T;
+      throw error;
+    }
+    throw new Error('unreachable: a rolled-back transaction always throws');
+  }
+
+  private runTransaction<T>(
+    readOnly: boolean,
+    fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>,
+  ): Promise<T> {
     return withRequestContext(
       this.deps.db,
       {
@@ -213,7 +277,7 @@ class RestRequest {
   }
 
   private async read(): Promise<Response> {
-    const schema = this.deps.cache.snapshot;
+    const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
@@ -247,12 +311,14 @@ class RestRequest {
       if (n !== 1) throw singleRowError(n);
       body = firstElement(body);
     }
-    headers['content-type'] = this.accept.object ? OBJECT_TYPE : JSON_TYPE;
+    if (this.accept.csv) body = rowsToCsv(body);
+    headers['content-type'] = this.accept.csv ? CSV_TYPE : this.accept.object ? OBJECT_TYPE : JSON_TYPE;
+    if (this.rollback) headers['preference-applied'] = 'tx=rollback';
     return new Response(this.req.method === 'HEAD' ? null : body, { status, headers });
   }
 
   private async insert(): Promise<Response> {
-    const schema = this.deps.cache.snapshot;
+    const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
     const payload = await readJson(this.req);
@@ -278,11 +344,13 @@ class RestRequest {
       onConflict,
     });
     const result = await this.transaction(false, (run) => this.runWrites(statements, run));
-    return this.writeResponse(201, result, returnRows);
+    // An upsert that only changed rows already there answers 200; anything new is 201.
+    const onlyUpdated = onConflict?.action === 'merge' && result.n > 0 && result.inserted === 0;
+    return this.writeResponse(onlyUpdated ? 200 : 201, result, returnRows);
   }
 
   private async update(): Promise<Response> {
-    const schema = this.deps.cache.snapshot;
+    const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
@@ -296,7 +364,7 @@ class RestRequest {
   }
 
   private async remove(): Promise<Response> {
-    const schema = this.deps.cache.snapshot;
+    const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
@@ -310,12 +378,14 @@ class RestRequest {
   private async runWrites(
     statements: Statement[],
     run: (s: Statement) => Promise<ResultRow>,
-  ): Promise<{ n: number; body: string }> {
+  ): Promise<{ n: number; body: string; inserted: number }> {
     let n = 0;
+    let inserted = 0;
     const parts: string[] = [];
     for (const statement of statements) {
       const row = await run(statement);
       n += Number(row.n);
+      inserted += Number(row.inserted ?? 0);
       if (row.body !== null) parts.push(row.body);
     }
     if (this.accept.object && n !== 1) throw singleRowError(n);
@@ -327,7 +397,7 @@ class RestRequest {
         `The query affects ${n} rows`,
       );
     }
-    return { n, body: joinArrays(parts) };
+    return { n, body: joinArrays(parts), inserted };
   }
 
   private writeResponse(status: number, result: { n: number; body: string }, returnRows: boolean): Response {
@@ -338,32 +408,49 @@ class RestRequest {
     const applied = [
       this.prefs.resolution && `resolution=${this.prefs.resolution}`,
       this.prefs.missing && `missing=${this.prefs.missing}`,
+      this.rollback && 'tx=rollback',
     ]
       .filter(Boolean)
       .join(', ');
     if (applied) headers['preference-applied'] = applied;
-    if (!returnRows) return new Response(null, { status: status === 201 ? 201 : 204, headers });
+    if (!returnRows) return new Response(null, { status: status === 201 || status === 200 ? status : 204, headers });
     headers['content-type'] = this.accept.object ? OBJECT_TYPE : JSON_TYPE;
     return new Response(this.accept.object ? firstElement(result.body) : result.body, { status, headers });
   }
 
   private async rpc(): Promise<Response> {
-    const schema = this.deps.cache.snapshot;
+    const schema = this.cache.snapshot;
     const name = this.target.name;
     const overloads = schema.functions.get(name);
     if (!overloads) {
       throw new ApiError(
         404,
         'PGRST202',
-        `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`,
-        `Searched for the function ${EXPOSED_SCHEMA}.${name}, but no matches were found in the schema cache.`,
+        `Could not find the function ${schema.schema}.${name} in the schema cache`,
+        `Searched for the function ${schema.schema}.${name}, but no matches were found in the schema cache.`,
       );
     }
     const isGet = this.req.method !== 'POST';
+    const bodyType = (this.req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    const rawType = bodyType === 'text/plain' ? 'text' : bodyType === 'application/octet-stream' ? 'bytea' : undefined;
     let query;
-    let resolved;
-    let args;
-    if (isGet) {
+    let resolved: ResolvedFunction;
+    let args: RpcArgs;
+    if (!isGet && rawType) {
+      // A raw body goes whole to the function's one unnamed text or bytea argument.
+      const raw = resolveRawBodyFunction(schema, name, rawType);
+      if (!raw) {
+        throw new ApiError(
+          415,
+          'PGRST107',
+          `The function ${schema.schema}.${name} takes no ${rawType === 'text' ? 'text' : 'binary'} body`,
+        );
+      }
+      query = parseQuery(this.params);
+      resolved = raw;
+      const bytes = await readBytes(this.req);
+      args = { kind: 'raw', body: rawType === 'text' ? Buffer.from(bytes).toString('utf8') : bytes };
+    } else if (isGet) {
       const argNames = new Set(overloads.flatMap((fn) => fn.args.map((a) => a.name)).filter(Boolean));
       query = parseQuery(this.params, argNames);
       resolved = resolveFunction(schema, name, [...query.reserved.keys()], false);
@@ -389,8 +476,17 @@ class RestRequest {
     const readOnly = isGet || resolved.fn.volatility !== 'volatile';
     const row = await this.transaction(readOnly, async (run) => {
       const result = await run(statement);
-      if (this.accept.object && statement.shape === 'rows' && Number(result.n) !== 1)
-        throw singleRowError(Number(result.n));
+      const n = Number(result.n);
+      if (this.accept.object && statement.shape === 'rows' && n !== 1) throw singleRowError(n);
+      // What the function changed is rolled back when it returns more rows than the caller allows.
+      if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
+        throw new ApiError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${n} rows`,
+        );
+      }
       return result;
     });
     switch (statement.shape) {
@@ -399,7 +495,7 @@ class RestRequest {
       case 'scalar':
         return new Response(this.req.method === 'HEAD' ? null : (row.body ?? 'null'), {
           status: 200,
-          headers: { 'content-type': JSON_TYPE },
+          headers: { 'content-type': JSON_TYPE, 'content-range': `0-0/${this.countTotal ? 1 : '*'}` },
         });
       case 'row': {
         const body = Number(row.n) === 0 ? 'null' : firstElement(row.body ?? '[]');

@@ -13,6 +13,8 @@ export interface Preferences {
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
   params?: 'single-object';
+  /** Asked to end the transaction this way; honoured only where the operator allows it. */
+  tx?: 'commit' | 'rollback';
   /** Preferences understood and applied, for the Preference-Applied header. */
   applied: string[];
 }
@@ -46,11 +48,6 @@ export function parsePrefer(header: string | undefined): Preferences {
       invalid.push(item);
       continue;
     }
-    // The transaction always ends as the request says nothing: a request cannot ask to roll back.
-    if (key === 'tx') {
-      if (value === 'rollback') invalid.push(item);
-      continue;
-    }
     (prefs as unknown as Record<string, string>)[key] = value;
   }
   if (prefs.handling === 'strict' && invalid.length > 0) {
@@ -67,6 +64,8 @@ export function parsePrefer(header: string | undefined): Preferences {
 export interface AcceptChoice {
   object: boolean;
   stripNulls: boolean;
+  /** `Accept: text/csv`: the rows as CSV with a header line. */
+  csv?: boolean;
 }
 
 /** Which representation the client accepts; anything but JSON is 406 PGRST107. */
@@ -77,6 +76,7 @@ export function parseAccept(header: string | undefined): AcceptChoice {
     const stripNulls = params.includes('nulls=stripped');
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
       return { object: true, stripNulls };
+    if (type === 'text/csv') return { object: false, stripNulls: false, csv: true };
     if (
       type === 'application/json' ||
       type === 'application/vnd.pgrst.array+json' ||
@@ -119,4 +119,21 @@ export function rangeStatus(offset: number, rows: number, total: number | null):
   if (total === null) return 200;
   if (offset > total) return 416;
   return rows < total ? 206 : 200;
+}
+
+/** One CSV field: quoted when it holds a comma, quote or line break; objects as their JSON. */
+function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A JSON array of row objects as CSV: a header of the first row's keys, then one line a row. */
+export function rowsToCsv(json: string): string {
+  const rows = JSON.parse(json) as Record<string, unknown>[];
+  if (rows.length === 0) return '';
+  const columns = Object.keys(rows[0]);
+  const lines = [columns.map(csvField).join(',')];
+  for (const row of rows) lines.push(columns.map((c) => csvField(row[c])).join(','));
+  return `${lines.join('\n')}\n`;
 }

@@ -117,7 +117,7 @@ describe('query strings', () => {
     ['function outside the public schema', `/rpc/pg_sleep?seconds=1`, 404, 'PGRST202'],
     ['set_config through rpc', `/rpc/set_config?setting_name=role&new_value=postgres&is_local=true`, 404, 'PGRST202'],
     ['value of the wrong type', `/t_h?id=eq.${q('1 or 1=1')}`, 400, '22P02'],
-    ['csv asked for', `/t_h`, 406, 'PGRST107', { accept: 'text/csv' }],
+    ['html asked for', `/t_h`, 406, 'PGRST107', { accept: 'text/html' }],
     ['range that is not one', `/t_h`, 416, 'PGRST103', { range: '5-1' }],
   ])('%s', async (_label, path, status, code, headers?: Record<string, string>) => {
     await expectRefused(await get(path, headers), status, code);

@@ -1,15 +1,15 @@
 /**
- * /rest/v1: the PostgREST-compatible REST layer of the local backend. Tables and views of schema
- * `public` at /TABLE, functions at /rpc/NAME, each request one transaction as the caller's role
- * so that row-level security decides what is seen and changed.
+ * /rest/v1: the PostgREST-compatible REST layer of the local backend. Tables and views of the
+ * exposed schemas (`public`, and those REST_SCHEMAS lists, chosen by Accept-Profile and
+ * Content-Profile) at /TABLE, functions at /rpc/NAME, each request one transaction as the caller's
+ * role so that row-level security decides what is seen and changed.
  *
  * Where it is deliberately stricter than PostgREST: a token whose role is not anon, authenticated
  * or service_role is refused (PostgREST would switch to any role the database lets it); UPDATE and
  * DELETE need a filter (as Supabase's safeupdate enforces) and take no limit or order; a request
- * cannot ask for its transaction to be rolled back; bodies are JSON of at most 1 MB; lists,
- * nesting, filters and embeds per request are bounded (parser.ts LIMITS, sql.ts MAX_RESOURCES).
- * Not provided: CSV and plan output, PUT, many-to-many embeds through a junction table, and
- * relationships of views.
+ * may ask for its transaction to be rolled back only where REST_TX_ROLLBACK=1 allows it; bodies
+ * are at most 10 MB; lists, nesting, filters and embeds per request are bounded (parser.ts
+ * LIMITS, sql.ts MAX_RESOURCES). Not provided: plan output and PUT.
  */
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
@@ -17,7 +17,7 @@ import type { Database } from '../db/types.ts';
 import { authenticate } from './auth.ts';
 import { ApiError, toApiError } from './errors.ts';
 import { errorResponse, handleRest, type RestDeps } from './handler.ts';
-import { EXPOSED_SCHEMA, SchemaCache } from './schema-cache.ts';
+import { SchemaCache } from './schema-cache.ts';
 import { TokenCache } from './token-cache.ts';
 
 const liveCaches = new Set<{ db: Database; cache: SchemaCache }>();
@@ -31,17 +31,28 @@ export async function reloadSchema(db?: Database): Promise<void> {
 }
 
 export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
-  const cache = new SchemaCache(ctx.db);
-  await cache.reload();
-  const entry = { db: ctx.db, cache };
-  liveCaches.add(entry);
+  const caches = new Map<string, SchemaCache>();
+  for (const schemaName of ctx.config.restSchemas) {
+    const cache = new SchemaCache(ctx.db, schemaName);
+    await cache.reload();
+    caches.set(schemaName, cache);
+    liveCaches.add({ db: ctx.db, cache });
+  }
+  const [cache] = caches.values();
   await ctx.db.listen('pgrst', (payload) => {
     const what = payload.trim();
     if (what === '' || what === 'reload schema') {
-      cache.reload().catch((error) => console.error('rest: schema reload failed', (error as Error).name));
+      for (const each of caches.values()) {
+        each.reload().catch((error) => console.error('rest: schema reload failed', (error as Error).name));
+      }
     }
   });
-  const deps: RestDeps = { db: ctx.db, cache, tokens: new TokenCache(ctx.config.jwtSecret) };
+  const deps: RestDeps = {
+    db: ctx.db,
+    caches,
+    tokens: new TokenCache(ctx.config.jwtSecret),
+    allowTxOverride: ctx.config.restTxRollback,
+  };
   const app = new Hono();
   // What is exposed, for operators; asked with a key like every other request.
   app.get('/', async (c) => {
@@ -52,7 +63,7 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
     }
     const schema = cache.snapshot;
     return c.json({
-      schema: EXPOSED_SCHEMA,
+      schema: cache.schemaName,
       tables: [...schema.relations.keys()].sort(),
       functions: [...schema.functions.keys()].sort(),
     });

@@ -413,9 +413,10 @@ describe('headers', () => {
     expect(parsePrefer(header)).toEqual(expected);
   });
 
-  it('refuses unknown preferences with handling=strict, and a request to roll back', () => {
+  it('refuses unknown preferences with handling=strict, and reads a request to roll back', () => {
     expect(refused(() => parsePrefer('handling=strict, return=everything')).code).toBe('PGRST122');
-    expect(refused(() => parsePrefer('handling=strict, tx=rollback')).code).toBe('PGRST122');
+    // Whether the roll-back is honoured is the server's setting, decided by the handler.
+    expect(parsePrefer('handling=strict, tx=rollback').tx).toBe('rollback');
   });
 
   it.each([
@@ -429,8 +430,9 @@ describe('headers', () => {
     expect(parseAccept(header)).toEqual(expected);
   });
 
-  it('refuses media types it cannot give', () => {
-    expect(refused(() => parseAccept('text/csv')).status).toBe(406);
+  it('refuses media types it cannot give, and takes CSV', () => {
+    expect(refused(() => parseAccept('text/html')).status).toBe(406);
+    expect(parseAccept('text/csv')).toEqual({ object: false, stripNulls: false, csv: true });
   });
 
   it.each([

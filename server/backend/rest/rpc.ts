@@ -1,12 +1,15 @@
 /**
  * Calling functions of schema `public` by name, as POST /rpc/NAME with named JSON arguments (or GET
  * with query parameters). The overload is chosen by argument names as PostgREST chooses it; the
- * call binds each argument as a parameter cast to its declared type. Set-returning functions with
- * named columns are read like tables, so select, filters, order, limit and counts apply.
+ * call binds each argument as a parameter cast to its declared type; a row-type argument is read
+ * from a JSON object (an array of them for an array of rows). A function of one unnamed argument
+ * takes the whole body: JSON for json/jsonb, the raw text for text (text/plain), the raw bytes for
+ * bytea (application/octet-stream). Set-returning functions with named columns are read like
+ * tables, so select, filters, order, limit and counts apply.
  */
 import { ApiError, parseError } from './errors.ts';
 import type { ParsedQuery } from './parser.ts';
-import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaSnapshot } from './schema-cache.ts';
+import type { FunctionArg, FunctionInfo, SchemaSnapshot } from './schema-cache.ts';
 import { buildRead, ident, Params, qualified, toParam, type ReadOptions, type Source, type Statement } from './sql.ts';
 
 export interface ResolvedFunction {
@@ -22,7 +25,8 @@ export function resolveFunction(
   preferSingleObject: boolean,
 ): ResolvedFunction {
   const overloads = schema.functions.get(name) ?? [];
-  const signature = `${EXPOSED_SCHEMA}.${name}(${argNames.join(', ')})`;
+  const schemaName = schema.schema;
+  const signature = `${schemaName}.${name}(${argNames.join(', ')})`;
   if (preferSingleObject) {
     const single = overloads.filter((fn) => fn.args.length === 1 && fn.args[0].isJson);
     if (single.length === 1) return { fn: single[0], singleObject: true };
@@ -39,7 +43,7 @@ export function resolveFunction(
     throw new ApiError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${named.map((fn) => `${EXPOSED_SCHEMA}.${name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${named.map((fn) => `${schemaName}.${name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
@@ -53,19 +57,40 @@ export function resolveFunction(
     `Could not find the function ${signature} in the schema cache`,
     `Searched for the function ${signature}${argNames.length ? ` with parameters ${argNames.join(', ')}` : ' without parameters'}, but no matches were found in the schema cache.`,
     closest
-      ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${name}(${closest.args.map((a) => a.name).join(', ')})`
+      ? `Perhaps you meant to call the function ${schemaName}.${name}(${closest.args.map((a) => a.name).join(', ')})`
       : null,
   );
 }
 
-export type RpcArgs = { kind: 'json'; body: unknown } | { kind: 'query'; values: Map<string, string> };
+export type RpcArgs =
+  | { kind: 'json'; body: unknown }
+  | { kind: 'query'; values: Map<string, string> }
+  | { kind: 'raw'; body: string | Uint8Array };
+
+/** The one function of this name taking a single unnamed argument of this type, for a raw body. */
+export function resolveRawBodyFunction(schema: SchemaSnapshot, name: string, type: 'text' | 'bytea') {
+  const matches = (schema.functions.get(name) ?? []).filter(
+    (fn) => fn.args.length === 1 && fn.args[0].name === '' && fn.args[0].type === type,
+  );
+  return matches.length === 1 ? { fn: matches[0], singleObject: true } : undefined;
+}
+
+/** A bound argument cast to its type; a row type is read from its JSON object (or array of them). */
+function argSql(arg: FunctionArg, param: string): string {
+  if (!arg.isComposite) return `${param}::${arg.type}`;
+  if (arg.type.endsWith('[]')) {
+    return `array(select json_populate_recordset(null::${arg.type.slice(0, -2)}, ${param}::json))`;
+  }
+  return `json_populate_record(null::${arg.type}, ${param}::json)`;
+}
 
 function callSql(resolved: ResolvedFunction, args: RpcArgs, params: Params): string {
   const { fn } = resolved;
+  if (args.kind === 'raw') return `${qualified(fn.schema, fn.name)}(${params.add(args.body)}::${fn.args[0].type})`;
   if (resolved.singleObject) {
     const body =
       args.kind === 'json' ? JSON.stringify(args.body ?? {}) : JSON.stringify(Object.fromEntries(args.values));
-    return `${qualified(fn.name)}(${params.add(body)}::${fn.args[0].type})`;
+    return `${qualified(fn.schema, fn.name)}(${params.add(body)}::${fn.args[0].type})`;
   }
   const parts: string[] = [];
   for (const arg of fn.args) {
@@ -74,14 +99,15 @@ function callSql(resolved: ResolvedFunction, args: RpcArgs, params: Params): str
     if (args.kind === 'json') {
       const body = (args.body ?? {}) as Record<string, unknown>;
       present = Object.prototype.hasOwnProperty.call(body, arg.name);
-      value = present ? toParam(body[arg.name], arg, `The argument '${arg.name}'`) : null;
+      const target = arg.isComposite ? { isJson: true, isArray: false } : arg;
+      value = present ? toParam(body[arg.name], target, `The argument '${arg.name}'`) : null;
     } else {
       present = args.values.has(arg.name);
       value = present ? args.values.get(arg.name)! : null;
     }
-    if (present) parts.push(`${ident(arg.name)} := ${params.add(value)}::${arg.type}`);
+    if (present) parts.push(`${ident(arg.name)} := ${argSql(arg, params.add(value))}`);
   }
-  return `${qualified(fn.name)}(${parts.join(', ')})`;
+  return `${qualified(fn.schema, fn.name)}(${parts.join(', ')})`;
 }
 
 const FN_CTE = (select: string) => `with _pgrst_fn as materialized (${select})`;

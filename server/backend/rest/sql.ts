@@ -8,13 +8,13 @@
 import { ApiError, parseError } from './errors.ts';
 import type { EmbedPath, FieldRef, Filter, OpFilter, OrderTerm, ParsedQuery, SelectItem } from './parser.ts';
 import { findRelationship, type Relationship } from './relationships.ts';
-import { EXPOSED_SCHEMA, type Column, type SchemaSnapshot } from './schema-cache.ts';
+import type { Column, RowFunction, SchemaSnapshot } from './schema-cache.ts';
 
 export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export const qualified = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+export const qualified = (schemaName: string, name: string) => `${ident(schemaName)}.${ident(name)}`;
 
 /** Bind parameters of one statement. */
 export class Params {
@@ -66,6 +66,8 @@ export interface Source {
   columns: Map<string, Column>;
   /** The table whose foreign keys embedded resources follow (absent for a function's own rows). */
   table?: string;
+  /** Functions of the row usable as columns (`full_name` for `full_name(people)`). */
+  computed?: Map<string, RowFunction>;
 }
 
 export function tableSource(schema: SchemaSnapshot, name: string): Source {
@@ -74,12 +76,18 @@ export function tableSource(schema: SchemaSnapshot, name: string): Source {
     throw new ApiError(
       404,
       'PGRST205',
-      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+      `Could not find the table '${schema.schema}.${name}' in the schema cache`,
       null,
       null,
     );
   }
-  return { sql: qualified(name), label: name, columns: rel.columnMap, table: name };
+  return {
+    sql: qualified(schema.schema, name),
+    label: name,
+    columns: rel.columnMap,
+    table: name,
+    computed: schema.computedFields.get(name),
+  };
 }
 
 interface Node {
@@ -135,7 +143,10 @@ function buildTree(schema: SchemaSnapshot, source: Source, select: SelectItem[],
     if (!source.table)
       throw new ApiError(400, 'PGRST200', `Rows of '${source.label}' have no relationships to embed '${item.name}'`);
     const rel = findRelationship(schema, source.table, item.name, item.hint);
-    const child = buildTree(schema, tableSource(schema, rel.target), item.select, aliases, item.alias ?? item.name);
+    const target = tableSource(schema, rel.target);
+    // A computed relationship's rows come from the function called with this node's row.
+    const childSource = rel.from ? { ...target, sql: rel.from(ident(node.alias)) } : target;
+    const child = buildTree(schema, childSource, item.select, aliases, item.alias ?? item.name);
     child.rel = rel;
     child.inner = item.joinType === 'inner';
     child.spread = item.spread;
@@ -207,6 +218,21 @@ function fieldSql(
   field: FieldRef,
   params: Params,
 ): { sql: string; column: Column; json: '' | 'json' | 'text' } {
+  const computed = node.source.columns.has(field.name) ? undefined : node.source.computed?.get(field.name);
+  if (computed && computed.fn.returns.kind === 'scalar') {
+    if (field.json.length > 0) throw parseError(`JSON paths are not supported on the computed field '${field.name}'`);
+    const type = computed.fn.returns.type;
+    const column: Column = {
+      name: field.name,
+      type,
+      notNull: false,
+      hasDefault: false,
+      isArray: type.endsWith('[]'),
+      isJson: type === 'json' || type === 'jsonb',
+      isText: type === 'text' || type.startsWith('character'),
+    };
+    return { sql: `${qualified(computed.fn.schema, computed.fn.name)}(${ident(node.alias)})`, column, json: '' };
+  }
   const column = columnOf(node.source, field.name);
   const base = `${ident(node.alias)}.${ident(field.name)}`;
   if (field.json.length === 0) return { sql: base, column, json: '' };
@@ -300,9 +326,7 @@ function filterSql(node: Node, filter: Filter, params: Params): string {
 }
 
 function joinSql(parent: Node, child: Node): string {
-  return child
-    .rel!.pairs.map((p) => `${ident(child.alias)}.${ident(p.child)} = ${ident(parent.alias)}.${ident(p.parent)}`)
-    .join(' and ');
+  return child.rel!.join(ident(parent.alias), ident(child.alias));
 }
 
 /** Conditions on a node's own rows: its filters and the existence of its `!inner` embeds. */
@@ -491,14 +515,17 @@ function mutationResult(
   params: Params,
   query: ParsedQuery,
   options: WriteOptions,
+  tracksInserts = false,
 ): string {
+  // An upsert's new rows (xmax 0) are counted apart from the rows it updated.
+  const inserted = tracksInserts ? `, (select count(*) from _pgrst_mut where "_pgrst_inserted") as inserted` : '';
   if (!options.returnRows)
-    return `with _pgrst_mut as (${mutation}) select null::text as body, (select count(*) from _pgrst_mut) as n, null::int8 as total`;
+    return `with _pgrst_mut as (${mutation}) select null::text as body, (select count(*) from _pgrst_mut) as n, null::int8 as total${inserted}`;
   const root = buildTree(schema, source, query.select, new Aliases());
   // The returned rows are read from the statement's own output under the root alias.
   const projection = projectionSql(root, params);
   const agg = `coalesce(json_agg(_r), '[]'::json)`;
-  return `with _pgrst_mut as (${mutation}) select (${options.stripNulls ? `json_strip_nulls(${agg})` : agg})::text as body, count(*) as n, null::int8 as total from (select ${projection} from _pgrst_mut as ${ident(root.alias)}) _r`;
+  return `with _pgrst_mut as (${mutation}) select (${options.stripNulls ? `json_strip_nulls(${agg})` : agg})::text as body, count(*) as n, null::int8 as total${inserted} from (select ${projection} from _pgrst_mut as ${ident(root.alias)}) _r`;
 }
 
 function mutationFilters(source: Source, query: ParsedQuery, alias: string, params: Params): string[] {
@@ -590,8 +617,11 @@ export function buildInsert(
       else
         insert += ` on conflict ${target} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
-    insert += ' returning "t0".*';
-    statements.push({ sql: mutationResult(schema, source, insert, params, query, options), params: params.values });
+    insert += conflict ? ' returning "t0".*, ("t0".xmax = 0) as "_pgrst_inserted"' : ' returning "t0".*';
+    statements.push({
+      sql: mutationResult(schema, source, insert, params, query, options, conflict !== undefined),
+      params: params.values,
+    });
   }
   return statements;
 }
