@@ -5,7 +5,7 @@
  *
  * The build does not depend on the backend's address: the web server puts the address and key on
  * every page as runtime settings, so one build serves every test run whatever ports it gets, and
- * it is rebuilt only when the app's sources change.
+ * it is rebuilt only when the app's sources change (scripts/build-app.ts).
  *
  * Used as Playwright's globalSetup (it returns the teardown); the addresses go to the tests
  * through environment variables and a JSON file. `npx tsx scripts/e2e-stack.ts` runs it by hand.
@@ -35,7 +35,6 @@ export { nodeClient };
 export const E2E_OUT_DIR = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-app');
 // One file per run, so two test runs on one machine never read each other's stack.
 export const E2E_INFO_FILE = path.join(ROOT, `node_modules/.cache/pharvo/e2e-stack-${process.pid}.json`);
-const BUILD_LOCK = path.join(ROOT, 'node_modules/.cache/pharvo/app-build.lock');
 const DEMO = { email: 'demo@pharvo.local', password: 'pharvo-demo-e2e' };
 
 async function freePort(): Promise<number> {
@@ -49,46 +48,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function withLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
-  fs.mkdirSync(path.dirname(dir), { recursive: true });
-  const started = Date.now();
-  for (;;) {
-    try {
-      fs.mkdirSync(dir);
-      break;
-    } catch {
-      // A lock older than 10 minutes belongs to a build that died.
-      const age = Date.now() - (fs.statSync(dir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 600_000 || Date.now() - started > 900_000) fs.rmSync(dir, { recursive: true, force: true });
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Builds the test copy of the app when its sources changed. The build may rewrite tsconfig.json; that is put back. */
+/** Builds the test copy of the app (into its own folder) when its sources changed. */
 export async function buildTestApp(): Promise<void> {
-  await withLock(BUILD_LOCK, () => {
-    const tsconfig = path.join(ROOT, 'tsconfig.json');
-    const before = fs.readFileSync(tsconfig, 'utf8');
-    const previous = process.env.PHARVO_DIST_DIR;
-    process.env.PHARVO_DIST_DIR = path.relative(ROOT, E2E_OUT_DIR);
-    try {
-      // Empty build-time settings: the web server supplies them at run time.
-      buildAppIfStale(
-        { NEXT_PUBLIC_SUPABASE_URL: '', NEXT_PUBLIC_SUPABASE_ANON_KEY: '', NEXT_PUBLIC_API_BASE: '' },
-        E2E_OUT_DIR,
-      );
-    } finally {
-      if (previous === undefined) delete process.env.PHARVO_DIST_DIR;
-      else process.env.PHARVO_DIST_DIR = previous;
-      if (fs.readFileSync(tsconfig, 'utf8') !== before) fs.writeFileSync(tsconfig, before);
-    }
-  });
+  await buildAppIfStale(E2E_OUT_DIR);
 }
 
 type Seeder = {
