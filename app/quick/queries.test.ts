@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 import {
   createSale,
   findOrCreateCustomer,
@@ -62,29 +62,31 @@ describe('loadUnexpiredBatches', () => {
     ]);
     const b = await product(shop, 'Batchtest B', [{ expiry_date: isoDaysFromNow(5), qty: 1, loose_units: 4, mrp: 10 }]);
     await product(shop, 'Batchtest C', [{ expiry_date: isoDaysFromNow(5), qty: 7, mrp: 10 }]);
-    const rows = await loadUnexpiredBatches([a, b], today, shop);
+    const rows = (await loadUnexpiredBatches([a, b], today, shop)).data!;
     expect(rows.map((r) => [r.product_id, r.expiry_date, Number(r.qty), Number(r.mrp)])).toEqual([
       [a, today, 0, 48],
       [b, isoDaysFromNow(5), 1, 10],
       [a, isoDaysFromNow(60), 3, 50],
     ]);
     expect(Object.keys(rows[0]).sort()).toEqual(['expiry_date', 'loose_units', 'mrp', 'product_id', 'qty']);
-    expect(await loadUnexpiredBatches([], today, shop)).toEqual([]);
+    expect(await loadUnexpiredBatches([], today, shop)).toEqual({ data: [] });
   });
 
-  it('sees nothing of another shop, and a failure counts as no rows', async () => {
+  it('sees nothing of another shop, and a failed read is an error with the backend message', async () => {
     const mine = await product(shop, 'Private Tab', [{ expiry_date: isoDaysFromNow(30), qty: 2, mrp: 5 }]);
-    expect(await loadUnexpiredBatches([mine], isoDaysFromNow(0), other)).toEqual([]);
-    expect(await loadUnexpiredBatches(['not-a-uuid'], isoDaysFromNow(0), shop)).toEqual([]);
+    expect(await loadUnexpiredBatches([mine], isoDaysFromNow(0), other)).toEqual({ data: [] });
+    const failed = await loadUnexpiredBatches(['not-a-uuid'], isoDaysFromNow(0), shop);
+    expect(failed.error).toMatch(/uuid/i);
   });
 });
 
 describe('searchProducts', () => {
-  it('finds by name with a typo, and a failure counts as an empty list', async () => {
+  it('finds by name with a typo; signed out it finds nothing', async () => {
     await product(shop, 'Crocin Advance 500', [], { generic: 'Paracetamol' });
     const found = await searchProducts('crocn', shop);
-    expect(found[0]).toMatchObject({ name: 'Crocin Advance 500', generic: 'Paracetamol' });
-    expect(await searchProducts('crocin', backend.client())).toEqual([]);
+    expect(found.data![0]).toMatchObject({ name: 'Crocin Advance 500', generic: 'Paracetamol' });
+    const signedOut = await searchProducts('crocin', backend.client());
+    expect(signedOut.data ?? []).toEqual([]);
   });
 });
 
@@ -99,7 +101,7 @@ describe('findOrCreateCustomer', () => {
     },
     { label: 'name only: a customer without phone', name: ' Ravi ', phone: '', created: { name: 'Ravi', phone: null } },
   ])('$label', async ({ name, phone, created }) => {
-    const id = await findOrCreateCustomer(name, phone, shop);
+    const id = (await findOrCreateCustomer(name, phone, shop)).data;
     if (created === null) {
       expect(id).toBeNull();
       return;
@@ -109,22 +111,45 @@ describe('findOrCreateCustomer', () => {
   });
 
   it('a known phone gives the same customer; a name without phone makes a new one each time', async () => {
-    const first = await findOrCreateCustomer('Asha', '9111100002', shop);
-    expect(await findOrCreateCustomer('Someone', '9111100002', shop)).toBe(first);
-    const x = await findOrCreateCustomer('Nophone', '', shop);
-    const y = await findOrCreateCustomer('Nophone', '', shop);
+    const first = (await findOrCreateCustomer('Asha', '9111100002', shop)).data;
+    expect(first).toBeTruthy();
+    expect((await findOrCreateCustomer('Someone', '9111100002', shop)).data).toBe(first);
+    const x = (await findOrCreateCustomer('Nophone', '', shop)).data;
+    const y = (await findOrCreateCustomer('Nophone', '', shop)).data;
     expect(x).not.toBe(y);
   });
 
   it('another shop with the same phone gets its own customer', async () => {
-    const mine = await findOrCreateCustomer('Asha', '9111100003', shop);
-    const theirs = await findOrCreateCustomer('Asha', '9111100003', other);
+    const mine = (await findOrCreateCustomer('Asha', '9111100003', shop)).data;
+    const theirs = (await findOrCreateCustomer('Asha', '9111100003', other)).data;
     expect(theirs).toBeTruthy();
     expect(theirs).not.toBe(mine);
   });
 
-  it('a failed insert means no customer', async () => {
-    expect(await findOrCreateCustomer('Signed out', '9111100004', backend.client())).toBeNull();
+  it('a failed insert is an error with the backend message', async () => {
+    const refused = await findOrCreateCustomer('Signed out', '9111100004', backend.client());
+    expect(refused.data).toBeUndefined();
+    expect(refused.error).toMatch(/permission|security|denied/i);
+  });
+});
+
+describe('a backend that does not answer', () => {
+  // Nothing listens on port 9: every call fails before any answer; the screen decides what a failure means.
+  // Retries are off, as in the app's own client.
+  const unreachable = () => {
+    const client = nodeClient('http://127.0.0.1:9', 'anon-key');
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+    return client;
+  };
+  it.each([
+    ['loadFrequentProducts', () => loadFrequentProducts(unreachable())],
+    ['loadUnexpiredBatches', () => loadUnexpiredBatches(['p1'], isoDaysFromNow(0), unreachable())],
+    ['searchProducts', () => searchProducts('dolo', unreachable())],
+    ['findOrCreateCustomer', () => findOrCreateCustomer('Asha', '9111100009', unreachable())],
+  ])('%s reports the failure instead of an empty answer', async (_name, call) => {
+    const answer = await call();
+    expect(answer.data).toBeUndefined();
+    expect(answer.error).toMatch(/fetch failed|Failed to fetch/i);
   });
 });
 
@@ -194,7 +219,7 @@ describe('createSale and loadSale', () => {
 describe('loadFrequentProducts', () => {
   it('lists recently sold products first and tops up by name to 12, in a fresh shop', async () => {
     const fresh = (await backend.signUpShop('Frequent Shop')).client;
-    expect(await loadFrequentProducts(fresh)).toEqual([]);
+    expect(await loadFrequentProducts(fresh)).toEqual({ data: [] });
     const ids: string[] = [];
     for (let i = 0; i < 14; i++)
       ids.push(
@@ -204,7 +229,7 @@ describe('loadFrequentProducts', () => {
       );
     const sold = await createSale([{ product_id: ids[13], qty: 1, unit: 'pack' }], null, 'cash', fresh);
     expect(sold.error).toBeUndefined();
-    const list = await loadFrequentProducts(fresh);
+    const list = (await loadFrequentProducts(fresh)).data!;
     expect(list).toHaveLength(12);
     expect(list[0].name).toBe('Item 13');
     expect(list.slice(1).map((p) => p.name)).toEqual(
