@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
-import { nodeClient, startTestBackend, type TestBackend } from '../server/backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../server/backend/testing.ts';
 import { createAiApp } from '../server/ai/app.ts';
 import { speechToolsMissing } from '../server/ai/stt/test-speech.ts';
 import { bundleForBrowser } from '../scripts/browser-bundle.ts';
@@ -69,13 +69,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-voice-'));
     backend = await startTestBackend();
-    const client = nodeClient(backend.url, backend.anonKey);
-    const { data, error } = await client.auth.signUp({
-      email: `voice${Date.now()}@example.com`,
-      password: 'correct-horse-42',
-      options: { data: { shop_name: 'Voice Shop' } },
-    });
-    if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+    const { client, session } = await backend.signUpShop('Voice Shop');
     const inserted = await client
       .from('products')
       .insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);
@@ -83,7 +77,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
 
     const js = await bundleForBrowser(ENTRY, 'voice-entry.tsx');
     const config = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, apiBase: '' };
-    const html = `<!doctype html><html><body><div id="root"></div><script>window.__PHARVO_CONFIG__=${JSON.stringify(config)};window.__TEST_SESSION__=${JSON.stringify({ access_token: data.session.access_token, refresh_token: data.session.refresh_token })};</script><script src="/bundle.js"></script></body></html>`;
+    const html = `<!doctype html><html><body><div id="root"></div><script>window.__PHARVO_CONFIG__=${JSON.stringify(config)};window.__TEST_SESSION__=${JSON.stringify({ access_token: session.access_token, refresh_token: session.refresh_token })};</script><script src="/bundle.js"></script></body></html>`;
 
     const app = new Hono();
     app.get('/', (c) => c.html(html));

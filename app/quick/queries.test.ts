@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { createProduct, nodeClient, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 import {
   createSale,
   findOrCreateCustomer,
@@ -22,26 +22,6 @@ function isoDaysFromNow(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function product(
-  client: SupabaseClient,
-  name: string,
-  batches: Record<string, unknown>[] = [],
-  fields: Record<string, unknown> = {},
-) {
-  const made = await client
-    .from('products')
-    .insert({ name, ...fields })
-    .select('id')
-    .single();
-  if (made.error) throw new Error(made.error.message);
-  const id = (made.data as { id: string }).id;
-  for (const b of batches) {
-    const { error } = await client.from('batches').insert({ product_id: id, batch_no: 'B', cost_price: 1, ...b });
-    if (error) throw new Error(error.message);
-  }
-  return id;
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   shop = (await backend.signUpShop('Quick Queries')).client;
@@ -55,13 +35,15 @@ afterAll(async () => {
 describe('loadUnexpiredBatches', () => {
   it('reads batches expiring today or later, earliest first, and only of the given products', async () => {
     const today = new Date().toISOString().slice(0, 10);
-    const a = await product(shop, 'Batchtest A', [
+    const a = await createProduct(shop, { name: 'Batchtest A' }, [
       { expiry_date: isoDaysFromNow(60), qty: 3, mrp: 50 },
       { expiry_date: today, qty: 0, mrp: 48 },
       { expiry_date: isoDaysFromNow(-1), qty: 9, mrp: 40 },
     ]);
-    const b = await product(shop, 'Batchtest B', [{ expiry_date: isoDaysFromNow(5), qty: 1, loose_units: 4, mrp: 10 }]);
-    await product(shop, 'Batchtest C', [{ expiry_date: isoDaysFromNow(5), qty: 7, mrp: 10 }]);
+    const b = await createProduct(shop, { name: 'Batchtest B' }, [
+      { expiry_date: isoDaysFromNow(5), qty: 1, loose_units: 4, mrp: 10 },
+    ]);
+    await createProduct(shop, { name: 'Batchtest C' }, [{ expiry_date: isoDaysFromNow(5), qty: 7, mrp: 10 }]);
     const rows = (await loadUnexpiredBatches([a, b], today, shop)).data!;
     expect(rows.map((r) => [r.product_id, r.expiry_date, Number(r.qty), Number(r.mrp)])).toEqual([
       [a, today, 0, 48],
@@ -73,7 +55,9 @@ describe('loadUnexpiredBatches', () => {
   });
 
   it('sees nothing of another shop, and a failed read is an error with the backend message', async () => {
-    const mine = await product(shop, 'Private Tab', [{ expiry_date: isoDaysFromNow(30), qty: 2, mrp: 5 }]);
+    const mine = await createProduct(shop, { name: 'Private Tab' }, [
+      { expiry_date: isoDaysFromNow(30), qty: 2, mrp: 5 },
+    ]);
     expect(await loadUnexpiredBatches([mine], isoDaysFromNow(0), other)).toEqual({ data: [] });
     const failed = await loadUnexpiredBatches(['not-a-uuid'], isoDaysFromNow(0), shop);
     expect(failed.error).toMatch(/uuid/i);
@@ -82,7 +66,7 @@ describe('loadUnexpiredBatches', () => {
 
 describe('searchProducts', () => {
   it('finds by name with a typo; signed out it finds nothing', async () => {
-    await product(shop, 'Crocin Advance 500', [], { generic: 'Paracetamol' });
+    await createProduct(shop, { name: 'Crocin Advance 500', generic: 'Paracetamol' });
     const found = await searchProducts('crocn', shop);
     expect(found.data![0]).toMatchObject({ name: 'Crocin Advance 500', generic: 'Paracetamol' });
     const signedOut = await searchProducts('crocin', backend.client());
@@ -155,10 +139,12 @@ describe('a backend that does not answer', () => {
 
 describe('createSale and loadSale', () => {
   it('records packs and loose units, and reads the bill back with its lines by product name', async () => {
-    const strip = await product(shop, 'Zinc Tab', [{ expiry_date: isoDaysFromNow(100), qty: 2, mrp: 30 }], {
-      units_per_pack: 10,
-    });
-    const syrup = await product(shop, 'Alpha Syrup', [{ expiry_date: isoDaysFromNow(100), qty: 4, mrp: 80 }]);
+    const strip = await createProduct(shop, { name: 'Zinc Tab', units_per_pack: 10 }, [
+      { expiry_date: isoDaysFromNow(100), qty: 2, mrp: 30 },
+    ]);
+    const syrup = await createProduct(shop, { name: 'Alpha Syrup' }, [
+      { expiry_date: isoDaysFromNow(100), qty: 4, mrp: 80 },
+    ]);
     const created = await createSale(
       [
         { product_id: strip, qty: 3, unit: 'unit' },
@@ -184,7 +170,9 @@ describe('createSale and loadSale', () => {
       label: 'more than the stock',
       items: async () => [
         {
-          product_id: await product(shop, 'Scarce Gel', [{ expiry_date: isoDaysFromNow(9), qty: 1, mrp: 9 }]),
+          product_id: await createProduct(shop, { name: 'Scarce Gel' }, [
+            { expiry_date: isoDaysFromNow(9), qty: 1, mrp: 9 },
+          ]),
           qty: 2,
           unit: 'pack' as const,
         },
@@ -196,7 +184,9 @@ describe('createSale and loadSale', () => {
       label: 'credit without a customer',
       items: async () => [
         {
-          product_id: await product(shop, 'Credit Tab', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]),
+          product_id: await createProduct(shop, { name: 'Credit Tab' }, [
+            { expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 },
+          ]),
           qty: 1,
           unit: 'pack' as const,
         },
@@ -210,7 +200,7 @@ describe('createSale and loadSale', () => {
   });
 
   it('a bill of another shop cannot be read: the fallback message', async () => {
-    const id = await product(shop, 'Mine Only', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]);
+    const id = await createProduct(shop, { name: 'Mine Only' }, [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]);
     const created = await createSale([{ product_id: id, qty: 1, unit: 'pack' }], null, 'cash', shop);
     expect(await loadSale(created.data!, other)).toEqual({ error: 'Sale saved but invoice could not be loaded' });
   });
@@ -223,7 +213,7 @@ describe('loadFrequentProducts', () => {
     const ids: string[] = [];
     for (let i = 0; i < 14; i++)
       ids.push(
-        await product(fresh, `Item ${String(i).padStart(2, '0')}`, [
+        await createProduct(fresh, { name: `Item ${String(i).padStart(2, '0')}` }, [
           { expiry_date: isoDaysFromNow(50), qty: 9, mrp: 10 },
         ]),
       );
