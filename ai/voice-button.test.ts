@@ -17,6 +17,7 @@ import { createAiApp } from '../server/ai/app.ts';
 import { speechToolsMissing } from '../server/ai/stt/test-speech.ts';
 import { bundleForBrowser } from '../scripts/browser-bundle.ts';
 import { chromiumPath as findChromium } from '../scripts/chromium.ts';
+import { VOICE_LIMIT_MS } from './VoiceButton.tsx';
 
 const chromiumPath = findChromium();
 const missing = [...speechToolsMissing(), ...(chromiumPath ? [] : ['chromium'])];
@@ -150,6 +151,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     await button.click();
     await expect.poll(() => button.getAttribute('data-voice-state')).toBe('recording');
     expect(await button.textContent()).toBe('Listening…');
+    // Real time, not a time window: the fake microphone plays the spoken file as it would be said.
     await page.waitForTimeout(5000);
     await button.click();
     await expect.poll(() => page.locator('#out').textContent(), { timeout: 30_000 }).toBe('sell 2 Dolo 650');
@@ -160,6 +162,23 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
       'idle',
     ]);
     expect(await page.locator('#err').textContent()).toBe('');
+  });
+
+  it('stops listening by itself when the 7-second limit passes', { timeout: 60_000 }, async () => {
+    const page = await browser.newPage();
+    // The page's clock jumps instead of the test waiting out the limit.
+    await page.clock.install();
+    await page.goto(pageUrl);
+    const button = page.locator('button[data-voice-state]');
+    await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
+    await button.click();
+    await expect.poll(() => button.getAttribute('data-voice-state')).toBe('recording');
+    await page.clock.fastForward(VOICE_LIMIT_MS - 1_000);
+    expect(await button.getAttribute('data-voice-state')).toBe('recording');
+    await page.clock.fastForward(1_100);
+    await expect.poll(() => button.getAttribute('data-voice-state')).not.toBe('recording');
+    await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 30_000 }).toBe('idle');
+    await page.close();
   });
 
   it('a microphone that cannot be opened gives the blocked message and stays idle', { timeout: 30_000 }, async () => {
