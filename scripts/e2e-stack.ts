@@ -20,6 +20,7 @@ import { startBackend } from '../server/backend/server.ts';
 import { nodeClient } from '../server/backend/testing.ts';
 import { startWebServer } from '../server/web/server.ts';
 import { buildAppIfStale, ROOT } from './build-app.ts';
+import { seedCatalogue, seedDemoShop } from './seed.ts';
 
 export interface E2eStackInfo {
   appUrl: string;
@@ -53,45 +54,10 @@ export async function buildTestApp(): Promise<void> {
   await buildAppIfStale(E2E_OUT_DIR);
 }
 
-type Seeder = {
-  seedCatalogue?: (db: unknown) => Promise<unknown>;
-  seedDemoShop?: (options: {
-    db: unknown;
-    backendUrl: string;
-    anonKey: string;
-    email: string;
-    password: string;
-  }) => Promise<unknown>;
-};
-
-/**
- * The demo shop through the seeder when there is one; otherwise an onboarded shop made through
- * the real sign-up. Either way the shop's name is read back for the tests.
- */
+/** The demo shop, seeded as `npm start` seeds it; its name is read back for the tests. */
 async function seedDemo(backend: Awaited<ReturnType<typeof startBackend>>, anonKey: string): Promise<string> {
-  const seedFile = path.join(ROOT, 'scripts/seed.ts');
-  let seeded = false;
-  if (fs.existsSync(seedFile)) {
-    const seed = (await import(seedFile)) as Seeder;
-    if (seed.seedCatalogue) await seed.seedCatalogue(backend.ctx.db);
-    if (seed.seedDemoShop) {
-      await seed.seedDemoShop({ db: backend.ctx.db, backendUrl: backend.url, anonKey, ...DEMO });
-      seeded = true;
-    }
-  }
-  if (!seeded) {
-    const client = nodeClient(backend.url, anonKey);
-    const { error } = await client.auth.signUp({
-      email: DEMO.email,
-      password: DEMO.password,
-      options: { data: { shop_name: 'Pharvo Demo Pharmacy', full_name: 'Demo Owner', phone: '9800000000' } },
-    });
-    if (error) throw new Error(`Could not create the demo shop: ${error.message}`);
-    await backend.ctx.db.query(
-      'update public.tenants set onboarded = true where owner_id = (select id from auth.users where email = $1)',
-      [DEMO.email],
-    );
-  }
+  await seedCatalogue(backend.ctx.db);
+  await seedDemoShop({ db: backend.ctx.db, backendUrl: backend.url, anonKey, ...DEMO });
   const { rows } = await backend.ctx.db.query<{ name: string }>(
     'select t.name from public.tenants t join auth.users u on u.id = t.owner_id where u.email = $1',
     [DEMO.email],
