@@ -38,7 +38,8 @@ export const E2E_OUT_DIR = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-app')
 export const E2E_INFO_FILE = path.join(ROOT, `node_modules/.cache/pharvo/e2e-stack-${process.pid}.json`);
 const DEMO = { email: 'demo@pharvo.local', password: 'pharvo-demo-e2e' };
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

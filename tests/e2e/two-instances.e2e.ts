@@ -6,11 +6,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser } from '@playwright/test';
-import { E2E_OUT_DIR, nodeClient } from '../../scripts/e2e-stack.ts';
+import { E2E_OUT_DIR, freePort, nodeClient } from '../../scripts/e2e-stack.ts';
 import { ROOT } from '../../scripts/build-app.ts';
 import { uniqueEmail } from './fixtures.ts';
 
@@ -21,17 +20,6 @@ interface Instance {
   dataDir: string;
   output: () => string;
   child: ChildProcess;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** `npm start` (scripts/start.ts) on fresh ports and a fresh data folder, without the demo shop. */
