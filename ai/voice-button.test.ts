@@ -12,11 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { serve, type ServerType } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
-import { nodeClient, startTestBackend, type TestBackend } from '../server/backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../server/backend/testing.ts';
 import { createAiApp } from '../server/ai/app.ts';
 import { speechToolsMissing } from '../server/ai/stt/test-speech.ts';
 import { bundleForBrowser } from '../scripts/browser-bundle.ts';
 import { chromiumPath as findChromium } from '../scripts/chromium.ts';
+import { VOICE_LIMIT_MS } from './VoiceButton.tsx';
 
 const chromiumPath = findChromium();
 const missing = [...speechToolsMissing(), ...(chromiumPath ? [] : ['chromium'])];
@@ -69,13 +70,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'pharvo-voice-'));
     backend = await startTestBackend();
-    const client = nodeClient(backend.url, backend.anonKey);
-    const { data, error } = await client.auth.signUp({
-      email: `voice${Date.now()}@example.com`,
-      password: 'correct-horse-42',
-      options: { data: { shop_name: 'Voice Shop' } },
-    });
-    if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+    const { client, session } = await backend.signUpShop('Voice Shop');
     const inserted = await client
       .from('products')
       .insert([{ name: 'Dolo 650' }, { name: 'Crocin Advance' }, { name: 'Pan-D' }]);
@@ -83,7 +78,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
 
     const js = await bundleForBrowser(ENTRY, 'voice-entry.tsx');
     const config = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, apiBase: '' };
-    const html = `<!doctype html><html><body><div id="root"></div><script>window.__PHARVO_CONFIG__=${JSON.stringify(config)};window.__TEST_SESSION__=${JSON.stringify({ access_token: data.session.access_token, refresh_token: data.session.refresh_token })};</script><script src="/bundle.js"></script></body></html>`;
+    const html = `<!doctype html><html><body><div id="root"></div><script>window.__PHARVO_CONFIG__=${JSON.stringify(config)};window.__TEST_SESSION__=${JSON.stringify({ access_token: session.access_token, refresh_token: session.refresh_token })};</script><script src="/bundle.js"></script></body></html>`;
 
     const app = new Hono();
     app.get('/', (c) => c.html(html));
@@ -156,6 +151,7 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
     await button.click();
     await expect.poll(() => button.getAttribute('data-voice-state')).toBe('recording');
     expect(await button.textContent()).toBe('Listening…');
+    // Real time, not a time window: the fake microphone plays the spoken file as it would be said.
     await page.waitForTimeout(5000);
     await button.click();
     await expect.poll(() => page.locator('#out').textContent(), { timeout: 30_000 }).toBe('sell 2 Dolo 650');
@@ -166,6 +162,23 @@ describe.skipIf(missing.length > 0)('VoiceButton with a fake microphone', () => 
       'idle',
     ]);
     expect(await page.locator('#err').textContent()).toBe('');
+  });
+
+  it('stops listening by itself when the 7-second limit passes', { timeout: 60_000 }, async () => {
+    const page = await browser.newPage();
+    // The page's clock jumps instead of the test waiting out the limit.
+    await page.clock.install();
+    await page.goto(pageUrl);
+    const button = page.locator('button[data-voice-state]');
+    await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 15_000 }).toBe('idle');
+    await button.click();
+    await expect.poll(() => button.getAttribute('data-voice-state')).toBe('recording');
+    await page.clock.fastForward(VOICE_LIMIT_MS - 1_000);
+    expect(await button.getAttribute('data-voice-state')).toBe('recording');
+    await page.clock.fastForward(1_100);
+    await expect.poll(() => button.getAttribute('data-voice-state')).not.toBe('recording');
+    await expect.poll(() => button.getAttribute('data-voice-state'), { timeout: 30_000 }).toBe('idle');
+    await page.close();
   });
 
   it('a microphone that cannot be opened gives the blocked message and stays idle', { timeout: 30_000 }, async () => {

@@ -1,9 +1,9 @@
 /**
- * Where the app finds its outside services. The values are fixed when the app is built
- * (NEXT_PUBLIC_SUPABASE_URL, NEXT_PUBLIC_SUPABASE_ANON_KEY, NEXT_PUBLIC_API_BASE). The web server
- * may put a runtime override on the page as `window.__PHARVO_CONFIG__`, so one build can be served
- * against a backend whose address is only known at start (a test stack on free ports); a field the
- * override leaves out keeps its build-time value.
+ * Where the app finds its outside services. The web server that serves the app (`npm start`, the
+ * browser tests' stack) puts them on every page at run time as `window.__PHARVO_CONFIG__`, so one
+ * build serves whichever backend the server runs with. A field the page was not given keeps its
+ * build-time value (NEXT_PUBLIC_SUPABASE_URL, NEXT_PUBLIC_SUPABASE_ANON_KEY, NEXT_PUBLIC_API_BASE):
+ * a static build for a host next to a hosted project has them built in.
  */
 export interface AppSettings {
   /** The backend's base URL (hosted Supabase or the local backend). */

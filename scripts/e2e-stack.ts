@@ -5,7 +5,7 @@
  *
  * The build does not depend on the backend's address: the web server puts the address and key on
  * every page as runtime settings, so one build serves every test run whatever ports it gets, and
- * it is rebuilt only when the app's sources change.
+ * it is rebuilt only when the app's sources change (scripts/build-app.ts).
  *
  * Used as Playwright's globalSetup (it returns the teardown); the addresses go to the tests
  * through environment variables and a JSON file. `npx tsx scripts/e2e-stack.ts` runs it by hand.
@@ -20,6 +20,7 @@ import { startBackend } from '../server/backend/server.ts';
 import { nodeClient } from '../server/backend/testing.ts';
 import { startWebServer } from '../server/web/server.ts';
 import { buildAppIfStale, ROOT } from './build-app.ts';
+import { seedCatalogue, seedDemoShop } from './seed.ts';
 
 export interface E2eStackInfo {
   appUrl: string;
@@ -35,10 +36,10 @@ export { nodeClient };
 export const E2E_OUT_DIR = path.join(ROOT, 'node_modules/.cache/pharvo/e2e-app');
 // One file per run, so two test runs on one machine never read each other's stack.
 export const E2E_INFO_FILE = path.join(ROOT, `node_modules/.cache/pharvo/e2e-stack-${process.pid}.json`);
-const BUILD_LOCK = path.join(ROOT, 'node_modules/.cache/pharvo/app-build.lock');
 const DEMO = { email: 'demo@pharvo.local', password: 'pharvo-demo-e2e' };
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -49,87 +50,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function withLock<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
-  fs.mkdirSync(path.dirname(dir), { recursive: true });
-  const started = Date.now();
-  for (;;) {
-    try {
-      fs.mkdirSync(dir);
-      break;
-    } catch {
-      // A lock older than 10 minutes belongs to a build that died.
-      const age = Date.now() - (fs.statSync(dir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 600_000 || Date.now() - started > 900_000) fs.rmSync(dir, { recursive: true, force: true });
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Builds the test copy of the app when its sources changed. The build may rewrite tsconfig.json; that is put back. */
+/** Builds the test copy of the app (into its own folder) when its sources changed. */
 export async function buildTestApp(): Promise<void> {
-  await withLock(BUILD_LOCK, () => {
-    const tsconfig = path.join(ROOT, 'tsconfig.json');
-    const before = fs.readFileSync(tsconfig, 'utf8');
-    const previous = process.env.PHARVO_DIST_DIR;
-    process.env.PHARVO_DIST_DIR = path.relative(ROOT, E2E_OUT_DIR);
-    try {
-      // Empty build-time settings: the web server supplies them at run time.
-      buildAppIfStale(
-        { NEXT_PUBLIC_SUPABASE_URL: '', NEXT_PUBLIC_SUPABASE_ANON_KEY: '', NEXT_PUBLIC_API_BASE: '' },
-        E2E_OUT_DIR,
-      );
-    } finally {
-      if (previous === undefined) delete process.env.PHARVO_DIST_DIR;
-      else process.env.PHARVO_DIST_DIR = previous;
-      if (fs.readFileSync(tsconfig, 'utf8') !== before) fs.writeFileSync(tsconfig, before);
-    }
-  });
+  await buildAppIfStale(E2E_OUT_DIR);
 }
 
-type Seeder = {
-  seedCatalogue?: (db: unknown) => Promise<unknown>;
-  seedDemoShop?: (options: {
-    db: unknown;
-    backendUrl: string;
-    anonKey: string;
-    email: string;
-    password: string;
-  }) => Promise<unknown>;
-};
-
-/**
- * The demo shop through the seeder when there is one; otherwise an onboarded shop made through
- * the real sign-up. Either way the shop's name is read back for the tests.
- */
+/** The demo shop, seeded as `npm start` seeds it; its name is read back for the tests. */
 async function seedDemo(backend: Awaited<ReturnType<typeof startBackend>>, anonKey: string): Promise<string> {
-  const seedFile = path.join(ROOT, 'scripts/seed.ts');
-  let seeded = false;
-  if (fs.existsSync(seedFile)) {
-    const seed = (await import(seedFile)) as Seeder;
-    if (seed.seedCatalogue) await seed.seedCatalogue(backend.ctx.db);
-    if (seed.seedDemoShop) {
-      await seed.seedDemoShop({ db: backend.ctx.db, backendUrl: backend.url, anonKey, ...DEMO });
-      seeded = true;
-    }
-  }
-  if (!seeded) {
-    const client = nodeClient(backend.url, anonKey);
-    const { error } = await client.auth.signUp({
-      email: DEMO.email,
-      password: DEMO.password,
-      options: { data: { shop_name: 'Pharvo Demo Pharmacy', full_name: 'Demo Owner', phone: '9800000000' } },
-    });
-    if (error) throw new Error(`Could not create the demo shop: ${error.message}`);
-    await backend.ctx.db.query(
-      'update public.tenants set onboarded = true where owner_id = (select id from auth.users where email = $1)',
-      [DEMO.email],
-    );
-  }
+  await seedCatalogue(backend.ctx.db);
+  await seedDemoShop({ db: backend.ctx.db, backendUrl: backend.url, anonKey, ...DEMO });
   const { rows } = await backend.ctx.db.query<{ name: string }>(
     'select t.name from public.tenants t join auth.users u on u.id = t.owner_id where u.email = $1',
     [DEMO.email],

@@ -1,7 +1,10 @@
 /**
  * `npm start`: the whole system on one machine. Starts the backend (embedded PGlite in DATA_DIR,
  * or DATABASE_URL), seeds the medicine catalogue and the demo shop on first start, builds the app
- * when it is stale, and serves it with the AI service on PORT. Ctrl-C stops everything.
+ * into OUT_DIR (out/) when its sources changed, and serves it with the AI service on PORT. The
+ * backend's address and key reach the pages at run time, so the build is the same for every
+ * backend: two instances from one checkout (other PORT, BACKEND_PORT and DATA_DIR) share it and
+ * never rebuild it under each other. Ctrl-C stops everything.
  *
  * With NEXT_PUBLIC_SUPABASE_URL set, the app and the AI service use that (hosted) backend instead
  * and no local backend is started; JWT_SECRET must then be the project's JWT secret.
@@ -11,7 +14,7 @@ import { runBackend } from '../server/backend/main.ts';
 import { createAiApp } from '../server/ai/app.ts';
 import { speechSetupProblem } from '../server/ai/stt/index.ts';
 import { startWebServer } from '../server/web/server.ts';
-import { buildAppIfStale, ROOT } from './build-app.ts';
+import { buildAppIfStale, DEFAULT_OUT_DIR } from './build-app.ts';
 import { seedDemoHistory } from './seed-history.ts';
 import { seedCatalogue, seedDemoShop } from './seed.ts';
 
@@ -67,21 +70,21 @@ async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecre
 
 try {
   const backend = await backendForApp();
-  const settings = {
-    NEXT_PUBLIC_SUPABASE_URL: backend.url,
-    NEXT_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    NEXT_PUBLIC_API_BASE: env.NEXT_PUBLIC_API_BASE || '',
-  };
-  buildAppIfStale(settings);
+  const outDir = env.OUT_DIR ? path.resolve(env.OUT_DIR) : DEFAULT_OUT_DIR;
+  await buildAppIfStale(outDir);
 
   const apiApp = createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env });
   const web = await startWebServer({
     port,
-    outDir: path.join(ROOT, 'out'),
+    outDir,
     apiApp,
     hostname: env.HOST || '0.0.0.0',
-    // The pages may reach (and load shop logos from) the backend the app was built against.
-    backendOrigins: [settings.NEXT_PUBLIC_SUPABASE_URL, settings.NEXT_PUBLIC_API_BASE].filter(Boolean),
+    // Every page is told this instance's backend (and the policy lets the page reach it).
+    runtimeConfig: {
+      supabaseUrl: backend.url,
+      supabaseAnonKey: backend.anonKey,
+      apiBase: env.NEXT_PUBLIC_API_BASE || '',
+    },
   });
   stops.push(() => web.close());
 

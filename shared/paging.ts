@@ -3,8 +3,7 @@
  * request by default, so larger lists (the stock register, the product list) are read page by
  * page. The answer is `{ data }` or `{ error }` with the backend's own message; nothing throws.
  */
-
-export type PagedResult<T> = { data: T[]; error?: undefined } | { data?: undefined; error: string };
+import { errorMessage, type QueryResult } from './query-result.ts';
 
 /** Rows per request (the hosted backend's default cap); the pages after the first go out together. */
 export const PAGE_SIZE = 1000;
@@ -15,12 +14,6 @@ export interface PageAnswer<T> {
   count?: number | null;
 }
 
-function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback;
-}
-
 /**
  * Every row of an ordered query, in order. `page(from, to, counted)` builds the request for the
  * rows from..to (inclusive); the first one also asks for the total count.
@@ -28,10 +21,10 @@ function message(error: unknown, fallback: string): string {
 export async function readAllPages<T>(
   page: (from: number, to: number, counted: boolean) => PromiseLike<PageAnswer<T>>,
   pageSize: number = PAGE_SIZE,
-): Promise<PagedResult<T>> {
+): Promise<QueryResult<T[]>> {
   try {
     const first = await page(0, pageSize - 1, true);
-    if (first.error) return { error: message(first.error, 'The backend did not answer.') };
+    if (first.error) return { error: errorMessage(first.error, 'The backend did not answer.') };
     const rows = [...(first.data ?? [])];
     let lastWasFull = rows.length === pageSize;
     const total = typeof first.count === 'number' ? first.count : null;
@@ -40,7 +33,7 @@ export async function readAllPages<T>(
       for (let from = pageSize; from < total; from += pageSize) starts.push(from);
       const rest = await Promise.all(starts.map((from) => page(from, from + pageSize - 1, false)));
       for (const answer of rest) {
-        if (answer.error) return { error: message(answer.error, 'The backend did not answer.') };
+        if (answer.error) return { error: errorMessage(answer.error, 'The backend did not answer.') };
         rows.push(...(answer.data ?? []));
       }
       lastWasFull = (rest.at(-1)?.data?.length ?? 0) === pageSize;
@@ -48,13 +41,13 @@ export async function readAllPages<T>(
     // Without a count, or when rows were added while reading, go on page by page until a short one.
     while (lastWasFull) {
       const answer = await page(rows.length, rows.length + pageSize - 1, false);
-      if (answer.error) return { error: message(answer.error, 'The backend did not answer.') };
+      if (answer.error) return { error: errorMessage(answer.error, 'The backend did not answer.') };
       const got = answer.data ?? [];
       rows.push(...got);
       lastWasFull = got.length === pageSize;
     }
     return { data: rows };
   } catch (error) {
-    return { error: message(error, 'Could not reach the backend — check the connection.') };
+    return { error: errorMessage(error, 'Could not reach the backend — check the connection.') };
   }
 }

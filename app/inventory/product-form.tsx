@@ -54,7 +54,8 @@ function useCatalogueSuggestions(active: boolean, name: string): [MedicineRefere
     }
     let dropped = false;
     const timer = setTimeout(async () => {
-      const rows = await findCatalogue(query);
+      // A failed look-up shows no suggestions and no message.
+      const rows = (await findCatalogue(query)).data ?? [];
       if (!dropped) setFound(suggestionsToShow(name, rows));
     }, SUGGEST_DELAY_MS);
     return () => {

@@ -7,14 +7,7 @@ import { callAi } from '../../ai/call.ts';
 import { readAllPages } from '../../shared/paging.ts';
 import type { Batch, MedicineReference, Product } from '../../shared/records.ts';
 import { SUGGEST_LIMIT, type BatchRecord, type ProductRecord } from './entry.ts';
-
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
-
-function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback;
-}
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
 export interface Register {
   products: Product[];
@@ -26,7 +19,7 @@ export interface Register {
  * A withdrawn row (`deleted`) is not part of the shop's stock. The id breaks ties so that pages
  * never overlap.
  */
-export async function loadRegister(): Promise<Result<Register>> {
+export async function loadRegister(): Promise<QueryResult<Register>> {
   const [products, batches] = await Promise.all([
     readAllPages<Product>((from, to, counted) =>
       BackendClient.from('products')
@@ -50,50 +43,50 @@ export async function loadRegister(): Promise<Result<Register>> {
   return { data: { products: products.data, batches: batches.data } };
 }
 
-/** Catalogue rows whose name contains the text (any case), by name, at most six; a failure gives none. */
-export async function findCatalogue(text: string): Promise<MedicineReference[]> {
+/** Catalogue rows whose name contains the text (any case), by name, at most six. */
+export async function findCatalogue(text: string): Promise<QueryResult<MedicineReference[]>> {
   try {
     const { data, error } = await BackendClient.from('medicine_reference')
       .select('name, generic, manufacturer, mrp, category')
       .ilike('name', `%${text}%`)
       .order('name', { ascending: true })
       .limit(SUGGEST_LIMIT);
-    if (error || !Array.isArray(data)) return [];
-    return data as MedicineReference[];
-  } catch {
-    return [];
+    if (error) return { error: errorMessage(error) };
+    return { data: Array.isArray(data) ? (data as MedicineReference[]) : [] };
+  } catch (error) {
+    return { error: errorMessage(error) };
   }
 }
 
-export async function insertProduct(record: ProductRecord): Promise<Result<Product | null>> {
+export async function insertProduct(record: ProductRecord): Promise<QueryResult<Product | null>> {
   try {
     const { data, error } = await BackendClient.from('products').insert(record).select().maybeSingle();
-    if (error) return { error: message(error, 'The product could not be saved.') };
+    if (error) return { error: errorMessage(error, 'The product could not be saved.') };
     return { data: (data as Product | null) ?? null };
   } catch (error) {
-    return { error: message(error, 'Could not reach the backend — check the connection.') };
+    return { error: errorMessage(error, 'Could not reach the backend — check the connection.') };
   }
 }
 
-export async function updateProduct(id: string, record: ProductRecord): Promise<Result<null>> {
+export async function updateProduct(id: string, record: ProductRecord): Promise<QueryResult<null>> {
   try {
     const { data, error } = await BackendClient.from('products').update(record).eq('id', id).select();
-    if (error) return { error: message(error, 'The product could not be saved.') };
+    if (error) return { error: errorMessage(error, 'The product could not be saved.') };
     if (Array.isArray(data) && data.length === 0)
       return { error: 'This product no longer exists. Reload and try again.' };
     return { data: null };
   } catch (error) {
-    return { error: message(error, 'Could not reach the backend — check the connection.') };
+    return { error: errorMessage(error, 'Could not reach the backend — check the connection.') };
   }
 }
 
-export async function insertBatch(record: BatchRecord): Promise<Result<null>> {
+export async function insertBatch(record: BatchRecord): Promise<QueryResult<null>> {
   try {
     const { error } = await BackendClient.from('batches').insert(record);
-    if (error) return { error: message(error, 'The batch could not be saved.') };
+    if (error) return { error: errorMessage(error, 'The batch could not be saved.') };
     return { data: null };
   } catch (error) {
-    return { error: message(error, 'Could not reach the backend — check the connection.') };
+    return { error: errorMessage(error, 'Could not reach the backend — check the connection.') };
   }
 }
 

@@ -5,10 +5,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
-import { errorMessage, readBill, type BillRead } from '../../shared/invoice/queries.ts';
+import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 import type { Id, SaleReturnItem } from '../../shared/records.ts';
-
-export type QueryResult<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 export function readInvoice(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
   return readBill(id, client);

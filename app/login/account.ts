@@ -3,6 +3,7 @@
  * backend's message text, or what the screen needs next. Nothing here throws.
  */
 import { getBackendClient } from '../../backend/client.ts';
+import { errorMessage } from '../../shared/query-result.ts';
 
 export interface SignUpDetails {
   email: string;
@@ -14,18 +15,13 @@ export interface SignUpDetails {
 
 export type AccountResult<T = object> = ({ error: null } & T) | { error: string };
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Something went wrong';
-}
-
 /** Sign in with the e-mail and password exactly as typed. */
 export async function signIn(email: string, password: string): Promise<AccountResult> {
   try {
     const { error } = await getBackendClient().auth.signInWithPassword({ email, password });
-    return error ? { error: messageOf(error) } : { error: null };
+    return error ? { error: errorMessage(error) } : { error: null };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -38,11 +34,11 @@ export async function signUp(details: SignUpDetails): Promise<AccountResult<{ si
       password: details.password,
       options: { data: { shop_name: details.shopName, full_name: details.fullName, phone: details.phone } },
     });
-    if (error) return { error: messageOf(error) };
+    if (error) return { error: errorMessage(error) };
     const { data } = await client.auth.getSession();
     return { error: null, signedIn: !!data.session };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -52,8 +48,8 @@ export async function requestPasswordReset(email: string, origin: string): Promi
     const { error } = await getBackendClient().auth.resetPasswordForEmail(email.trim(), {
       redirectTo: `${origin}/reset/`,
     });
-    return error ? { error: messageOf(error) } : { error: null };
+    return error ? { error: errorMessage(error) } : { error: null };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }

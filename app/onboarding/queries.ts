@@ -7,14 +7,7 @@ import { BackendClient } from '../../backend/client.ts';
 import { callAi, type AiCallResult } from '../../ai/call.ts';
 import type { ImportKind } from './import-payload.ts';
 import { importCountsOf, type ImportCounts, type ShopDetails } from './wizard.ts';
-
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string')
-    return error.message;
-  return '';
-}
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
 /** One part of a picked file through /api/import, with a token taken once for the whole file. */
 export function readImportPart(
@@ -27,18 +20,18 @@ export function readImportPart(
 }
 
 /** The preview's rows, passed on exactly as the reader gave them. */
-export async function importData(products: unknown[], pastSales: unknown[]): Promise<Result<ImportCounts>> {
+export async function importData(products: unknown[], pastSales: unknown[]): Promise<QueryResult<ImportCounts>> {
   try {
     const { data, error } = await BackendClient.rpc('import_data', { p_products: products, p_sales: pastSales });
-    if (error) return { error: messageOf(error) };
+    if (error) return { error: errorMessage(error, '') };
     return { data: importCountsOf(data) };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error, '') };
   }
 }
 
 /** The four details as typed (the backend trims them), marking the shop as set up. */
-export async function saveOnboarding(details: ShopDetails): Promise<Result<true>> {
+export async function saveOnboarding(details: ShopDetails): Promise<QueryResult<true>> {
   try {
     const { error } = await BackendClient.rpc('save_onboarding', {
       p_shop: details.shop,
@@ -46,9 +39,9 @@ export async function saveOnboarding(details: ShopDetails): Promise<Result<true>
       p_phone: details.phone,
       p_address: details.address,
     });
-    if (error) return { error: messageOf(error) };
+    if (error) return { error: errorMessage(error, '') };
     return { data: true };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error, '') };
   }
 }

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { createProduct, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { addToCart, buildStockSummary, saleRequest, searchTerm, type CartLine } from './cart.ts';
 import { createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
@@ -19,40 +19,29 @@ function daysFromNow(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function addProduct(client: SupabaseClient, row: Record<string, unknown>, batches: Record<string, unknown>[]) {
-  const { data, error } = await client.from('products').insert(row).select('id').single();
-  if (error) throw new Error(error.message);
-  const id = (data as { id: string }).id;
-  if (batches.length > 0) {
-    const { error: batchError } = await client.from('batches').insert(batches.map((b) => ({ product_id: id, ...b })));
-    if (batchError) throw new Error(batchError.message);
-  }
-  return id;
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   shop = (await backend.signUpShop('Counter Test Shop')).client;
   other = (await backend.signUpShop('Other Shop')).client;
-  ids.dolo = await addProduct(shop, { name: 'Dolo 650', generic: 'Paracetamol 650mg', gst_rate: 12 }, [
+  ids.dolo = await createProduct(shop, { name: 'Dolo 650', generic: 'Paracetamol 650mg', gst_rate: 12 }, [
     { batch_no: 'LATE', expiry_date: daysFromNow(400), qty: 48, mrp: 33.6, cost_price: 24 },
     { batch_no: 'SOON', expiry_date: daysFromNow(30), qty: 2, mrp: 32, cost_price: 23 },
     { batch_no: 'GONE', expiry_date: daysFromNow(-5), qty: 9, mrp: 30, cost_price: 20 },
     { batch_no: 'EMPTY', expiry_date: daysFromNow(10), qty: 0, mrp: 31, cost_price: 20 },
   ]);
-  ids.calpol = await addProduct(shop, { name: 'Calpol 500', generic: 'PARACETAMOL 500mg', gst_rate: 12 }, [
+  ids.calpol = await createProduct(shop, { name: 'Calpol 500', generic: 'PARACETAMOL 500mg', gst_rate: 12 }, [
     { batch_no: 'C1', expiry_date: daysFromNow(200), qty: 3, mrp: 15, cost_price: 10 },
   ]);
-  ids.azee = await addProduct(shop, { name: 'Azee 500', generic: 'Azithromycin', gst_rate: 12, schedule: 'H' }, [
+  ids.azee = await createProduct(shop, { name: 'Azee 500', generic: 'Azithromycin', gst_rate: 12, schedule: 'H' }, [
     { batch_no: 'AZ1', expiry_date: daysFromNow(300), qty: 10, mrp: 112, cost_price: 80 },
   ]);
-  ids.alprax = await addProduct(shop, { name: 'Alprax 0.25', generic: 'Alprazolam', gst_rate: 12, schedule: 'H1' }, [
+  ids.alprax = await createProduct(shop, { name: 'Alprax 0.25', generic: 'Alprazolam', gst_rate: 12, schedule: 'H1' }, [
     { batch_no: 'AL1', expiry_date: daysFromNow(300), qty: 10, mrp: 25, cost_price: 15 },
   ]);
-  ids.gone = await addProduct(shop, { name: 'Dolonex old', generic: null, deleted: true }, []);
+  ids.gone = await createProduct(shop, { name: 'Dolonex old', generic: null, deleted: true }, []);
   for (let i = 0; i < 20; i++)
-    await addProduct(shop, { name: `Zinc Tab ${String(i).padStart(2, '0')}`, generic: 'Zinc' }, []);
-  await addProduct(other, { name: 'Dolo 650 (other shop)', generic: 'Paracetamol' }, []);
+    await createProduct(shop, { name: `Zinc Tab ${String(i).padStart(2, '0')}`, generic: 'Zinc' }, []);
+  await createProduct(other, { name: 'Dolo 650 (other shop)', generic: 'Paracetamol' }, []);
 });
 
 afterAll(async () => {

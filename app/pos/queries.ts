@@ -5,11 +5,10 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
-import { errorMessage, readBill, type BillRead } from '../../shared/invoice/queries.ts';
+import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 import type { Batch, Id, Product } from '../../shared/records.ts';
 import { SEARCH_LIMIT, type SaleRequest } from './cart.ts';
-
-export type QueryResult<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 /**
  * Products whose name or generic name contains the term (any case), by name, at most 15. The

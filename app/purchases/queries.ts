@@ -11,8 +11,7 @@ import type { Numeric, Product, Supplier } from '../../shared/records.ts';
 import type { BillReading } from './bill-reading.ts';
 import type { Receipt } from './grn.ts';
 import type { PurchaseRow } from './recent.ts';
-
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
 const OFFLINE = 'Could not reach the backend — check the connection.';
 
@@ -21,12 +20,9 @@ const NO_ANSWER =
   /^(TypeError|FetchError|AbortError)?:?\s*(Failed to fetch|fetch failed|NetworkError|Load failed|network)/i;
 
 function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) {
-    const code = 'code' in error ? error.code : undefined;
-    if (!code && NO_ANSWER.test(error.message)) return OFFLINE;
-    return error.message;
-  }
-  return fallback;
+  const code = error && typeof error === 'object' && 'code' in error ? error.code : undefined;
+  const text = errorMessage(error, fallback);
+  return !code && NO_ANSWER.test(text) ? OFFLINE : text;
 }
 
 export interface PurchaseData {
@@ -43,7 +39,7 @@ export const PURCHASE_LIST_LIMIT = 1000;
  * created first), read at the same time. The first failure, in that order, is the answer.
  * Withdrawn products are left out: a goods receipt cannot be booked against them.
  */
-export async function loadPurchaseData(client: SupabaseClient = BackendClient): Promise<Result<PurchaseData>> {
+export async function loadPurchaseData(client: SupabaseClient = BackendClient): Promise<QueryResult<PurchaseData>> {
   try {
     const [suppliers, products, purchases] = await Promise.all([
       client.from('suppliers').select('*').order('name', { ascending: true }).order('id', { ascending: true }),
@@ -97,7 +93,7 @@ export async function recordPurchase(
   receipt: Receipt,
   receiptKey: string,
   client: SupabaseClient = BackendClient,
-): Promise<Result<PurchaseSaved>> {
+): Promise<QueryResult<PurchaseSaved>> {
   try {
     const { data, error } = await client.rpc('record_purchase', { p_receipt: receipt, p_receipt_key: receiptKey });
     if (error) return { error: message(error, 'Save failed.') };
@@ -121,7 +117,7 @@ export interface PurchaseLine {
 export async function loadPurchaseLines(
   purchaseId: string,
   client: SupabaseClient = BackendClient,
-): Promise<Result<PurchaseLine[]>> {
+): Promise<QueryResult<PurchaseLine[]>> {
   try {
     const { data, error } = await client
       .from('purchase_items')

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { createProduct, nodeClient, startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 import {
   createSale,
   findOrCreateCustomer,
@@ -22,26 +22,6 @@ function isoDaysFromNow(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function product(
-  client: SupabaseClient,
-  name: string,
-  batches: Record<string, unknown>[] = [],
-  fields: Record<string, unknown> = {},
-) {
-  const made = await client
-    .from('products')
-    .insert({ name, ...fields })
-    .select('id')
-    .single();
-  if (made.error) throw new Error(made.error.message);
-  const id = (made.data as { id: string }).id;
-  for (const b of batches) {
-    const { error } = await client.from('batches').insert({ product_id: id, batch_no: 'B', cost_price: 1, ...b });
-    if (error) throw new Error(error.message);
-  }
-  return id;
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   shop = (await backend.signUpShop('Quick Queries')).client;
@@ -55,36 +35,42 @@ afterAll(async () => {
 describe('loadUnexpiredBatches', () => {
   it('reads batches expiring today or later, earliest first, and only of the given products', async () => {
     const today = new Date().toISOString().slice(0, 10);
-    const a = await product(shop, 'Batchtest A', [
+    const a = await createProduct(shop, { name: 'Batchtest A' }, [
       { expiry_date: isoDaysFromNow(60), qty: 3, mrp: 50 },
       { expiry_date: today, qty: 0, mrp: 48 },
       { expiry_date: isoDaysFromNow(-1), qty: 9, mrp: 40 },
     ]);
-    const b = await product(shop, 'Batchtest B', [{ expiry_date: isoDaysFromNow(5), qty: 1, loose_units: 4, mrp: 10 }]);
-    await product(shop, 'Batchtest C', [{ expiry_date: isoDaysFromNow(5), qty: 7, mrp: 10 }]);
-    const rows = await loadUnexpiredBatches([a, b], today, shop);
+    const b = await createProduct(shop, { name: 'Batchtest B' }, [
+      { expiry_date: isoDaysFromNow(5), qty: 1, loose_units: 4, mrp: 10 },
+    ]);
+    await createProduct(shop, { name: 'Batchtest C' }, [{ expiry_date: isoDaysFromNow(5), qty: 7, mrp: 10 }]);
+    const rows = (await loadUnexpiredBatches([a, b], today, shop)).data!;
     expect(rows.map((r) => [r.product_id, r.expiry_date, Number(r.qty), Number(r.mrp)])).toEqual([
       [a, today, 0, 48],
       [b, isoDaysFromNow(5), 1, 10],
       [a, isoDaysFromNow(60), 3, 50],
     ]);
     expect(Object.keys(rows[0]).sort()).toEqual(['expiry_date', 'loose_units', 'mrp', 'product_id', 'qty']);
-    expect(await loadUnexpiredBatches([], today, shop)).toEqual([]);
+    expect(await loadUnexpiredBatches([], today, shop)).toEqual({ data: [] });
   });
 
-  it('sees nothing of another shop, and a failure counts as no rows', async () => {
-    const mine = await product(shop, 'Private Tab', [{ expiry_date: isoDaysFromNow(30), qty: 2, mrp: 5 }]);
-    expect(await loadUnexpiredBatches([mine], isoDaysFromNow(0), other)).toEqual([]);
-    expect(await loadUnexpiredBatches(['not-a-uuid'], isoDaysFromNow(0), shop)).toEqual([]);
+  it('sees nothing of another shop, and a failed read is an error with the backend message', async () => {
+    const mine = await createProduct(shop, { name: 'Private Tab' }, [
+      { expiry_date: isoDaysFromNow(30), qty: 2, mrp: 5 },
+    ]);
+    expect(await loadUnexpiredBatches([mine], isoDaysFromNow(0), other)).toEqual({ data: [] });
+    const failed = await loadUnexpiredBatches(['not-a-uuid'], isoDaysFromNow(0), shop);
+    expect(failed.error).toMatch(/uuid/i);
   });
 });
 
 describe('searchProducts', () => {
-  it('finds by name with a typo, and a failure counts as an empty list', async () => {
-    await product(shop, 'Crocin Advance 500', [], { generic: 'Paracetamol' });
+  it('finds by name with a typo; signed out it finds nothing', async () => {
+    await createProduct(shop, { name: 'Crocin Advance 500', generic: 'Paracetamol' });
     const found = await searchProducts('crocn', shop);
-    expect(found[0]).toMatchObject({ name: 'Crocin Advance 500', generic: 'Paracetamol' });
-    expect(await searchProducts('crocin', backend.client())).toEqual([]);
+    expect(found.data![0]).toMatchObject({ name: 'Crocin Advance 500', generic: 'Paracetamol' });
+    const signedOut = await searchProducts('crocin', backend.client());
+    expect(signedOut.data ?? []).toEqual([]);
   });
 });
 
@@ -99,7 +85,7 @@ describe('findOrCreateCustomer', () => {
     },
     { label: 'name only: a customer without phone', name: ' Ravi ', phone: '', created: { name: 'Ravi', phone: null } },
   ])('$label', async ({ name, phone, created }) => {
-    const id = await findOrCreateCustomer(name, phone, shop);
+    const id = (await findOrCreateCustomer(name, phone, shop)).data;
     if (created === null) {
       expect(id).toBeNull();
       return;
@@ -109,31 +95,56 @@ describe('findOrCreateCustomer', () => {
   });
 
   it('a known phone gives the same customer; a name without phone makes a new one each time', async () => {
-    const first = await findOrCreateCustomer('Asha', '9111100002', shop);
-    expect(await findOrCreateCustomer('Someone', '9111100002', shop)).toBe(first);
-    const x = await findOrCreateCustomer('Nophone', '', shop);
-    const y = await findOrCreateCustomer('Nophone', '', shop);
+    const first = (await findOrCreateCustomer('Asha', '9111100002', shop)).data;
+    expect(first).toBeTruthy();
+    expect((await findOrCreateCustomer('Someone', '9111100002', shop)).data).toBe(first);
+    const x = (await findOrCreateCustomer('Nophone', '', shop)).data;
+    const y = (await findOrCreateCustomer('Nophone', '', shop)).data;
     expect(x).not.toBe(y);
   });
 
   it('another shop with the same phone gets its own customer', async () => {
-    const mine = await findOrCreateCustomer('Asha', '9111100003', shop);
-    const theirs = await findOrCreateCustomer('Asha', '9111100003', other);
+    const mine = (await findOrCreateCustomer('Asha', '9111100003', shop)).data;
+    const theirs = (await findOrCreateCustomer('Asha', '9111100003', other)).data;
     expect(theirs).toBeTruthy();
     expect(theirs).not.toBe(mine);
   });
 
-  it('a failed insert means no customer', async () => {
-    expect(await findOrCreateCustomer('Signed out', '9111100004', backend.client())).toBeNull();
+  it('a failed insert is an error with the backend message', async () => {
+    const refused = await findOrCreateCustomer('Signed out', '9111100004', backend.client());
+    expect(refused.data).toBeUndefined();
+    expect(refused.error).toMatch(/permission|security|denied/i);
+  });
+});
+
+describe('a backend that does not answer', () => {
+  // Nothing listens on port 9: every call fails before any answer; the screen decides what a failure means.
+  // Retries are off, as in the app's own client.
+  const unreachable = () => {
+    const client = nodeClient('http://127.0.0.1:9', 'anon-key');
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+    return client;
+  };
+  it.each([
+    ['loadFrequentProducts', () => loadFrequentProducts(unreachable())],
+    ['loadUnexpiredBatches', () => loadUnexpiredBatches(['p1'], isoDaysFromNow(0), unreachable())],
+    ['searchProducts', () => searchProducts('dolo', unreachable())],
+    ['findOrCreateCustomer', () => findOrCreateCustomer('Asha', '9111100009', unreachable())],
+  ])('%s reports the failure instead of an empty answer', async (_name, call) => {
+    const answer = await call();
+    expect(answer.data).toBeUndefined();
+    expect(answer.error).toMatch(/fetch failed|Failed to fetch/i);
   });
 });
 
 describe('createSale and loadSale', () => {
   it('records packs and loose units, and reads the bill back with its lines by product name', async () => {
-    const strip = await product(shop, 'Zinc Tab', [{ expiry_date: isoDaysFromNow(100), qty: 2, mrp: 30 }], {
-      units_per_pack: 10,
-    });
-    const syrup = await product(shop, 'Alpha Syrup', [{ expiry_date: isoDaysFromNow(100), qty: 4, mrp: 80 }]);
+    const strip = await createProduct(shop, { name: 'Zinc Tab', units_per_pack: 10 }, [
+      { expiry_date: isoDaysFromNow(100), qty: 2, mrp: 30 },
+    ]);
+    const syrup = await createProduct(shop, { name: 'Alpha Syrup' }, [
+      { expiry_date: isoDaysFromNow(100), qty: 4, mrp: 80 },
+    ]);
     const created = await createSale(
       [
         { product_id: strip, qty: 3, unit: 'unit' },
@@ -159,7 +170,9 @@ describe('createSale and loadSale', () => {
       label: 'more than the stock',
       items: async () => [
         {
-          product_id: await product(shop, 'Scarce Gel', [{ expiry_date: isoDaysFromNow(9), qty: 1, mrp: 9 }]),
+          product_id: await createProduct(shop, { name: 'Scarce Gel' }, [
+            { expiry_date: isoDaysFromNow(9), qty: 1, mrp: 9 },
+          ]),
           qty: 2,
           unit: 'pack' as const,
         },
@@ -171,7 +184,9 @@ describe('createSale and loadSale', () => {
       label: 'credit without a customer',
       items: async () => [
         {
-          product_id: await product(shop, 'Credit Tab', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]),
+          product_id: await createProduct(shop, { name: 'Credit Tab' }, [
+            { expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 },
+          ]),
           qty: 1,
           unit: 'pack' as const,
         },
@@ -185,7 +200,7 @@ describe('createSale and loadSale', () => {
   });
 
   it('a bill of another shop cannot be read: the fallback message', async () => {
-    const id = await product(shop, 'Mine Only', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]);
+    const id = await createProduct(shop, { name: 'Mine Only' }, [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]);
     const created = await createSale([{ product_id: id, qty: 1, unit: 'pack' }], null, 'cash', shop);
     expect(await loadSale(created.data!, other)).toEqual({ error: 'Sale saved but invoice could not be loaded' });
   });
@@ -194,17 +209,17 @@ describe('createSale and loadSale', () => {
 describe('loadFrequentProducts', () => {
   it('lists recently sold products first and tops up by name to 12, in a fresh shop', async () => {
     const fresh = (await backend.signUpShop('Frequent Shop')).client;
-    expect(await loadFrequentProducts(fresh)).toEqual([]);
+    expect(await loadFrequentProducts(fresh)).toEqual({ data: [] });
     const ids: string[] = [];
     for (let i = 0; i < 14; i++)
       ids.push(
-        await product(fresh, `Item ${String(i).padStart(2, '0')}`, [
+        await createProduct(fresh, { name: `Item ${String(i).padStart(2, '0')}` }, [
           { expiry_date: isoDaysFromNow(50), qty: 9, mrp: 10 },
         ]),
       );
     const sold = await createSale([{ product_id: ids[13], qty: 1, unit: 'pack' }], null, 'cash', fresh);
     expect(sold.error).toBeUndefined();
-    const list = await loadFrequentProducts(fresh);
+    const list = (await loadFrequentProducts(fresh)).data!;
     expect(list).toHaveLength(12);
     expect(list[0].name).toBe('Item 13');
     expect(list.slice(1).map((p) => p.name)).toEqual(

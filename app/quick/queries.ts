@@ -1,50 +1,43 @@
 /**
  * The quick sale's backend calls. Each returns `{ data }` or `{ error }` with the backend's own
- * message; nothing here throws. Reads whose failure the screen treats as "nothing" say so.
+ * message; nothing here throws. Where the screen treats a failed read as "nothing", the screen
+ * says so.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
 import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback;
-}
-
-/** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. Failures count as no rows. */
-export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<Product[]> {
-  let products: Product[] = [];
+/** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. */
+export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<QueryResult<Product[]>> {
   try {
     const recent = await client.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
+    if (recent.error) return { error: errorMessage(recent.error) };
     const ids = frequentIds((recent.data ?? []) as { product_id: string | null }[]);
+    let products: Product[] = [];
     if (ids.length > 0) {
       const answer = await client.from('products').select('*').in('id', ids);
+      if (answer.error) return { error: errorMessage(answer.error) };
       products = ((answer.data ?? []) as Product[]).filter((p) => !p.deleted);
     }
-  } catch {
-    products = [];
-  }
-  if (products.length >= 6) return products.slice(0, 12);
-  try {
+    if (products.length >= 6) return { data: products.slice(0, 12) };
     const byName = await client.from('products').select('*').eq('deleted', false).order('name').limit(12);
-    return topUpFrequent(products, (byName.data ?? []) as Product[]);
-  } catch {
-    return products;
+    if (byName.error) return { error: errorMessage(byName.error) };
+    return { data: topUpFrequent(products, (byName.data ?? []) as Product[]) };
+  } catch (error) {
+    return { error: errorMessage(error) };
   }
 }
 
-/** The unexpired batches (expiry today or later) of the products, earliest expiry first. A failure counts as no rows. */
+/** The unexpired batches (expiry today or later) of the products, earliest expiry first. */
 export async function loadUnexpiredBatches(
   productIds: readonly string[],
   today: string,
   client: SupabaseClient = BackendClient,
-): Promise<StockRow[]> {
-  if (productIds.length === 0) return [];
+): Promise<QueryResult<StockRow[]>> {
+  if (productIds.length === 0) return { data: [] };
   try {
     const { data, error } = await client
       .from('batches')
@@ -53,39 +46,46 @@ export async function loadUnexpiredBatches(
       .gte('expiry_date', today)
       .eq('deleted', false)
       .order('expiry_date', { ascending: true });
-    return error ? [] : ((data ?? []) as StockRow[]);
-  } catch {
-    return [];
+    if (error) return { error: errorMessage(error) };
+    return { data: (data ?? []) as StockRow[] };
+  } catch (error) {
+    return { error: errorMessage(error) };
   }
 }
 
-/** `search_products` with the trimmed text; a failure counts as an empty list. */
-export async function searchProducts(q: string, client: SupabaseClient = BackendClient): Promise<Product[]> {
+/** `search_products` with the trimmed text. */
+export async function searchProducts(
+  q: string,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<Product[]>> {
   try {
     const { data, error } = await client.rpc('search_products', { q });
-    return error || !Array.isArray(data) ? [] : (data as Product[]);
-  } catch {
-    return [];
+    if (error) return { error: errorMessage(error) };
+    if (!Array.isArray(data)) return { error: 'The search gave an unreadable answer.' };
+    return { data: data as Product[] };
+  } catch (error) {
+    return { error: errorMessage(error) };
   }
 }
 
 /**
  * The sale's customer: the one with this phone when there is one, else a new customer (named
- * "Walk-in" when no name was typed). Both blank, or a failed insert: no customer.
+ * "Walk-in" when no name was typed). Both blank: no customer. A failed look-up counts as not
+ * found (a new customer is made); a failed insert is the error.
  */
 export async function findOrCreateCustomer(
   name: string,
   phone: string,
   client: SupabaseClient = BackendClient,
-): Promise<string | null> {
+): Promise<QueryResult<string | null>> {
   const cleanName = name.trim();
   const cleanPhone = phone.trim();
-  if (!cleanName && !cleanPhone) return null;
+  if (!cleanName && !cleanPhone) return { data: null };
   if (cleanPhone) {
     try {
       const { data } = await client.from('customers').select('id').eq('phone', cleanPhone).limit(1).maybeSingle();
       const found = (data as { id?: string } | null)?.id;
-      if (found) return found;
+      if (found) return { data: found };
     } catch {
       /* a failed look-up counts as not found */
     }
@@ -96,9 +96,11 @@ export async function findOrCreateCustomer(
       .insert({ name: cleanName || 'Walk-in', phone: cleanPhone || null })
       .select('id')
       .single();
-    return error ? null : ((data as { id: string }).id ?? null);
-  } catch {
-    return null;
+    if (error) return { error: errorMessage(error, 'The customer could not be saved.') };
+    const id = (data as { id?: unknown } | null)?.id;
+    return typeof id === 'string' ? { data: id } : { error: 'The customer could not be saved.' };
+  } catch (error) {
+    return { error: errorMessage(error, 'The customer could not be saved.') };
   }
 }
 
@@ -108,7 +110,7 @@ export async function createSale(
   customerId: string | null,
   paymentMode: PaymentMode,
   client: SupabaseClient = BackendClient,
-): Promise<Result<string>> {
+): Promise<QueryResult<string>> {
   try {
     const { data, error } = await client.rpc('create_sale', {
       p_items: items,
@@ -116,11 +118,11 @@ export async function createSale(
       p_payment_mode: paymentMode,
       p_schedule: null,
     });
-    if (error) return { error: messageOf(error, 'The sale could not be recorded.') };
+    if (error) return { error: errorMessage(error, 'The sale could not be recorded.') };
     if (typeof data !== 'string' || !data) return { error: 'The sale could not be recorded.' };
     return { data };
   } catch (error) {
-    return { error: messageOf(error, 'The sale could not be recorded.') };
+    return { error: errorMessage(error, 'The sale could not be recorded.') };
   }
 }
 
@@ -130,7 +132,7 @@ export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
 export async function loadSale(
   id: string,
   client: SupabaseClient = BackendClient,
-): Promise<Result<{ sale: Sale; items: SaleItem[] }>> {
+): Promise<QueryResult<{ sale: Sale; items: SaleItem[] }>> {
   try {
     const [bill, lines] = await Promise.all([
       client.from('sales').select('*').eq('id', id).maybeSingle(),
@@ -141,7 +143,7 @@ export async function loadSale(
     }
     return { data: { sale: bill.data as Sale, items: (lines.data ?? []) as SaleItem[] } };
   } catch (error) {
-    return { error: messageOf(error, SALE_NOT_LOADED) };
+    return { error: errorMessage(error, SALE_NOT_LOADED) };
   }
 }
 

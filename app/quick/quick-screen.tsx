@@ -114,13 +114,14 @@ export function QuickScreen() {
   const loadStockInfo = useCallback(async (products: readonly Product[]) => {
     if (products.length === 0) return;
     const ids = products.map((p) => p.id);
-    const rows = await loadUnexpiredBatches(ids, todayIso());
+    // A failed load leaves the products without stock (shown as no stock).
+    const rows = (await loadUnexpiredBatches(ids, todayIso())).data ?? [];
     const loaded = buildStockMap(products, rows);
     if (mounted.current) setStock((current) => mergeStockMaps(current, ids, loaded));
   }, []);
 
   const reloadFrequent = useCallback(async () => {
-    const products = await loadFrequentProducts();
+    const products = (await loadFrequentProducts()).data ?? [];
     if (!mounted.current) return;
     setFrequent(products);
     await loadStockInfo(products);
@@ -140,7 +141,8 @@ export function QuickScreen() {
     setSearching(true);
     let current = true;
     const timer = setTimeout(async () => {
-      const rows = await searchProducts(term);
+      // A failed search shows as no match.
+      const rows = (await searchProducts(term)).data ?? [];
       if (!current) return;
       await loadStockInfo(rows);
       if (!current) return;
@@ -191,13 +193,13 @@ export function QuickScreen() {
       for (const item of reading.items) {
         const name = item.name.trim();
         if (!name) continue;
-        const found = await searchProducts(name);
+        const found = (await searchProducts(name)).data ?? [];
         const product = found[0];
         if (!product) {
           skipped.push(name);
           continue;
         }
-        const rows = await loadUnexpiredBatches([product.id], today);
+        const rows = (await loadUnexpiredBatches([product.id], today)).data ?? [];
         const info = buildStockInfo(rows, unitsPerPack(product));
         const wanted = wantedQuantity(item.qty);
         if (hasStock(info)) {
@@ -224,7 +226,8 @@ export function QuickScreen() {
     setSaving(true);
     try {
       const phone = customerPhone.trim();
-      const customerId = await findOrCreateCustomer(customerName, customerPhone);
+      // A failed customer step records the bill without a customer.
+      const customerId = (await findOrCreateCustomer(customerName, customerPhone)).data ?? null;
       const created = await createSale(saleItems(cart), customerId, pay);
       if (created.error !== undefined) {
         errToast(created.error);

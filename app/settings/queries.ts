@@ -5,31 +5,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import type { TenantPatch } from './settings.ts';
-
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
+import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
 export const LOGO_BUCKET = 'branding';
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback;
-}
 
 /** Updates the shop's row; an update that matched no row (not the caller's shop) is an error too. */
 export async function updateTenant(
   tenantId: string,
   patch: Partial<TenantPatch> | { logo_url: string | null },
   client: SupabaseClient = BackendClient,
-): Promise<Result<true>> {
+): Promise<QueryResult<true>> {
   try {
     const { data, error } = await client.from('tenants').update(patch).eq('id', tenantId).select('id');
-    if (error) return { error: messageOf(error, 'The settings could not be saved.') };
+    if (error) return { error: errorMessage(error, 'The settings could not be saved.') };
     if (!Array.isArray(data) || data.length === 0)
       return { error: 'The shop record could not be updated. Sign in again and retry.' };
     return { data: true };
   } catch (error) {
-    return { error: messageOf(error, 'The settings could not be saved.') };
+    return { error: errorMessage(error, 'The settings could not be saved.') };
   }
 }
 
@@ -38,15 +31,15 @@ export async function uploadLogo(
   path: string,
   jpeg: Blob,
   client: SupabaseClient = BackendClient,
-): Promise<Result<string>> {
+): Promise<QueryResult<string>> {
   try {
     const bucket = client.storage.from(LOGO_BUCKET);
     const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
-    if (error) return { error: messageOf(error, '') };
+    if (error) return { error: errorMessage(error, '') };
     const { data } = bucket.getPublicUrl(path);
     if (!data?.publicUrl) return { error: '' };
     return { data: data.publicUrl };
   } catch (error) {
-    return { error: messageOf(error, '') };
+    return { error: errorMessage(error, '') };
   }
 }

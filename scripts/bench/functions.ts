@@ -8,9 +8,8 @@
  * loopback round trip (client and server share this process), the token check, body parsing,
  * argument binding and the response.
  */
-import crypto from 'node:crypto';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
-import { nodeClient, startTestBackend } from '../../server/backend/testing.ts';
+import { startTestBackend } from '../../server/backend/testing.ts';
 import { median, percentile, timed } from './support.ts';
 
 const PRODUCTS = 20_000;
@@ -241,18 +240,9 @@ export function catalogue(count: number): { names: string[]; generics: (string |
 export default async function () {
   const backend = await startTestBackend();
   try {
-    const client = nodeClient(backend.url, backend.anonKey);
-    const email = `bench-${crypto.randomBytes(6).toString('hex')}@example.com`;
-    const signUp = await client.auth.signUp({
-      email,
-      password: 'correct-horse-42',
-      options: { data: { shop_name: 'Bench Medicals' } },
-    });
-    if (signUp.error || !signUp.data.user) throw new Error(`sign-up failed: ${signUp.error?.message}`);
-    const userId = signUp.data.user.id;
+    const { client, user, tenantId } = await backend.signUpShop('Bench Medicals');
+    const userId = user.id;
     const db = backend.db;
-    const tenantId = (await db.query<{ id: string }>('select id from tenants where owner_id = $1', [userId])).rows[0]
-      .id;
 
     // A shop-sized catalogue: brand names with strengths and forms, a few hundred generics of which
     // the common ones (paracetamol, antibiotics) cover hundreds of products each.

@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { loadBackendConfig } from '../../server/backend/config.ts';
 import { signToken } from '../../server/backend/jwt.ts';
 import { startBackend } from '../../server/backend/server.ts';
-import { nodeClient, type TestBackend } from '../../server/backend/testing.ts';
+import { nodeClient, signUpOwner, uniqueEmail, type TestBackend } from '../../server/backend/testing.ts';
 import { startWebServer } from '../../server/web/server.ts';
 import { chromiumPath } from '../chromium.ts';
 import { E2E_OUT_DIR, buildTestApp } from '../e2e-stack.ts';
@@ -135,11 +135,11 @@ export async function appShop(
   label: string,
   shopName: string,
 ): Promise<AppShop> {
-  const client = nodeClient(stack.backendUrl, stack.anonKey);
-  const email = `bench-${label}-${Date.now()}@example.com`;
-  const password = `bench-${label}-1`;
-  const signUp = await client.auth.signUp({ email, password, options: { data: { shop_name: shopName } } });
-  if (signUp.error || !signUp.data.session) throw new Error(`sign-up failed: ${signUp.error?.message ?? 'no session'}`);
+  const { client, email, password } = await signUpOwner(stack.backendUrl, stack.anonKey, {
+    email: uniqueEmail(`bench-${label}`),
+    password: `bench-${label}-1`,
+    metadata: { shop_name: shopName },
+  });
   const setUp = await client.rpc('save_onboarding', { p_shop: shopName });
   if (setUp.error) throw new Error(setUp.error.message);
   return { email, password, tenantId: (setUp.data as { id: string }).id, client };

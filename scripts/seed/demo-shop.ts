@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
+import { nodeClient } from '../../server/node-client.ts';
 import { ROOT_DIR } from '../../server/backend/db/migrate.ts';
 import type { Database, Queryable } from '../../server/backend/db/types.ts';
 
@@ -121,11 +121,7 @@ async function ensureDemoAccount(
 ): Promise<string> {
   let user = await findUser(db, email);
   if (!user) {
-    const client = createClient(backendUrl, anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // No realtime channel is opened; Node 20 has no WebSocket to give it.
-      realtime: { transport: NoRealtime as never },
-    });
+    const client = nodeClient(backendUrl, anonKey);
     const { error } = await client.auth.signUp({
       email,
       password,
@@ -142,12 +138,6 @@ async function ensureDemoAccount(
       user.id,
     ]);
   return user.id;
-}
-
-class NoRealtime {
-  constructor() {
-    throw new Error('Realtime is not used by the seed');
-  }
 }
 
 const byName = (rows: { id: string; name: string }[]) => Object.fromEntries(rows.map((r) => [r.name, r.id]));

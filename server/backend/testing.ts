@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../node-client.ts';
 import { loadBackendConfig, type BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import { migrate, readBootstrap, readMigrations, ROOT_DIR } from './db/migrate.ts';
@@ -16,34 +17,11 @@ import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Database } from './db/types.ts';
 import { startBackend } from './server.ts';
+import { signUpOwner, type SignUpOptions, type TestShop } from './testing/shop.ts';
 
-/** Stands in for a WebSocket: realtime channels are not part of this system. */
-class NoRealtime {
-  constructor() {
-    throw new Error('Realtime is not used by Pharvo Medical');
-  }
-}
-
-/**
- * A supabase-js client for Node: no stored session and no token refresh of its own. Node 20 has
- * no WebSocket and the client builds its realtime part eagerly, so it gets a stand-in that is
- * never used. With `accessToken`, every request is made as that user.
- */
-export function nodeClient(url: string, key: string, options: { accessToken?: string } = {}): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-    global: options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {},
-  });
-}
-
-export interface TestShop {
-  client: SupabaseClient;
-  user: User;
-  session: Session;
-  email: string;
-  password: string;
-}
+/** The one Node client (its realtime stand-in included), and the fixtures every suite makes. */
+export { nodeClient };
+export { createProduct, signUpOwner, uniqueEmail, type SignUpOptions, type TestShop } from './testing/shop.ts';
 
 export interface TestBackend {
   url: string;
@@ -56,7 +34,7 @@ export interface TestBackend {
   /** A fresh client with no stored session. */
   client(options?: { accessToken?: string }): SupabaseClient;
   /** Signs up a new shop owner and returns a client signed in as them. */
-  signUpShop(shopName?: string): Promise<TestShop>;
+  signUpShop(shopName?: string, options?: Omit<SignUpOptions, 'shopName'>): Promise<TestShop>;
   close(): Promise<void>;
 }
 
@@ -169,7 +147,6 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
 
   const client = (options: { accessToken?: string } = {}) => nodeClient(url, config.anonKey, options);
 
-  let counter = 0;
   return {
     url,
     anonKey: config.anonKey,
@@ -179,18 +156,7 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     db,
     ctx: backend.ctx,
     client,
-    async signUpShop(shopName = `Test Shop ${++counter}`) {
-      const c = client();
-      const email = `owner${Date.now()}${crypto.randomBytes(3).toString('hex')}@example.com`;
-      const password = 'correct-horse-42';
-      const { data, error } = await c.auth.signUp({
-        email,
-        password,
-        options: { data: { shop_name: shopName, full_name: 'Test Owner', phone: '9876543210' } },
-      });
-      if (error || !data.session || !data.user) throw new Error(`Sign-up failed: ${error?.message ?? 'no session'}`);
-      return { client: c, user: data.user, session: data.session, email, password };
-    },
+    signUpShop: (shopName, options = {}) => signUpOwner(url, config.anonKey, { ...options, shopName }),
     async close() {
       await backend.close();
       await fresh.close();

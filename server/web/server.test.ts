@@ -180,23 +180,15 @@ describe('security headers and runtime settings', () => {
     expect(csp).toMatch(/script-src 'self' 'sha256-/);
   });
 
-  it('without runtime settings allows the backend recorded for the build', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-data-'));
-    fs.writeFileSync(
-      path.join(dataDir, 'backend.json'),
-      JSON.stringify({ url: 'http://localhost:54321', anonKey: 'k' }),
-    );
-    const saved = { DATA_DIR: process.env.DATA_DIR, URL: process.env.NEXT_PUBLIC_SUPABASE_URL };
-    process.env.DATA_DIR = dataDir;
-    delete process.env.NEXT_PUBLIC_SUPABASE_URL;
+  it('without runtime settings allows the backend a static build was made for', async () => {
+    const saved = process.env.NEXT_PUBLIC_SUPABASE_URL;
+    process.env.NEXT_PUBLIC_SUPABASE_URL = 'https://shop.supabase.co/';
     try {
       const res = await createWebApp({ outDir }).request('/pos/');
-      expect(res.headers.get('content-security-policy')).toMatch(/connect-src 'self' http:\/\/localhost:54321;/);
+      expect(res.headers.get('content-security-policy')).toMatch(/connect-src 'self' https:\/\/shop\.supabase\.co;/);
     } finally {
-      if (saved.DATA_DIR === undefined) delete process.env.DATA_DIR;
-      else process.env.DATA_DIR = saved.DATA_DIR;
-      if (saved.URL !== undefined) process.env.NEXT_PUBLIC_SUPABASE_URL = saved.URL;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (saved === undefined) delete process.env.NEXT_PUBLIC_SUPABASE_URL;
+      else process.env.NEXT_PUBLIC_SUPABASE_URL = saved;
     }
   });
 

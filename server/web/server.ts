@@ -4,7 +4,6 @@
  * query), unknown paths get the 404 page, content-hashed files are cached for a year and pages are
  * revalidated on every use, text is compressed, and every answer carries security headers.
  */
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
@@ -29,21 +28,10 @@ export interface WebServerOptions {
   runtimeConfig?: RuntimeConfig;
   /**
    * Further origins the pages may reach and load images from. Without these or runtime settings,
-   * the build-time backend address is used: NEXT_PUBLIC_SUPABASE_URL, else the `url` that the
-   * backend wrote to DATA_DIR/backend.json (what `npm start` builds the app with).
+   * the build-time backend address is allowed (NEXT_PUBLIC_SUPABASE_URL, NEXT_PUBLIC_API_BASE):
+   * serving a static build made for a hosted project.
    */
   backendOrigins?: string[];
-}
-
-/** The backend address that `npm start` recorded for the build, if any. */
-function recordedBackendUrl(): string | undefined {
-  try {
-    const file = path.resolve(process.env.DATA_DIR || '.data', 'backend.json');
-    const info = JSON.parse(fs.readFileSync(file, 'utf8')) as { url?: unknown };
-    return typeof info.url === 'string' ? info.url : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export interface RunningWebServer {
@@ -63,9 +51,7 @@ export function createWebApp(options: Omit<WebServerOptions, 'port' | 'hostname'
     options.runtimeConfig?.apiBase,
   ];
   const backendOrigins = originsOf(
-    explicit.some(Boolean)
-      ? explicit
-      : [process.env.NEXT_PUBLIC_SUPABASE_URL || recordedBackendUrl(), process.env.NEXT_PUBLIC_API_BASE],
+    explicit.some(Boolean) ? explicit : [process.env.NEXT_PUBLIC_SUPABASE_URL, process.env.NEXT_PUBLIC_API_BASE],
   );
 
   const app = new Hono();

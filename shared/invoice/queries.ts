@@ -9,12 +9,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import type { Id, Sale, SaleItem } from '../records.ts';
-
-/** The message of a failed backend call, or a plain fallback when it carries none. */
-export function errorMessage(error: unknown, fallback = 'Something went wrong'): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
+import { errorMessage } from '../query-result.ts';
 
 export interface BillRead {
   /** the bill, or null when the read failed or found no row */

@@ -18,18 +18,6 @@ interface Shop {
 
 const newClient = () => nodeClient(backend.url, backend.anonKey);
 
-/** Signs up a shop owner with the details the sign-up screen sends, and stays signed in. */
-async function signUp(shopName: string): Promise<{ client: SupabaseClient; user: User }> {
-  const client = newClient();
-  const { data, error } = await client.auth.signUp({
-    email: `owner-${crypto.randomBytes(5).toString('hex')}@example.com`,
-    password: 'correct-horse-42',
-    options: { data: { shop_name: shopName, full_name: 'Test Owner', phone: '9876543210' } },
-  });
-  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  return { client, user: data.user };
-}
-
 let backend: TestBackend;
 let shopA: Shop;
 let shopB: Shop;
@@ -49,7 +37,7 @@ const SHOP_TABLES = [
 
 /** A shop made the way the app makes one: sign-up, then its stock, suppliers and a purchase through the API. */
 async function openShop(name: string): Promise<Shop> {
-  const shop = await signUp(name);
+  const shop = await backend.signUpShop(name);
   const c = shop.client;
   const must = async <T>(promise: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> => {
     const { data, error } = await promise;

@@ -15,14 +15,6 @@ let shop: { client: SupabaseClient; tenantId: string };
 let other: { client: SupabaseClient; tenantId: string };
 let trgm: string;
 
-async function signUp(name: string) {
-  const s = await backend.signUpShop(name);
-  const tenantId = (
-    await backend.db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [s.user.id])
-  ).rows[0].id;
-  return { client: s.client, tenantId };
-}
-
 async function addProducts(tenantId: string, names: string[], generics: (string | null)[]) {
   await backend.db.query(
     `insert into public.products (tenant_id, name, generic) select $1, n, g from unnest($2::text[], $3::text[]) as c(n, g)`,
@@ -96,8 +88,8 @@ beforeAll(async () => {
       `select n.nspname from pg_catalog.pg_extension e join pg_catalog.pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`,
     )
   ).rows[0].nspname;
-  shop = await signUp('Generic Heavy Medicals');
-  other = await signUp('Next Door Pharmacy');
+  shop = await backend.signUpShop('Generic Heavy Medicals');
+  other = await backend.signUpShop('Next Door Pharmacy');
   // 3,000 products over a few hundred generics, the common ones carried by a hundred or more.
   const { names, generics } = catalogue(3000);
   await addProducts(shop.tenantId, names, generics);

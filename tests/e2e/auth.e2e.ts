@@ -106,14 +106,26 @@ test.describe('signing in and setting up', () => {
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text)![0];
 
     // The client confirms the link's session by reading the user; hold that read past 4 seconds.
+    let answer = () => undefined as void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     await page.route(`${backendUrl}/auth/v1/user*`, async (route) => {
-      await new Promise((r) => setTimeout(r, 5500));
+      await held;
       await route.continue().catch(() => undefined);
     });
-    await page.goto(link);
-    await expect(page.getByText('Checking your reset link…')).toBeVisible();
-    await expect(page.getByText('This reset link is invalid or has expired.')).toBeVisible({ timeout: 5000 });
-    await expect(page.getByText('Choose a new password')).toBeVisible({ timeout: 8000 });
+    await page.clock.install();
+    try {
+      await page.goto(link);
+      await expect(page.getByText('Checking your reset link…')).toBeVisible();
+      // The page's clock jumps instead of the test waiting; the margin is for the real time the
+      // page itself takes meanwhile.
+      await page.clock.fastForward(3_000);
+      await expect(page.getByText('Checking your reset link…')).toBeVisible();
+      await page.clock.fastForward(1_100);
+      await expect(page.getByText('This reset link is invalid or has expired.')).toBeVisible();
+    } finally {
+      answer();
+    }
+    await expect(page.getByText('Choose a new password')).toBeVisible();
   });
 
   test('a reset page opened without a link turns invalid', async ({ page }) => {

@@ -3,11 +3,11 @@
  * sign-in helpers, fresh shops made through the real sign-up and set-up, and a check that the page never hit
  * the content security policy.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient, type E2eStackInfo } from '../../scripts/e2e-stack.ts';
+import { createProduct, signUpOwner, uniqueEmail } from '../../server/backend/testing.ts';
 
 export function stackInfo(): E2eStackInfo {
   const file = process.env.PHARVO_E2E_STACK;
@@ -16,22 +16,17 @@ export function stackInfo(): E2eStackInfo {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as E2eStackInfo;
 }
 
-export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${crypto.randomBytes(3).toString('hex')}@example.com`;
-}
+export { createProduct, uniqueEmail };
 
 /** A new account made through the backend, as the sign-up screen would (its shop not set up yet). */
 export async function createAccount(label: string, password = 'first-pass-1') {
   const { backendUrl, anonKey } = stackInfo();
-  const client = nodeClient(backendUrl, anonKey);
-  const email = uniqueEmail(label);
-  const { data, error } = await client.auth.signUp({
-    email,
+  const owner = await signUpOwner(backendUrl, anonKey, {
+    email: uniqueEmail(label),
     password,
-    options: { data: { shop_name: `${label} shop` } },
+    metadata: { shop_name: `${label} shop` },
   });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  return { email, password, userId: data.user.id };
+  return { email: owner.email, password, userId: owner.user.id, client: owner.client };
 }
 
 export interface OnboardedShop {
@@ -53,11 +48,7 @@ export async function onboardedShop(
   label: string,
   setUp: { name?: string; address?: string } = {},
 ): Promise<OnboardedShop> {
-  const account = await createAccount(label);
-  const { backendUrl, anonKey } = stackInfo();
-  const client = nodeClient(backendUrl, anonKey);
-  const signIn = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (signIn.error) throw new Error(signIn.error.message);
+  const { client, ...account } = await createAccount(label);
   const name = setUp.name ?? `${label} Medicals`;
   const saved = await client.rpc(
     'save_onboarding',

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { nodeClient } from '../../scripts/e2e-stack.ts';
 import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
-import { expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { createProduct, expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
 
 interface SeedProduct {
   name: string;
@@ -30,29 +30,23 @@ async function shopWith(label: string, products: SeedProduct[] = []) {
   const { email, password, userId, client } = await onboardedShop(label);
   const { backendUrl, anonKey } = stackInfo();
   for (const p of products) {
-    const { data, error } = await client
-      .from('products')
-      .insert({
+    await createProduct(
+      client,
+      {
         name: p.name,
         generic: p.generic ?? null,
         reorder_level: p.reorder_level ?? 10,
         schedule: p.schedule ?? null,
         rack: p.rack ?? null,
-      })
-      .select('id')
-      .single();
-    if (error) throw new Error(error.message);
-    for (const [days, qty, mrp] of p.batches ?? []) {
-      const batch = await client.from('batches').insert({
-        product_id: data.id,
+      },
+      (p.batches ?? []).map(([days, qty, mrp]) => ({
         batch_no: `B${days}`,
         expiry_date: isoIn(days),
         qty,
         mrp,
         cost_price: Math.round(mrp * 70) / 100,
-      });
-      if (batch.error) throw new Error(batch.error.message);
-    }
+      })),
+    );
   }
   return { email, password, userId, backendUrl, anonKey };
 }

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
+import { createProduct, expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -26,17 +26,9 @@ async function createShop(label: string, gst = true): Promise<Shop> {
     ['Pantop 40', 50],
     ['Shelcal 500', 120],
   ] as const) {
-    const { data, error } = await client.from('products').insert({ name, gst_rate: 12 }).select('id').single();
-    if (error) throw new Error(error.message);
-    products[name] = (data as { id: string }).id;
-    await client.from('batches').insert({
-      product_id: products[name],
-      batch_no: `${name.slice(0, 2).toUpperCase()}-1`,
-      expiry_date: expiry,
-      qty: 50,
-      mrp,
-      cost_price: 20,
-    });
+    products[name] = await createProduct(client, { name, gst_rate: 12 }, [
+      { batch_no: `${name.slice(0, 2).toUpperCase()}-1`, expiry_date: expiry, qty: 50, mrp, cost_price: 20 },
+    ]);
   }
   const { data: customer } = await client
     .from('customers')

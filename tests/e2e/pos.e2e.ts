@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { createProduct, expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -67,17 +67,11 @@ async function createShop(label: string): Promise<Shop> {
   await client.from('tenants').update({ gstin: '27ABCDE1234F1Z5' }).eq('id', tenantId);
   const products: Record<string, string> = {};
   for (const { batches, ...row } of PRODUCTS) {
-    const { data, error } = await client
-      .from('products')
-      .insert(row as Record<string, unknown>)
-      .select('id')
-      .single();
-    if (error) throw new Error(error.message);
-    products[row.name] = (data as { id: string }).id;
-    const { error: batchError } = await client
-      .from('batches')
-      .insert(batches.map((b) => ({ ...b, product_id: products[row.name], cost_price: 10 })));
-    if (batchError) throw new Error(batchError.message);
+    products[row.name] = await createProduct(
+      client,
+      row,
+      batches.map((b) => ({ ...b, cost_price: 10 })),
+    );
   }
   return { email, password, client, products };
 }

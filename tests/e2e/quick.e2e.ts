@@ -3,7 +3,7 @@
  * own fresh shop (set up, with its own products and batches) so the stock it sells is its own.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
+import { createProduct, expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
@@ -35,19 +35,11 @@ async function openShop(label: string, products: ShopProduct[], tenant: Record<s
   }
   const ids: Record<string, string> = {};
   for (const p of products) {
-    const made = await client
-      .from('products')
-      .insert({ name: p.name, units_per_pack: p.units_per_pack ?? 1, gst_rate: p.gst_rate ?? 12 })
-      .select('id')
-      .single();
-    if (made.error) throw new Error(made.error.message);
-    ids[p.name] = (made.data as { id: string }).id;
-    for (const b of p.batches) {
-      const batch = await client
-        .from('batches')
-        .insert({ product_id: ids[p.name], cost_price: 1, loose_units: 0, ...b });
-      if (batch.error) throw new Error(batch.error.message);
-    }
+    ids[p.name] = await createProduct(
+      client,
+      { name: p.name, units_per_pack: p.units_per_pack ?? 1, gst_rate: p.gst_rate ?? 12 },
+      p.batches.map((b) => ({ loose_units: 0, ...b })),
+    );
   }
   return { email, password, tenantId, client, products: ids };
 }

@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
+import { createProduct, expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 interface Shop {
   email: string;
@@ -185,17 +185,9 @@ test.describe('Shop settings', () => {
 
   test('the next printed bill carries the new logo, and turning GST off prints a plain Bill', async ({ page }) => {
     const shop = await openShop('settings-bill');
-    const product = await shop.client
-      .from('products')
-      .insert({ name: 'Benadryl Syrup', gst_rate: 12 })
-      .select('id')
-      .single();
-    expect(product.error).toBeNull();
-    const productId = (product.data as { id: string }).id;
-    const batch = await shop.client
-      .from('batches')
-      .insert({ product_id: productId, batch_no: 'B1', expiry_date: '2031-03-31', qty: 10, mrp: 112, cost_price: 80 });
-    expect(batch.error).toBeNull();
+    const productId = await createProduct(shop.client, { name: 'Benadryl Syrup', gst_rate: 12 }, [
+      { batch_no: 'B1', expiry_date: '2031-03-31', qty: 10, mrp: 112, cost_price: 80 },
+    ]);
     await openSettings(page, shop);
 
     await page.locator('input[type="file"][accept="image/*"]').setInputFiles({

@@ -8,6 +8,7 @@ test.describe('the shell', () => {
 
   test('a session answer slower than 3 seconds counts as signed out', async ({ page }) => {
     const { backendUrl } = stackInfo();
+    await page.clock.install();
     await signInAsDemo(page);
     // An expired stored session makes the client refresh it before answering; hold the refresh.
     await page.evaluate(() => {
@@ -16,13 +17,24 @@ test.describe('the shell', () => {
       stored.expires_at = Math.floor(Date.now() / 1000) - 60;
       localStorage.setItem(key, JSON.stringify(stored));
     });
+    let answer = () => undefined as void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     await page.route(`${backendUrl}/auth/v1/token*`, async (route) => {
-      await new Promise((r) => setTimeout(r, 8000));
+      await held;
       await route.continue().catch(() => undefined);
     });
-    await page.reload();
-    await expect(page.getByText('Loading…')).toBeVisible();
-    await expect(page).toHaveURL(/\/login\/$/, { timeout: 6000 });
+    try {
+      await page.reload();
+      await expect(page.getByText('Loading…')).toBeVisible();
+      // The page's clock jumps instead of the test waiting; the margin is for the real time the
+      // page itself takes meanwhile.
+      await page.clock.fastForward(2_000);
+      await expect(page.getByText('Loading…')).toBeVisible();
+      await page.clock.fastForward(1_100);
+      await expect(page).toHaveURL(/\/login\/$/);
+    } finally {
+      answer();
+    }
   });
 
   test('the root and /assistant forward', async ({ page }) => {

@@ -3,17 +3,8 @@
  * access token as the bearer, so row-level security applies), with no session kept, and every
  * request cancelled when the call's time limit passes.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
-/**
- * Realtime channels are not used by the AI service. supabase-js builds its realtime part eagerly
- * and, on Node 20, would refuse to start without a WebSocket; this transport is never connected.
- */
-class NoRealtime {
-  constructor() {
-    throw new Error('Realtime is not used by the AI service');
-  }
-}
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../../node-client.ts';
 
 export function callerClient(
   backendUrl: string,
@@ -21,13 +12,9 @@ export function callerClient(
   accessToken: string,
   signal: AbortSignal,
 ): SupabaseClient {
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as never },
-    global: {
-      headers: { Authorization: `Bearer ${accessToken}` },
-      fetch: (input, init) =>
-        fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
-    },
+  return nodeClient(backendUrl, anonKey, {
+    accessToken,
+    fetch: (input, init) =>
+      fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
   });
 }

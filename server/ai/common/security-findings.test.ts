@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { xmlRecords } from '../import/xml.ts';
 import { decodeAudioDataUrl } from '../stt/audio.ts';
 import { decodeToWav } from '../stt/ffmpeg.ts';
@@ -14,17 +14,17 @@ import { findExecutable } from '../stt/tools.ts';
 
 describe('file import: nested XML', () => {
   // Flattening each level twice (under its full heading and under its own name) doubled the work
-  // per level: a 300-byte part nested 30 deep would hold the server's only thread for minutes.
-  it('flattens a deeply nested record with work proportional to its size', () => {
-    const depth = 18;
-    const xml = `<r><item><name>Dolo 650</name><qty>1</qty>${'<a>'.repeat(depth)}x${'</a>'.repeat(depth)}</item></r>`;
-    const entries = vi.spyOn(Object, 'entries');
-    try {
-      xmlRecords(xml);
-      expect(entries.mock.calls.length).toBeLessThan(50 * depth);
-    } finally {
-      entries.mockRestore();
-    }
+  // per level: a 300-byte part nested 30 deep held the server's only thread for minutes. A record
+  // is read to a bounded depth, once per level; a part like that is answered at once.
+  it('reads the record of a deeply nested part, and nothing nested deeper than a record ever is', () => {
+    const depth = 30;
+    const xml =
+      `<r><item><name>Dolo 650</name><qty>1</qty><batch><no>DL24</no></batch>` +
+      `${'<a>'.repeat(depth)}deep${'</a>'.repeat(depth)}</item></r>`;
+    const records = xmlRecords(xml)!;
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ name: 'Dolo 650', qty: '1', 'batch no': 'DL24', no: 'DL24' });
+    expect(Object.values(records[0])).not.toContain('deep');
   });
 });
 

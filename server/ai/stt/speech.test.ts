@@ -4,8 +4,7 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient, startTestBackend, type TestBackend } from '../../backend/testing.ts';
+import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { decodeAudioDataUrl } from './audio.ts';
 import { makeSttHandler } from './index.ts';
@@ -100,19 +99,12 @@ describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
   let other: { ctx: AiCallContext };
 
   async function shopWith(products: string[]) {
-    const c: SupabaseClient = nodeClient(backend.url, backend.anonKey);
-    const email = `speech${Date.now()}${Math.random().toString(16).slice(2, 8)}@example.com`;
-    const { data, error } = await c.auth.signUp({
-      email,
-      password: 'correct-horse-42',
-      options: { data: { shop_name: 'Speech Shop' } },
-    });
-    if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+    const { client: c, user, session } = await backend.signUpShop('Speech Shop');
     const inserted = await c.from('products').insert(products.map((name) => ({ name })));
     if (inserted.error) throw new Error(inserted.error.message);
     const ctx: AiCallContext = {
-      userId: data.user.id,
-      accessToken: data.session.access_token,
+      userId: user.id,
+      accessToken: session.access_token,
       backend: c,
       signal: never,
       env: process.env,

@@ -153,6 +153,8 @@ describe('PGlite durability', () => {
   it('puts the log on disk after each committing write, and not after reads or empty transactions', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-fsync-'));
     const db = await openPglite({ dataDir });
+    // What an fsync buys shows only after a power cut, which no test can cause (a killed process
+    // keeps its writes in the OS cache), so here the calls themselves are what is checked.
     const fsync = vi.spyOn(fs, 'fsyncSync');
     try {
       await db.exec(

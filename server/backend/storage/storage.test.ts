@@ -301,24 +301,9 @@ describe('the branding bucket of the shop schema', () => {
   });
   afterAll(() => backend?.close());
 
-  /** A shop owner signed up through the accounts service, with their shop's id. */
-  async function signUpOwner(shop: string) {
-    const client = nodeClient(backend.url, backend.anonKey);
-    const email = `owner.${shop.replace(/\W/g, '').toLowerCase()}.${Date.now()}@example.com`;
-    const signUp = await client.auth.signUp({
-      email,
-      password: 'correct-horse-42',
-      options: { data: { shop_name: shop } },
-    });
-    if (signUp.error) throw signUp.error;
-    const tenant = await client.from('tenants').select('id').single();
-    if (tenant.error) throw tenant.error;
-    return { client, tenantId: (tenant.data as { id: string }).id };
-  }
-
   it('takes a shop logo under the shop’s own id, serves it publicly and keeps other shops out', async () => {
-    const sai = await signUpOwner('Sai Medicals');
-    const other = await signUpOwner('Other Pharmacy');
+    const sai = await backend.signUpShop('Sai Medicals');
+    const other = await backend.signUpShop('Other Pharmacy');
     const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
 
     // As the settings screen does it: a new file per upload, its public address into the shop row.
