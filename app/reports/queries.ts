@@ -5,23 +5,16 @@
  */
 import { BackendClient } from '../../backend/client.ts';
 import type { NumberLike } from '../../shared/numbers.ts';
-import { readAllPages, type PagedResult } from '../../shared/paging.ts';
+import { readAllPages } from '../../shared/paging.ts';
+import { errorMessage as message, type QueryResult } from '../../shared/query-result.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import type { Product, Sale, SaleItem } from '../../shared/records.ts';
 import { chunksOf, dayAfter } from './range.ts';
 
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
-
-function message(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback;
-}
-
 const UNREACHABLE = 'Could not reach the backend — check the connection.';
 
 /** The bills of the range, newest first (same-day bills by number, highest first; the id breaks ties so pages never overlap). */
-export function loadSales(range: DateRange): Promise<PagedResult<Sale>> {
+export function loadSales(range: DateRange): Promise<QueryResult<Sale[]>> {
   return readAllPages<Sale>((from, to, counted) =>
     BackendClient.from('sales')
       .select('*', counted ? { count: 'exact' } : undefined)
@@ -36,7 +29,7 @@ export function loadSales(range: DateRange): Promise<PagedResult<Sale>> {
 }
 
 /** The lines of one bill, by product name. */
-export async function loadSaleItems(saleId: string): Promise<Result<SaleItem[]>> {
+export async function loadSaleItems(saleId: string): Promise<QueryResult<SaleItem[]>> {
   const result = await readAllPages<SaleItem>((from, to, counted) =>
     BackendClient.from('sale_items')
       .select('*', counted ? { count: 'exact' } : undefined)
@@ -116,7 +109,7 @@ export interface StockData {
  * products by name, and the products sold on bills dated on or after the cut-off. The first
  * failure (batches, then products, then sales lines) is the answer.
  */
-export async function loadStock(cutoff: string): Promise<Result<StockData>> {
+export async function loadStock(cutoff: string): Promise<QueryResult<StockData>> {
   const [batches, products, sold] = await Promise.all([
     readAllPages<StockBatch>((from, to, counted) =>
       BackendClient.from('batches')
@@ -172,7 +165,9 @@ export interface TopProductRow {
 }
 
 /** `pnl_summary` and `pnl_top_products` at once; the product list's failure gives none. */
-export async function loadPnl(range: DateRange): Promise<{ summary: Result<PnlRow | null>; top: TopProductRow[] }> {
+export async function loadPnl(
+  range: DateRange,
+): Promise<{ summary: QueryResult<PnlRow | null>; top: TopProductRow[] }> {
   try {
     const [summary, top] = await Promise.all([
       BackendClient.rpc('pnl_summary', { p_from: range.from, p_to: range.to }),
@@ -216,7 +211,7 @@ export interface GstReturnsData {
 }
 
 /** The HSN table (all its pages) and the documents issued for the range. */
-export async function loadGstReturns(range: DateRange): Promise<Result<GstReturnsData>> {
+export async function loadGstReturns(range: DateRange): Promise<QueryResult<GstReturnsData>> {
   const args = { p_from: range.from, p_to: range.to };
   try {
     const [hsn, documents] = await Promise.all([
@@ -254,7 +249,7 @@ export interface ScheduleEntry {
 export async function loadScheduleRegister(
   range: DateRange,
   schedule: 'H' | 'H1' | null,
-): Promise<Result<ScheduleEntry[]>> {
+): Promise<QueryResult<ScheduleEntry[]>> {
   const result = await readAllPages<ScheduleEntry>((from, to, counted) =>
     BackendClient.rpc(
       'schedule_register_entries',
