@@ -5,11 +5,13 @@
  * cart, payment mode and prescription fields are per-session values, so a reload keeps them.
  */
 import { Toast } from '../../shared/controls/index.ts';
+import { isGstInvoice } from '../../shared/invoice/rules.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
 import { CartTable } from './cart-table.tsx';
+import { CustomerCard } from './customer-card.tsx';
 import { DoneCard } from './done-card.tsx';
-import { PaymentBar } from './payment-bar.tsx';
+import { PaymentBar, PhoneCheckoutBar } from './payment-bar.tsx';
 import { PrescriptionCard } from './prescription-card.tsx';
 import { ProductSearch } from './product-search.tsx';
 import { usePosSale } from './use-pos-sale.ts';
@@ -17,7 +19,14 @@ import { usePosSale } from './use-pos-sale.ts';
 export function PosScreen() {
   const { tenant } = useShopSession();
   const pos = usePosSale();
-  const toastView = <Toast message={pos.toast?.message} tone={pos.toast?.tone} />;
+  // On a phone the toast sits above the checkout bar, never over "Complete Sale".
+  const toastView = (
+    <Toast
+      message={pos.toast?.message}
+      tone={pos.toast?.tone}
+      bottomClass={!pos.completed && pos.cart.length > 0 ? 'bottom-24 lg:bottom-4' : undefined}
+    />
+  );
 
   if (pos.completed) {
     return (
@@ -29,12 +38,15 @@ export function PosScreen() {
   }
 
   return (
-    <div>
+    <div className={pos.cart.length > 0 ? 'pb-24 lg:pb-0' : ''}>
       <ScreenHeading title="POS Billing" />
       <div className="grid gap-4 lg:grid-cols-3">
         <div className="min-w-0 space-y-4 lg:col-span-2">
           <ProductSearch {...pos.search} onAdd={pos.add} />
           <CartTable cart={pos.cart} onQty={pos.setQty} onRemove={pos.remove} />
+          {pos.cart.length > 0 && (
+            <CustomerCard customer={pos.customer} required={pos.payment === 'credit'} onChange={pos.setCustomer} />
+          )}
           {pos.prescriptionNeeded && (
             <PrescriptionCard
               buyer={pos.buyer}
@@ -49,6 +61,7 @@ export function PosScreen() {
         <div className="min-w-0">
           <PaymentBar
             preview={pos.preview}
+            gst={isGstInvoice(tenant)}
             payment={pos.payment}
             setPayment={pos.setPayment}
             cartEmpty={pos.cart.length === 0}
@@ -58,6 +71,14 @@ export function PosScreen() {
           />
         </div>
       </div>
+      {pos.cart.length > 0 && (
+        <PhoneCheckoutBar
+          preview={pos.preview}
+          cartEmpty={false}
+          busy={pos.busy}
+          onComplete={() => void pos.complete()}
+        />
+      )}
       {toastView}
     </div>
   );

@@ -1,5 +1,6 @@
 'use client';
 /** The counter's search box and its result list with the stock of each product. */
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Loader2, Plus, Search } from 'lucide-react';
 import { Badge, Button, Card, INPUT_CLASSES } from '../../shared/controls/index.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
@@ -16,7 +17,16 @@ export interface ProductSearchProps {
   searching: boolean;
   searchError: string;
   searched: boolean;
-  onAdd: (product: Product) => void;
+  /** adds the product; true when it went into the cart */
+  onAdd: (product: Product) => boolean;
+}
+
+/** The in-stock result at or after `from`, moving by `step`; -1 when there is none. */
+function nextInStock(results: Product[], summary: StockSummary, from: number, step: 1 | -1): number {
+  for (let i = from; i >= 0 && i < results.length; i += step) {
+    if ((summary[results[i].id]?.stock ?? 0) > 0) return i;
+  }
+  return -1;
 }
 
 export function ProductSearch({
@@ -30,6 +40,35 @@ export function ProductSearch({
   onAdd,
 }: ProductSearchProps) {
   const trimmed = text.trim();
+  const input = useRef<HTMLInputElement>(null);
+  const [active, setActive] = useState(-1);
+
+  // A new result list highlights its first product in stock.
+  useEffect(() => {
+    setActive(nextInStock(results, summary, 0, 1));
+  }, [results, summary]);
+
+  // After an add the search box keeps its text, selected, so the next name simply replaces it.
+  const add = (product: Product) => {
+    if (onAdd(product)) {
+      input.current?.focus();
+      input.current?.select();
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      const next = nextInStock(results, summary, active + step, step);
+      if (next >= 0) setActive(next);
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const product = results[active];
+      if (product && !searching) add(product);
+    }
+  };
+
   return (
     <Card className="p-4">
       <div className="relative">
@@ -38,8 +77,12 @@ export function ProductSearch({
           className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-slate-400"
         />
         <input
+          ref={input}
           type="search"
           autoFocus
+          onKeyDown={onKeyDown}
+          aria-controls="pos-search-results"
+          aria-activedescendant={active >= 0 && results[active] ? `pos-result-${results[active].id}` : undefined}
           aria-label="Search products"
           placeholder="Search products by name or generic (min 2 chars)…"
           value={text}
@@ -62,12 +105,23 @@ export function ProductSearch({
         <p className="mt-2 text-sm text-slate-500">No products match “{trimmed}”.</p>
       )}
       {results.length > 0 && (
-        <ul className="mt-3 max-h-80 divide-y divide-slate-100 overflow-y-auto" aria-label="Search results">
-          {results.map((product) => {
+        <ul
+          id="pos-search-results"
+          className="mt-3 max-h-80 divide-y divide-slate-100 overflow-y-auto"
+          aria-label="Search results"
+        >
+          {results.map((product, index) => {
             const entry = summary[product.id];
             const inStock = !!entry && entry.stock > 0;
+            const highlighted = index === active;
             return (
-              <li key={product.id} className="flex items-center gap-3 py-2">
+              <li
+                key={product.id}
+                id={`pos-result-${product.id}`}
+                aria-current={highlighted ? 'true' : undefined}
+                onMouseEnter={() => inStock && setActive(index)}
+                className={`flex items-center gap-3 rounded-lg px-2 py-2 ${highlighted ? 'bg-brand-50' : ''}`}
+              >
                 <div className="min-w-0 flex-1">
                   <div className="flex flex-wrap items-center gap-1.5">
                     <span className="font-medium text-slate-900">{product.name}</span>
@@ -84,7 +138,7 @@ export function ProductSearch({
                   variant="outline"
                   className="px-3 py-1.5"
                   disabled={!inStock}
-                  onClick={() => onAdd(product)}
+                  onClick={() => add(product)}
                   aria-label={`Add ${product.name}`}
                 >
                   <Plus aria-hidden className="h-4 w-4" />

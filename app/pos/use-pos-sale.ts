@@ -28,6 +28,7 @@ import {
   type CartLine,
   type StockSummary,
 } from './cart.ts';
+import { customerArgument, NO_CUSTOMER, readStoredCustomer } from './customer.ts';
 import { createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
 
 const OK_MS = 3500;
@@ -44,6 +45,8 @@ export function usePosSale() {
   const [storedBuyer, setBuyer] = useSessionValue<unknown>('pharvo_pos_buyer', '');
   const [storedRx, setRx] = useSessionValue<unknown>('pharvo_pos_rx', '');
   const [storedPrescriber, setPrescriber] = useSessionValue<unknown>('pharvo_pos_prescriber', '');
+  const [storedCustomer, setCustomer] = useSessionValue<unknown>('pharvo_pos_customer', NO_CUSTOMER);
+  const customer = readStoredCustomer(storedCustomer);
   const cart = useMemo(() => readStoredCart(storedCart), [storedCart]);
   const payment = readPaymentMode(storedPayment);
   const buyer = readStoredText(storedBuyer);
@@ -118,17 +121,19 @@ export function usePosSale() {
     setBuyer('');
     setRx('');
     setPrescriber('');
+    setCustomer(NO_CUSTOMER);
     setPayment('cash');
-  }, [setStoredCart, setBuyer, setRx, setPrescriber, setPayment]);
+  }, [setStoredCart, setBuyer, setRx, setPrescriber, setCustomer, setPayment]);
 
-  const add = (product: Product) => {
+  /** Adds one of the product; the search text stays (the box selects it for the next name). */
+  const add = (product: Product): boolean => {
     const added = addToCart(cart, product, summary);
     if (added.error !== undefined) {
       show(added.error, 'err', ERR_MS);
-      return;
+      return false;
     }
     setCart((current) => addToCart(current, product, summary).cart ?? current);
-    setText('');
+    return true;
   };
 
   const complete = async () => {
@@ -141,7 +146,10 @@ export function usePosSale() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const created = await createSale(saleRequest(cart, payment, { buyer, rx, prescriber }));
+      const created = await createSale({
+        ...saleRequest(cart, payment, { buyer, rx, prescriber }),
+        p_customer: customerArgument(customer),
+      });
       if (created.error !== undefined) {
         show(created.error, 'err', ERR_MS);
         return;
@@ -171,6 +179,8 @@ export function usePosSale() {
     setBuyer,
     setRx,
     setPrescriber,
+    customer,
+    setCustomer,
     setQty: (productId: string, qty: number) => setCart((current) => setLineQty(current, productId, qty)),
     remove: (productId: string) => setCart((current) => removeLine(current, productId)),
     clearCart,

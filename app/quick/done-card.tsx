@@ -5,7 +5,7 @@ import { CheckCircle2 } from 'lucide-react';
 import { Button, Card, buttonClasses } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatInvoiceNo, formatRupees } from '../../shared/format.ts';
-import { billMessageLine, MESSAGE_LINE_LIMIT } from '../../shared/invoice/rules.ts';
+import { billMessageLine, isGstInvoice, MESSAGE_LINE_LIMIT } from '../../shared/invoice/rules.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import type { Tenant } from '../../shared/records.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
@@ -33,6 +33,7 @@ export function DoneCard({ completed, shop, showQr, setShowQr, onNewSale }: Done
         date: todayIso(),
         total: formatRupees(completed.sale.total),
         lines: completed.items.slice(0, MESSAGE_LINE_LIMIT).map(billMessageLine),
+        gst: isGstInvoice(shop),
       }),
     );
   return (

@@ -5,14 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
-import {
-  createSale,
-  findOrCreateCustomer,
-  loadFrequentProducts,
-  loadSale,
-  loadUnexpiredBatches,
-  searchProducts,
-} from './queries.ts';
+import { typedCustomer, type CounterCustomer } from '../../shared/counter-sale.ts';
+import { createSale, loadFrequentProducts, loadSale, loadUnexpiredBatches, searchProducts } from './queries.ts';
 
 let backend: TestBackend;
 let shop: SupabaseClient;
@@ -88,43 +82,62 @@ describe('searchProducts', () => {
   });
 });
 
-describe('findOrCreateCustomer', () => {
+describe('the customer of a quick sale', () => {
+  async function sellTo(customer: CounterCustomer, client = shop, mode: 'cash' | 'credit' = 'cash') {
+    const id = await product(client, `Cust Tab ${Math.random()}`, [
+      { expiry_date: isoDaysFromNow(30), qty: 5, mrp: 10 },
+    ]);
+    const sold = await createSale([{ product_id: id, qty: 1, unit: 'pack' }], customer, mode, null, client);
+    if (sold.error !== undefined) return { error: sold.error };
+    const { data } = await client.from('sales').select('customer_id').eq('id', sold.data).single();
+    return { customerId: (data as { customer_id: string | null }).customer_id };
+  }
+
   it.each([
     { label: 'both blank: no customer', name: '  ', phone: ' ', created: null },
     {
       label: 'phone only: a Walk-in',
       name: '',
-      phone: ' 9111100001 ',
+      phone: ' 91111-00001 ',
       created: { name: 'Walk-in', phone: '9111100001' },
     },
     { label: 'name only: a customer without phone', name: ' Ravi ', phone: '', created: { name: 'Ravi', phone: null } },
   ])('$label', async ({ name, phone, created }) => {
-    const id = await findOrCreateCustomer(name, phone, shop);
+    const { customerId } = await sellTo(typedCustomer(name, phone));
     if (created === null) {
-      expect(id).toBeNull();
+      expect(customerId).toBeNull();
       return;
     }
-    const { data } = await shop.from('customers').select('name, phone').eq('id', id!).single();
+    const { data } = await shop.from('customers').select('name, phone').eq('id', customerId!).single();
     expect(data).toEqual(created);
   });
 
-  it('a known phone gives the same customer; a name without phone makes a new one each time', async () => {
-    const first = await findOrCreateCustomer('Asha', '9111100002', shop);
-    expect(await findOrCreateCustomer('Someone', '9111100002', shop)).toBe(first);
-    const x = await findOrCreateCustomer('Nophone', '', shop);
-    const y = await findOrCreateCustomer('Nophone', '', shop);
-    expect(x).not.toBe(y);
+  it('a known phone in any spelling, or a known name without phone, gives the same customer', async () => {
+    const first = await sellTo(typedCustomer('Asha', '9111100002'));
+    expect(await sellTo(typedCustomer('Someone', '+91 91111 00002'))).toEqual(first);
+    const x = await sellTo(typedCustomer('Nophone Gupta', ''));
+    const y = await sellTo(typedCustomer('nophone  gupta', ''));
+    expect(y).toEqual(x);
   });
 
   it('another shop with the same phone gets its own customer', async () => {
-    const mine = await findOrCreateCustomer('Asha', '9111100003', shop);
-    const theirs = await findOrCreateCustomer('Asha', '9111100003', other);
-    expect(theirs).toBeTruthy();
-    expect(theirs).not.toBe(mine);
+    const mine = await sellTo(typedCustomer('Asha', '9111100003'));
+    const theirs = await sellTo(typedCustomer('Asha', '9111100003'), other);
+    expect(theirs.customerId).toBeTruthy();
+    expect(theirs.customerId).not.toBe(mine.customerId);
   });
 
-  it('a failed insert means no customer', async () => {
-    expect(await findOrCreateCustomer('Signed out', '9111100004', backend.client())).toBeNull();
+  it('a refused bill creates no customer', async () => {
+    const refused = await createSale(
+      [{ product_id: await product(shop, 'Gone Tab', []), qty: 1, unit: 'pack' }],
+      typedCustomer('Never Made', '9111100009'),
+      'cash',
+      null,
+      shop,
+    );
+    expect(refused.error).toMatch(/Only 0 left for Gone Tab/);
+    const { data } = await shop.from('customers').select('id').eq('phone', '9111100009');
+    expect(data).toEqual([]);
   });
 });
 
@@ -141,6 +154,7 @@ describe('createSale and loadSale', () => {
       ],
       null,
       'upi',
+      null,
       shop,
     );
     expect(created.error).toBeUndefined();
@@ -180,13 +194,13 @@ describe('createSale and loadSale', () => {
       message: /credit sale needs a customer/i,
     },
   ])('gives the backend message when refused: $label', async ({ items, mode, message }) => {
-    const refused = await createSale(await items(), null, mode, shop);
+    const refused = await createSale(await items(), null, mode, null, shop);
     expect(refused.error).toMatch(message);
   });
 
   it('a bill of another shop cannot be read: the fallback message', async () => {
     const id = await product(shop, 'Mine Only', [{ expiry_date: isoDaysFromNow(9), qty: 5, mrp: 9 }]);
-    const created = await createSale([{ product_id: id, qty: 1, unit: 'pack' }], null, 'cash', shop);
+    const created = await createSale([{ product_id: id, qty: 1, unit: 'pack' }], null, 'cash', null, shop);
     expect(await loadSale(created.data!, other)).toEqual({ error: 'Sale saved but invoice could not be loaded' });
   });
 });
@@ -202,7 +216,7 @@ describe('loadFrequentProducts', () => {
           { expiry_date: isoDaysFromNow(50), qty: 9, mrp: 10 },
         ]),
       );
-    const sold = await createSale([{ product_id: ids[13], qty: 1, unit: 'pack' }], null, 'cash', fresh);
+    const sold = await createSale([{ product_id: ids[13], qty: 1, unit: 'pack' }], null, 'cash', null, fresh);
     expect(sold.error).toBeUndefined();
     const list = await loadFrequentProducts(fresh);
     expect(list).toHaveLength(12);

@@ -5,15 +5,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
+import { createCounterSale, type CounterCustomer } from '../../shared/counter-sale.ts';
+import { userMessage } from '../../shared/errors.ts';
+import { BILL_NOT_FOUND } from '../../shared/invoice/queries.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
+import type { ScheduleEntry } from '../pos/cart.ts';
 import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
 
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback;
+  return userMessage(error, { fallback, notFound: BILL_NOT_FOUND });
 }
 
 /** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. Failures count as no rows. */
@@ -70,58 +72,21 @@ export async function searchProducts(q: string, client: SupabaseClient = Backend
 }
 
 /**
- * The sale's customer: the one with this phone when there is one, else a new customer (named
- * "Walk-in" when no name was typed). Both blank, or a failed insert: no customer.
+ * Records the bill with its customer (found by phone, or by name when no phone was typed, or
+ * created) in one step: a refused bill creates no customer. The backend picks batches and prices.
+ * The new bill's id, or the backend's message.
  */
-export async function findOrCreateCustomer(
-  name: string,
-  phone: string,
-  client: SupabaseClient = BackendClient,
-): Promise<string | null> {
-  const cleanName = name.trim();
-  const cleanPhone = phone.trim();
-  if (!cleanName && !cleanPhone) return null;
-  if (cleanPhone) {
-    try {
-      const { data } = await client.from('customers').select('id').eq('phone', cleanPhone).limit(1).maybeSingle();
-      const found = (data as { id?: string } | null)?.id;
-      if (found) return found;
-    } catch {
-      /* a failed look-up counts as not found */
-    }
-  }
-  try {
-    const { data, error } = await client
-      .from('customers')
-      .insert({ name: cleanName || 'Walk-in', phone: cleanPhone || null })
-      .select('id')
-      .single();
-    return error ? null : ((data as { id: string }).id ?? null);
-  } catch {
-    return null;
-  }
-}
-
-/** Records the bill; the backend picks batches and prices. The new bill's id, or the backend's message. */
-export async function createSale(
+export function createSale(
   items: readonly { product_id: string; qty: number; unit: SellUnit }[],
-  customerId: string | null,
+  customer: CounterCustomer,
   paymentMode: PaymentMode,
+  schedule: readonly ScheduleEntry[] | null,
   client: SupabaseClient = BackendClient,
 ): Promise<Result<string>> {
-  try {
-    const { data, error } = await client.rpc('create_sale', {
-      p_items: items,
-      p_customer_id: customerId,
-      p_payment_mode: paymentMode,
-      p_schedule: null,
-    });
-    if (error) return { error: messageOf(error, 'The sale could not be recorded.') };
-    if (typeof data !== 'string' || !data) return { error: 'The sale could not be recorded.' };
-    return { data };
-  } catch (error) {
-    return { error: messageOf(error, 'The sale could not be recorded.') };
-  }
+  return createCounterSale(
+    { p_items: items, p_customer: customer, p_payment_mode: paymentMode, p_schedule: schedule },
+    client,
+  );
 }
 
 export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
@@ -137,7 +102,8 @@ export async function loadSale(
       client.from('sale_items').select('*').eq('sale_id', id).order('product_name'),
     ]);
     if (bill.error || lines.error || !bill.data) {
-      return { error: bill.error?.message || lines.error?.message || SALE_NOT_LOADED };
+      const failed = bill.error ?? lines.error;
+      return { error: failed ? messageOf(failed, SALE_NOT_LOADED) : SALE_NOT_LOADED };
     }
     return { data: { sale: bill.data as Sale, items: (lines.data ?? []) as SaleItem[] } };
   } catch (error) {

@@ -7,6 +7,7 @@
  */
 import { Toast } from '../../shared/controls/index.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
+import { PrescriptionCard } from '../pos/prescription-card.tsx';
 import { DoneCard } from './done-card.tsx';
 import { PaymentBar } from './payment-bar.tsx';
 import { CaptureButtons, FrequentTiles, SearchResults } from './product-picker.tsx';
@@ -62,6 +63,8 @@ export function QuickScreen() {
       )}
 
       {cart.length > 0 && <QuickCart cart={cart} lines={quick.lines} customer={quick.customer} />}
+
+      {quick.prescription.needed && <PrescriptionCard {...quick.prescription} />}
 
       {cart.length === 0 && term === null && quick.frequent.length === 0 && (
         <p className="py-8 text-center text-sm text-slate-500">

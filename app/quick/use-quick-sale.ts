@@ -30,9 +30,10 @@ import {
   type QuickCartLine,
   type StockInfo,
 } from './cart.ts';
+import { checkoutProblem, needsPrescription, scheduleEntries } from '../pos/cart.ts';
+import { typedCustomer } from '../../shared/counter-sale.ts';
 import {
   createSale,
-  findOrCreateCustomer,
   loadFrequentProducts,
   loadSale,
   loadUnexpiredBatches,
@@ -59,6 +60,9 @@ export function useQuickSale() {
   const [storedPay, setPay] = useSessionValue<PaymentMode>('pharvo_quick_pay', 'cash');
   const [customerName, setCustomerName] = useSessionValue('pharvo_quick_cust', '');
   const [customerPhone, setCustomerPhone] = useSessionValue('pharvo_quick_phone', '');
+  const [buyer, setBuyer] = useSessionValue('pharvo_quick_buyer', '');
+  const [rx, setRx] = useSessionValue('pharvo_quick_rx', '');
+  const [prescriber, setPrescriber] = useSessionValue('pharvo_quick_prescriber', '');
   const cart = useMemo(() => readCart(storedCart), [storedCart]);
   const pay: PaymentMode = PAYMENT_MODES.includes(storedPay) ? storedPay : 'cash';
 
@@ -152,8 +156,11 @@ export function useQuickSale() {
     setCustomerName('');
     setCustomerPhone('');
     setShowCustomer(false);
+    setBuyer('');
+    setRx('');
+    setPrescriber('');
     setPay('cash');
-  }, [setStoredCart, setCustomerName, setCustomerPhone, setPay]);
+  }, [setStoredCart, setCustomerName, setCustomerPhone, setBuyer, setRx, setPrescriber, setPay]);
 
   const pickPhoto = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -203,12 +210,22 @@ export function useQuickSale() {
 
   const sell = async () => {
     if (cart.length === 0 || savingRef.current) return;
+    const problem = checkoutProblem(cart, { buyer, rx });
+    if (problem) {
+      errToast(problem);
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     try {
       const phone = customerPhone.trim();
-      const customerId = await findOrCreateCustomer(customerName, customerPhone);
-      const created = await createSale(saleItems(cart), customerId, pay);
+      // The customer is found or created with the bill itself: a refused bill creates nobody.
+      const created = await createSale(
+        saleItems(cart),
+        typedCustomer(customerName, customerPhone),
+        pay,
+        scheduleEntries(cart, { buyer, rx, prescriber }),
+      );
       if (created.error !== undefined) {
         errToast(created.error);
         return;
@@ -251,6 +268,15 @@ export function useQuickSale() {
         setCustomerName('');
         setCustomerPhone('');
       },
+    },
+    prescription: {
+      needed: needsPrescription(cart),
+      buyer,
+      rx,
+      prescriber,
+      setBuyer,
+      setRx,
+      setPrescriber,
     },
     lines: {
       remove: (productId: string) => setCart((current) => removeLine(current, productId)),
