@@ -58,7 +58,7 @@ export function clearSessionDrafts(storage: DraftStorage | undefined = sessionSt
  */
 export function claimSessionDrafts(userId: string, storage: DraftStorage | undefined = sessionStore()): boolean {
   if (!storage) return false;
-  let owner: string | null = null;
+  let owner: string | null;
   try {
     owner = storage.getItem(SESSION_OWNER_KEY);
   } catch {
