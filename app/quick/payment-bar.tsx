@@ -4,11 +4,8 @@ import { Button } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
 import type { PaymentMode } from '../../shared/records.ts';
 import { itemCountText } from './cart.ts';
+import { paymentLabel } from './display.ts';
 import { PAYMENT_MODES } from './use-quick-sale.ts';
-
-function paymentLabel(mode: PaymentMode): string {
-  return mode.charAt(0).toUpperCase() + mode.slice(1);
-}
 
 export interface PaymentBarProps {
   pay: PaymentMode;

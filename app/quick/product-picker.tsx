@@ -7,6 +7,7 @@ import { Card, Field, buttonClasses } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
 import type { Product } from '../../shared/records.ts';
 import type { StockInfo } from './cart.ts';
+import { stockText } from './display.ts';
 
 export interface CaptureButtonsProps {
   reading: boolean;
@@ -99,7 +100,7 @@ export function SearchResults({
                     <span className="block text-sm font-semibold text-slate-900">
                       {info ? formatRupees(info.mrp) : '—'}
                     </span>
-                    <span className="block text-xs text-slate-500">{info ? `${info.stock} in stock` : 'no stock'}</span>
+                    <span className="block text-xs text-slate-500">{stockText(product, info)}</span>
                   </span>
                 </button>
               );
@@ -134,7 +135,7 @@ export function FrequentTiles({ frequent, stock, onTap }: FrequentTilesProps) {
               <span className="block truncate text-sm font-medium text-slate-900">{product.name}</span>
               <span className="mt-1 flex items-baseline justify-between gap-2 text-xs text-slate-500">
                 <span className="font-semibold text-slate-800">{info ? formatRupees(info.mrp) : '—'}</span>
-                <span>{info ? info.stock : 0} left</span>
+                <span>{stockText(product, info)}</span>
               </span>
             </button>
           );

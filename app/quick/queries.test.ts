@@ -206,23 +206,32 @@ describe('createSale and loadSale', () => {
 });
 
 describe('loadFrequentProducts', () => {
-  it('lists recently sold products first and tops up by name to 12, in a fresh shop', async () => {
+  it('lists the most-sold products of the last 30 days first (by quantity) and tops up by name to 12', async () => {
     const fresh = (await backend.signUpShop('Frequent Shop')).client;
     expect(await loadFrequentProducts(fresh)).toEqual([]);
     const ids: string[] = [];
     for (let i = 0; i < 14; i++)
       ids.push(
         await product(fresh, `Item ${String(i).padStart(2, '0')}`, [
-          { expiry_date: isoDaysFromNow(50), qty: 9, mrp: 10 },
+          { expiry_date: isoDaysFromNow(50), qty: 30, mrp: 10 },
         ]),
       );
-    const sold = await createSale([{ product_id: ids[13], qty: 1, unit: 'pack' }], null, 'cash', null, fresh);
-    expect(sold.error).toBeUndefined();
+    const sell = async (index: number, qty: number) => {
+      const sold = await createSale([{ product_id: ids[index], qty, unit: 'pack' }], null, 'cash', null, fresh);
+      expect(sold.error).toBeUndefined();
+      return sold.data!;
+    };
+    await sell(13, 1);
+    await sell(12, 2);
+    await sell(13, 2);
+    // A big sale 40 days ago no longer counts.
+    const old = await sell(11, 20);
+    await backend.db.query(`update public.sales set bill_date = bill_date - 40 where id = $1`, [old]);
     const list = await loadFrequentProducts(fresh);
     expect(list).toHaveLength(12);
-    expect(list[0].name).toBe('Item 13');
-    expect(list.slice(1).map((p) => p.name)).toEqual(
-      Array.from({ length: 11 }, (_, i) => `Item ${String(i).padStart(2, '0')}`),
+    expect(list.slice(0, 2).map((p) => p.name)).toEqual(['Item 13', 'Item 12']);
+    expect(list.slice(2).map((p) => p.name)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Item ${String(i).padStart(2, '0')}`),
     );
   });
 });

@@ -9,8 +9,10 @@ import { createCounterSale, type CounterCustomer } from '../../shared/counter-sa
 import { userMessage } from '../../shared/errors.ts';
 import { BILL_NOT_FOUND } from '../../shared/invoice/queries.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
+import { addDays, todayIso } from '../../shared/dates.ts';
 import type { ScheduleEntry } from '../pos/cart.ts';
-import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
+import { topSoldIds } from './display.ts';
+import { topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
 
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
@@ -18,15 +20,31 @@ function messageOf(error: unknown, fallback: string): string {
   return userMessage(error, { fallback, notFound: BILL_NOT_FOUND });
 }
 
-/** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. Failures count as no rows. */
+/** How far back "Frequent" looks, and how many bill lines it reads at most. */
+export const FREQUENT_DAYS = 30;
+const FREQUENT_LINES = 5000;
+
+/**
+ * The shop's most-sold products of the last 30 days (by quantity), up to 12, topped up by name
+ * when fewer than 6. Failures count as no rows.
+ */
 export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<Product[]> {
   let products: Product[] = [];
   try {
-    const recent = await client.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
-    const ids = frequentIds((recent.data ?? []) as { product_id: string | null }[]);
+    const since = addDays(todayIso(), -(FREQUENT_DAYS - 1));
+    const recent = await client
+      .from('sale_items')
+      .select('product_id, qty, sales!inner(bill_date)')
+      .gte('sales.bill_date', since)
+      .eq('deleted', false)
+      .limit(FREQUENT_LINES);
+    const ids = topSoldIds((recent.data ?? []) as { product_id: string | null; qty: unknown }[]);
     if (ids.length > 0) {
       const answer = await client.from('products').select('*').in('id', ids);
-      products = ((answer.data ?? []) as Product[]).filter((p) => !p.deleted);
+      const rank = new Map(ids.map((id, i) => [id, i]));
+      products = ((answer.data ?? []) as Product[])
+        .filter((p) => !p.deleted)
+        .sort((x, y) => (rank.get(x.id) ?? 0) - (rank.get(y.id) ?? 0));
     }
   } catch {
     products = [];

@@ -1,10 +1,49 @@
 'use client';
 /** Quick Sale's cart: each line with its price, mode switch, − / + and amount; then the optional customer. */
+import { useEffect, useState } from 'react';
 import { Minus, Plus, Trash2, X } from 'lucide-react';
 import { Card, Field } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
-import { unitLabel, type QuickCartLine } from './cart.ts';
+import type { QuickCartLine } from './cart.ts';
+import { priceUnit, switchText } from './display.ts';
 import type { QuickSale } from './use-quick-sale.ts';
+
+/**
+ * The line's quantity, typed or stepped. While typing the box holds the text; leaving it (or a
+ * number already in range) sets the line, held between 1 and what can be sold.
+ */
+function QuantityInput({ line, onTyped }: { line: QuickCartLine; onTyped: (typed: string) => void }) {
+  const [text, setText] = useState(String(line.qty));
+  const [editing, setEditing] = useState(false);
+  useEffect(() => {
+    if (!editing) setText(String(line.qty));
+  }, [line.qty, editing]);
+  return (
+    <input
+      type="number"
+      inputMode="numeric"
+      min={1}
+      max={line.stock}
+      step={1}
+      aria-label={`Quantity of ${line.product.name}`}
+      data-testid="line-qty"
+      value={text}
+      onFocus={(event) => {
+        setEditing(true);
+        event.target.select();
+      }}
+      onChange={(event) => {
+        setText(event.target.value);
+        if (Number(event.target.value) >= 1) onTyped(event.target.value);
+      }}
+      onBlur={() => {
+        setEditing(false);
+        onTyped(text);
+      }}
+      className="h-9 w-12 rounded-lg border border-slate-300 text-center font-semibold tabular-nums"
+    />
+  );
+}
 
 export interface QuickCartProps {
   cart: QuickCartLine[];
@@ -31,7 +70,7 @@ export function QuickCart({ cart, lines, customer }: QuickCartProps) {
           <div className="flex items-center gap-2">
             <div className="min-w-0 flex-1 text-xs text-slate-500">
               <span className="whitespace-nowrap">
-                {formatRupees(line.mrp)}/{unitLabel(line.unit)}
+                {formatRupees(line.mrp)}/{priceUnit(line)}
               </span>
               {line.upp > 1 && (
                 <button
@@ -39,7 +78,7 @@ export function QuickCart({ cart, lines, customer }: QuickCartProps) {
                   onClick={() => lines.switchMode(line.product.id)}
                   className="ml-2 font-medium whitespace-nowrap text-brand-700 underline"
                 >
-                  {line.unit === 'pack' ? '→ sell tablets' : '→ sell strip'}
+                  {switchText(line)}
                 </button>
               )}
             </div>
@@ -52,9 +91,7 @@ export function QuickCart({ cart, lines, customer }: QuickCartProps) {
               >
                 <Minus className="h-4 w-4" aria-hidden />
               </button>
-              <span className="w-9 text-center font-semibold tabular-nums" data-testid="line-qty">
-                {line.qty}
-              </span>
+              <QuantityInput line={line} onTyped={(typed) => lines.type(line.product.id, typed)} />
               <button
                 type="button"
                 aria-label="+"

@@ -32,6 +32,7 @@ import {
 } from './cart.ts';
 import { checkoutProblem, needsPrescription, scheduleEntries } from '../pos/cart.ts';
 import { typedCustomer } from '../../shared/counter-sale.ts';
+import { setTypedQuantity } from './display.ts';
 import {
   createSale,
   loadFrequentProducts,
@@ -282,6 +283,7 @@ export function useQuickSale() {
       remove: (productId: string) => setCart((current) => removeLine(current, productId)),
       step: (productId: string, by: number) => setCart((current) => stepLine(current, productId, by)),
       switchMode: (productId: string) => setCart((current) => switchLine(current, productId)),
+      type: (productId: string, typed: string) => setCart((current) => setTypedQuantity(current, productId, typed)),
     },
     search,
     setSearch,
