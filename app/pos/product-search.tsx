@@ -1,6 +1,6 @@
 'use client';
 /** The counter's search box and its result list with the stock of each product. */
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Loader2, Plus, Search } from 'lucide-react';
 import { Badge, Button, Card, INPUT_CLASSES } from '../../shared/controls/index.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
@@ -42,19 +42,30 @@ export function ProductSearch({
   const trimmed = text.trim();
   const input = useRef<HTMLInputElement>(null);
   const [active, setActive] = useState(-1);
-
-  // A new result list highlights its first product in stock.
-  useEffect(() => {
-    setActive(nextInStock(results, summary, 0, 1));
-  }, [results, summary]);
+  // Enter pressed while the search still runs adds the first product in stock once it answers.
+  const [enterPending, setEnterPending] = useState(false);
 
   // After an add the search box keeps its text, selected, so the next name simply replaces it.
-  const add = (product: Product) => {
-    if (onAdd(product)) {
+  const onAddRef = useRef(onAdd);
+  useEffect(() => {
+    onAddRef.current = onAdd;
+  }, [onAdd]);
+  const add = useCallback((product: Product) => {
+    if (onAddRef.current(product)) {
       input.current?.focus();
       input.current?.select();
     }
-  };
+  }, []);
+
+  // A new result list highlights its first product in stock.
+  useEffect(() => {
+    const first = nextInStock(results, summary, 0, 1);
+    setActive(first);
+    if (enterPending && !searching) {
+      setEnterPending(false);
+      if (first >= 0) add(results[first]);
+    }
+  }, [results, summary, searching, enterPending, add]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
@@ -64,8 +75,14 @@ export function ProductSearch({
       if (next >= 0) setActive(next);
     } else if (event.key === 'Enter') {
       event.preventDefault();
+      if (searching) {
+        setEnterPending(true);
+        return;
+      }
       const product = results[active];
-      if (product && !searching) add(product);
+      if (product) add(product);
+    } else {
+      setEnterPending(false);
     }
   };
 
