@@ -281,6 +281,41 @@ test.describe('UPI on the counter bill', () => {
   });
 });
 
+test.describe('words a clerk can read', () => {
+  test('a lost connection while completing says nothing was saved, and the cart stays', async ({ page }) => {
+    const shop = await createShop('offline');
+    await openPos(page, shop);
+    await addOnPos(page, 'dolo', 'Dolo 650 Tablet');
+    await page.route('**/rest/v1/rpc/create_counter_sale', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Complete Sale · ₹32.00' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'No connection — nothing was saved' })).toBeVisible();
+    await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+    await expect(cartQty(page, 'Dolo 650 Tablet')).toHaveValue('1');
+    const { count } = await shop.client.from('sales').select('id', { count: 'exact', head: true });
+    expect(count).toBe(0);
+  });
+
+  test('a shop without GST sees no tax rows on the counter and sends a plain Bill', async ({ page }) => {
+    const shop = await createShop('nogstpos', { gst_enabled: false });
+    await openPos(page, shop);
+    await addOnPos(page, 'dolo', 'Dolo 650 Tablet');
+    const summary = page.getByRole('heading', { name: 'Bill Summary' }).locator('..');
+    await expect(summary).toContainText('Grand Total₹32.00');
+    await expect(summary).not.toContainText('CGST');
+    await expect(summary).not.toContainText('SGST');
+    await page.getByRole('button', { name: 'Complete Sale · ₹32.00' }).click();
+    await page.evaluate(() => {
+      window.open = ((url: string) => {
+        (window as unknown as { opened: string }).opened = url;
+        return null;
+      }) as typeof window.open;
+    });
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    const url = await page.evaluate(() => (window as unknown as { opened: string }).opened);
+    expect(decodeURIComponent(url).split('\n')[1]).toMatch(/^Bill INV-\d{5}$/);
+  });
+});
+
 test.describe('privacy between shops on one device', () => {
   const draftKeys = (page: Page) =>
     page.evaluate(() =>
