@@ -74,7 +74,14 @@ export function SearchResults({
         placeholder="Type name…"
         value={search}
         autoComplete="off"
+        enterKeyHint="done"
         onChange={(event) => setSearch(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter takes the first result, as a tap on it would; the field keeps the focus.
+          if (event.key !== 'Enter' || !showResults) return;
+          event.preventDefault();
+          if (!searching && results.length > 0) onTap(results[0]);
+        }}
       />
       {showResults && (
         <Card className="divide-y divide-slate-100" data-testid="quick-results">

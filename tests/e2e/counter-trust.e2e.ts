@@ -400,6 +400,24 @@ test.describe('a faster counter', () => {
     await expect(page.getByTestId('grand-total')).toHaveText('₹296.00');
   });
 
+  test('Quick Sale: Enter takes the first result and the field stays ready for the next name', async ({ page }) => {
+    const shop = await createShop('quickkeys');
+    await signIn(page, shop);
+    await page.goto('/quick/');
+    const field = page.getByLabel('Find medicine');
+    await field.click();
+    await page.keyboard.type('benadryl');
+    await expect(page.getByTestId('quick-results')).toContainText('Benadryl Syrup');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-cart-line="Benadryl Syrup"]')).toContainText('₹120.00/bottle');
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue('');
+    await page.keyboard.type('dolo');
+    await expect(page.getByTestId('quick-results')).toContainText('Dolo 650 Tablet');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('cart-amount')).toHaveText('₹152.00');
+  });
+
   test('at 390 px the checkout bar with the total stays at the bottom while the page scrolls', async ({ page }) => {
     const shop = await createShop('phone390');
     await page.setViewportSize({ width: 390, height: 760 });
