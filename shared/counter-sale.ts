@@ -18,19 +18,12 @@ export interface CounterSaleRequest {
   p_schedule: readonly object[] | null;
 }
 
-export const CREDIT_NEEDS_CUSTOMER = 'A credit sale needs a customer: add the customer’s name or phone';
-
 /** The customer argument from typed name and phone: trimmed, none when both are blank. */
 export function typedCustomer(name: string, phone: string): CounterCustomer {
   const cleanName = name.trim();
   const cleanPhone = phone.trim();
   if (!cleanName && !cleanPhone) return null;
   return { ...(cleanName ? { name: cleanName } : {}), ...(cleanPhone ? { phone: cleanPhone } : {}) };
-}
-
-/** Why a bill cannot go yet for want of a customer: credit is given only to a named customer. */
-export function creditProblem(payment: PaymentMode, customer: CounterCustomer): string | null {
-  return payment === 'credit' && customer === null ? CREDIT_NEEDS_CUSTOMER : null;
 }
 
 /** Records the bill; the answer is the new sale's id, or the backend's message in the clerk's words. */
