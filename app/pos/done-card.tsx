@@ -51,7 +51,7 @@ export function DoneCard({ completed, shop, onNewSale }: DoneCardProps) {
           <Button
             variant="outline"
             title="Share bill on WhatsApp"
-            onClick={() => openWhatsApp(null, saleBillMessage(sale, items, shop))}
+            onClick={() => openWhatsApp(extras.customer?.phone ?? null, saleBillMessage(sale, items, shop))}
           >
             <Share2 aria-hidden className="h-4 w-4" />
             WhatsApp

@@ -124,6 +124,17 @@ test.describe('credit on the counter bill', () => {
     const invoice = page.locator('#print-area');
     await expect(invoice.getByTestId('invoice-customer')).toHaveText('Customer: Ramesh Kumar · 9876543210');
     await expect(invoice).toContainText('Payment: CREDIT');
+    // WhatsApp goes to the bill's customer.
+    await page.evaluate(() => {
+      window.open = ((url: string) => {
+        (window as unknown as { opened: string }).opened = url;
+        return null;
+      }) as typeof window.open;
+    });
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string }).opened)).toMatch(
+      /^https:\/\/wa\.me\/919876543210\?text=/,
+    );
 
     // The next credit bill: typing the number another way offers the same customer.
     await page.getByRole('button', { name: 'New Sale' }).click();
