@@ -1,6 +1,6 @@
 'use client';
 /** Quick Sale's ways in: "Speak item", "Scan list", "Find medicine" with its results, and the frequent tiles. */
-import type { ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { Camera, Loader2 } from 'lucide-react';
 import { VoiceButton } from '../../ai/VoiceButton.tsx';
 import { Card, Field, buttonClasses } from '../../shared/controls/index.ts';
@@ -67,6 +67,18 @@ export function SearchResults({
   stock,
   onTap,
 }: SearchResultsProps) {
+  // Enter pressed while the search still runs takes the first result once it answers.
+  const [enterPending, setEnterPending] = useState(false);
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  }, [onTap]);
+  useEffect(() => {
+    if (!enterPending || searching) return;
+    setEnterPending(false);
+    if (showResults && results.length > 0) onTapRef.current(results[0]);
+  }, [enterPending, searching, showResults, results]);
+
   return (
     <>
       <Field
@@ -78,9 +90,14 @@ export function SearchResults({
         onChange={(event) => setSearch(event.target.value)}
         onKeyDown={(event) => {
           // Enter takes the first result, as a tap on it would; the field keeps the focus.
-          if (event.key !== 'Enter' || !showResults) return;
+          if (event.key !== 'Enter') {
+            setEnterPending(false);
+            return;
+          }
+          if (!showResults) return;
           event.preventDefault();
-          if (!searching && results.length > 0) onTap(results[0]);
+          if (searching) setEnterPending(true);
+          else if (results.length > 0) onTap(results[0]);
         }}
       />
       {showResults && (

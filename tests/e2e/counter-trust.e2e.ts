@@ -423,8 +423,8 @@ test.describe('a faster counter', () => {
     await expect(page.locator('[data-cart-line="Benadryl Syrup"]')).toContainText('₹120.00/bottle');
     await expect(field).toBeFocused();
     await expect(field).toHaveValue('');
+    // Typed and entered at once, before the search has answered: the first result still goes in.
     await page.keyboard.type('dolo');
-    await expect(page.getByTestId('quick-results')).toContainText('Dolo 650 Tablet');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('cart-amount')).toHaveText('₹152.00');
   });
