@@ -23,17 +23,12 @@ describe('periodRange', () => {
     ['fy in January', '2026-01-05T12:00:00+05:30', 'fy', '2025-04-01', '2026-01-05'],
     ['all time', '2025-06-15T12:00:00+05:30', 'all', '2000-01-01', '2025-06-15'],
     ['an unknown key is all time', '2025-06-15T12:00:00+05:30', 'quarter', '2000-01-01', '2025-06-15'],
-    // Between local midnight and 05:30 the UTC date is still yesterday.
-    ['today before 05:30 is the previous date', '2025-06-15T02:00:00+05:30', 'today', '2025-06-14', '2025-06-14'],
-    ['7 days before 05:30', '2025-06-15T02:00:00+05:30', '7d', '2025-06-08', '2025-06-14'],
-    [
-      'mtd before 05:30 on the 1st uses the local month',
-      '2025-07-01T02:00:00+05:30',
-      'mtd',
-      '2025-07-01',
-      '2025-06-30',
-    ],
-    ['fy before 05:30 on 1 April uses the local month', '2025-04-01T02:00:00+05:30', 'fy', '2025-04-01', '2025-03-31'],
+    // Between midnight and 05:30 in India the shop's date is already the new one, as on its bills.
+    ['today at 00:30 is the new date', '2025-06-15T00:30:00+05:30', 'today', '2025-06-15', '2025-06-15'],
+    ['7 days at 00:30', '2025-06-15T00:30:00+05:30', '7d', '2025-06-09', '2025-06-15'],
+    ['mtd at 00:30 on the 1st is the new month', '2025-07-01T00:30:00+05:30', 'mtd', '2025-07-01', '2025-07-01'],
+    ['fy at 00:30 on 1 April is the new year', '2025-04-01T00:30:00+05:30', 'fy', '2025-04-01', '2025-04-01'],
+    ['30 days across a leap day', '2024-03-10T00:30:00+05:30', '30d', '2024-02-10', '2024-03-10'],
   ])('%s', (_label, moment, key, from, to) => {
     at(moment);
     expect(periodRange(key)).toEqual({ from, to });

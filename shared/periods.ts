@@ -1,9 +1,9 @@
 /**
- * The period presets offered above date-range filters. To-dates are `todayIso` (UTC); month and
- * financial-year starts follow the device's local calendar, written directly as YYYY-MM-01 and
- * YYYY-04-01. The Indian financial year begins on 1 April.
+ * The period presets offered above date-range filters, on the shop's calendar (`todayIso`): the
+ * to-date is the shop's today, and the day counts, month and financial-year starts are taken
+ * from that same date. The Indian financial year begins on 1 April.
  */
-import { todayIso, utcDateOf } from './dates.ts';
+import { addDays, todayIso } from './dates.ts';
 
 export type PeriodKey = 'today' | '7d' | '30d' | 'mtd' | 'fy' | 'all';
 
@@ -24,33 +24,23 @@ export interface DateRange {
   to: string;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The UTC date of the current moment moved back `days` local calendar days. */
-function daysBack(days: number): string {
-  const moment = new Date();
-  moment.setDate(moment.getDate() - days);
-  return utcDateOf(moment);
-}
-
 /** From and to (both inclusive) of a preset; a key not in the table gives the "all" range. */
 export function periodRange(key: string): DateRange {
   const to = todayIso();
-  const now = new Date();
+  const year = Number(to.slice(0, 4));
+  const month = Number(to.slice(5, 7));
   switch (key) {
     case 'today':
       return { from: to, to };
     case '7d':
-      return { from: daysBack(6), to };
+      return { from: addDays(to, -6), to };
     case '30d':
-      return { from: daysBack(29), to };
+      return { from: addDays(to, -29), to };
     case 'mtd':
-      return { from: `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-01`, to };
-    case 'fy': {
-      // April (month index 3) or later: the year began this calendar year.
-      const startYear = now.getMonth() >= 3 ? now.getFullYear() : now.getFullYear() - 1;
-      return { from: `${startYear}-04-01`, to };
-    }
+      return { from: `${to.slice(0, 7)}-01`, to };
+    case 'fy':
+      // April or later: the year began this calendar year.
+      return { from: `${month >= 4 ? year : year - 1}-04-01`, to };
     default:
       return { from: '2000-01-01', to };
   }

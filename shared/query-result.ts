@@ -3,13 +3,15 @@
  * show. Failures are values; a query function never throws and never hides a failure: where a
  * screen treats a failed read as "nothing", the screen says so, not the query.
  */
+import { userMessage } from './errors.ts';
+
 export type QueryResult<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
 /**
- * The message of a failed call (a backend error, a thrown error, anything with a `message` text),
- * or the fallback when it carries no readable one.
+ * The message of a failed call in words a clerk can act on (see `userMessage`): the backend's own
+ * sentence when it wrote one for people, "No connection — nothing was saved" for a lost
+ * connection, `notFound` for a record looked up by id that is not there, else the fallback.
  */
-export function errorMessage(error: unknown, fallback = 'Something went wrong'): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+export function errorMessage(error: unknown, fallback = 'Something went wrong', notFound?: string): string {
+  return userMessage(error, { fallback, notFound });
 }

@@ -31,6 +31,12 @@ export interface Tenant {
   logo_url: string | null;
   /** false until first-run setup has been saved */
   onboarded: boolean;
+  /** the shop's drug licence numbers as printed on bills ("20B: …, 21B: …") */
+  licence_numbers?: string | null;
+  /** the registered pharmacist, printed on bills when set */
+  pharmacist_name?: string | null;
+  /** the shop's time zone for its calendar date; India time when absent */
+  timezone?: string | null;
 }
 
 export const PRODUCT_CATEGORIES = [

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readSessionValue, writeSessionValue } from './session-value.ts';
+import {
+  claimSessionDrafts,
+  clearSessionDrafts,
+  readSessionValue,
+  SESSION_OWNER_KEY,
+  writeSessionValue,
+} from './session-value.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -52,5 +58,65 @@ describe('writeSessionValue', () => {
 
   it('ignores a failing write', () => {
     expect(() => writeSessionValue(broken, 'k', 1)).not.toThrow();
+  });
+});
+
+function draftStorage(initial: Record<string, string>) {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (k: string) => (map.has(k) ? map.get(k)! : null),
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+const DRAFTS = {
+  pharvo_pos_cart: '[{"product":{"id":"p1"}}]',
+  pharvo_pos_buyer: '"Secret Patient"',
+  pharvo_pos_rx: '"RX-1"',
+  pharvo_quick_cart: '[]',
+  pharvo_grn_lines: '[]',
+  inv_f_search: '"dolo"',
+  pharvo_medical_chat_v1: '[]',
+  'sb-other-app': 'kept',
+};
+
+describe('clearSessionDrafts and claimSessionDrafts', () => {
+  it('signing out removes every draft and filter, and only those', () => {
+    const storage = draftStorage({ ...DRAFTS, [SESSION_OWNER_KEY]: 'user-a' });
+    clearSessionDrafts(storage);
+    expect([...storage.map.keys()]).toEqual(['sb-other-app']);
+  });
+
+  it.each([
+    ['the same user keeps their drafts', 'user-a', 'user-a', false],
+    ['another user finds none of them', 'user-a', 'user-b', true],
+    ['drafts of nobody known are not handed to anyone', null, 'user-b', true],
+  ])('%s', (_label, owner, user, cleared) => {
+    const storage = draftStorage({ ...DRAFTS, ...(owner ? { [SESSION_OWNER_KEY]: owner } : {}) });
+    expect(claimSessionDrafts(user, storage)).toBe(cleared);
+    expect(storage.map.has('pharvo_pos_buyer')).toBe(!cleared);
+    expect(storage.map.get(SESSION_OWNER_KEY)).toBe(user);
+  });
+
+  it('a storage that refuses access changes nothing and throws nothing', () => {
+    const refusing = {
+      length: 1,
+      key: () => {
+        throw new Error('SecurityError');
+      },
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => undefined,
+      removeItem: () => undefined,
+    };
+    expect(() => clearSessionDrafts(refusing)).not.toThrow();
+    expect(claimSessionDrafts('user-a', refusing)).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 'use client';
 /**
  * `sessionValue`: a screen value bound to a key of per-session storage (one browser tab, kept
- * across reloads, not cleared by signing out). Drafts and filters use it so a reload loses
- * nothing. Storage failures (private mode, quota, unparsable text) are ignored: the value then
- * simply lives in memory.
+ * across reloads). Drafts and filters use it so a reload loses nothing. They belong to the user
+ * who made them: signing out clears them, and so does another user signing in on the same tab
+ * (`clearSessionDrafts`, `claimSessionDrafts`), so one shop's cart, buyer or prescription never
+ * shows to the next. Storage failures (private mode, quota, unparsable text) are ignored: the
+ * value then simply lives in memory.
  */
 import { useCallback, useEffect, useState, type SetStateAction } from 'react';
 
@@ -25,6 +27,51 @@ export function writeSessionValue(storage: Pick<Storage, 'setItem'> | undefined,
   } catch {
     /* storage full or unavailable: the value stays in memory */
   }
+}
+
+/** Every draft and filter key: the app's own keys and the inventory filters. */
+const DRAFT_PREFIXES = ['pharvo_', 'inv_f_'];
+
+/** Whose drafts the tab holds: the user id they were made under. */
+export const SESSION_OWNER_KEY = 'pharvo_session_owner';
+
+type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
+
+/** Removes every draft and filter of this tab, and the note of whose they were. */
+export function clearSessionDrafts(storage: DraftStorage | undefined = sessionStore()): void {
+  if (!storage) return;
+  try {
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null && DRAFT_PREFIXES.some((prefix) => key.startsWith(prefix))) keys.push(key);
+    }
+    for (const key of keys) storage.removeItem(key);
+  } catch {
+    /* storage unavailable: nothing is kept there either */
+  }
+}
+
+/**
+ * Called when a user's session is known: drafts made under another user (or under nobody known)
+ * are cleared first, then the tab's drafts are noted as this user's. True when it cleared.
+ */
+export function claimSessionDrafts(userId: string, storage: DraftStorage | undefined = sessionStore()): boolean {
+  if (!storage) return false;
+  let owner: string | null;
+  try {
+    owner = storage.getItem(SESSION_OWNER_KEY);
+  } catch {
+    return false;
+  }
+  if (owner === userId) return false;
+  clearSessionDrafts(storage);
+  try {
+    storage.setItem(SESSION_OWNER_KEY, userId);
+  } catch {
+    /* ignored */
+  }
+  return true;
 }
 
 function sessionStore(): Storage | undefined {

@@ -47,14 +47,17 @@ export interface BillMessageFields {
   total: string;
   /** the bill lines as already formatted, at most ten of them */
   lines: readonly string[];
+  /** false for a shop that does not charge GST: its bill is a plain "Bill", as printed */
+  gst?: boolean;
 }
 
 /**
- * The bill as a WhatsApp message. It always says "Tax Invoice", whether or not the shop charges
- * GST; the lines, when there are any, are followed by one empty line before the total.
+ * The bill as a WhatsApp message: "Tax Invoice" for a GST shop, "Bill" for one without GST, as
+ * on the printed bill; the lines, when there are any, are followed by one empty line before the
+ * total.
  */
-export function billMessage({ shop, invoiceNo, date, total, lines }: BillMessageFields): string {
-  const out = [`*${shop}*`, `Tax Invoice ${invoiceNo}`, `Date: ${date}`];
+export function billMessage({ shop, invoiceNo, date, total, lines, gst = true }: BillMessageFields): string {
+  const out = [`*${shop}*`, `${gst ? 'Tax Invoice' : 'Bill'} ${invoiceNo}`, `Date: ${date}`];
   if (lines.length > 0) out.push(...lines, '');
   out.push(`*Total: ${total}*`, '', 'Thank you for your purchase 🙏');
   return out.join('\n');

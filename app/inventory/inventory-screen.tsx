@@ -36,7 +36,7 @@ import {
   csvFileNameFor,
   csvRow,
   filtersActive,
-  localMidnight,
+  shopMidnight,
   sumMrpValue,
   summarizeStock,
   visibleStockRows,
@@ -56,7 +56,7 @@ export function InventoryScreen() {
   const [rows, setRows] = useState<StockRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
-  const [midnight, setMidnight] = useState(() => localMidnight());
+  const [midnight, setMidnight] = useState(() => shopMidnight());
   const [openIds, setOpenIds] = useState<ReadonlySet<string>>(() => new Set());
   const [scanning, setScanning] = useState(false);
   const [productForm, setProductForm] = useState<ProductFormState>({
@@ -84,7 +84,7 @@ export function InventoryScreen() {
     if (result.error !== undefined) {
       setLoadError(result.error);
     } else {
-      const now = localMidnight();
+      const now = shopMidnight();
       setMidnight(now);
       setRows(buildStockRows(result.data.products, result.data.batches, now));
     }
@@ -158,7 +158,7 @@ export function InventoryScreen() {
     pendingLabel.current = null;
     const stored = result.data as Product | null;
     if (!editingId && pending && stored) {
-      openBatch(classifyStock(stored, [], localMidnight()), {
+      openBatch(classifyStock(stored, [], shopMidnight()), {
         ...EMPTY_BATCH_FORM,
         batch_no: pending.batch_no,
         expiry_date: pending.expiry_date,

@@ -9,6 +9,7 @@ import {
   classifyStock,
   csvRow,
   dayCount,
+  shopMidnight,
   expiryDayText,
   filterStockRows,
   filtersActive,
@@ -343,5 +344,15 @@ describe('batch lines and day texts', () => {
     [91, '91d left', 'grey'],
   ])('%i days → %s', (n, textOut, tone) => {
     expect(expiryDayText(n)).toEqual({ text: textOut, tone });
+  });
+});
+
+describe('shopMidnight', () => {
+  it.each([
+    ['00:30 in India is already the new day', '2026-06-15T00:30:00+05:30', '2026-06-15'],
+    ['19:00 UTC is 00:30 in India the next day', '2026-06-14T19:00:00Z', '2026-06-15'],
+    ['18:29 UTC is still the same day in India', '2026-06-14T18:29:00Z', '2026-06-14'],
+  ])('%s', (_label, moment, date) => {
+    expect(shopMidnight(new Date(moment))).toBe(Date.parse(`${date}T00:00:00Z`));
   });
 });

@@ -4,6 +4,7 @@
  * export. Plain functions over plain rows, so the screen, the benchmark and the tests share one
  * source of truth.
  */
+import { shopDateOf } from '../../shared/dates.ts';
 import type { Batch, Product } from '../../shared/records.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import type { BadgeTone } from '../../shared/controls/index.ts';
@@ -44,9 +45,12 @@ export interface StockRow extends Product {
 
 const DAY_MS = 86_400_000;
 
-/** The instant of the device's local midnight that began today (the base of every day count). */
-export function localMidnight(now: Date = new Date()): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+/**
+ * The base of every day count: the shop's date today (India time unless the shop says
+ * otherwise, as on its bills) at midnight UTC, so a date-only text counts in whole days from it.
+ */
+export function shopMidnight(now: Date = new Date()): number {
+  return Date.parse(`${shopDateOf(now)}T00:00:00Z`);
 }
 
 /**
@@ -83,7 +87,7 @@ export function categoryOf(product: Pick<Product, 'category'>): string {
  * hold together; "in_stock" only when none of the others does. Priority takes the first rule
  * that holds: expired 100, nearest expiry within 30 days 85, near 65, low 55, out 40, else 0.
  */
-export function classifyStock(product: Product, batches: Batch[], midnight: number = localMidnight()): StockRow {
+export function classifyStock(product: Product, batches: Batch[], midnight: number = shopMidnight()): StockRow {
   let totalQty = 0;
   let costPaise = 0;
   let mrpPaise = 0;
@@ -152,7 +156,7 @@ function byExpiry(a: Batch, b: Batch): number {
  * The register: one row per product, in the products' order, each with its own batches grouped
  * by `product_id` in expiry order (a product without batches gets an empty list).
  */
-export function buildStockRows(products: Product[], batches: Batch[], midnight: number = localMidnight()): StockRow[] {
+export function buildStockRows(products: Product[], batches: Batch[], midnight: number = shopMidnight()): StockRow[] {
   const byProduct = new Map<string, Batch[]>();
   for (const batch of batches) {
     const list = byProduct.get(batch.product_id);

@@ -14,7 +14,9 @@ import { formatQty, saleBillMessage } from '../../shared/invoice/rules.ts';
 import type { Sale, SaleItem } from '../../shared/records.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
-import { customerPhone, createSaleReturn, readInvoice, returnedItems } from './queries.ts';
+import { NO_EXTRAS, type BillExtras } from '../../shared/invoice/extras.ts';
+import { BILL_NOT_FOUND, readBillExtras } from '../../shared/invoice/queries.ts';
+import { createSaleReturn, readInvoice, returnedItems } from './queries.ts';
 import {
   refundPreview,
   remainingQty,
@@ -46,7 +48,7 @@ export function InvoiceScreen() {
   const id = (params.get('id') ?? '').trim();
   const { tenant } = useShopSession();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [phone, setPhone] = useState<string | null>(null);
+  const [extras, setExtras] = useState<BillExtras>(NO_EXTRAS);
   const [returned, setReturned] = useState<LineQuantities>({});
   const [chosen, setChosen] = useState<LineQuantities>({});
   const [panelOpen, setPanelOpen] = useState(false);
@@ -65,20 +67,18 @@ export function InvoiceScreen() {
     if (!id) return;
     let current = true;
     setLoaded({ state: 'loading' });
-    setPhone(null);
+    setExtras(NO_EXTRAS);
     setPanelOpen(false);
     (async () => {
       const bill = await readInvoice(id);
       if (!current) return;
       if (bill.saleError || !bill.sale) {
-        setLoaded({ state: 'missing', message: bill.saleError ?? 'Invoice not found' });
+        setLoaded({ state: 'missing', message: bill.saleError ?? BILL_NOT_FOUND });
         return;
       }
       setLoaded({ state: 'ready', sale: bill.sale, items: bill.items ?? [] });
-      if (bill.sale.customer_id) {
-        const found = await customerPhone(bill.sale.customer_id);
-        if (current && found.data) setPhone(found.data);
-      }
+      const more = await readBillExtras(bill.sale, bill.items ?? []);
+      if (current) setExtras(more);
     })();
     return () => {
       current = false;
@@ -116,6 +116,9 @@ export function InvoiceScreen() {
     }
     show(`Return done · refund ${formatRupees(preview)}`, 'ok', OK_MS);
     setPanelOpen(false);
+    // The returns block under the totals shows the new return and the net amount.
+    const more = await readBillExtras(sale, items);
+    if (alive.current) setExtras(more);
   };
 
   if (!id) return <NotFound message="Invoice not found." />;
@@ -143,7 +146,7 @@ export function InvoiceScreen() {
           <Button
             variant="outline"
             title="Share this bill on WhatsApp"
-            onClick={() => openWhatsApp(phone, saleBillMessage(bill, items, tenant))}
+            onClick={() => openWhatsApp(extras.customer?.phone ?? null, saleBillMessage(bill, items, tenant))}
           >
             <Share2 aria-hidden className="h-4 w-4" />
             WhatsApp
@@ -155,7 +158,7 @@ export function InvoiceScreen() {
         </div>
       </div>
 
-      <PrintableInvoice sale={bill} items={items} shop={tenant} />
+      <PrintableInvoice sale={bill} items={items} shop={tenant} extras={extras} />
 
       {panelOpen && (
         <div
@@ -193,6 +196,7 @@ export function InvoiceScreen() {
                   <li key={item.id} className="flex items-center gap-3 py-3" data-testid="return-line">
                     <div className="min-w-0 flex-1">
                       <div className="font-medium text-slate-900">{item.product_name}</div>
+                      {item.batch_no && <div className="text-xs text-slate-500">Batch {item.batch_no}</div>}
                       <div className="text-xs text-slate-500">
                         sold {formatQty(item.qty)}
                         {before > 0 && ` · returned ${formatQty(before)}`} · {formatRupees(item.mrp)} ea

@@ -1,11 +1,12 @@
 /**
- * The bill screen's calls against the real local backend: reading a bill, the customer's phone,
+ * The bill screen's calls against the real local backend: reading a bill with its customer,
  * and returns in steps until the line is fully returned, with the refund the preview promised.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
-import { createSaleReturn, customerPhone, readInvoice, returnedItems } from './queries.ts';
+import { readBillExtras } from '../../shared/invoice/queries.ts';
+import { createSaleReturn, readInvoice, returnedItems } from './queries.ts';
 import { refundPreview, remainingQty, returnedByLine, returnItems, stepChoice } from './returns.ts';
 
 let backend: TestBackend;
@@ -47,12 +48,15 @@ describe('reading the bill', () => {
     const bill = await readInvoice(saleId, shop);
     expect(bill.sale).toMatchObject({ id: saleId, customer_id: customerId });
     expect(bill.items!.map((i) => [i.product_name, Number(i.qty), Number(i.line_total)])).toEqual([['Pan 40', 3, 150]]);
-    expect(await customerPhone(customerId, shop)).toEqual({ data: '98765 43210' });
+    const extras = await readBillExtras(bill.sale!, bill.items!, shop);
+    expect(extras.customer).toEqual({ name: 'Ravi', phone: '9876543210' });
+    expect(extras.returns).toEqual([]);
+    expect(extras.net).toBeNull();
   });
 
   it.each([
     ['an unknown id finds nothing', '00000000-0000-4000-8000-000000000000', null],
-    ['a malformed id is the backend message', 'not-a-uuid', expect.any(String)],
+    ['a malformed id reads as a bill not found', 'not-a-uuid', 'Bill not found'],
   ])('%s', async (_label, id, saleError) => {
     const bill = await readInvoice(id, shop);
     expect(bill.sale).toBeNull();
@@ -62,7 +66,8 @@ describe('reading the bill', () => {
 
 describe('returns', () => {
   it('1 of 3 packs refunds a third, the rest refunds the remainder, then nothing is left', async () => {
-    const { items } = await readInvoice(saleId, shop);
+    const bill = await readInvoice(saleId, shop);
+    const { items } = bill;
     const line = items![0];
 
     let returned = returnedByLine((await returnedItems([line.id], shop)).data!);
@@ -90,6 +95,14 @@ describe('returns', () => {
     ]);
     const { data: stock } = await shop.from('batches').select('qty').eq('batch_no', 'P1').single();
     expect(Number((stock as { qty: number }).qty)).toBe(10);
+
+    // The printed bill lists both returns under the totals, each line named with its batch, and nets to nothing.
+    const extras = await readBillExtras(bill.sale!, items!, shop);
+    expect(extras.returns.map((r) => [r.lines, r.refund])).toEqual([
+      [[{ name: 'Pan 40 (P1)', qty: '1', refund: '₹50.00' }], '₹50.00'],
+      [[{ name: 'Pan 40 (P1)', qty: '2', refund: '₹100.00' }], '₹100.00'],
+    ]);
+    expect(extras.net).toBe('₹0.00');
   });
 
   it('a return beyond what remains is refused with the backend message', async () => {

@@ -1,31 +1,17 @@
 /**
- * The bill screen's backend calls: the bill and its lines, the customer's phone for WhatsApp,
- * what was returned from the bill before, and the return itself. Each yields `{ data }` or
- * `{ error }` with the backend's message; nothing here throws.
+ * The bill screen's backend calls: the bill and its lines (its customer, register entries and
+ * earlier returns come from `readBillExtras`), what was returned from each line before, and the
+ * return itself. Each yields `{ data }` or `{ error }` with the backend's message; nothing here
+ * throws.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
-import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
-import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
+import { billErrorMessage as errorMessage, readBill, type BillRead } from '../../shared/invoice/queries.ts';
+import type { QueryResult } from '../../shared/query-result.ts';
 import type { Id, SaleReturnItem } from '../../shared/records.ts';
 
 export function readInvoice(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
   return readBill(id, client);
-}
-
-/** The phone of the bill's customer, or null when there is none. */
-export async function customerPhone(
-  customerId: Id,
-  client: SupabaseClient = BackendClient,
-): Promise<QueryResult<string | null>> {
-  try {
-    const { data, error } = await client.from('customers').select('phone').eq('id', customerId).limit(1).maybeSingle();
-    if (error) return { error: errorMessage(error) };
-    const phone = (data as { phone?: unknown } | null)?.phone;
-    return { data: typeof phone === 'string' && phone.trim() !== '' ? phone : null };
-  } catch (error) {
-    return { error: errorMessage(error) };
-  }
 }
 
 /** Every earlier return of these bill lines. */

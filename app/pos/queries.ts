@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
+import { normalizeIndianMobile } from '../../rules/phone.ts';
+import { createCounterSale, type CounterCustomer } from '../../shared/counter-sale.ts';
 import type { Batch, Id, Product } from '../../shared/records.ts';
 import { SEARCH_LIMIT, type SaleRequest } from './cart.ts';
 
@@ -57,16 +59,59 @@ export async function sellableBatches(
   }
 }
 
-/** Records the bill; the answer is the new sale's id. */
-export async function createSale(
-  request: SaleRequest,
+/**
+ * Records the bill with its customer (chosen, found or created in the same step, so a refused
+ * bill creates nobody); the answer is the new sale's id.
+ */
+export function createSale(
+  request: SaleRequest & { p_customer?: CounterCustomer },
   client: SupabaseClient = BackendClient,
 ): Promise<QueryResult<Id>> {
+  return createCounterSale(
+    {
+      p_items: request.p_items,
+      p_customer: request.p_customer ?? null,
+      p_payment_mode: request.p_payment_mode,
+      p_schedule: request.p_schedule,
+    },
+    client,
+  );
+}
+
+export interface CustomerMatch {
+  id: Id;
+  name: string;
+  phone: string | null;
+}
+
+export const CUSTOMER_MATCH_LIMIT = 5;
+
+/**
+ * Customers whose name contains the typed name, or whose phone contains the typed digits (any
+ * spelling of a mobile: the stored phones are normalised), at most five, by name.
+ */
+export async function searchCustomers(
+  name: string,
+  phone: string,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<CustomerMatch[]>> {
+  const term = name.trim().replace(/[%_,()*]/g, '');
+  const digits = normalizeIndianMobile(phone) ?? '';
+  const filters = [
+    ...(term.length >= 2 ? [`name.ilike.%${term}%`] : []),
+    ...(digits.length >= 3 ? [`phone.like.%${digits}%`] : []),
+  ];
+  if (filters.length === 0) return { data: [] };
   try {
-    const { data, error } = await client.rpc('create_sale', request);
+    const { data, error } = await client
+      .from('customers')
+      .select('id, name, phone')
+      .or(filters.join(','))
+      .eq('deleted', false)
+      .order('name', { ascending: true })
+      .limit(CUSTOMER_MATCH_LIMIT);
     if (error) return { error: errorMessage(error) };
-    if (typeof data !== 'string' || data === '') return { error: 'The sale was not recorded: no bill id came back' };
-    return { data };
+    return { data: (data ?? []) as CustomerMatch[] };
   } catch (error) {
     return { error: errorMessage(error) };
   }

@@ -1,26 +1,47 @@
 /**
- * The quick sale's backend calls. Each returns `{ data }` or `{ error }` with the backend's own
- * message; nothing here throws. Where the screen treats a failed read as "nothing", the screen
- * says so.
+ * The quick sale's backend calls. Each returns `{ data }` or `{ error }` with the message in the
+ * clerk's words; nothing here throws. Where the screen treats a failed read as "nothing", the
+ * screen says so.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
-import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
-import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
+import { createCounterSale, type CounterCustomer } from '../../shared/counter-sale.ts';
+import { billErrorMessage } from '../../shared/invoice/queries.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
+import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
+import { addDays, todayIso } from '../../shared/dates.ts';
+import type { ScheduleEntry } from '../pos/cart.ts';
+import { topSoldIds } from './display.ts';
+import { topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
 
-/** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. */
+/** How far back "Frequent" looks, and how many bill lines it reads at most. */
+export const FREQUENT_DAYS = 30;
+const FREQUENT_LINES = 5000;
+
+/**
+ * The shop's most-sold products of the last 30 days (by quantity), up to 12, topped up by name
+ * when fewer than 6.
+ */
 export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<QueryResult<Product[]>> {
   try {
-    const recent = await client.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
+    const since = addDays(todayIso(), -(FREQUENT_DAYS - 1));
+    const recent = await client
+      .from('sale_items')
+      .select('product_id, qty, sales!inner(bill_date)')
+      .gte('sales.bill_date', since)
+      .eq('deleted', false)
+      .limit(FREQUENT_LINES);
     if (recent.error) return { error: errorMessage(recent.error) };
-    const ids = frequentIds((recent.data ?? []) as { product_id: string | null }[]);
+    const ids = topSoldIds((recent.data ?? []) as { product_id: string | null; qty: unknown }[]);
     let products: Product[] = [];
     if (ids.length > 0) {
       const answer = await client.from('products').select('*').in('id', ids);
       if (answer.error) return { error: errorMessage(answer.error) };
-      products = ((answer.data ?? []) as Product[]).filter((p) => !p.deleted);
+      const rank = new Map(ids.map((id, i) => [id, i]));
+      products = ((answer.data ?? []) as Product[])
+        .filter((p) => !p.deleted)
+        .sort((x, y) => (rank.get(x.id) ?? 0) - (rank.get(y.id) ?? 0));
     }
     if (products.length >= 6) return { data: products.slice(0, 12) };
     const byName = await client.from('products').select('*').eq('deleted', false).order('name').limit(12);
@@ -69,61 +90,21 @@ export async function searchProducts(
 }
 
 /**
- * The sale's customer: the one with this phone when there is one, else a new customer (named
- * "Walk-in" when no name was typed). Both blank: no customer. A failed look-up counts as not
- * found (a new customer is made); a failed insert is the error.
+ * Records the bill with its customer (found by phone, or by name when no phone was typed, or
+ * created) in one step: a refused bill creates no customer. The backend picks batches and prices.
+ * The new bill's id, or the backend's message.
  */
-export async function findOrCreateCustomer(
-  name: string,
-  phone: string,
-  client: SupabaseClient = BackendClient,
-): Promise<QueryResult<string | null>> {
-  const cleanName = name.trim();
-  const cleanPhone = phone.trim();
-  if (!cleanName && !cleanPhone) return { data: null };
-  if (cleanPhone) {
-    try {
-      const { data } = await client.from('customers').select('id').eq('phone', cleanPhone).limit(1).maybeSingle();
-      const found = (data as { id?: string } | null)?.id;
-      if (found) return { data: found };
-    } catch {
-      /* a failed look-up counts as not found */
-    }
-  }
-  try {
-    const { data, error } = await client
-      .from('customers')
-      .insert({ name: cleanName || 'Walk-in', phone: cleanPhone || null })
-      .select('id')
-      .single();
-    if (error) return { error: errorMessage(error, 'The customer could not be saved.') };
-    const id = (data as { id?: unknown } | null)?.id;
-    return typeof id === 'string' ? { data: id } : { error: 'The customer could not be saved.' };
-  } catch (error) {
-    return { error: errorMessage(error, 'The customer could not be saved.') };
-  }
-}
-
-/** Records the bill; the backend picks batches and prices. The new bill's id, or the backend's message. */
-export async function createSale(
+export function createSale(
   items: readonly { product_id: string; qty: number; unit: SellUnit }[],
-  customerId: string | null,
+  customer: CounterCustomer,
   paymentMode: PaymentMode,
+  schedule: readonly ScheduleEntry[] | null,
   client: SupabaseClient = BackendClient,
 ): Promise<QueryResult<string>> {
-  try {
-    const { data, error } = await client.rpc('create_sale', {
-      p_items: items,
-      p_customer_id: customerId,
-      p_payment_mode: paymentMode,
-      p_schedule: null,
-    });
-    if (error) return { error: errorMessage(error, 'The sale could not be recorded.') };
-    if (typeof data !== 'string' || !data) return { error: 'The sale could not be recorded.' };
-    return { data };
-  } catch (error) {
-    return { error: errorMessage(error, 'The sale could not be recorded.') };
-  }
+  return createCounterSale(
+    { p_items: items, p_customer: customer, p_payment_mode: paymentMode, p_schedule: schedule },
+    client,
+  );
 }
 
 export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
@@ -139,11 +120,12 @@ export async function loadSale(
       client.from('sale_items').select('*').eq('sale_id', id).order('product_name'),
     ]);
     if (bill.error || lines.error || !bill.data) {
-      return { error: bill.error?.message || lines.error?.message || SALE_NOT_LOADED };
+      const failed = bill.error ?? lines.error;
+      return { error: failed ? billErrorMessage(failed, SALE_NOT_LOADED) : SALE_NOT_LOADED };
     }
     return { data: { sale: bill.data as Sale, items: (lines.data ?? []) as SaleItem[] } };
   } catch (error) {
-    return { error: errorMessage(error, SALE_NOT_LOADED) };
+    return { error: billErrorMessage(error, SALE_NOT_LOADED) };
   }
 }
 

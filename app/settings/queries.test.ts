@@ -44,10 +44,23 @@ describe('updateTenant', () => {
       gstin: ' ',
       gstEnabled: false,
       upi: ' sai@okaxis ',
+      licences: ' 20B: KA-1, 21B: KA-2 ',
+      pharmacist: '',
     });
     expect(await updateTenant(shopId, checked.patch!, shop.client)).toEqual({ data: true });
-    const { data } = await shop.client.from('tenants').select('name, address, gstin, gst_enabled, upi_vpa').single();
-    expect(data).toEqual({ name: 'Sri Sai', address: null, gstin: null, gst_enabled: false, upi_vpa: 'sai@okaxis' });
+    const { data } = await shop.client
+      .from('tenants')
+      .select('name, address, gstin, gst_enabled, upi_vpa, licence_numbers, pharmacist_name')
+      .single();
+    expect(data).toEqual({
+      name: 'Sri Sai',
+      address: null,
+      gstin: null,
+      gst_enabled: false,
+      upi_vpa: 'sai@okaxis',
+      licence_numbers: '20B: KA-1, 21B: KA-2',
+      pharmacist_name: null,
+    });
   });
 
   it("cannot touch another shop's row: an error, and their row is unchanged", async () => {

@@ -124,6 +124,18 @@ export function SettingsScreen() {
           value={form.gstin}
           onChange={(e) => edit({ gstin: e.target.value })}
         />
+        <Field
+          label="Drug licence numbers"
+          placeholder="e.g. 20B: KA-BLR-1234, 21B: KA-BLR-1235"
+          value={form.licences}
+          onChange={(e) => edit({ licences: e.target.value })}
+        />
+        <Field
+          label="Pharmacist name (optional)"
+          placeholder="Registered pharmacist (prints on bill)"
+          value={form.pharmacist}
+          onChange={(e) => edit({ pharmacist: e.target.value })}
+        />
         <div>
           <p className="mb-1 block text-xs font-medium text-slate-600">Shop logo</p>
           <div className="flex items-center gap-4">

@@ -18,6 +18,8 @@ function form(overrides: Partial<SettingsForm> = {}): SettingsForm {
     gstin: '29ABCDE1234F1Z5',
     gstEnabled: true,
     upi: 'shop@okaxis',
+    licences: '20B: KA-BLR-123, 21B: KA-BLR-124',
+    pharmacist: '',
     ...overrides,
   };
 }
@@ -26,15 +28,35 @@ describe('formFromTenant', () => {
   it.each([
     {
       label: 'a full record',
-      tenant: { name: 'Sai', address: 'MG Road', gstin: 'G1', gst_enabled: false, upi_vpa: 'sai@ybl' },
-      want: { name: 'Sai', address: 'MG Road', gstin: 'G1', gstEnabled: false, upi: 'sai@ybl' },
+      tenant: {
+        name: 'Sai',
+        address: 'MG Road',
+        gstin: 'G1',
+        gst_enabled: false,
+        upi_vpa: 'sai@ybl',
+        licence_numbers: '20B: 1, 21B: 2',
+        pharmacist_name: 'R. Rao',
+      },
+      want: {
+        name: 'Sai',
+        address: 'MG Road',
+        gstin: 'G1',
+        gstEnabled: false,
+        upi: 'sai@ybl',
+        licences: '20B: 1, 21B: 2',
+        pharmacist: 'R. Rao',
+      },
     },
     {
       label: 'nulls become empty texts, a null GST flag counts as on',
       tenant: { name: '', address: null, gstin: null, gst_enabled: null, upi_vpa: null },
-      want: { name: '', address: '', gstin: '', gstEnabled: true, upi: '' },
+      want: { name: '', address: '', gstin: '', gstEnabled: true, upi: '', licences: '', pharmacist: '' },
     },
-    { label: 'no record', tenant: null, want: { name: '', address: '', gstin: '', gstEnabled: true, upi: '' } },
+    {
+      label: 'no record',
+      tenant: null,
+      want: { name: '', address: '', gstin: '', gstEnabled: true, upi: '', licences: '', pharmacist: '' },
+    },
   ])('$label', ({ tenant, want }) => {
     expect(formFromTenant(tenant)).toEqual(want);
   });
@@ -54,13 +76,29 @@ describe('settingsPatch', () => {
   it.each([
     {
       label: 'texts trimmed',
-      form: form({ name: ' Sai ', address: ' MG Road ', gstin: ' 29AB ', upi: ' sai@ybl ' }),
-      patch: { name: 'Sai', address: 'MG Road', gstin: '29AB', gst_enabled: true, upi_vpa: 'sai@ybl' },
+      form: form({ name: ' Sai ', address: ' MG Road ', gstin: ' 29AB ', upi: ' sai@ybl ', pharmacist: ' R. Rao ' }),
+      patch: {
+        name: 'Sai',
+        address: 'MG Road',
+        gstin: '29AB',
+        gst_enabled: true,
+        upi_vpa: 'sai@ybl',
+        licence_numbers: '20B: KA-BLR-123, 21B: KA-BLR-124',
+        pharmacist_name: 'R. Rao',
+      },
     },
     {
       label: 'only spaces in GSTIN and address store null; empty UPI ID stores null',
-      form: form({ address: '   ', gstin: '  ', upi: '  ', gstEnabled: false }),
-      patch: { name: 'Sri Sai Medicals', address: null, gstin: null, gst_enabled: false, upi_vpa: null },
+      form: form({ address: '   ', gstin: '  ', upi: '  ', gstEnabled: false, licences: ' ' }),
+      patch: {
+        name: 'Sri Sai Medicals',
+        address: null,
+        gstin: null,
+        gst_enabled: false,
+        upi_vpa: null,
+        licence_numbers: null,
+        pharmacist_name: null,
+      },
     },
     {
       label: 'GSTIN kept as typed, no format check',
@@ -71,6 +109,8 @@ describe('settingsPatch', () => {
         gstin: 'not-a-gstin',
         gst_enabled: true,
         upi_vpa: 'shop@okaxis',
+        licence_numbers: '20B: KA-BLR-123, 21B: KA-BLR-124',
+        pharmacist_name: null,
       },
     },
   ])('writes: $label', ({ form: f, patch }) => {

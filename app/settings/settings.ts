@@ -11,6 +11,10 @@ export interface SettingsForm {
   gstin: string;
   gstEnabled: boolean;
   upi: string;
+  /** drug licence numbers as printed on bills ("20B: …, 21B: …") */
+  licences: string;
+  /** the registered pharmacist's name, optional */
+  pharmacist: string;
 }
 
 /** The columns "Save settings" writes to the shop's `tenants` row. */
@@ -20,6 +24,8 @@ export interface TenantPatch {
   address: string | null;
   gst_enabled: boolean;
   upi_vpa: string | null;
+  licence_numbers: string | null;
+  pharmacist_name: string | null;
 }
 
 export const NAME_REQUIRED = 'Shop name is required.';
@@ -33,6 +39,8 @@ export function formFromTenant(tenant: Partial<Tenant> | null | undefined): Sett
     gstin: tenant?.gstin ?? '',
     gstEnabled: tenant?.gst_enabled !== false,
     upi: tenant?.upi_vpa ?? '',
+    licences: tenant?.licence_numbers ?? '',
+    pharmacist: tenant?.pharmacist_name ?? '',
   };
 }
 
@@ -60,6 +68,8 @@ export function settingsPatch(
       address: orNull(form.address),
       gst_enabled: form.gstEnabled,
       upi_vpa: upi || null,
+      licence_numbers: orNull(form.licences),
+      pharmacist_name: orNull(form.pharmacist),
     },
   };
 }

@@ -150,7 +150,10 @@ export function Shell({ children }: { children: ReactNode }) {
             <LogOut aria-hidden className="h-5 w-5" />
           </button>
         </header>
-        <main className="mx-auto w-full max-w-7xl p-4 lg:p-6">{children}</main>
+        {/* A change of user starts every screen afresh, so nothing of the last shop stays on it. */}
+        <main key={session?.user.id} className="mx-auto w-full max-w-7xl p-4 lg:p-6">
+          {children}
+        </main>
       </div>
     </div>
   );

@@ -9,7 +9,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Session, User } from '@supabase/supabase-js';
 import { getBackendClient } from '../../backend/client.ts';
+import { setShopTimeZone } from '../../shared/dates.ts';
 import type { Tenant } from '../../shared/records.ts';
+import { claimSessionDrafts, clearSessionDrafts } from '../../shared/session-value.ts';
 import { persistentStore, readTenantCache, removeTenantCache, writeTenantCache } from './tenant-cache.ts';
 
 export interface ShopSessionValue {
@@ -69,6 +71,8 @@ export function ShopSessionProvider({ children }: { children: ReactNode }) {
     setSession(null);
     setTenant(null);
     removeTenantCache(persistentStore());
+    // The next user of this tab sees none of this shop's carts, buyers, prescriptions or filters.
+    clearSessionDrafts();
   }, []);
 
   useEffect(() => {
@@ -77,6 +81,8 @@ export function ShopSessionProvider({ children }: { children: ReactNode }) {
 
     const apply = (next: Session | null) => {
       if (ended) return;
+      // Drafts made under another user are cleared before any screen of this one reads them.
+      if (next) claimSessionDrafts(next.user.id);
       setSession(next);
       setLoading(false);
       if (next) {
@@ -116,6 +122,11 @@ export function ShopSessionProvider({ children }: { children: ReactNode }) {
       unsubscribe();
     };
   }, [refreshTenant]);
+
+  // "Today" on every screen is the shop's calendar date, as on its bills.
+  useEffect(() => {
+    setShopTimeZone(tenant?.timezone);
+  }, [tenant?.timezone]);
 
   const value = useMemo<ShopSessionValue>(
     () => ({ session, user: session?.user ?? null, tenant, loading, refreshTenant, signOut }),

@@ -5,7 +5,9 @@
  * is `print-area`, which the print rules print alone. Used by the counter sale, the quick sale
  * and the bill screen.
  */
+import { Fragment } from 'react';
 import { formatDate, formatInvoiceNo, formatRupees } from '../format.ts';
+import { NO_EXTRAS, type BillExtras } from './extras.ts';
 import type { Sale, SaleItem } from '../records.ts';
 import {
   formatQty,
@@ -25,9 +27,11 @@ export interface PrintableInvoiceProps {
   sale: Sale;
   items: readonly SaleItem[];
   shop: InvoiceShop | null | undefined;
+  /** the customer, the Schedule register details and the returns, once read */
+  extras?: BillExtras;
 }
 
-export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
+export function PrintableInvoice({ sale, items, shop, extras = NO_EXTRAS }: PrintableInvoiceProps) {
   const gst = isGstInvoice(shop);
   const heading = invoiceHeading(shop);
   const columns = invoiceColumns(gst);
@@ -47,6 +51,12 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
         <h2 className="invoice-shop-name text-lg font-bold">{heading.name}</h2>
         {heading.address && <p className="text-sm whitespace-pre-line text-slate-700">{heading.address}</p>}
         {heading.gstinLine && <p className="text-sm text-slate-700">{heading.gstinLine}</p>}
+        {heading.licenceLine && (
+          <p className="text-sm text-slate-700" data-testid="invoice-licences">
+            {heading.licenceLine}
+          </p>
+        )}
+        {heading.pharmacistLine && <p className="text-sm text-slate-700">{heading.pharmacistLine}</p>}
         <p className="mt-1 text-xs font-semibold tracking-widest text-slate-500 uppercase" data-testid="invoice-label">
           {heading.label}
         </p>
@@ -58,6 +68,12 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
             Invoice No: <span className="font-semibold">{formatInvoiceNo(sale.invoice_no)}</span>
           </div>
           <div>Date: {formatDate(sale.bill_date)}</div>
+          {extras.customer && (
+            <div data-testid="invoice-customer">
+              Customer: {extras.customer.name}
+              {extras.customer.phone ? ` · ${extras.customer.phone}` : ''}
+            </div>
+          )}
         </div>
         <div className="sm:text-right">Payment: {paymentLabel(sale.payment_mode)}</div>
       </div>
@@ -78,20 +94,37 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
             </tr>
           </thead>
           <tbody>
-            {items.map((item, index) => (
-              <tr key={item.id} className="border-b border-slate-100 align-top">
-                {invoiceLineCells(item, index, gst).map((text, i) => (
-                  <td
-                    key={columns[i].label}
-                    className={`px-2 py-1.5 ${columns[i].numeric ? 'text-right whitespace-nowrap tabular-nums' : ''} ${
-                      columns[i].label === 'Item' ? 'font-medium' : ''
-                    }`}
-                  >
-                    {text}
-                  </td>
-                ))}
-              </tr>
-            ))}
+            {items.map((item, index) => {
+              const note = item.product_id ? extras.schedule[item.product_id] : undefined;
+              return (
+                <Fragment key={item.id}>
+                  <tr className={`align-top ${note ? '' : 'border-b border-slate-100'}`}>
+                    {invoiceLineCells(item, index, gst).map((text, i) => (
+                      <td
+                        key={columns[i].label}
+                        className={`px-2 py-1.5 ${columns[i].numeric ? 'text-right whitespace-nowrap tabular-nums' : ''} ${
+                          columns[i].label === 'Item' ? 'font-medium' : ''
+                        }`}
+                      >
+                        {text}
+                      </td>
+                    ))}
+                  </tr>
+                  {note && (
+                    <tr className="border-b border-slate-100">
+                      <td />
+                      <td
+                        colSpan={columns.length - 1}
+                        className="px-2 pb-1.5 text-xs text-slate-600"
+                        data-schedule-note
+                      >
+                        {note}
+                      </td>
+                    </tr>
+                  )}
+                </Fragment>
+              );
+            })}
           </tbody>
         </table>
       </div>
@@ -111,6 +144,9 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
               </span>
               <span className="font-medium">{formatRupees(item.line_total)}</span>
             </div>
+            {item.product_id && extras.schedule[item.product_id] && (
+              <div className="text-xs text-slate-600">{extras.schedule[item.product_id]}</div>
+            )}
             {gst && (
               <div className="text-xs text-slate-600 tabular-nums">
                 GST {formatRate(item.gst_rate)} · Taxable {formatRupees(item.taxable)} · CGST {formatRupees(item.cgst)}{' '}
@@ -133,7 +169,34 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
         ))}
       </div>
 
-      <p className="invoice-footer mt-6 text-center text-xs text-slate-500">{INVOICE_FOOTER}</p>
+      {extras.returns.length > 0 && (
+        <section className="invoice-returns mt-4 ml-auto w-full max-w-sm text-sm" aria-label="Returns">
+          <h3 className="border-b border-slate-300 pb-1 font-semibold">Returns</h3>
+          {extras.returns.map((r, i) => (
+            <div key={i} className="border-b border-dashed border-slate-200 py-1">
+              <div className="flex justify-between gap-4 tabular-nums">
+                <span>Returned {r.date}</span>
+                <span>−{r.refund}</span>
+              </div>
+              {r.lines.map((l, j) => (
+                <div key={j} className="text-xs text-slate-600">
+                  {l.qty} × {l.name} — {l.refund}
+                </div>
+              ))}
+            </div>
+          ))}
+          {extras.net && (
+            <div className="mt-1 flex justify-between gap-4 text-base font-bold tabular-nums" data-testid="invoice-net">
+              <span>Net amount</span>
+              <span>{extras.net}</span>
+            </div>
+          )}
+        </section>
+      )}
+
+      {extras.returns.length === 0 && (
+        <p className="invoice-footer mt-6 text-center text-xs text-slate-500">{INVOICE_FOOTER}</p>
+      )}
     </div>
   );
 }

@@ -75,6 +75,12 @@ describe('GST mode and heading', () => {
     ['blank name and address', { ...shop, name: '  ', address: '' }, { name: 'Pharmacy', address: null }],
     ['no shop record', null, { name: 'Pharmacy', gstinLine: null, label: 'Tax Invoice', logoUrl: null }],
     ['logo set', { ...shop, logo_url: 'http://x/logo.png' }, { logoUrl: 'http://x/logo.png' }],
+    [
+      'licences and pharmacist printed, with or without GST',
+      { ...shop, gst_enabled: false, licence_numbers: ' 20B: KA-1, 21B: KA-2 ', pharmacist_name: 'R. Rao' },
+      { licenceLine: 'DL No: 20B: KA-1, 21B: KA-2', pharmacistLine: 'Pharmacist: R. Rao', label: 'Bill' },
+    ],
+    ['blank licences print nothing', { ...shop, licence_numbers: '  ' }, { licenceLine: null, pharmacistLine: null }],
   ])('%s', (_label, record, expected) => {
     expect(invoiceHeading(record)).toMatchObject(expected);
   });
@@ -186,7 +192,10 @@ describe('saleBillMessage', () => {
     expect(lines[9]).toContain('Item 10');
   });
 
-  it('still says Tax Invoice for a shop without GST', () => {
-    expect(saleBillMessage(sale, [], { name: 'X' })).toContain('Tax Invoice INV-00042');
+  it.each([
+    ['a GST shop', { name: 'X' }, 'Tax Invoice INV-00042'],
+    ['a shop without GST, as its printed bill', { name: 'X', gst_enabled: false }, 'Bill INV-00042'],
+  ])('names the bill as printed: %s', (_label, record, title) => {
+    expect(saleBillMessage(sale, [], record).split('\n')[1]).toBe(title);
   });
 });

@@ -9,7 +9,8 @@ import { isGstEnabled, type Sale, type SaleItem, type Tenant } from '../records.
 import { billMessage } from '../whatsapp.ts';
 
 /** The shop record fields a bill reads. */
-export type InvoiceShop = Pick<Tenant, 'name' | 'address' | 'gstin' | 'gst_enabled' | 'logo_url'>;
+export type InvoiceShop = Pick<Tenant, 'name' | 'address' | 'gstin' | 'gst_enabled' | 'logo_url'> &
+  Partial<Pick<Tenant, 'licence_numbers' | 'pharmacist_name'>>;
 
 /** The bill lines a WhatsApp message carries at most. */
 export const MESSAGE_LINE_LIMIT = 10;
@@ -34,6 +35,10 @@ export interface InvoiceHeading {
   address: string | null;
   /** "GSTIN: …" in GST mode when the shop has one */
   gstinLine: string | null;
+  /** "DL No: 20B: …, 21B: …" when the shop has entered its drug licences */
+  licenceLine: string | null;
+  /** "Pharmacist: …" when the shop has named one */
+  pharmacistLine: string | null;
   /** "Tax Invoice" in GST mode, "Bill" otherwise */
   label: 'Tax Invoice' | 'Bill';
 }
@@ -43,11 +48,15 @@ export function invoiceHeading(shop: InvoiceShop | null | undefined): InvoiceHea
   const logo = shop?.logo_url?.trim();
   const address = shop?.address?.trim();
   const gstin = shop?.gstin?.trim();
+  const licences = shop?.licence_numbers?.trim();
+  const pharmacist = shop?.pharmacist_name?.trim();
   return {
     logoUrl: logo ? logo : null,
     name: invoiceShopName(shop),
     address: address ? address : null,
     gstinLine: gst && gstin ? `GSTIN: ${gstin}` : null,
+    licenceLine: licences ? `DL No: ${licences}` : null,
+    pharmacistLine: pharmacist ? `Pharmacist: ${pharmacist}` : null,
     label: gst ? 'Tax Invoice' : 'Bill',
   };
 }
@@ -139,9 +148,10 @@ export function billMessageLine(item: Pick<SaleItem, 'qty' | 'product_name' | 'l
 export function saleBillMessage(
   sale: Pick<Sale, 'invoice_no' | 'bill_date' | 'total'>,
   items: readonly Pick<SaleItem, 'qty' | 'product_name' | 'line_total'>[],
-  shop: Pick<Tenant, 'name'> | null | undefined,
+  shop: (Pick<Tenant, 'name'> & Partial<Pick<Tenant, 'gst_enabled'>>) | null | undefined,
 ): string {
   return billMessage({
+    gst: shop?.gst_enabled !== false,
     shop: invoiceShopName(shop),
     invoiceNo: formatInvoiceNo(sale.invoice_no),
     date: formatDate(sale.bill_date),

@@ -164,9 +164,13 @@ test.describe('the bill screen', () => {
     await page.goto('/invoice/');
     await expect(page.getByText('Invoice not found.')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Back to Reports' })).toHaveAttribute('href', /\/reports\/?$/);
-    await page.goto('/invoice/?id=00000000-0000-4000-8000-000000000000');
-    await expect(page.getByText('Invoice not found', { exact: true })).toBeVisible();
-    await expect(page.getByRole('link', { name: 'Back to Reports' })).toBeVisible();
+    // An unknown id, or one mistyped so that it is no id at all, reads "Bill not found", never the database's words.
+    for (const id of ['00000000-0000-4000-8000-000000000000', 'INV-00042']) {
+      await page.goto(`/invoice/?id=${id}`);
+      await expect(page.getByText('Bill not found', { exact: true })).toBeVisible();
+      await expect(page.getByText(/invalid input syntax/)).toHaveCount(0);
+      await expect(page.getByRole('link', { name: 'Back to Reports' })).toBeVisible();
+    }
   });
 
   test('A4 prints the full table; an 80 mm roll prints the narrow receipt that fits its width', async ({ page }) => {
@@ -235,7 +239,7 @@ test.describe('a shop without GST', () => {
     shop = await createShop('nogst', false);
   });
 
-  test('prints a plain Bill: no GSTIN, no tax columns, only the grand total; the message still says Tax Invoice', async ({
+  test('prints a plain Bill: no GSTIN, no tax columns, only the grand total; the message says Bill too', async ({
     page,
   }) => {
     await signIn(page, shop);
@@ -249,6 +253,7 @@ test.describe('a shop without GST', () => {
     const opened = await captureWindowOpen(page);
     await page.getByRole('button', { name: 'WhatsApp' }).click();
     const [url] = await opened();
-    expect(decodeURIComponent(url)).toContain('Tax Invoice INV-');
+    expect(decodeURIComponent(url)).toMatch(/\*\nBill INV-\d{5}\n/);
+    expect(decodeURIComponent(url)).not.toContain('Tax Invoice');
   });
 });

@@ -97,7 +97,16 @@ async function addProduct(page: Page, typed: string, name: string) {
   await searchBox(page).fill(typed);
   const row = page.getByRole('listitem').filter({ hasText: name });
   await row.getByRole('button', { name: `Add ${name}` }).click();
-  await expect(searchBox(page)).toHaveValue('');
+  await expectSearchSelected(page, typed);
+}
+
+/** After an add the search box has the focus back, with its text selected for the next name. */
+async function expectSearchSelected(page: Page, typed: string) {
+  await expect(searchBox(page)).toBeFocused();
+  await expect(searchBox(page)).toHaveValue(typed);
+  expect(
+    await searchBox(page).evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd, el.value.length]),
+  ).toEqual([0, typed.length, typed.length]);
 }
 
 function cartRow(page: Page, name: string) {

@@ -122,7 +122,7 @@ test.describe('Quick Sale', () => {
     await openQuickSale(page, shop);
 
     await page.getByLabel('Find medicine').fill('ze');
-    await expect(page.getByTestId('quick-results').getByText('5 in stock')).toBeVisible();
+    await expect(page.getByTestId('quick-results').getByText('5 strip left')).toBeVisible();
     await addBySearch(page, 'zerodol', 'Zerodol P Tab');
     const line = cartLine(page, 'Zerodol P Tab');
     await expect(line).toContainText('₹45.00/strip');
@@ -131,15 +131,15 @@ test.describe('Quick Sale', () => {
     await expect(line).toContainText('₹4.50/tab');
     await line.getByRole('button', { name: '+', exact: true }).click();
     await line.getByRole('button', { name: '+', exact: true }).click();
-    await expect(line.getByTestId('line-qty')).toHaveText('3');
+    await expect(line.getByTestId('line-qty')).toHaveValue('3');
     await expect(page.getByTestId('cart-amount')).toHaveText('₹13.50');
-    await page.getByRole('button', { name: 'Upi', exact: true }).click();
+    await page.getByRole('button', { name: 'UPI', exact: true }).click();
 
     // The cart and the payment mode live in the tab's session storage.
     await page.reload();
     await expect(cartLine(page, 'Zerodol P Tab')).toContainText('₹4.50/tab');
-    await expect(cartLine(page, 'Zerodol P Tab').getByTestId('line-qty')).toHaveText('3');
-    await expect(page.getByRole('button', { name: 'Upi', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(cartLine(page, 'Zerodol P Tab').getByTestId('line-qty')).toHaveValue('3');
+    await expect(page.getByRole('button', { name: 'UPI', exact: true })).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByText('3 items')).toBeVisible();
 
     await page.getByRole('button', { name: 'Sell', exact: true }).click();
@@ -203,7 +203,7 @@ test.describe('Quick Sale', () => {
     ]);
     expect(stored).toEqual(['[]', '"cash"', '""', '""']);
     // The frequent tile shows the stock as it is after the sale.
-    await expect(page.getByRole('button', { name: /Zerodol P Tab.*4 left/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Zerodol P Tab.*4 strip left/ })).toBeVisible();
   });
 
   test('stock rules at the counter: loose-only products, expired stock, and the backend refusing a pack another counter sold', async ({
@@ -224,7 +224,7 @@ test.describe('Quick Sale', () => {
     for (let i = 0; i < 4; i++) await addBySearch(page, 'looseonly', 'Looseonly Tab');
     const loose = cartLine(page, 'Looseonly Tab');
     await expect(loose).toContainText('₹3.00/tab');
-    await expect(loose.getByTestId('line-qty')).toHaveText('4');
+    await expect(loose.getByTestId('line-qty')).toHaveValue('4');
     await page.getByLabel('Find medicine').fill('looseonly');
     await page
       .getByTestId('quick-results')
@@ -259,7 +259,7 @@ test.describe('Quick Sale', () => {
     await expect(page.getByRole('alert').filter({ hasText: refused.error!.message })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sell', exact: true })).toBeEnabled();
     await expect(cartLine(page, 'Lastpack Gel')).toBeVisible();
-    await expect(cartLine(page, 'Looseonly Tab').getByTestId('line-qty')).toHaveText('4');
+    await expect(cartLine(page, 'Looseonly Tab').getByTestId('line-qty')).toHaveValue('4');
     await expect(page.getByText('5 items')).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.getItem('pharvo_quick_cust'))).toBe('"Meena"');
 
@@ -277,7 +277,7 @@ test.describe('Quick Sale', () => {
     // The same phone next time reuses the customer instead of making a new one.
     await page.getByRole('button', { name: 'New sale' }).click();
     await page.getByLabel('Find medicine').fill('looseonly');
-    await expect(page.getByTestId('quick-results')).toContainText('0 in stock');
+    await expect(page.getByTestId('quick-results')).toContainText('0 strip left');
     await page.getByLabel('Find medicine').fill('');
     const third = await shop.client.from('batches').insert({
       product_id: shop.products['Looseonly Tab'],
@@ -335,7 +335,7 @@ test.describe('Quick Sale', () => {
     await expect(summary).toContainText('· skipped: ');
     await expect(summary).toContainText('(no stock)');
     // 3 asked, 2 in stock: 2 go into the cart.
-    await expect(cartLine(page, 'Crocin Advance').getByTestId('line-qty')).toHaveText('2');
+    await expect(cartLine(page, 'Crocin Advance').getByTestId('line-qty')).toHaveValue('2');
     await expect(cartLine(page, 'Pantop 40')).toHaveCount(0);
     await expect(page.getByText('Scan list')).toBeVisible();
 

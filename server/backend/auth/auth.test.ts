@@ -359,6 +359,28 @@ describe('password recovery', () => {
     expect(mailsTo(email)).toEqual([]);
   });
 
+  it.each([
+    ['an account', true],
+    ['an unknown address, alike, so the answer tells nobody who has an account', false],
+  ])('a second request within a minute for %s is told to wait, and sends nothing more', async (_label, known) => {
+    const email = known ? (await newAccount()).email : uniqueEmail('twice');
+    const first = await newClient().auth.resetPasswordForEmail(email, { redirectTo: resetPage });
+    expect(first.error).toBeNull();
+    const sent = mailsTo(email).length;
+    const second = await newClient().auth.resetPasswordForEmail(email.toUpperCase(), { redirectTo: resetPage });
+    expect(second.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(second.error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds?\.$/);
+    expect(mailsTo(email).length).toBe(sent);
+  });
+
+  it('a link asked for from 127.0.0.1 returns there, on the site port', async () => {
+    const { email } = await newAccount();
+    const loopbackReset = `http://127.0.0.1:${new URL(backend.config.siteUrl).port}/reset/`;
+    const link = await requestLink(email, loopbackReset);
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.headers.get('location')!.startsWith(`${loopbackReset}#`)).toBe(true);
+  });
+
   it('accepts the link token through verifyOtp as well, once', async () => {
     const { email } = await newAccount();
     const token = new URL(await requestLink(email)).searchParams.get('token')!;

@@ -21,11 +21,38 @@ const RESEND_AFTER_SECONDS = 60;
 
 const recoverSchema = z.object({ email: z.string({ error: 'an e-mail address is required' }) });
 
+/**
+ * When each address last asked for a reset, known or not (so the answer never tells who has an
+ * account). A second request inside the window is told to wait, as hosted Supabase does.
+ */
+const lastAsked = new Map<string, number>();
+
+function askedTooSoon(email: string, now: number): number | null {
+  if (lastAsked.size > 10_000) {
+    for (const [key, at] of lastAsked) if (now - at >= RESEND_AFTER_SECONDS * 1000) lastAsked.delete(key);
+  }
+  const at = lastAsked.get(email);
+  if (at !== undefined && now - at < RESEND_AFTER_SECONDS * 1000) {
+    return Math.max(1, Math.ceil((RESEND_AFTER_SECONDS * 1000 - (now - at)) / 1000));
+  }
+  lastAsked.set(email, now);
+  return null;
+}
+
 export async function recover(c: Context, ctx: BackendContext) {
   const body = await readBody(c, recoverSchema);
   const email = normaliseEmail(body.email);
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254)
     throw validationFailed('Unable to validate email address: invalid format');
+  const wait = askedTooSoon(email, Date.now());
+  if (wait !== null) {
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${wait} second${wait === 1 ? '' : 's'}.`,
+      { 'Retry-After': String(wait) },
+    );
+  }
   const user = await findUserByEmail(ctx.db, email);
   if (user && !(await sentRecently(ctx.db, user.id, 'recovery', RESEND_AFTER_SECONDS))) {
     try {

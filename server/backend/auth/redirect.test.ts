@@ -23,6 +23,21 @@ describe('safeRedirect', () => {
   });
 });
 
+describe('safeRedirect on a machine of its own (loopback names are one site)', () => {
+  const localSite = 'http://localhost:3000';
+  it.each([
+    ['127.0.0.1 on the site port', 'http://127.0.0.1:3000/reset/', 'http://127.0.0.1:3000/reset/'],
+    ['[::1] on the site port', 'http://[::1]:3000/reset/', 'http://[::1]:3000/reset/'],
+    ['localhost itself', 'http://localhost:3000/reset/', 'http://localhost:3000/reset/'],
+    ['127.0.0.1 on another port', 'http://127.0.0.1:4000/reset/', localSite],
+    ['127.0.0.1 over https', 'https://127.0.0.1:3000/reset/', localSite],
+    ['a name that only starts like loopback', 'http://127.0.0.1.evil.example:3000/', localSite],
+    ['another machine on the site port', 'http://192.168.1.9:3000/reset/', localSite],
+  ])('%s', (_label, requested, expected) => {
+    expect(safeRedirect(requested, localSite, backend)).toBe(expected);
+  });
+});
+
 describe('withFragment', () => {
   it('replaces an existing fragment and form-encodes the values', () => {
     expect(

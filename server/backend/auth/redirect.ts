@@ -1,7 +1,9 @@
 /**
  * Where an e-mail link may send the browser. Only the app (the site URL's origin) and this backend
  * are allowed; anything else — another host, a look-alike, a `javascript:` address — falls back to
- * the site URL, so our links cannot be used to forward people to somebody else's page.
+ * the site URL, so our links cannot be used to forward people to somebody else's page. The
+ * loopback names (localhost, 127.0.0.1, [::1]) are one machine: on the same scheme and port they
+ * count as the same site, so a link asked for from http://127.0.0.1:3000 returns there.
  */
 export function safeRedirect(requested: string | undefined | null, siteUrl: string, backendUrl: string): string {
   if (!requested) return siteUrl;
@@ -13,14 +15,26 @@ export function safeRedirect(requested: string | undefined | null, siteUrl: stri
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return siteUrl;
   if (target.username || target.password) return siteUrl;
-  const allowed = [siteUrl, backendUrl].map((u) => {
+  const allowed = [siteUrl, backendUrl].flatMap((u) => {
     try {
-      return new URL(u).origin;
+      return [new URL(u)];
     } catch {
-      return undefined;
+      return [];
     }
   });
-  return allowed.includes(target.origin) ? target.toString() : siteUrl;
+  return allowed.some((a) => sameSite(a, target)) ? target.toString() : siteUrl;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function sameSite(allowed: URL, target: URL): boolean {
+  if (allowed.origin === target.origin) return true;
+  return (
+    LOOPBACK.has(allowed.hostname) &&
+    LOOPBACK.has(target.hostname) &&
+    allowed.protocol === target.protocol &&
+    allowed.port === target.port
+  );
 }
 
 /** The address with its fragment replaced by the given parameters (form-encoded, as the client reads them). */

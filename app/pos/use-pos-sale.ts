@@ -1,0 +1,199 @@
+'use client';
+/**
+ * The counter bill's state: the cart, payment mode and prescription fields (per-session values),
+ * the product search with its stock summary, and recording the sale. The screen's components
+ * draw from what this hook returns and call its actions.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useToast } from '../../shared/controls/index.ts';
+import { todayIso } from '../../shared/dates.ts';
+import { formatInvoiceNo } from '../../shared/format.ts';
+import type { Product, Sale, SaleItem } from '../../shared/records.ts';
+import { useSessionValue } from '../../shared/session-value.ts';
+import {
+  addToCart,
+  billPreview,
+  buildStockSummary,
+  checkoutProblem,
+  isSearchable,
+  needsPrescription,
+  readPaymentMode,
+  readStoredCart,
+  readStoredText,
+  removeLine,
+  saleRequest,
+  SEARCH_DELAY_MS,
+  searchTerm,
+  setLineQty,
+  type CartLine,
+  type StockSummary,
+} from './cart.ts';
+import { customerArgument, NO_CUSTOMER, readStoredCustomer } from './customer.ts';
+import { createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
+
+const OK_MS = 3500;
+const ERR_MS = 6000;
+
+export interface CompletedSale {
+  sale: Sale;
+  items: SaleItem[];
+}
+
+export function usePosSale() {
+  const [storedCart, setStoredCart] = useSessionValue<unknown>('pharvo_pos_cart', []);
+  const [storedPayment, setPayment] = useSessionValue<unknown>('pharvo_pos_payment', 'cash');
+  const [storedBuyer, setBuyer] = useSessionValue<unknown>('pharvo_pos_buyer', '');
+  const [storedRx, setRx] = useSessionValue<unknown>('pharvo_pos_rx', '');
+  const [storedPrescriber, setPrescriber] = useSessionValue<unknown>('pharvo_pos_prescriber', '');
+  const [storedCustomer, setCustomer] = useSessionValue<unknown>('pharvo_pos_customer', NO_CUSTOMER);
+  const customer = readStoredCustomer(storedCustomer);
+  const cart = useMemo(() => readStoredCart(storedCart), [storedCart]);
+  const payment = readPaymentMode(storedPayment);
+  const buyer = readStoredText(storedBuyer);
+  const rx = readStoredText(storedRx);
+  const prescriber = readStoredText(storedPrescriber);
+  const setCart = useCallback(
+    (change: (current: CartLine[]) => CartLine[]) =>
+      setStoredCart((current: unknown) => change(readStoredCart(current))),
+    [setStoredCart],
+  );
+
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<Product[]>([]);
+  const [summary, setSummary] = useState<StockSummary>({});
+  const [searching, setSearching] = useState(false);
+  const [searchError, setSearchError] = useState('');
+  const [searched, setSearched] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [completed, setCompleted] = useState<CompletedSale | null>(null);
+  const { toast, show } = useToast();
+  const busyRef = useRef(false);
+
+  // Search: at least two characters, after 300 ms without typing; a newer text cancels the older search.
+  useEffect(() => {
+    const trimmed = text.trim();
+    if (!isSearchable(text)) {
+      setResults([]);
+      setSummary({});
+      setSearchError('');
+      setSearched(false);
+      setSearching(false);
+      return;
+    }
+    let cancelled = false;
+    setSearching(true);
+    setSearchError('');
+    setSearched(false);
+    const timer = setTimeout(async () => {
+      const found = await searchProducts(searchTerm(trimmed));
+      if (cancelled) return;
+      if (found.error !== undefined) {
+        setSearchError(`Search failed: ${found.error}`);
+        setResults([]);
+        setSummary({});
+        setSearching(false);
+        setSearched(true);
+        return;
+      }
+      const rows = found.data;
+      setResults(rows);
+      let next: StockSummary = {};
+      if (rows.length > 0) {
+        const stock = await sellableBatches(
+          rows.map((p) => p.id),
+          todayIso(),
+        );
+        if (cancelled) return;
+        if (stock.data) next = buildStockSummary(stock.data);
+      }
+      setSummary(next);
+      setSearching(false);
+      setSearched(true);
+    }, SEARCH_DELAY_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [text]);
+
+  const clearCart = useCallback(() => {
+    setStoredCart([]);
+    setBuyer('');
+    setRx('');
+    setPrescriber('');
+    setCustomer(NO_CUSTOMER);
+    setPayment('cash');
+  }, [setStoredCart, setBuyer, setRx, setPrescriber, setCustomer, setPayment]);
+
+  /** Adds one of the product; the search text stays (the box selects it for the next name). */
+  const add = (product: Product): boolean => {
+    const added = addToCart(cart, product, summary);
+    if (added.error !== undefined) {
+      show(added.error, 'err', ERR_MS);
+      return false;
+    }
+    setCart((current) => addToCart(current, product, summary).cart ?? current);
+    return true;
+  };
+
+  const complete = async () => {
+    if (cart.length === 0 || busyRef.current) return;
+    const problem = checkoutProblem(cart, { buyer, rx });
+    if (problem) {
+      show(problem, 'err', ERR_MS);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const created = await createSale({
+        ...saleRequest(cart, payment, { buyer, rx, prescriber }),
+        p_customer: customerArgument(customer),
+      });
+      if (created.error !== undefined) {
+        show(created.error, 'err', ERR_MS);
+        return;
+      }
+      const bill = await readSale(created.data);
+      if (bill.saleError || bill.itemsError || !bill.sale) {
+        show(bill.saleError ?? bill.itemsError ?? 'Sale saved but invoice could not be loaded', 'err', ERR_MS);
+        clearCart();
+        return;
+      }
+      setCompleted({ sale: bill.sale, items: bill.items ?? [] });
+      clearCart();
+      show(`Sale complete — invoice ${formatInvoiceNo(bill.sale.invoice_no)}`, 'ok', OK_MS);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return {
+    cart,
+    payment,
+    buyer,
+    rx,
+    prescriber,
+    setPayment,
+    setBuyer,
+    setRx,
+    setPrescriber,
+    customer,
+    setCustomer,
+    setQty: (productId: string, qty: number) => setCart((current) => setLineQty(current, productId, qty)),
+    remove: (productId: string) => setCart((current) => removeLine(current, productId)),
+    clearCart,
+    search: { text, setText, results, summary, searching, searchError, searched },
+    add,
+    busy,
+    complete,
+    completed,
+    newSale: () => setCompleted(null),
+    preview: billPreview(cart),
+    prescriptionNeeded: needsPrescription(cart),
+    toast,
+  };
+}
+
+export type PosSale = ReturnType<typeof usePosSale>;
