@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_CONNECTION, NOT_ALLOWED } from './errors.ts';
 import { startTestBackend, type TestBackend, type TestShop } from '../server/backend/testing.ts';
 import { readAllPages } from './paging.ts';
 
@@ -39,16 +40,16 @@ describe('readAllPages', () => {
     expect(result.data).toEqual(Array.from({ length: n + (options.growBy ?? 0) }, (_, i) => i));
   });
 
-  it('a failing page gives its message and no rows', async () => {
+  it('a failing page gives its message, in the clerk’s words, and no rows', async () => {
     const table = fakeTable(30, { failFrom: 20 });
-    expect(await readAllPages(table.page, 10)).toEqual({ error: 'permission denied for table products' });
+    expect(await readAllPages(table.page, 10)).toEqual({ error: NOT_ALLOWED });
   });
 
   it('a request that throws gives a message instead of throwing', async () => {
     const result = await readAllPages(async () => {
       throw new TypeError('Failed to fetch');
     });
-    expect(result).toEqual({ error: 'Failed to fetch' });
+    expect(result).toEqual({ error: NO_CONNECTION });
   });
 });
 

@@ -2,6 +2,7 @@
  * The settings screen's backend calls against the real local backend through supabase-js: the
  * shop's own row and its own folder of the `branding` bucket, and nothing of another shop.
  */
+import { NOT_ALLOWED } from '../../shared/errors.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 import { updateTenant, uploadLogo } from './queries.ts';
@@ -70,9 +71,9 @@ describe('updateTenant', () => {
     expect(data).toEqual({ name: 'Neighbour Shop' });
   });
 
-  it("a column the app may not write gives the backend's message", async () => {
+  it('a column the app may not write is refused in the clerk’s words', async () => {
     const result = await updateTenant(shopId, { onboarded: true } as never, shop.client);
-    expect(result.error).toMatch(/permission denied/i);
+    expect(result.error).toBe(NOT_ALLOWED);
   });
 });
 
@@ -89,8 +90,8 @@ describe('uploadLogo', () => {
     expect((await uploadLogo(path, JPEG(), shop.client)).data).toBe(uploaded.data);
   });
 
-  it("refuses another shop's folder with the backend's message", async () => {
+  it("refuses another shop's folder", async () => {
     const refused = await uploadLogo(logoPath(otherId, Date.now()), JPEG(), shop.client);
-    expect(refused.error).toMatch(/row-level security/i);
+    expect(refused.error).toBe(NOT_ALLOWED);
   });
 });
