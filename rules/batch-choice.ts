@@ -83,7 +83,12 @@ export function fefoBatches<B extends ChoiceBatch>(batches: readonly B[], today:
 }
 
 /** What the unexpired batches hold in the unit: whole packs, or every unit (packs × units per pack + loose). */
-export function availableQty(batches: readonly ChoiceBatch[], unit: SaleUnit, unitsPerPack: number, today: string): number {
+export function availableQty(
+  batches: readonly ChoiceBatch[],
+  unit: SaleUnit,
+  unitsPerPack: number,
+  today: string,
+): number {
   const upp = packSize(unitsPerPack);
   const asUnits = unit === 'unit' && upp > 1;
   let total = 0;
