@@ -27,7 +27,7 @@ import { useShopSession } from '../shell/shop-session.tsx';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
 import {
   addToCart,
-  billPreview,
+  salePreview,
   buildStockSummary,
   checkoutProblem,
   isScheduleProduct,
@@ -233,7 +233,7 @@ export function PosScreen() {
     }
   };
 
-  const preview = billPreview(cart);
+  const preview = salePreview(cart, todayIso(), tenant?.gst_enabled !== false);
   const prescriptionNeeded = needsPrescription(cart);
   const toastView = <Toast message={toast?.message} tone={toast?.tone} />;
 
