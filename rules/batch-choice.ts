@@ -53,11 +53,13 @@ const count = (value: unknown): number => {
 /**
  * A timestamp as comparable text: the backend's "2026-12-25T10:00:00.5+00:00" and
  * "2026-12-25 10:00:00.123456+00" become "2026-12-25T10:00:00.500000", so that microseconds
- * order as in SQL. Unreadable text is kept as it is.
+ * order as in SQL. Unreadable text is kept as it is; none sorts last.
  */
 function stampKey(value: string | null | undefined): string {
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}:\d{2})(?:\.(\d+))?/.exec(value ?? '');
-  if (!m) return value ?? '';
+  // none sorts last, as SQL orders nulls
+  if (!value) return '\uffff';
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}:\d{2})(?:\.(\d+))?/.exec(value);
+  if (!m) return value;
   return `${m[1]}T${m[2]}.${(m[3] ?? '').padEnd(6, '0').slice(0, 6)}`;
 }
 
@@ -213,4 +215,46 @@ export function previewSale<B extends ChoiceBatch>(
     lines.push(...priceChoice(choice, r.unitsPerPack, r.gstRate, gstOn));
   }
   return { ...sumSplits(lines), lines, short };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Batches kept with a cart line, read back from storage (outside the screen's control): a list of
+ * well-formed batches, or null for anything else, so a damaged value never reaches a preview.
+ */
+export function readChoiceBatches(value: unknown): ChoiceBatch[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const out: ChoiceBatch[] = [];
+  for (const raw of value) {
+    if (!isRecord(raw) || typeof raw.id !== 'string') return null;
+    const expiry = raw.expiry_date;
+    if (expiry !== null && typeof expiry !== 'string') return null;
+    const qty = Number(raw.qty);
+    const loose = Number(raw.loose_units ?? 0);
+    const mrp = Number(raw.mrp);
+    if (!Number.isFinite(qty) || !Number.isFinite(loose) || !Number.isFinite(mrp)) return null;
+    out.push({
+      id: raw.id,
+      expiry_date: expiry,
+      created_at: typeof raw.created_at === 'string' ? raw.created_at : null,
+      qty,
+      loose_units: loose,
+      mrp,
+      deleted: raw.deleted === true,
+    });
+  }
+  return out;
+}
+
+/** The batch the first one sold in the unit is taken from (its MRP prices the line), or null without stock. */
+export function priceBatch<B extends ChoiceBatch>(
+  batches: readonly B[],
+  unit: SaleUnit,
+  unitsPerPack: number,
+  today: string,
+): B | null {
+  return chooseBatches(batches, 1, unit, unitsPerPack, today).takes[0]?.batch ?? null;
 }

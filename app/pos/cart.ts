@@ -6,7 +6,7 @@
  */
 import { toNumber } from '../../shared/numbers.ts';
 import type { Batch, DrugSchedule, Id, PaymentMode, Product } from '../../shared/records.ts';
-import { previewSale, type ChoiceBatch, type SaleRequestLine } from '../../rules/batch-choice.ts';
+import { previewSale, readChoiceBatches, type ChoiceBatch, type SaleRequestLine } from '../../rules/batch-choice.ts';
 import { gstSplit } from '../../rules/gst.ts';
 import { paiseOf, paiseToRupees, packSize } from '../../rules/money.ts';
 
@@ -301,31 +301,10 @@ export function readStoredCart(value: unknown): CartLine[] {
       continue;
     seen.add(product.id);
     const line: CartLine = { product, qty, mrp, stock };
-    const batches = storedBatches(raw.batches);
+    const batches = readChoiceBatches(raw.batches);
     if (batches) line.batches = batches;
     out.push(line);
   }
   return out;
 }
 
-/** Kept batches read back from storage: only a list of well-formed batches is kept. */
-function storedBatches(value: unknown): ChoiceBatch[] | null {
-  if (!Array.isArray(value) || value.length === 0) return null;
-  const out: ChoiceBatch[] = [];
-  for (const raw of value) {
-    if (!isRecord(raw) || typeof raw.id !== 'string') return null;
-    const expiry = raw.expiry_date;
-    if (expiry !== null && typeof expiry !== 'string') return null;
-    if (!Number.isFinite(Number(raw.qty)) || !Number.isFinite(Number(raw.mrp))) return null;
-    out.push({
-      id: raw.id,
-      expiry_date: expiry,
-      created_at: typeof raw.created_at === 'string' ? raw.created_at : null,
-      qty: Number(raw.qty),
-      loose_units: Number.isFinite(Number(raw.loose_units ?? 0)) ? Number(raw.loose_units ?? 0) : 0,
-      mrp: Number(raw.mrp),
-      deleted: raw.deleted === true,
-    });
-  }
-  return out;
-}

@@ -25,7 +25,8 @@ import {
   addFromList,
   buildStockInfo,
   buildStockMap,
-  cartTotals,
+  cartPreview,
+  lineAmount,
   hasStock,
   itemCountText,
   listSummary,
@@ -315,7 +316,7 @@ export function QuickScreen() {
   }
 
   const term = searchTerm(search);
-  const totals = cartTotals(cart);
+  const totals = cartPreview(cart, todayIso());
 
   return (
     <div className={`mx-auto max-w-2xl space-y-4 ${cart.length > 0 ? 'pb-40' : ''}`}>
@@ -476,7 +477,7 @@ export function QuickScreen() {
                   </button>
                 </div>
                 <span className="w-20 text-right text-sm font-semibold tabular-nums" data-testid="line-amount">
-                  {formatRupees(line.qty * line.mrp)}
+                  {formatRupees(lineAmount(line, todayIso()))}
                 </span>
               </div>
             </div>
