@@ -8,6 +8,19 @@ describe('money in paise', () => {
     expect(roundMoney(Number(amount)).toFixed(2)).toBe(rounded);
   });
 
+  it.each([
+    [1.005, 1.01, 'written 1.005 (stored just below) rounds up'],
+    [2.675, 2.68, 'another binary-below half'],
+    [0.125, 0.13, 'an exact half goes up'],
+    [30.8 / 10, 3.08, 'a tenth of a strip'],
+    [10 / 3, 3.33, 'thirds round down'],
+    [1000 / 12, 83.33, 'a twelfth'],
+    [-0.125, -0.13, 'a negative half goes away from zero'],
+    [120, 120, 'whole rupees stay'],
+  ])('roundMoney(%s) = %s (%s)', (value, expected) => {
+    expect(roundMoney(value)).toBe(expected);
+  });
+
   it.each(UNIT_PRICE_CASES)('a pack of %s in %i units sells one at %s', (mrp, upp, price) => {
     expect((unitPricePaise(paiseOf(mrp), upp) / 100).toFixed(2)).toBe(price);
   });
@@ -20,6 +33,8 @@ describe('money in paise', () => {
     [12, 1200],
     [100.75 / 10, 1008],
     [0.1 + 0.2, 30],
+    [2.6749996, 267],
+    [1e-7, 0],
   ])('reads %j as %i paise', (value, paise) => {
     expect(toPaise(value)).toBe(paise);
   });

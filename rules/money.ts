@@ -7,15 +7,22 @@
 
 const MONEY_TEXT = /^([+-])?(\d*)(?:\.(\d*))?$/;
 
+/** A number's decimal text without binary noise: 15 significant digits (tiny values: six places). */
+function numberText(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  const text = value.toPrecision(15);
+  return text.includes('e') ? value.toFixed(6) : text;
+}
+
 /**
  * Paise of a rupee amount given as numeric text or a number; digits beyond the second decimal
- * round half away from zero. A number is read from its decimal form to six places, so 1.005
- * (stored as 1.00499…) and 100.75 ÷ 10 (10.074999…) round as written: 1.01 and 10.08.
- * Anything unreadable is null.
+ * round half away from zero. A number is read from its 15 significant digits (what a double
+ * holds exactly), so 1.005 (stored as 1.00499…) and 100.75 ÷ 10 (10.074999…) round as written,
+ * 1.01 and 10.08, while 2.6749996 stays below the half. Anything unreadable is null.
  */
 export function toPaise(value: unknown): number | null {
   if (value === null || value === undefined) return null;
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? value.toFixed(6) : '') : String(value).trim();
+  const text = typeof value === 'number' ? numberText(value) : String(value).trim();
   const m = MONEY_TEXT.exec(text);
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null;
   const whole = Number(m[2] || '0');

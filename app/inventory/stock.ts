@@ -6,6 +6,7 @@
  */
 import type { Batch, Product } from '../../shared/records.ts';
 import { toNumber } from '../../shared/numbers.ts';
+import { paiseOf, paiseToRupees } from '../../rules/money.ts';
 import type { BadgeTone } from '../../shared/controls/index.ts';
 
 export type StatusKey = 'expired' | 'near' | 'low' | 'out' | 'in_stock';
@@ -61,11 +62,6 @@ export function dayCount(date: string | null | undefined, midnight: number): num
   return Math.floor((instant - midnight) / DAY_MS);
 }
 
-/** Money as whole paise: a two-decimal amount times 100 rounds back to its exact paise. */
-function paise(value: unknown): number {
-  return Math.round(toNumber(value as string | number) * 100);
-}
-
 /** Whole packs in a batch; a missing or unreadable `qty` counts as 0. */
 function packs(batch: Batch): number {
   return toNumber(batch.qty);
@@ -96,8 +92,8 @@ export function classifyStock(product: Product, batches: Batch[], midnight: numb
     const qty = packs(batch);
     totalQty += qty;
     if (!(qty > 0)) continue;
-    costPaise += qty * paise(batch.cost_price);
-    mrpPaise += qty * paise(batch.mrp);
+    costPaise += qty * paiseOf(batch.cost_price);
+    mrpPaise += qty * paiseOf(batch.mrp);
     const days = dayCount(batch.expiry_date, midnight);
     if (!seenStocked) {
       seenStocked = true;
@@ -369,8 +365,8 @@ export interface StockSummary {
 /** Sum of `mrpValue` in rupees, added up in paise so long lists do not drift. */
 export function sumMrpValue(rows: readonly StockRow[]): number {
   let total = 0;
-  for (const row of rows) total += Math.round(row.mrpValue * 100);
-  return total / 100;
+  for (const row of rows) total += paiseOf(row.mrpValue);
+  return paiseToRupees(total);
 }
 
 /** The summary cards' figures, over every row whatever the filters. */

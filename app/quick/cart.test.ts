@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../../shared/records.ts';
+import { roundMoney } from '../../rules/money.ts';
 import {
   addByTap,
   addFromList,
@@ -14,7 +15,6 @@ import {
   listSummary,
   mergeStockMaps,
   readCart,
-  roundMoney,
   saleItems,
   searchTerm,
   sellingMode,
@@ -53,19 +53,6 @@ function info(overrides: Partial<StockInfo> = {}): StockInfo {
 function row(overrides: Partial<StockRow> = {}): StockRow {
   return { product_id: 'p1', mrp: '30.80', qty: 5, loose_units: 0, expiry_date: '2030-01-31', ...overrides };
 }
-
-describe('roundMoney', () => {
-  it.each([
-    [1.005, 1.01, 'written 1.005 (stored just below) rounds up'],
-    [30.8 / 10, 3.08, 'a tenth of a strip'],
-    [10 / 3, 3.33, 'thirds round down'],
-    [2.675, 2.68, 'another binary-below half'],
-    [0.125, 0.13, 'exact half goes up'],
-    [12, 12, 'whole rupees stay'],
-  ])('%s → %s (%s)', (value, expected) => {
-    expect(roundMoney(value)).toBe(expected);
-  });
-});
 
 describe('unitsPerPack', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
   readChoiceBatches,
   type ChoiceBatch,
 } from '../../rules/batch-choice.ts';
-import { paiseOf, paiseToRupees, roundMoney as roundToPaisa } from '../../rules/money.ts';
+import { paiseOf, paiseToRupees, roundMoney } from '../../rules/money.ts';
 
 export type SellUnit = 'pack' | 'unit';
 
@@ -55,9 +55,6 @@ export interface StockRow {
   loose_units: NumberLike;
   expiry_date: string | null;
 }
-
-/** Money to the paisa, halves away from zero (the one money rule, `rules/money.ts`). */
-export const roundMoney = roundToPaisa;
 
 /** Stock rows are the unexpired batches already (the stock query keeps only those): no day excludes any. */
 const ANY_DAY = '0000-00-00';

@@ -19,6 +19,7 @@ import {
 } from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, findCustomer } from './catalog.ts';
+import { nameKey } from '../../../rules/name-key.ts';
 
 /** "23 Dec 2026" for a YYYY-MM-DD date. */
 export const shortDate = (iso: string) => {
@@ -300,7 +301,7 @@ export function orderAnswer(
 }
 
 function matchSupplier(snapshot: ShopSnapshot, name: string) {
-  const key = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
+  const key = nameKey;
   const k = key(name);
   if (!k) return null;
   const exact = snapshot.suppliers.find((s) => key(s.name) === k);

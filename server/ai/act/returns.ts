@@ -5,7 +5,8 @@
  */
 import { formatInvoiceNo } from '../../../shared/format.ts';
 import { escapeInline } from '../common/markdown.ts';
-import { formatPaise, mulDivRound, paiseToRupees } from '../common/money.ts';
+import { formatPaise } from '../common/money.ts';
+import { mulDivRound, paiseToRupees } from '../../../rules/money.ts';
 import { buildIndex, matchName } from '../match/match.ts';
 import type { ShopBill, ShopData, ShopSaleItem } from '../shop/types.ts';
 import { findCustomer, orList } from './catalog.ts';

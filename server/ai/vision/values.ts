@@ -155,11 +155,6 @@ export function parseBillDate(text: string): string | undefined {
   return undefined;
 }
 
-/** Money kept to paise: rounds half away from zero at two decimals without float drift. */
-export function roundPaise(n: number): number {
-  return (Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-9)) / 100;
-}
-
 /** Indian GSTIN: 2-digit state, 10-character PAN, entity digit, "Z", check character. */
 export const GSTIN_PATTERN = /\b(\d{2}[A-Z]{5}\d{4}[A-Z][A-Z\d]Z[A-Z\d])\b/;
 
