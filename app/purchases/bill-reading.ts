@@ -6,6 +6,7 @@
  */
 import { newGrnLine, newKey, type GrnLine } from './grn.ts';
 import { roundMoney } from '../../rules/money.ts';
+import { monthEnd } from '../../rules/expiry.ts';
 import { nameKey } from '../../rules/name-key.ts';
 
 /** One line of a reading, as the photo reader answers it. */
@@ -198,9 +199,7 @@ export function billDateFromText(text: string | null | undefined): string {
   const year = Number(month[1]);
   const monthNo = Number(month[2]);
   if (monthNo < 1 || monthNo > 12) return '';
-  // Day 0 of the next month is the last day of this one.
-  const lastDay = new Date(Date.UTC(year, monthNo, 0)).getUTCDate();
-  return `${month[1]}-${month[2]}-${String(lastDay).padStart(2, '0')}`;
+  return monthEnd(year, monthNo);
 }
 
 export interface NamedSupplier {

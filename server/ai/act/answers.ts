@@ -7,18 +7,10 @@ import { formatInvoiceNo } from '../../../shared/format.ts';
 import { escapeInline, table } from '../common/markdown.ts';
 import { formatPaise } from '../common/money.ts';
 import { expiringRows, reorderRows, type ReorderRow } from '../shop/insights.ts';
-import {
-  addDays,
-  byExpiry,
-  describeStock,
-  endOfMonth,
-  isUnexpired,
-  plural,
-  priceBatch,
-  stockOf,
-} from '../shop/stock.ts';
+import { addDays, byExpiry, describeStock, isUnexpired, plural, priceBatch, stockOf } from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, findCustomer } from './catalog.ts';
+import { monthEndOf } from '../../../rules/expiry.ts';
 import { nameKey } from '../../../rules/name-key.ts';
 
 /** "23 Dec 2026" for a YYYY-MM-DD date. */
@@ -120,11 +112,11 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
     until = addDays(today, -1);
     label = 'already expired and still in stock';
   } else if (/\bnext month\b/.test(text)) {
-    const first = addDays(endOfMonth(today), 1);
-    until = endOfMonth(first);
+    const first = addDays(monthEndOf(today), 1);
+    until = monthEndOf(first);
     label = 'by the end of next month';
   } else if (/\bthis month\b|\bmonth\b/.test(text)) {
-    until = endOfMonth(today);
+    until = monthEndOf(today);
     label = 'this month';
   } else {
     const days = /\b(\d{1,3})\s*days?\b/.exec(text);
