@@ -63,15 +63,27 @@ function stampKey(value: string | null | undefined): string {
   return `${m[1]}T${m[2]}.${(m[3] ?? '').padEnd(6, '0').slice(0, 6)}`;
 }
 
-/** FEFO order: expiry date, then creation, then id. */
-export function byExpiry(a: ChoiceBatch, b: ChoiceBatch): number {
+/** What FEFO order reads of a batch. */
+export interface FefoKey {
+  id?: string;
+  expiry_date: string | null;
+  created_at?: string | null;
+}
+
+/**
+ * FEFO order, as `create_sale` sells: expiry date (none last), then creation, then id. Rows
+ * without a creation time or id tie on them (a stable sort keeps their order).
+ */
+export function byExpiry(a: FefoKey, b: FefoKey): number {
   const ea = a.expiry_date ?? '9999-12-31';
   const eb = b.expiry_date ?? '9999-12-31';
   if (ea !== eb) return ea < eb ? -1 : 1;
   const ca = stampKey(a.created_at);
   const cb = stampKey(b.created_at);
   if (ca !== cb) return ca < cb ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  const ia = a.id ?? '';
+  const ib = b.id ?? '';
+  return ia < ib ? -1 : ia > ib ? 1 : 0;
 }
 
 /** A batch the counter may sell from today: not deleted and expiring today or later. */

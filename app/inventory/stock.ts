@@ -6,6 +6,7 @@
  */
 import type { Batch, Product } from '../../shared/records.ts';
 import { toNumber } from '../../shared/numbers.ts';
+import { byExpiry } from '../../rules/batch-choice.ts';
 import { paiseOf, paiseToRupees } from '../../rules/money.ts';
 import type { BadgeTone } from '../../shared/controls/index.ts';
 
@@ -134,16 +135,6 @@ export function classifyStock(product: Product, batches: Batch[], midnight: numb
   };
 }
 
-/** Ascending by expiry date, a missing date last (the order the backend sends them in). */
-function byExpiry(a: Batch, b: Batch): number {
-  const x = a.expiry_date ?? '';
-  const y = b.expiry_date ?? '';
-  if (x === y) return 0;
-  if (x === '') return 1;
-  if (y === '') return -1;
-  return x < y ? -1 : 1;
-}
-
 /**
  * The register: one row per product, in the products' order, each with its own batches grouped
  * by `product_id` in expiry order (a product without batches gets an empty list).
@@ -157,7 +148,7 @@ export function buildStockRows(products: Product[], batches: Batch[], midnight: 
   }
   return products.map((product) => {
     const own = byProduct.get(product.id) ?? [];
-    // A stable sort keeps the backend's order and guards a list that came in another order.
+    // FEFO, the order the counter sells in (a missing date last).
     own.sort(byExpiry);
     return classifyStock(product, own, midnight);
   });

@@ -114,11 +114,6 @@ export function buildStockInfo(rows: readonly StockRow[], upp: number): StockInf
   return info;
 }
 
-/** Orders batch rows by expiry date, earliest first (stable for equal dates). */
-function byExpiry(rows: readonly StockRow[]): StockRow[] {
-  return [...rows].sort((a, b) => (a.expiry_date ?? '').localeCompare(b.expiry_date ?? ''));
-}
-
 /**
  * `StockInfo` per product from one batch query over several products. Products without an
  * unexpired batch get no entry.
@@ -128,7 +123,7 @@ export function buildStockMap(
   rows: readonly StockRow[],
 ): Map<string, StockInfo> {
   const grouped = new Map<string, StockRow[]>();
-  for (const row of byExpiry(rows)) {
+  for (const row of [...rows].sort(fefo)) {
     if (!row.product_id) continue;
     const list = grouped.get(row.product_id) ?? [];
     list.push(row);

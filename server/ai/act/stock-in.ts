@@ -6,7 +6,7 @@
 import { formatPaise } from '../common/money.ts';
 import { paiseToRupees, toPaise } from '../../../rules/money.ts';
 import { escapeInline } from '../common/markdown.ts';
-import { byExpiry } from '../shop/stock.ts';
+import { byExpiry } from '../../../rules/batch-choice.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, orList } from './catalog.ts';
 import { takeExpiry } from './expiry.ts';
