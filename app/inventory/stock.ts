@@ -7,6 +7,7 @@
 import type { Batch, Product } from '../../shared/records.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import { byExpiry } from '../../rules/batch-choice.ts';
+import { isExpired, isLowStock, isNearExpiry, NEAR_EXPIRY_DAYS } from '../../rules/stock-status.ts';
 import { paiseOf, paiseToRupees } from '../../rules/money.ts';
 import type { BadgeTone } from '../../shared/controls/index.ts';
 
@@ -23,8 +24,8 @@ export const STATUSES: readonly { key: StatusKey; label: string; tone: BadgeTone
 
 const STATUS_KEYS = new Set<string>(STATUSES.map((s) => s.key));
 
-/** Days ahead that still count as "near expiry" (both ends included). */
-export const NEAR_EXPIRY_DAYS = 90;
+/** Days ahead that still count as "near expiry" (both ends included): the shared rule. */
+export { NEAR_EXPIRY_DAYS };
 /** A nearest expiry this close (in days) puts a product just below the expired ones. */
 export const URGENT_EXPIRY_DAYS = 30;
 /** Stands in for "no nearest expiry" wherever day counts are compared, so such rows come last. */
@@ -102,11 +103,12 @@ export function classifyStock(product: Product, batches: Batch[], midnight: numb
       nearestDays = nearestExpiry === null ? null : days;
     }
     if (days !== null) {
-      if (days < 0) expired = true;
-      else if (days <= NEAR_EXPIRY_DAYS) near = true;
+      if (isExpired(days)) expired = true;
+      else if (isNearExpiry(days)) near = true;
     }
   }
-  const low = totalQty > 0 && totalQty <= toNumber(product.reorder_level);
+  // The register describes the shelf: expired packs count (they carry their own flag).
+  const low = isLowStock(totalQty, toNumber(product.reorder_level));
   const out = totalQty === 0;
   const flags: StatusKey[] = [];
   if (expired) flags.push('expired');

@@ -9,6 +9,7 @@ import { formatPaise } from '../common/money.ts';
 import { expiringRows, reorderRows, type ReorderRow } from '../shop/insights.ts';
 import { addDays, describeStock, isUnexpired, plural, priceBatch, stockOf } from '../shop/stock.ts';
 import { byExpiry } from '../../../rules/batch-choice.ts';
+import { needsReorder } from '../../../rules/stock-status.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, findCustomer } from './catalog.ts';
 import { monthEndOf } from '../../../rules/expiry.ts';
@@ -201,10 +202,7 @@ export function stockQuestion(snapshot: ShopSnapshot, name: string): string {
 export function lowStockAnswer(snapshot: ShopSnapshot): string {
   const low = snapshot.products
     .map((p) => ({ p, level: stockOf(p, snapshot.today) }))
-    .filter(
-      ({ p, level }) =>
-        level.packs <= p.reorder_level && (p.reorder_level > 0 || level.packs <= 0) && p.batches.length > 0,
-    )
+    .filter(({ p, level }) => needsReorder(level.packs, p.reorder_level) && p.batches.length > 0)
     .sort((a, b) => a.level.packs - a.p.reorder_level - (b.level.packs - b.p.reorder_level));
   if (low.length === 0) return 'Nothing is below its reorder level.';
   const shown = low.slice(0, 30);
