@@ -17,7 +17,8 @@ import {
   useToast,
 } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
-import { formatDate, formatInvoiceNo, formatRupees } from '../../shared/format.ts';
+import { formatDate, formatRupees } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
 import { formatRate, saleBillMessage } from '../../shared/invoice/rules.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';

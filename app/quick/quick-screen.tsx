@@ -12,13 +12,15 @@ import { VoiceButton } from '../../ai/VoiceButton.tsx';
 import { scalePhotoToJpeg } from '../../ai/photo.ts';
 import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
-import { formatInvoiceNo, formatRupees } from '../../shared/format.ts';
+import { formatRupees } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
 import { billMessageLine, MESSAGE_LINE_LIMIT } from '../../shared/invoice/rules.ts';
-import { billMessage, openWhatsApp } from '../../shared/whatsapp.ts';
+import { billMessage } from '../../rules/messages.ts';
+import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import {
   addByTap,

@@ -5,7 +5,8 @@
  * is `print-area`, which the print rules print alone. Used by the counter sale, the quick sale
  * and the bill screen.
  */
-import { formatDate, formatInvoiceNo, formatRupees } from '../format.ts';
+import { formatDate, formatRupees } from '../format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import type { Sale, SaleItem } from '../records.ts';
 import {
   formatQty,

@@ -3,7 +3,7 @@
  * period, who owes money, what expires, stock and price of a product, what is running low, and
  * the reorder list.
  */
-import { formatInvoiceNo } from '../../../shared/format.ts';
+import { formatInvoiceNo } from '../../../rules/invoice-number.ts';
 import { escapeInline, table } from '../common/markdown.ts';
 import { formatPaise } from '../common/money.ts';
 import { expiringRows, reorderRows, type ReorderRow } from '../shop/insights.ts';

@@ -3,7 +3,7 @@
  * `confirm_return` card: lines resolved to that bill's own lines, at most what is left to return
  * of each, refunds computed as `create_sale_return` and the invoice screen do.
  */
-import { formatInvoiceNo } from '../../../shared/format.ts';
+import { formatInvoiceNo } from '../../../rules/invoice-number.ts';
 import { escapeInline } from '../common/markdown.ts';
 import { formatPaise } from '../common/money.ts';
 import { mulDivRound, paiseToRupees } from '../../../rules/money.ts';
