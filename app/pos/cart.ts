@@ -151,19 +151,15 @@ export interface BillPreview {
 }
 
 /**
- * The tax preview, not rounded: prices are MRP with GST inside, so each line's taxable value is
- * its amount divided by 1 + rate/100, and the GST is split in equal halves.
+ * The tax preview at the lines' own MRPs (no batches read): each line's GST in equal halves
+ * rounded to the paisa, as billed. `salePreview` is the same over the batches the bill is taken from.
  */
 export function billPreview(cart: readonly CartLine[]): BillPreview {
-  let total = 0;
-  let taxable = 0;
-  for (const l of cart) {
-    const amount = l.qty * l.mrp;
-    total += amount;
-    taxable += amount / (1 + toNumber(l.product.gst_rate) / 100);
-  }
-  const gst = total - taxable;
-  return { taxable, cgst: gst / 2, sgst: gst / 2, total };
+  return salePreview(
+    cart.map(({ batches: _batches, ...line }) => line),
+    '',
+    true,
+  );
 }
 
 /**
@@ -307,4 +303,3 @@ export function readStoredCart(value: unknown): CartLine[] {
   }
   return out;
 }
-
