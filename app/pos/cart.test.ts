@@ -4,6 +4,7 @@ import {
   addToCart,
   billPreview,
   buildStockSummary,
+  saleLineTotal,
   salePreview,
   checkoutProblem,
   isSearchable,
@@ -214,6 +215,18 @@ describe('salePreview: what create_sale will bill', () => {
     ],
   ])('%s', (_label, cart, expected) => {
     expect(salePreview(cart, TODAY, true)).toEqual(expected);
+  });
+
+  it('a line shows what the bill charges for it: 1 × ₹148 + 2 × ₹155', () => {
+    const cart = [
+      line({
+        product: pan,
+        qty: 3,
+        mrp: 148,
+        batches: [batch('b1', '2027-01-31', 1, '148.00'), batch('b2', '2027-06-30', 9, '155.00')],
+      }),
+    ];
+    expect(saleLineTotal(cart[0], TODAY)).toBe(458);
   });
 
   it('with GST switched off there is no tax', () => {

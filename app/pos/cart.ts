@@ -200,6 +200,11 @@ export function salePreview(cart: readonly CartLine[], today: string, gstOn: boo
   };
 }
 
+/** One line's amount as the bill will charge it: `salePreview` of that line alone (its batches' own MRPs). */
+export function saleLineTotal(line: CartLine, today: string): number {
+  return salePreview([line], today, false).total;
+}
+
 export interface PrescriptionFields {
   buyer: string;
   rx: string;

@@ -29,6 +29,7 @@ import { ScreenHeading } from '../shell/screen-heading.tsx';
 import {
   addToCart,
   salePreview,
+  saleLineTotal,
   buildStockSummary,
   checkoutProblem,
   isScheduleProduct,
@@ -402,7 +403,7 @@ export function PosScreen() {
                           />
                         </td>
                         <td className={`${CELL} text-right font-medium whitespace-nowrap tabular-nums`}>
-                          {formatRupees(l.qty * l.mrp)}
+                          {formatRupees(saleLineTotal(l, todayIso()))}
                         </td>
                         <td className={`${CELL} w-px`}>
                           <button
