@@ -156,6 +156,29 @@ describe('create_sale', () => {
     expect(await batchStock(batch)).toMatchObject({ qty: 0, loose_units: 0 });
   });
 
+  it('loose units span batches: the open tablets of a later batch first, then a pack of the earliest, each at its price', async () => {
+    const product = await addProduct(shop, { name: 'Pan 40 Loose', units_per_pack: 10, gst_rate: 12 });
+    const soon = await addBatch(shop, product, {
+      expiry_date: await daysFrom(shop, 30),
+      qty: 2,
+      loose_units: 0,
+      mrp: '100.75',
+    });
+    const later = await addBatch(shop, product, {
+      expiry_date: await daysFrom(shop, 300),
+      qty: 0,
+      loose_units: 4,
+      mrp: 110,
+    });
+    const lines = await linesOf(await sell(shop, [{ product_id: product, qty: 7, unit: 'unit' }]));
+    expect(lines.map((l) => [l.batch_id, l.qty, l.mrp, l.line_total, l.cgst === l.sgst])).toEqual([
+      [soon, '3.000', '10.08', '30.24', true],
+      [later, '4.000', '11.00', '44.00', true],
+    ]);
+    expect(await batchStock(soon)).toMatchObject({ qty: 1, loose_units: 7 });
+    expect(await batchStock(later)).toMatchObject({ qty: 0, loose_units: 0 });
+  });
+
   it('bills without tax in a shop with GST switched off', async () => {
     const plain = await createShop('Plain Stores');
     await db.query('update tenants set gst_enabled = false where id = $1', [plain.tenantId]);

@@ -102,6 +102,34 @@ describe('import_data', () => {
     ).toEqual({ cost_price: '22.5000' });
   });
 
+  it('prices past bills like counter bills: equal GST halves, the taxable value takes the odd paisa', async () => {
+    const shop = await createShop('Import Halves');
+    const { data, error } = await shop.rpc('import_data', {
+      p_products: [],
+      p_sales: [
+        {
+          bill_date: '2026-11-05',
+          items: [
+            { name: 'Odd Paisa Syrup', qty: 1, mrp: '10.01', gst_rate: 12 },
+            { name: 'Odd Paisa Gel', qty: 7, mrp: '99.99', gst_rate: 18 },
+          ],
+        },
+      ],
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ sales: 1, skipped: 0 });
+    const lines = await all(
+      `select product_name, taxable, cgst, sgst, line_total from sale_items where tenant_id = $1 order by product_name`,
+      [shop.tenantId],
+    );
+    expect(lines.map((l) => [l.product_name, l.taxable, l.cgst, l.sgst, l.line_total])).toEqual([
+      ['Odd Paisa Gel', '593.15', '53.39', '53.39', '699.93'],
+      ['Odd Paisa Syrup', '8.93', '0.54', '0.54', '10.01'],
+    ]);
+    const bill = await one('select subtotal, cgst, sgst, total from sales where tenant_id = $1', [shop.tenantId]);
+    expect(bill).toEqual({ subtotal: '602.08', cgst: '53.93', sgst: '53.93', total: '709.94' });
+  });
+
   it('importing the same file again adds nothing', async () => {
     const before = await snapshot(importShop);
     const { data } = await importShop.rpc('import_data', { p_products: products, p_sales: pastSales });
