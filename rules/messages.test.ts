@@ -32,6 +32,18 @@ describe('billMessage', () => {
         'Thank you for your purchase 🙏',
       ],
     ],
+    [
+      'a shop without GST sends a plain Bill',
+      { ...base, lines: [], gst: false },
+      [
+        '*City Medicals*',
+        'Bill INV-00042',
+        'Date: 05 Mar 2025',
+        '*Total: ₹224.00*',
+        '',
+        'Thank you for your purchase 🙏',
+      ],
+    ],
   ])('%s', (_label, fields, expected) => {
     expect(billMessage(fields).split('\n')).toEqual(expected);
   });

@@ -10,14 +10,17 @@ export interface BillMessageFields {
   total: string;
   /** the bill lines as already formatted, at most ten of them */
   lines: readonly string[];
+  /** the shop charges GST (the default): "Tax Invoice"; otherwise the bill is a plain "Bill" */
+  gst?: boolean;
 }
 
 /**
- * The bill as a WhatsApp message. It always says "Tax Invoice", whether or not the shop charges
- * GST; the lines, when there are any, are followed by one empty line before the total.
+ * The bill as a WhatsApp message: "Tax Invoice" in a shop that charges GST, "Bill" in one that
+ * does not (as the printed bill says); the lines, when there are any, are followed by one empty
+ * line before the total.
  */
-export function billMessage({ shop, invoiceNo, date, total, lines }: BillMessageFields): string {
-  const out = [`*${shop}*`, `Tax Invoice ${invoiceNo}`, `Date: ${date}`];
+export function billMessage({ shop, invoiceNo, date, total, lines, gst = true }: BillMessageFields): string {
+  const out = [`*${shop}*`, `${gst ? 'Tax Invoice' : 'Bill'} ${invoiceNo}`, `Date: ${date}`];
   if (lines.length > 0) out.push(...lines, '');
   out.push(`*Total: ${total}*`, '', 'Thank you for your purchase 🙏');
   return out.join('\n');

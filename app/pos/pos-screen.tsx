@@ -21,7 +21,7 @@ import { formatDate, formatRupees } from '../../shared/format.ts';
 import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
 import { formatRate, saleBillMessage } from '../../shared/invoice/rules.ts';
-import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
+import { isGstEnabled, type PaymentMode, type Product, type Sale, type SaleItem } from '../../shared/records.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
@@ -235,7 +235,8 @@ export function PosScreen() {
     }
   };
 
-  const preview = salePreview(cart, todayIso(), tenant?.gst_enabled !== false);
+  const gstOn = isGstEnabled(tenant);
+  const preview = salePreview(cart, todayIso(), gstOn);
   const prescriptionNeeded = needsPrescription(cart);
   const toastView = <Toast message={toast?.message} tone={toast?.tone} />;
 
@@ -461,14 +462,18 @@ export function PosScreen() {
                 <dt className="text-slate-600">Taxable (preview)</dt>
                 <dd>{formatRupees(preview.taxable)}</dd>
               </div>
-              <div className="flex justify-between">
-                <dt className="text-slate-600">CGST</dt>
-                <dd>{formatRupees(preview.cgst)}</dd>
-              </div>
-              <div className="flex justify-between">
-                <dt className="text-slate-600">SGST</dt>
-                <dd>{formatRupees(preview.sgst)}</dd>
-              </div>
+              {gstOn && (
+                <>
+                  <div className="flex justify-between">
+                    <dt className="text-slate-600">CGST</dt>
+                    <dd>{formatRupees(preview.cgst)}</dd>
+                  </div>
+                  <div className="flex justify-between">
+                    <dt className="text-slate-600">SGST</dt>
+                    <dd>{formatRupees(preview.sgst)}</dd>
+                  </div>
+                </>
+              )}
               <div className="flex justify-between border-t border-slate-200 pt-2 text-base font-semibold">
                 <dt>Grand Total</dt>
                 <dd data-testid="grand-total">{formatRupees(preview.total)}</dd>

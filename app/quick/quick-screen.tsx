@@ -15,7 +15,7 @@ import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { toNumber } from '../../shared/numbers.ts';
-import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
+import { isGstEnabled, type PaymentMode, type Product, type Sale, type SaleItem } from '../../shared/records.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
 import { billMessageLine, MESSAGE_LINE_LIMIT } from '../../shared/invoice/rules.ts';
@@ -263,6 +263,7 @@ export function QuickScreen() {
         date: todayIso(),
         total: formatRupees(done.sale.total),
         lines: done.items.slice(0, MESSAGE_LINE_LIMIT).map(billMessageLine),
+        gst: isGstEnabled(tenant),
       }),
     );
   };

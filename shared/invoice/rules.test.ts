@@ -186,7 +186,12 @@ describe('saleBillMessage', () => {
     expect(lines[9]).toContain('Item 10');
   });
 
-  it('still says Tax Invoice for a shop without GST', () => {
-    expect(saleBillMessage(sale, [], { name: 'X' })).toContain('Tax Invoice INV-00042');
+  it.each([
+    [{ name: 'X', gst_enabled: false }, 'Bill INV-00042'],
+    [{ name: 'X', gst_enabled: true }, 'Tax Invoice INV-00042'],
+    [{ name: 'X', gst_enabled: null }, 'Tax Invoice INV-00042'],
+    [{ name: 'X' }, 'Tax Invoice INV-00042'],
+  ])('a shop with GST %j says %s (GST off means off everywhere)', (shop, heading) => {
+    expect(saleBillMessage(sale, [], shop).split('\n')[1]).toBe(heading);
   });
 });

@@ -140,9 +140,10 @@ export function billMessageLine(item: Pick<SaleItem, 'qty' | 'product_name' | 'l
 export function saleBillMessage(
   sale: Pick<Sale, 'invoice_no' | 'bill_date' | 'total'>,
   items: readonly Pick<SaleItem, 'qty' | 'product_name' | 'line_total'>[],
-  shop: Pick<Tenant, 'name'> | null | undefined,
+  shop: (Pick<Tenant, 'name'> & Partial<Pick<Tenant, 'gst_enabled'>>) | null | undefined,
 ): string {
   return billMessage({
+    gst: shop?.gst_enabled !== false,
     shop: invoiceShopName(shop),
     invoiceNo: formatInvoiceNo(sale.invoice_no),
     date: formatDate(sale.bill_date),

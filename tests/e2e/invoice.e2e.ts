@@ -243,7 +243,7 @@ test.describe('a shop without GST', () => {
     shop = await createShop('nogst', false);
   });
 
-  test('prints a plain Bill: no GSTIN, no tax columns, only the grand total; the message still says Tax Invoice', async ({
+  test('prints a plain Bill: no GSTIN, no tax columns, only the grand total; the message says Bill too', async ({
     page,
   }) => {
     await signIn(page, shop);
@@ -257,6 +257,7 @@ test.describe('a shop without GST', () => {
     const opened = await captureWindowOpen(page);
     await page.getByRole('button', { name: 'WhatsApp' }).click();
     const [url] = await opened();
-    expect(decodeURIComponent(url)).toContain('Tax Invoice INV-');
+    expect(decodeURIComponent(url)).toContain('\nBill INV-');
+    expect(decodeURIComponent(url)).not.toContain('Tax Invoice');
   });
 });

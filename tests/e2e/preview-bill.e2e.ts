@@ -21,8 +21,13 @@ async function shopWith(
   label: string,
   product: Record<string, unknown>,
   batches: Record<string, unknown>[],
+  tenant: Record<string, unknown> = {},
 ): Promise<Shop> {
-  const { email, password, client } = await onboardedShop(label);
+  const { email, password, client, tenantId } = await onboardedShop(label);
+  if (Object.keys(tenant).length > 0) {
+    const { error } = await client.from('tenants').update(tenant).eq('id', tenantId);
+    if (error) throw new Error(error.message);
+  }
   const made = await client.from('products').insert(product).select('id').single();
   if (made.error) throw new Error(made.error.message);
   const id = (made.data as { id: string }).id;
@@ -93,4 +98,35 @@ test('Quick Sale: the price shown is the batch that will be sold, not an earlier
   await page.getByRole('button', { name: 'Sell', exact: true }).click();
   await expect(page.getByText('Invoice INV-00001 · ₹33.60')).toBeVisible();
   expect((await lastBill(shop.client)).total).toBe(33.6);
+});
+
+test('GST off means off everywhere: no CGST or SGST in the POS summary, and the WhatsApp text says Bill', async ({
+  page,
+}) => {
+  const shop = await shopWith(
+    'preview-nogst',
+    { name: 'Digene Gel', gst_rate: 12 },
+    [{ batch_no: 'DG-1', expiry_date: inDays(300), qty: 5, mrp: 150 }],
+    { gst_enabled: false },
+  );
+  await signIn(page, shop, '/pos/');
+  await page.getByPlaceholder('Search products by name or generic (min 2 chars)…').fill('digene');
+  await page.getByRole('button', { name: 'Add Digene Gel' }).click();
+  const summary = page.locator('dl').filter({ hasText: 'Taxable (preview)' });
+  await expect(summary).toContainText('₹150.00');
+  await expect(summary.getByText('CGST')).toHaveCount(0);
+  await expect(summary.getByText('SGST')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Complete Sale · ₹150.00' }).click();
+  await expect(page.locator('#print-area')).toContainText('150.00');
+  await page.evaluate(() => {
+    window.open = ((url: string) => {
+      (window as unknown as { opened: string }).opened = url;
+      return null;
+    }) as typeof window.open;
+  });
+  await page.getByRole('button', { name: 'WhatsApp' }).click();
+  const url = await page.evaluate(() => (window as unknown as { opened: string }).opened);
+  const message = decodeURIComponent(url.slice(url.indexOf('?text=') + 6)).split('\n');
+  expect(message[1]).toMatch(/^Bill INV-\d{5}$/);
+  expect(await lastBill(shop.client)).toEqual({ total: 150, subtotal: 150, cgst: 0, sgst: 0 });
 });
