@@ -48,6 +48,19 @@ export const GST_SPLIT_CASES: readonly [string, number, [string, string, string]
   ['-10.01', 12, ['-8.93', '-0.54', '-0.54']],
 ];
 
+/** The refund of a return: [line total, sold, returned before, returned now, refund]. */
+export const REFUND_CASES: readonly [string, number, number, number, string][] = [
+  ['100.00', 3, 0, 1, '33.33'],
+  ['100.00', 3, 1, 1, '33.34'],
+  ['100.00', 3, 2, 1, '33.33'],
+  ['100.00', 3, 0, 3, '100.00'],
+  ['0.06', 12, 0, 1, '0.01'],
+  ['0.06', 12, 1, 1, '0.00'],
+  ['30.24', 3, 0, 2, '20.16'],
+  ['17.50', 5, 0, 2.5, '8.75'],
+  ['10.01', 7, 0, 1, '1.43'],
+];
+
 /** The name key: [name, key]. */
 export const NAME_KEY_CASES: readonly [string | null, string][] = [
   ['Dolo-650 Tab', 'dolo650tab'],

@@ -13,12 +13,14 @@ import {
   CHOICE_TODAY,
   GST_SPLIT_CASES,
   NAME_KEY_CASES,
+  REFUND_CASES,
   ROUND_MONEY_CASES,
   UNIT_PRICE_CASES,
 } from './cases.ts';
 import { gstSplit } from './gst.ts';
 import { paiseOf, paiseToRupees, roundMoney, toPaise, unitPricePaise } from './money.ts';
 import { nameKey } from './name-key.ts';
+import { refundPaise } from './refund.ts';
 
 let db: Database;
 let close: () => Promise<void>;
@@ -64,6 +66,18 @@ describe('rules agree in TypeScript and SQL', () => {
     const split = gstSplit(paiseOf(total), rate);
     expect([rupees(split.taxable), rupees(split.cgst), rupees(split.sgst)]).toEqual(expected);
   });
+
+  it.each(REFUND_CASES)(
+    'refund_share(%s, sold %s, returned %s, now %s) = %s',
+    async (total, sold, before, qty, refund) => {
+      const row = await sqlRow<{ v: string }>(
+        'select private.refund_share($1::numeric, $2::numeric, $3::numeric, $4::numeric)::text as v',
+        [total, sold, before, qty],
+      );
+      expect(row.v).toBe(refund);
+      expect(rupees(refundPaise(paiseOf(total), sold, before, qty))).toBe(refund);
+    },
+  );
 
   it.each(NAME_KEY_CASES)('name_key(%j) = %j', async (name, key) => {
     const row = await sqlRow<{ v: string }>('select private.name_key($1::text) as v', [name]);

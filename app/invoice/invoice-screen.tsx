@@ -98,7 +98,7 @@ export function InvoiceScreen() {
     setPanelOpen(true);
   }, [items]);
 
-  const preview = refundPreview(items, chosen);
+  const preview = refundPreview(items, chosen, returned);
 
   const onConfirm = async () => {
     if (!sale || busy) return;
