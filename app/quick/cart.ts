@@ -13,7 +13,7 @@ import {
   readChoiceBatches,
   type ChoiceBatch,
 } from '../../rules/batch-choice.ts';
-import { paiseOf, paiseToRupees, roundMoney } from '../../rules/money.ts';
+import { packSize, paiseOf, paiseToRupees, roundMoney } from '../../rules/money.ts';
 
 export type SellUnit = 'pack' | 'unit';
 
@@ -84,8 +84,7 @@ function soldMrp(batches: readonly ChoiceBatch[] | undefined, unit: SellUnit, up
 
 /** A product's units per pack: missing, 0 or not a number counts as 1; never below 1. */
 export function unitsPerPack(product: Pick<Product, 'units_per_pack'> | null | undefined): number {
-  const n = toNumber(product?.units_per_pack);
-  return n >= 1 ? n : 1;
+  return packSize(product?.units_per_pack);
 }
 
 /**
