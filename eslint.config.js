@@ -32,6 +32,24 @@ export default tseslint.config(
     },
   },
   {
+    // The business rules are plain TypeScript shared by the app, the AI service and the scripts:
+    // nothing from a screen, a backend client or the rest of the repository.
+    files: ['rules/**/*.ts'],
+    ignores: ['rules/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'next', 'next/*'], message: 'rules/ has no React.' },
+            { group: ['@supabase/*'], message: 'rules/ has no backend client.' },
+            { group: ['../*'], message: 'rules/ imports only rules/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read loosely shaped JSON answers and poke at internals on purpose.
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

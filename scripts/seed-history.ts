@@ -16,6 +16,7 @@
  */
 import { withRequestContext } from '../server/backend/db/request-tx.ts';
 import type { Database, Queryable } from '../server/backend/db/types.ts';
+import { mulDivRound, paiseOf, paiseToRupees } from '../rules/money.ts';
 
 export interface SeedHistoryOptions {
   db: Database;
@@ -154,7 +155,8 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
           expiry_date: addDays(today, random.int(200, 720)),
           qty: random.int(2, 6) * 10,
           free: random.next() < 0.3 ? random.int(1, 5) : 0,
-          cost_price: Number(p.cost_price) > 0 ? Number(p.cost_price) : Math.round(Number(p.mrp) * 70) / 100,
+          cost_price:
+            Number(p.cost_price) > 0 ? Number(p.cost_price) : paiseToRupees(mulDivRound(paiseOf(p.mrp), 70, 100)),
           mrp: Number(p.mrp),
         }));
         const answer = await attempt<{ purchase_id: string }>(tx, `select public.record_purchase($1::jsonb, $2) as v`, [

@@ -79,7 +79,7 @@ const onlyPglite = { TEST_DATABASE_URL: '' };
 vitest('unit and integration (PGlite)', [], onlyPglite);
 
 if (process.env.TEST_DATABASE_URL) {
-  vitest('backend and schema on PostgreSQL', ['server/backend', 'supabase'], {
+  vitest('backend, schema and rule parity on PostgreSQL', ['server/backend', 'supabase', 'rules/parity'], {
     TEST_DATABASE_URL: process.env.TEST_DATABASE_URL,
   });
 } else {

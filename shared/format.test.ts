@@ -1,5 +1,5 @@
 process.env.TZ = 'Asia/Kolkata';
-const { formatRupees, formatDate, formatInvoiceNo } = await import('./format.ts');
+const { formatRupees, formatDate } = await import('./format.ts');
 import { describe, expect, it } from 'vitest';
 
 describe('formatRupees', () => {
@@ -37,17 +37,5 @@ describe('formatDate', () => {
     ['a point in time', new Date('2024-12-31T20:00:00Z'), '01 Jan 2025'],
   ])('%s', (_label, value, expected) => {
     expect(formatDate(value as never)).toBe(expected);
-  });
-});
-
-describe('formatInvoiceNo', () => {
-  it.each([
-    [42, 'INV-00042'],
-    ['7', 'INV-00007'],
-    [12345, 'INV-12345'],
-    [123456, 'INV-123456'],
-    [null, 'INV-00000'],
-  ])('%s → %s', (value, expected) => {
-    expect(formatInvoiceNo(value as never)).toBe(expected);
   });
 });

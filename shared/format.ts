@@ -1,6 +1,6 @@
 /**
- * How money, dates and bill numbers look everywhere in the app: Indian-English ("en-IN")
- * formatting from the platform's locale data.
+ * How money and dates look everywhere in the app: Indian-English ("en-IN") formatting from the
+ * platform's locale data. Bill numbers: `rules/invoice-number.ts`.
  */
 import { toDecimalText, type NumberLike } from './numbers.ts';
 
@@ -33,10 +33,4 @@ export function formatDate(value: string | Date | null | undefined): string {
   const instant = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(instant.getTime())) return '—';
   return dateFormat.format(instant);
-}
-
-/** A bill number as printed: "INV-" and `invoice_no` zero-padded to five digits (INV-00042). */
-export function formatInvoiceNo(invoiceNo: NumberLike): string {
-  const text = invoiceNo === null || invoiceNo === undefined ? '0' : String(invoiceNo).trim();
-  return 'INV-' + (text === '' ? '0' : text).padStart(5, '0');
 }

@@ -7,7 +7,7 @@
  */
 import { useEffect, useState } from 'react';
 import { Button } from './controls/index.ts';
-import { upiLink } from './upi.ts';
+import { upiLink } from '../rules/upi.ts';
 
 /** The QR code's dark modules: the brand green (brand-600), dark enough for every scanner. */
 export const QR_DARK = '#0b7a5e';

@@ -1,6 +1,6 @@
 /**
- * WhatsApp: the click-to-chat link and the two texts the shop sends through it, the bill message
- * and the payment reminder. A "*" pair makes WhatsApp show the text between them in bold.
+ * WhatsApp: the click-to-chat link the shop's texts are sent through (the bill message and the
+ * payment reminder themselves: `rules/messages.ts`).
  */
 
 const CLICK_TO_CHAT = 'https://wa.me/';
@@ -38,47 +38,4 @@ export function openWhatsApp(phone: string | null | undefined, text: string): vo
   } catch {
     /* a blocked pop-up leaves the screen as it was */
   }
-}
-
-export interface BillMessageFields {
-  shop: string;
-  invoiceNo: string;
-  date: string;
-  total: string;
-  /** the bill lines as already formatted, at most ten of them */
-  lines: readonly string[];
-  /** false for a shop that does not charge GST: its bill is a plain "Bill", as printed */
-  gst?: boolean;
-}
-
-/**
- * The bill as a WhatsApp message: "Tax Invoice" for a GST shop, "Bill" for one without GST, as
- * on the printed bill; the lines, when there are any, are followed by one empty line before the
- * total.
- */
-export function billMessage({ shop, invoiceNo, date, total, lines, gst = true }: BillMessageFields): string {
-  const out = [`*${shop}*`, `${gst ? 'Tax Invoice' : 'Bill'} ${invoiceNo}`, `Date: ${date}`];
-  if (lines.length > 0) out.push(...lines, '');
-  out.push(`*Total: ${total}*`, '', 'Thank you for your purchase 🙏');
-  return out.join('\n');
-}
-
-export interface ReminderMessageFields {
-  name: string;
-  shop: string;
-  balance: string;
-  /** the oldest unpaid bill's date as shown; none leaves the bracket out */
-  oldestDate?: string | null;
-}
-
-/** The gentle payment reminder sent from the outstanding list. */
-export function reminderMessage({ name, shop, balance, oldestDate }: ReminderMessageFields): string {
-  const oldest = oldestDate ? ` (oldest bill ${oldestDate})` : '';
-  return [
-    `Namaste ${name} 🙏`,
-    '',
-    `Gentle reminder from *${shop}*: *${balance}* is pending on your account${oldest}.`,
-    '',
-    'Kindly clear it at your convenience. Thank you!',
-  ].join('\n');
 }

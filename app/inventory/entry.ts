@@ -6,6 +6,7 @@
 import type { DrugSchedule, MedicineReference, Product } from '../../shared/records.ts';
 import { PRODUCT_CATEGORIES } from '../../shared/records.ts';
 import type { StockRow } from './stock.ts';
+import { monthEndOf } from '../../rules/expiry.ts';
 
 /** The product form's values, all as typed. */
 export interface ProductForm {
@@ -235,15 +236,7 @@ export function applySuggestion(form: ProductForm, choice: MedicineReference): P
  * YYYY-MM-DD (medicines are good until the end of the printed month); any other text → "".
  */
 export function labelExpiryDate(expiry: string): string {
-  const m = /^(\d{4})-(\d{2})/.exec(expiry);
-  if (!m) return '';
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  if (month < 1 || month > 12) return '';
-  // Day 0 of the next month is the last day of this one (setUTCFullYear keeps years 0-99 as written).
-  const day = new Date(0);
-  day.setUTCFullYear(year, month, 0);
-  return `${m[1]}-${m[2]}-${String(day.getUTCDate()).padStart(2, '0')}`;
+  return monthEndOf(expiry);
 }
 
 /** A label field as text: text as it is, none as "", anything else by its text form. */

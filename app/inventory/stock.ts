@@ -7,6 +7,9 @@
 import { shopDateOf } from '../../shared/dates.ts';
 import type { Batch, Product } from '../../shared/records.ts';
 import { toNumber } from '../../shared/numbers.ts';
+import { byExpiry } from '../../rules/batch-choice.ts';
+import { isExpired, isLowStock, isNearExpiry, NEAR_EXPIRY_DAYS } from '../../rules/stock-status.ts';
+import { paiseOf, paiseToRupees } from '../../rules/money.ts';
 import type { BadgeTone } from '../../shared/controls/index.ts';
 
 export type StatusKey = 'expired' | 'near' | 'low' | 'out' | 'in_stock';
@@ -22,8 +25,8 @@ export const STATUSES: readonly { key: StatusKey; label: string; tone: BadgeTone
 
 const STATUS_KEYS = new Set<string>(STATUSES.map((s) => s.key));
 
-/** Days ahead that still count as "near expiry" (both ends included). */
-export const NEAR_EXPIRY_DAYS = 90;
+/** Days ahead that still count as "near expiry" (both ends included): the shared rule. */
+export { NEAR_EXPIRY_DAYS };
 /** A nearest expiry this close (in days) puts a product just below the expired ones. */
 export const URGENT_EXPIRY_DAYS = 30;
 /** Stands in for "no nearest expiry" wherever day counts are compared, so such rows come last. */
@@ -65,11 +68,6 @@ export function dayCount(date: string | null | undefined, midnight: number): num
   return Math.floor((instant - midnight) / DAY_MS);
 }
 
-/** Money as whole paise: a two-decimal amount times 100 rounds back to its exact paise. */
-function paise(value: unknown): number {
-  return Math.round(toNumber(value as string | number) * 100);
-}
-
 /** Whole packs in a batch; a missing or unreadable `qty` counts as 0. */
 function packs(batch: Batch): number {
   return toNumber(batch.qty);
@@ -100,8 +98,8 @@ export function classifyStock(product: Product, batches: Batch[], midnight: numb
     const qty = packs(batch);
     totalQty += qty;
     if (!(qty > 0)) continue;
-    costPaise += qty * paise(batch.cost_price);
-    mrpPaise += qty * paise(batch.mrp);
+    costPaise += qty * paiseOf(batch.cost_price);
+    mrpPaise += qty * paiseOf(batch.mrp);
     const days = dayCount(batch.expiry_date, midnight);
     if (!seenStocked) {
       seenStocked = true;
@@ -109,11 +107,12 @@ export function classifyStock(product: Product, batches: Batch[], midnight: numb
       nearestDays = nearestExpiry === null ? null : days;
     }
     if (days !== null) {
-      if (days < 0) expired = true;
-      else if (days <= NEAR_EXPIRY_DAYS) near = true;
+      if (isExpired(days)) expired = true;
+      else if (isNearExpiry(days)) near = true;
     }
   }
-  const low = totalQty > 0 && totalQty <= toNumber(product.reorder_level);
+  // The register describes the shelf: expired packs count (they carry their own flag).
+  const low = isLowStock(totalQty, toNumber(product.reorder_level));
   const out = totalQty === 0;
   const flags: StatusKey[] = [];
   if (expired) flags.push('expired');
@@ -142,16 +141,6 @@ export function classifyStock(product: Product, batches: Batch[], midnight: numb
   };
 }
 
-/** Ascending by expiry date, a missing date last (the order the backend sends them in). */
-function byExpiry(a: Batch, b: Batch): number {
-  const x = a.expiry_date ?? '';
-  const y = b.expiry_date ?? '';
-  if (x === y) return 0;
-  if (x === '') return 1;
-  if (y === '') return -1;
-  return x < y ? -1 : 1;
-}
-
 /**
  * The register: one row per product, in the products' order, each with its own batches grouped
  * by `product_id` in expiry order (a product without batches gets an empty list).
@@ -165,7 +154,7 @@ export function buildStockRows(products: Product[], batches: Batch[], midnight: 
   }
   return products.map((product) => {
     const own = byProduct.get(product.id) ?? [];
-    // A stable sort keeps the backend's order and guards a list that came in another order.
+    // FEFO, the order the counter sells in (a missing date last).
     own.sort(byExpiry);
     return classifyStock(product, own, midnight);
   });
@@ -373,8 +362,8 @@ export interface StockSummary {
 /** Sum of `mrpValue` in rupees, added up in paise so long lists do not drift. */
 export function sumMrpValue(rows: readonly StockRow[]): number {
   let total = 0;
-  for (const row of rows) total += Math.round(row.mrpValue * 100);
-  return total / 100;
+  for (const row of rows) total += paiseOf(row.mrpValue);
+  return paiseToRupees(total);
 }
 
 /** The summary cards' figures, over every row whatever the filters. */

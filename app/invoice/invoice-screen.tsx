@@ -8,7 +8,8 @@ import Link from 'next/link';
 import { useSearchParams } from 'next/navigation';
 import { ArrowLeft, Minus, Plus, Printer, Share2, Undo2, X } from 'lucide-react';
 import { Button, buttonClasses, Toast, useToast } from '../../shared/controls/index.ts';
-import { formatInvoiceNo, formatRupees } from '../../shared/format.ts';
+import { formatRupees } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
 import { formatQty, saleBillMessage } from '../../shared/invoice/rules.ts';
 import type { Sale, SaleItem } from '../../shared/records.ts';
@@ -97,7 +98,7 @@ export function InvoiceScreen() {
     setPanelOpen(true);
   }, [items]);
 
-  const preview = refundPreview(items, chosen);
+  const preview = refundPreview(items, chosen, returned);
 
   const onConfirm = async () => {
     if (!sale || busy) return;

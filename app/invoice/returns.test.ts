@@ -61,6 +61,15 @@ describe('refund preview and the items sent', () => {
     expect(refundPreview(lines, chosen)).toBeCloseTo(refund, 9);
   });
 
+  it.each([
+    ['the first third of a ₹100.00 line of 3', {}, { t: 1 }, 33.33],
+    ['the second third takes the paisa the first left', { t: 1 }, { t: 1 }, 33.34],
+    ['the last third: the line is refunded exactly', { t: 2 }, { t: 1 }, 33.33],
+    ['all three at once', {}, { t: 3 }, 100],
+  ])('as the backend refunds: %s', (_label, returned, chosen, refund) => {
+    expect(refundPreview([{ id: 't', qty: '3.000', line_total: '100.00' }], chosen, returned)).toBe(refund);
+  });
+
   it('only lines above 0, in bill order', () => {
     expect(returnItems(lines, { c: 1, a: 2, b: 0 })).toEqual([
       { sale_item_id: 'a', qty: 2 },

@@ -1,10 +1,12 @@
 /**
  * Returning goods from a bill: what each line has left to return, the chosen quantities kept
- * between 0 and that, the refund preview and the items sent to `create_sale_return`. The backend
- * works out the refund to the paisa; the preview here is the same share of each line's amount.
+ * between 0 and that, the refund preview and the items sent to `create_sale_return`. The preview
+ * is the refund the backend will make, by the same rule.
  */
 import { toNumber } from '../../shared/numbers.ts';
 import type { Id, SaleItem, SaleReturnItem } from '../../shared/records.ts';
+import { paiseOf, paiseToRupees } from '../../rules/money.ts';
+import { refundPaise } from '../../rules/refund.ts';
 
 /** Quantities by sale item id. */
 export type LineQuantities = Record<Id, number>;
@@ -28,18 +30,22 @@ export function stepChoice(chosen: LineQuantities, id: Id, delta: number, remain
   return { ...chosen, [id]: next };
 }
 
-/** The refund preview: each chosen quantity's share of its line's stored amount. */
+/**
+ * The refund preview in rupees, exactly as `create_sale_return` will refund: each chosen
+ * quantity's share of its line's stored amount, cut after what was returned before
+ * (`rules/refund.ts`), to the paisa.
+ */
 export function refundPreview(
   items: readonly Pick<SaleItem, 'id' | 'qty' | 'line_total'>[],
   chosen: LineQuantities,
+  returned: LineQuantities = {},
 ): number {
-  let sum = 0;
+  let paise = 0;
   for (const item of items) {
     const qty = chosen[item.id] ?? 0;
-    const sold = toNumber(item.qty);
-    if (qty > 0 && sold > 0) sum += (qty / sold) * toNumber(item.line_total);
+    if (qty > 0) paise += refundPaise(paiseOf(item.line_total), toNumber(item.qty), returned[item.id] ?? 0, qty);
   }
-  return sum;
+  return paiseToRupees(paise);
 }
 
 /** The lines to return, in bill order: only those with a chosen quantity above 0. */

@@ -5,7 +5,8 @@ import { Trash2 } from 'lucide-react';
 import { Card } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { formatRate } from '../../shared/invoice/rules.ts';
-import { quantityFromInput, type CartLine } from './cart.ts';
+import { todayIso } from '../../shared/dates.ts';
+import { quantityFromInput, saleLineTotal, type CartLine } from './cart.ts';
 import { ScheduleBadge } from './schedule-badge.tsx';
 
 const HEAD =
@@ -115,7 +116,7 @@ export function CartTable({ cart, onQty, onRemove }: CartTableProps) {
                     />
                   </td>
                   <td className={`${CELL} text-right font-medium whitespace-nowrap tabular-nums`}>
-                    {formatRupees(l.qty * l.mrp)}
+                    {formatRupees(saleLineTotal(l, todayIso()))}
                   </td>
                   <td className={`${CELL} w-px`}>
                     <button

@@ -4,6 +4,8 @@ import {
   addToCart,
   billPreview,
   buildStockSummary,
+  saleLineTotal,
+  salePreview,
   checkoutProblem,
   isSearchable,
   PRESCRIPTION_REQUIRED,
@@ -157,6 +159,101 @@ describe('bill preview', () => {
   ])('%s', (_label, cart, expected) => {
     const preview = billPreview(cart);
     for (const key of ['taxable', 'cgst', 'sgst', 'total'] as const) expect(preview[key]).toBeCloseTo(expected[key], 9);
+  });
+});
+
+describe('salePreview: what create_sale will bill', () => {
+  const TODAY = '2026-12-25';
+  const batch = (id: string, expiry: string, qty: number, mrp: string) => ({
+    id,
+    expiry_date: expiry,
+    created_at: '2026-01-01T10:00:00+00:00',
+    qty,
+    loose_units: 0,
+    mrp,
+  });
+  const pan = product({ id: 'p-pan', name: 'Pan 40', gst_rate: '12.00', units_per_pack: 10 });
+
+  it.each([
+    [
+      'a line spanning two batches bills each at its own MRP',
+      [
+        line({
+          product: pan,
+          qty: 3,
+          mrp: 148,
+          batches: [batch('b1', '2027-01-31', 1, '148.00'), batch('b2', '2027-06-30', 9, '155.00')],
+        }),
+      ],
+      { taxable: 408.92, cgst: 24.54, sgst: 24.54, total: 458 },
+    ],
+    [
+      'an odd GST paisa: equal halves, the taxable value takes the paisa',
+      [line({ qty: 1, mrp: 10.01, batches: [batch('d1', '2027-01-31', 5, '10.01')] })],
+      { taxable: 8.93, cgst: 0.54, sgst: 0.54, total: 10.01 },
+    ],
+    [
+      'a line without kept batches (an older stored cart) is priced at its MRP',
+      [line({ qty: 2, mrp: 112 })],
+      { taxable: 200, cgst: 12, sgst: 12, total: 224 },
+    ],
+    [
+      'more than the batches hold: the rest at the line MRP (the backend will refuse it)',
+      [line({ qty: 3, mrp: 32, batches: [batch('d1', '2027-01-31', 2, '32.00')] })],
+      { taxable: 85.7, cgst: 5.15, sgst: 5.15, total: 96 },
+    ],
+    [
+      'a batch that expired since the line was added is not sold from',
+      [
+        line({
+          qty: 1,
+          mrp: 30,
+          batches: [batch('old', '2026-12-24', 5, '30.00'), batch('new', '2027-12-31', 5, '33.60')],
+        }),
+      ],
+      { taxable: 30, cgst: 1.8, sgst: 1.8, total: 33.6 },
+    ],
+  ])('%s', (_label, cart, expected) => {
+    expect(salePreview(cart, TODAY, true)).toEqual(expected);
+  });
+
+  it('a line shows what the bill charges for it: 1 × ₹148 + 2 × ₹155', () => {
+    const cart = [
+      line({
+        product: pan,
+        qty: 3,
+        mrp: 148,
+        batches: [batch('b1', '2027-01-31', 1, '148.00'), batch('b2', '2027-06-30', 9, '155.00')],
+      }),
+    ];
+    expect(saleLineTotal(cart[0], TODAY)).toBe(458);
+  });
+
+  it('with GST switched off there is no tax', () => {
+    const cart = [line({ qty: 2, mrp: 112, batches: [batch('d1', '2027-01-31', 5, '112.00')] })];
+    expect(salePreview(cart, TODAY, false)).toEqual({ taxable: 224, cgst: 0, sgst: 0, total: 224 });
+  });
+
+  it('the stock summary keeps the batches, and a new line carries them into the stored cart', () => {
+    const rows = [
+      { ...batch('b1', '2027-01-31', 1, '148.00'), product_id: 'p-pan' },
+      { ...batch('b2', '2027-06-30', 9, '155.00'), product_id: 'p-pan' },
+    ];
+    const summary = buildStockSummary(rows);
+    expect(summary['p-pan'].batches?.map((b) => b.id)).toEqual(['b1', 'b2']);
+    const cart = addToCart([], pan, summary).cart!;
+    const stored = readStoredCart(JSON.parse(JSON.stringify(cart)));
+    expect(stored[0].batches?.map((b) => [b.id, b.qty, b.mrp])).toEqual([
+      ['b1', 1, 148],
+      ['b2', 9, 155],
+    ]);
+    expect(salePreview(stored, TODAY, true).total).toBe(148);
+  });
+
+  it('a stored line with damaged batches keeps the line and drops the batches', () => {
+    const stored = readStoredCart([{ product: product(), qty: 1, mrp: 32, stock: 5, batches: [{ id: 7 }] }]);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].batches).toBeUndefined();
   });
 });
 

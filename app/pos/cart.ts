@@ -6,6 +6,9 @@
  */
 import { toNumber } from '../../shared/numbers.ts';
 import type { Batch, DrugSchedule, Id, PaymentMode, Product } from '../../shared/records.ts';
+import { previewSale, readChoiceBatches, type ChoiceBatch, type SaleRequestLine } from '../../rules/batch-choice.ts';
+import { gstSplit } from '../../rules/gst.ts';
+import { paiseOf, paiseToRupees, packSize } from '../../rules/money.ts';
 
 /** One product in the cart. `mrp` and `stock` are as they were when the line was added. */
 export interface CartLine {
@@ -16,12 +19,36 @@ export interface CartLine {
   mrp: number;
   /** packs in all sellable batches of the product */
   stock: number;
+  /**
+   * the sellable batches when the line was added, earliest expiry first: the preview takes the
+   * line from them exactly as `create_sale` will (absent in carts stored before it was kept)
+   */
+  batches?: ChoiceBatch[];
 }
 
 export interface StockEntry {
   mrp: number;
   stock: number;
   nearestExpiry: string | null;
+  /** the product's sellable batches, in the order returned (earliest expiry first) */
+  batches?: ChoiceBatch[];
+}
+
+/** A batch row as the stock summary keeps it for the preview. */
+export type SummaryBatch = Pick<Batch, 'product_id' | 'qty' | 'mrp' | 'expiry_date'> &
+  Partial<Pick<Batch, 'id' | 'loose_units' | 'deleted'>> & { created_at?: string | null };
+
+function choiceBatch(b: SummaryBatch): ChoiceBatch | null {
+  if (typeof b.id !== 'string' || b.id === '') return null;
+  return {
+    id: b.id,
+    expiry_date: b.expiry_date ?? null,
+    created_at: b.created_at ?? null,
+    qty: b.qty,
+    loose_units: b.loose_units ?? 0,
+    mrp: b.mrp,
+    deleted: b.deleted ?? false,
+  };
 }
 
 /** Sellable stock by product id; a product without an entry has none. */
@@ -49,14 +76,17 @@ export function searchTerm(text: string): string {
  * Walks the sellable batches in the order the backend returned them (earliest expiry first): a
  * product's first batch sets its MRP and nearest expiry, every batch adds its packs.
  */
-export function buildStockSummary(
-  batches: readonly Pick<Batch, 'product_id' | 'qty' | 'mrp' | 'expiry_date'>[],
-): StockSummary {
+export function buildStockSummary(batches: readonly SummaryBatch[]): StockSummary {
   const summary: StockSummary = {};
   for (const b of batches) {
-    const entry = summary[b.product_id];
+    let entry = summary[b.product_id];
     if (entry) entry.stock += toNumber(b.qty);
-    else summary[b.product_id] = { mrp: toNumber(b.mrp), stock: toNumber(b.qty), nearestExpiry: b.expiry_date ?? null };
+    else {
+      entry = { mrp: toNumber(b.mrp), stock: toNumber(b.qty), nearestExpiry: b.expiry_date ?? null };
+      summary[b.product_id] = entry;
+    }
+    const kept = choiceBatch(b);
+    if (kept) entry.batches = [...(entry.batches ?? []), kept];
   }
   return summary;
 }
@@ -79,7 +109,9 @@ export function addToCart(cart: readonly CartLine[], product: Product, summary: 
   if (cart.some((l) => l.product.id === product.id)) {
     return { cart: cart.map((l) => (l.product.id === product.id ? { ...l, qty: l.qty + 1 } : l)) };
   }
-  return { cart: [...cart, { product, qty: 1, mrp: entry.mrp, stock: entry.stock }] };
+  const line: CartLine = { product, qty: 1, mrp: entry.mrp, stock: entry.stock };
+  if (entry.batches?.length) line.batches = entry.batches;
+  return { cart: [...cart, line] };
 }
 
 /**
@@ -119,19 +151,58 @@ export interface BillPreview {
 }
 
 /**
- * The tax preview, not rounded: prices are MRP with GST inside, so each line's taxable value is
- * its amount divided by 1 + rate/100, and the GST is split in equal halves.
+ * The tax preview at the lines' own MRPs (no batches read): each line's GST in equal halves
+ * rounded to the paisa, as billed. `salePreview` is the same over the batches the bill is taken from.
  */
 export function billPreview(cart: readonly CartLine[]): BillPreview {
-  let total = 0;
-  let taxable = 0;
+  return salePreview(
+    cart.map(({ batches: _batches, ...line }) => line),
+    '',
+    true,
+  );
+}
+
+/**
+ * The bill `create_sale` will record for the cart today, in rupees: each line taken from its
+ * batches earliest expiry first (a line may span batches at different MRPs), each batch's part
+ * priced at its own MRP, the GST in equal halves rounded to the paisa. A line without kept
+ * batches, and any quantity beyond them (the backend refuses that bill), is priced at the line's
+ * MRP. With GST switched off there is no tax.
+ */
+export function salePreview(cart: readonly CartLine[], today: string, gstOn: boolean): BillPreview {
+  const request: SaleRequestLine[] = [];
+  const extra = { taxable: 0, cgst: 0, sgst: 0, total: 0 };
   for (const l of cart) {
-    const amount = l.qty * l.mrp;
-    total += amount;
-    taxable += amount / (1 + toNumber(l.product.gst_rate) / 100);
+    const batches = l.batches ?? [];
+    const upp = packSize(l.product.units_per_pack);
+    request.push({ batches, qty: l.qty, unit: 'pack', unitsPerPack: upp, gstRate: l.product.gst_rate });
+    const held = previewSale(
+      [{ batches, qty: l.qty, unit: 'pack', unitsPerPack: upp, gstRate: 0 }],
+      today,
+      false,
+    ).lines;
+    const short = l.qty - held.reduce((sum, h) => sum + h.qty, 0);
+    if (short > 0) {
+      const total = Math.round(short * paiseOf(l.mrp));
+      const split = gstSplit(total, gstOn ? toNumber(l.product.gst_rate) : 0);
+      extra.total += total;
+      extra.taxable += split.taxable;
+      extra.cgst += split.cgst;
+      extra.sgst += split.sgst;
+    }
   }
-  const gst = total - taxable;
-  return { taxable, cgst: gst / 2, sgst: gst / 2, total };
+  const bill = previewSale(request, today, gstOn);
+  return {
+    taxable: paiseToRupees(bill.taxable + extra.taxable),
+    cgst: paiseToRupees(bill.cgst + extra.cgst),
+    sgst: paiseToRupees(bill.sgst + extra.sgst),
+    total: paiseToRupees(bill.total + extra.total),
+  };
+}
+
+/** One line's amount as the bill will charge it: `salePreview` of that line alone (its batches' own MRPs). */
+export function saleLineTotal(line: CartLine, today: string): number {
+  return salePreview([line], today, false).total;
 }
 
 export interface PrescriptionFields {
@@ -230,7 +301,10 @@ export function readStoredCart(value: unknown): CartLine[] {
     if (typeof mrp !== 'number' || !Number.isFinite(mrp) || typeof stock !== 'number' || !Number.isFinite(stock))
       continue;
     seen.add(product.id);
-    out.push({ product, qty, mrp, stock });
+    const line: CartLine = { product, qty, mrp, stock };
+    const batches = readChoiceBatches(raw.batches);
+    if (batches) line.batches = batches;
+    out.push(line);
   }
   return out;
 }

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { FileText, Printer, Share2 } from 'lucide-react';
 import { Button } from '../../shared/controls/index.ts';
-import { formatInvoiceNo } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { NO_EXTRAS, type BillExtras } from '../../shared/invoice/extras.ts';
 import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
 import { readBillExtras } from '../../shared/invoice/queries.ts';

@@ -18,7 +18,7 @@ import { usePosSale } from './use-pos-sale.ts';
 
 export function PosScreen() {
   const { tenant } = useShopSession();
-  const pos = usePosSale();
+  const pos = usePosSale(isGstInvoice(tenant));
   // On a phone the toast sits above the checkout bar, never over "Complete Sale".
   const toastView = (
     <Toast

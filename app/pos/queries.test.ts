@@ -79,7 +79,11 @@ describe('sellableBatches', () => {
   it('only unexpired batches with stock, earliest expiry first', async () => {
     const result = await sellableBatches([ids.dolo, ids.calpol], todayIso(), shop);
     expect(result.data!.map((b) => b.batch_no)).toEqual(['SOON', 'C1', 'LATE']);
-    expect(buildStockSummary(result.data!)[ids.dolo]).toEqual({ mrp: 32, stock: 50, nearestExpiry: daysFromNow(30) });
+    expect(buildStockSummary(result.data!)[ids.dolo]).toMatchObject({
+      mrp: 32,
+      stock: 50,
+      nearestExpiry: daysFromNow(30),
+    });
   });
 });
 

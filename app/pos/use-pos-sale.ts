@@ -7,12 +7,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
-import { formatInvoiceNo } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import type { Product, Sale, SaleItem } from '../../shared/records.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
 import {
   addToCart,
-  billPreview,
+  salePreview,
   buildStockSummary,
   checkoutProblem,
   isSearchable,
@@ -39,7 +39,8 @@ export interface CompletedSale {
   items: SaleItem[];
 }
 
-export function usePosSale() {
+/** `gstOn`: the shop charges GST, so the bill summary splits the tax (as the bill will). */
+export function usePosSale(gstOn: boolean) {
   const [storedCart, setStoredCart] = useSessionValue<unknown>('pharvo_pos_cart', []);
   const [storedPayment, setPayment] = useSessionValue<unknown>('pharvo_pos_payment', 'cash');
   const [storedBuyer, setBuyer] = useSessionValue<unknown>('pharvo_pos_buyer', '');
@@ -190,7 +191,8 @@ export function usePosSale() {
     complete,
     completed,
     newSale: () => setCompleted(null),
-    preview: billPreview(cart),
+    // What create_sale will charge today: each line from its batches, earliest expiry first.
+    preview: salePreview(cart, todayIso(), gstOn),
     prescriptionNeeded: needsPrescription(cart),
     toast,
   };

@@ -8,7 +8,6 @@ import {
   fillFromReadings,
   invoiceReadingScore,
   matchSupplier,
-  nameKey,
   namesMatch,
   readCostPrice,
   voteExpiries,
@@ -91,16 +90,7 @@ const GARBLED: BillReading = {
   ],
 };
 
-describe('nameKey and matching', () => {
-  it.each([
-    ['Dolo-650 Tab', 'dolo650tab'],
-    ['  PAN D  (10s) ', 'pand10s'],
-    ['डोलो 650', '650'],
-    [null, ''],
-  ])('%j → %j', (name, key) => {
-    expect(nameKey(name)).toBe(key);
-  });
-
+describe('name matching', () => {
   it.each([
     ['Dolo-650 Tab', 'Dolo 650', true],
     ['dolo 650', 'DOLO-650', true],

@@ -4,7 +4,10 @@
  * vote on each line's expiry. Supplier and product names are matched by `nameKey`. Everything
  * here is plain logic over the readings; the photo work and the requests live in bill-photo.ts.
  */
-import { newGrnLine, newKey, roundMoney, type GrnLine } from './grn.ts';
+import { newGrnLine, newKey, type GrnLine } from './grn.ts';
+import { roundMoney } from '../../rules/money.ts';
+import { monthEnd } from '../../rules/expiry.ts';
+import { nameKey } from '../../rules/name-key.ts';
 
 /** One line of a reading, as the photo reader answers it. */
 export interface LineReading {
@@ -33,11 +36,6 @@ export interface BillReading {
 
 export const BILL_ANGLES = [0, 90, 180, 270] as const;
 export type BillAngle = (typeof BILL_ANGLES)[number];
-
-/** A name lower-cased with everything but a–z and 0–9 removed; none gives "". */
-export function nameKey(name: string | null | undefined): string {
-  return (name ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
-}
 
 /** Two keys match when both are non-empty and one contains the other. */
 export function keysMatch(a: string, b: string): boolean {
@@ -201,9 +199,7 @@ export function billDateFromText(text: string | null | undefined): string {
   const year = Number(month[1]);
   const monthNo = Number(month[2]);
   if (monthNo < 1 || monthNo > 12) return '';
-  // Day 0 of the next month is the last day of this one.
-  const lastDay = new Date(Date.UTC(year, monthNo, 0)).getUTCDate();
-  return `${month[1]}-${month[2]}-${String(lastDay).padStart(2, '0')}`;
+  return monthEnd(year, monthNo);
 }
 
 export interface NamedSupplier {

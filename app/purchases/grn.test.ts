@@ -6,7 +6,6 @@ import {
   newKey,
   storedLines,
   receiptFromDraft,
-  roundMoney,
   savedToastText,
   supplierAfterSave,
   typedNumber,
@@ -51,18 +50,6 @@ describe('unit cost: the paid amount spread over paid and free units', () => {
     ['nothing received gives the cost price itself', 0, 0, 7.5, 7.5],
   ])('%s', (_label, qty, free, cost, expected) => {
     expect(unitCost(qty, free, cost)).toBe(expected);
-  });
-});
-
-describe('roundMoney', () => {
-  it.each([
-    ['1.005 (binary 1.00499…) rounds up', 1.005, 1.01],
-    ['1000 / 12 = 83.333…', 1000 / 12, 83.33],
-    ['2.675 rounds up', 2.675, 2.68],
-    ['0.125 rounds up', 0.125, 0.13],
-    ['a whole amount stays', 120, 120],
-  ])('%s', (_label, value, expected) => {
-    expect(roundMoney(value)).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@
  * order their messages are shown), the record sent to `record_purchase`, and the texts shown
  * after a save. Every draft value is text as typed; numbers are read here.
  */
+import { roundMoney } from '../../rules/money.ts';
 
 /** One line of the draft, every value as typed. */
 export interface GrnLine {
@@ -59,16 +60,6 @@ export function typedNumber(text: string | null | undefined): number {
 export function amountNumber(text: string | null | undefined): number {
   const n = typedNumber(text);
   return Number.isNaN(n) ? 0 : n;
-}
-
-/**
- * Rounded to two decimals, halves up. The value is first cut to 12 significant digits so that
- * binary noise (1.005 × 100 = 100.49999…) does not turn a half into less than a half.
- */
-export function roundMoney(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const scaled = Number((value * 100).toPrecision(12));
-  return Math.floor(scaled + 0.5) / 100;
 }
 
 /** Quantity × cost price of one line; free units add nothing. */

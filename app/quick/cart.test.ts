@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../../shared/records.ts';
+import { roundMoney } from '../../rules/money.ts';
 import {
   addByTap,
   addFromList,
   buildStockInfo,
   buildStockMap,
+  cartPreview,
   cartTotals,
+  lineAmount,
+  newLine,
   frequentIds,
   itemCountText,
   listSummary,
   mergeStockMaps,
   readCart,
-  roundMoney,
   saleItems,
   searchTerm,
   sellingMode,
@@ -51,19 +54,6 @@ function row(overrides: Partial<StockRow> = {}): StockRow {
   return { product_id: 'p1', mrp: '30.80', qty: 5, loose_units: 0, expiry_date: '2030-01-31', ...overrides };
 }
 
-describe('roundMoney', () => {
-  it.each([
-    [1.005, 1.01, 'written 1.005 (stored just below) rounds up'],
-    [30.8 / 10, 3.08, 'a tenth of a strip'],
-    [10 / 3, 3.33, 'thirds round down'],
-    [2.675, 2.68, 'another binary-below half'],
-    [0.125, 0.13, 'exact half goes up'],
-    [12, 12, 'whole rupees stay'],
-  ])('%s → %s (%s)', (value, expected) => {
-    expect(roundMoney(value)).toBe(expected);
-  });
-});
-
 describe('unitsPerPack', () => {
   it.each([
     [10, 10],
@@ -80,7 +70,7 @@ describe('unitsPerPack', () => {
 describe('buildStockInfo', () => {
   it.each([
     {
-      label: 'first batch gives the MRP, even when its qty is 0',
+      label: 'rows without ids (no batch choice possible): the first batch gives the MRP, even when its qty is 0',
       rows: [row({ mrp: '28.00', qty: 0 }), row({ mrp: '30.80', qty: 5 })],
       want: { mrp: 28, stock: 5, loose: 0, upp: 10 },
     },
@@ -365,5 +355,79 @@ describe('listSummary', () => {
     { added: [], skipped: [], message: 'Nothing matched your stock.', tone: 'err' },
   ])('$message', ({ added, skipped, message, tone }) => {
     expect(listSummary(added, skipped)).toEqual({ message, tone });
+  });
+});
+
+describe('the price shown is the batch that will be sold', () => {
+  const TODAY = '2026-12-25';
+  const withId = (id: string, overrides: Partial<StockRow>) =>
+    row({ id, created_at: '2026-01-01T10:00:00+00:00', ...overrides });
+
+  it.each([
+    [
+      'packs: an earliest batch with no packs left does not price the line',
+      [
+        withId('old', { mrp: '32.00', qty: 0, expiry_date: '2027-01-31' }),
+        withId('new', { mrp: '33.60', qty: 4, expiry_date: '2027-09-30' }),
+      ],
+      'pack',
+      33.6,
+    ],
+    [
+      'loose: the batch whose loose units go first prices a tablet',
+      [
+        withId('a', { mrp: '100.00', qty: 0, loose_units: 0, expiry_date: '2027-01-31' }),
+        withId('b', { mrp: '110.00', qty: 0, loose_units: 6, expiry_date: '2027-03-31' }),
+      ],
+      'unit',
+      11,
+    ],
+  ] as const)('%s', (_label, rows, unit, price) => {
+    const stock = buildStockInfo(rows, 10)!;
+    const line = newLine(product(), stock, 1);
+    expect(line.unit).toBe(unit);
+    expect(line.mrp).toBe(price);
+    expect(lineAmount(line, TODAY)).toBe(price);
+  });
+
+  it('a ₹100.75 strip of 10 sold loose is ₹10.08 a tablet, as billed', () => {
+    const stock = buildStockInfo([withId('s', { mrp: '100.75', qty: 3, expiry_date: '2027-01-31' })], 10)!;
+    const line = switchMode(newLine(product(), stock, 1));
+    expect(line.mrp).toBe(10.08);
+    expect(cartPreview([{ ...line, qty: 3 }], TODAY).amount).toBe(30.24);
+  });
+
+  it('loose units spanning the open tablets of one batch and a pack of another bill each at its own price', () => {
+    const stock = buildStockInfo(
+      [
+        withId('a', { mrp: '100.00', qty: 2, loose_units: 0, expiry_date: '2027-01-31' }),
+        withId('b', { mrp: '110.00', qty: 0, loose_units: 4, expiry_date: '2027-03-31' }),
+      ],
+      10,
+    )!;
+    const line = { ...switchMode(newLine(product(), stock, 1)), qty: 7 };
+    // 4 open tablets of b at ₹11.00, then a pack of a opened: 3 at ₹10.00
+    expect(line.mrp).toBe(11);
+    expect(lineAmount(line, TODAY)).toBe(74);
+    expect(cartPreview([line, { ...newLine(product({ id: 'p2' }), stock, 2) }], TODAY)).toEqual({
+      amount: 274,
+      count: 9,
+    });
+  });
+
+  it('a line kept without batches (an older stored cart) is its quantity × price', () => {
+    const line = newLine(product(), info({ mrp: 30.8 }), 3);
+    expect(line.batches).toBeUndefined();
+    expect(cartPreview([line], TODAY)).toEqual(cartTotals([line]));
+  });
+
+  it('the stored cart keeps well-formed batches and drops damaged ones', () => {
+    const stock = buildStockInfo([withId('s', { mrp: '33.60', qty: 3 })], 10)!;
+    const good = newLine(product(), stock, 1);
+    const [kept] = readCart(JSON.parse(JSON.stringify([good])));
+    expect(kept.batches?.map((b) => b.id)).toEqual(['s']);
+    const [dropped] = readCart([{ ...good, batches: [{ id: 's', qty: 'many' }] }]);
+    expect(dropped.batches).toBeUndefined();
+    expect(lineAmount(dropped, TODAY)).toBe(33.6);
   });
 });

@@ -6,6 +6,14 @@
  */
 import { toNumber, type NumberLike } from '../../shared/numbers.ts';
 import type { Product } from '../../shared/records.ts';
+import {
+  byExpiry as fefo,
+  priceBatch,
+  previewSale,
+  readChoiceBatches,
+  type ChoiceBatch,
+} from '../../rules/batch-choice.ts';
+import { packSize, paiseOf, paiseToRupees, roundMoney } from '../../rules/money.ts';
 
 export type SellUnit = 'pack' | 'unit';
 
@@ -19,6 +27,8 @@ export interface StockInfo {
   loose: number;
   /** units per pack, at least 1 */
   upp: number;
+  /** the unexpired batches it was built from (earliest expiry first), for pricing as `create_sale` does */
+  batches?: ChoiceBatch[];
 }
 
 /** One product in the cart; stored as JSON under `pharvo_quick_cart` with exactly these keys. */
@@ -32,34 +42,56 @@ export interface QuickCartLine {
   stripMrp: number;
   strips: number;
   looseTotal: number;
+  /** the product's unexpired batches when the line was added (absent in carts stored before they were kept) */
+  batches?: ChoiceBatch[];
 }
 
 export interface StockRow {
+  id?: string;
   product_id?: string;
+  created_at?: string | null;
   mrp: NumberLike;
   qty: NumberLike;
   loose_units: NumberLike;
   expiry_date: string | null;
 }
 
-/**
- * Money to two decimals, halves up, with the smallest double increment (2⁻⁵²) added first so
- * that a value written 1.005 (stored as 1.00499…) gives 1.01.
- */
-export function roundMoney(value: number): number {
-  return Math.round((value + Number.EPSILON) * 100) / 100;
+/** Stock rows are the unexpired batches already (the stock query keeps only those): no day excludes any. */
+const ANY_DAY = '0000-00-00';
+
+function choiceBatches(rows: readonly StockRow[]): ChoiceBatch[] {
+  const out: ChoiceBatch[] = [];
+  for (const row of rows) {
+    if (typeof row.id !== 'string' || row.id === '') continue;
+    out.push({
+      id: row.id,
+      expiry_date: row.expiry_date,
+      created_at: row.created_at ?? null,
+      qty: toNumber(row.qty),
+      loose_units: toNumber(row.loose_units),
+      mrp: toNumber(row.mrp),
+    });
+  }
+  return out.sort(fefo);
+}
+
+/** The pack MRP the line is priced from in the mode: that of the batch the sale takes the first one from. */
+function soldMrp(batches: readonly ChoiceBatch[] | undefined, unit: SellUnit, upp: number): number | null {
+  if (!batches || batches.length === 0) return null;
+  const first = priceBatch(batches, unit, upp, ANY_DAY);
+  return first ? toNumber(first.mrp as NumberLike) : null;
 }
 
 /** A product's units per pack: missing, 0 or not a number counts as 1; never below 1. */
 export function unitsPerPack(product: Pick<Product, 'units_per_pack'> | null | undefined): number {
-  const n = toNumber(product?.units_per_pack);
-  return n >= 1 ? n : 1;
+  return packSize(product?.units_per_pack);
 }
 
 /**
- * `StockInfo` from a product's unexpired batches in ascending expiry order: the pack MRP is the
- * first batch's (a later non-zero MRP replaces a 0 taken so far), packs and loose units are summed.
- * No batches: none.
+ * `StockInfo` from a product's unexpired batches in ascending expiry order: packs and loose units
+ * are summed; the pack MRP is that of the batch `create_sale` takes the first one from in the
+ * selling mode (FEFO among the batches with stock). Rows without ids (or without any stock): the
+ * first batch's MRP, a later non-zero MRP replacing a 0 taken so far. No batches: none.
  */
 export function buildStockInfo(rows: readonly StockRow[], upp: number): StockInfo | null {
   if (rows.length === 0) return null;
@@ -71,12 +103,14 @@ export function buildStockInfo(rows: readonly StockRow[], upp: number): StockInf
     stock += toNumber(row.qty);
     loose += toNumber(row.loose_units);
   }
-  return { mrp, stock, loose, upp: upp >= 1 ? upp : 1 };
-}
-
-/** Orders batch rows by expiry date, earliest first (stable for equal dates). */
-function byExpiry(rows: readonly StockRow[]): StockRow[] {
-  return [...rows].sort((a, b) => (a.expiry_date ?? '').localeCompare(b.expiry_date ?? ''));
+  const info: StockInfo = { mrp, stock, loose, upp: upp >= 1 ? upp : 1 };
+  const batches = choiceBatches(rows);
+  if (batches.length > 0) {
+    info.batches = batches;
+    // The price shown is the batch that will be sold: the first with stock in the selling mode.
+    info.mrp = soldMrp(batches, sellingMode(info), info.upp) ?? mrp;
+  }
+  return info;
 }
 
 /**
@@ -88,7 +122,7 @@ export function buildStockMap(
   rows: readonly StockRow[],
 ): Map<string, StockInfo> {
   const grouped = new Map<string, StockRow[]>();
-  for (const row of byExpiry(rows)) {
+  for (const row of [...rows].sort(fefo)) {
     if (!row.product_id) continue;
     const list = grouped.get(row.product_id) ?? [];
     list.push(row);
@@ -142,7 +176,7 @@ export function hasStock(info: StockInfo | null | undefined): info is StockInfo 
 /** A new line for the product in its selling mode. */
 export function newLine(product: Product, info: StockInfo, qty: number): QuickCartLine {
   const unit = sellingMode(info);
-  return {
+  const line: QuickCartLine = {
     product,
     qty,
     mrp: modePrice(info.mrp, info.upp, unit),
@@ -153,6 +187,8 @@ export function newLine(product: Product, info: StockInfo, qty: number): QuickCa
     strips: info.stock,
     looseTotal: info.loose,
   };
+  if (info.batches?.length) line.batches = info.batches;
+  return line;
 }
 
 export type CartChange = { cart: QuickCartLine[]; error?: undefined } | { cart?: undefined; error: string };
@@ -207,7 +243,8 @@ export function switchMode(line: QuickCartLine): QuickCartLine {
   const unit: SellUnit = line.unit === 'pack' ? 'unit' : 'pack';
   const stock = modeMost(line.strips, line.upp, line.looseTotal, unit);
   const limited = Math.min(line.qty, stock);
-  return { ...line, unit, mrp: modePrice(line.stripMrp, line.upp, unit), stock, qty: stock <= 0 ? 1 : limited };
+  const stripMrp = soldMrp(line.batches, unit, line.upp) ?? line.stripMrp;
+  return { ...line, unit, mrp: modePrice(stripMrp, line.upp, unit), stripMrp, stock, qty: stock <= 0 ? 1 : limited };
 }
 
 /** "+" (delta 1) and "−" (delta −1): a quantity reaching 0 removes the line; one above the stock is held at it. */
@@ -244,6 +281,36 @@ export function cartTotals(cart: readonly QuickCartLine[]): { amount: number; co
   return { amount, count };
 }
 
+/**
+ * What `create_sale` will bill for the line: taken from its batches earliest expiry first (loose
+ * units first when sold loose, then packs opened), each batch's part at its own price, in rupees.
+ * A line without kept batches, and any quantity beyond them, is priced at the line's price.
+ */
+export function lineAmount(line: QuickCartLine, today: string = ANY_DAY): number {
+  const batches = line.batches ?? [];
+  const bill = previewSale(
+    [{ batches, qty: line.qty, unit: line.unit, unitsPerPack: line.upp, gstRate: 0 }],
+    today,
+    false,
+  );
+  const held = bill.lines.reduce((sum, l) => sum + l.qty, 0);
+  return paiseToRupees(bill.total + Math.round(Math.max(0, line.qty - held) * paiseOf(line.mrp)));
+}
+
+/** The cart's amount as it will be billed (Σ `lineAmount`, to the paisa) and its item count (Σ qty). */
+export function cartPreview(
+  cart: readonly QuickCartLine[],
+  today: string = ANY_DAY,
+): { amount: number; count: number } {
+  let paise = 0;
+  let count = 0;
+  for (const line of cart) {
+    paise += paiseOf(lineAmount(line, today));
+    count += line.qty;
+  }
+  return { amount: paiseToRupees(paise), count };
+}
+
 /** "1 item", "3 items". */
 export function itemCountText(count: number): string {
   return `${count} item${count === 1 ? '' : 's'}`;
@@ -277,7 +344,11 @@ export function readCart(value: unknown): QuickCartLine[] {
     const numbers = [line.qty, line.mrp, line.stock, line.upp, line.stripMrp, line.strips, line.looseTotal];
     if (!numbers.every(isFiniteNumber) || (line.qty as number) < 1) continue;
     seen.add(product.id);
-    out.push(line as QuickCartLine);
+    const kept = { ...(line as QuickCartLine) };
+    const batches = readChoiceBatches(line.batches);
+    if (batches) kept.batches = batches;
+    else delete kept.batches;
+    out.push(kept);
   }
   return out;
 }

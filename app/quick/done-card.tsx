@@ -4,12 +4,14 @@ import Link from 'next/link';
 import { CheckCircle2 } from 'lucide-react';
 import { Button, Card, buttonClasses } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
-import { formatInvoiceNo, formatRupees } from '../../shared/format.ts';
+import { formatRupees } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { billMessageLine, isGstInvoice, MESSAGE_LINE_LIMIT } from '../../shared/invoice/rules.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import type { Tenant } from '../../shared/records.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
-import { billMessage, openWhatsApp } from '../../shared/whatsapp.ts';
+import { openWhatsApp } from '../../shared/whatsapp.ts';
+import { billMessage } from '../../rules/messages.ts';
 import type { CompletedSale } from './use-quick-sale.ts';
 
 export interface DoneCardProps {

@@ -51,7 +51,15 @@ describe('loadUnexpiredBatches', () => {
       [b, isoDaysFromNow(5), 1, 10],
       [a, isoDaysFromNow(60), 3, 50],
     ]);
-    expect(Object.keys(rows[0]).sort()).toEqual(['expiry_date', 'loose_units', 'mrp', 'product_id', 'qty']);
+    expect(Object.keys(rows[0]).sort()).toEqual([
+      'created_at',
+      'expiry_date',
+      'id',
+      'loose_units',
+      'mrp',
+      'product_id',
+      'qty',
+    ]);
     expect(await loadUnexpiredBatches([], today, shop)).toEqual({ data: [] });
   });
 

@@ -62,7 +62,7 @@ export async function loadUnexpiredBatches(
   try {
     const { data, error } = await client
       .from('batches')
-      .select('product_id, mrp, qty, loose_units, expiry_date')
+      .select('id, product_id, created_at, mrp, qty, loose_units, expiry_date')
       .in('product_id', [...productIds])
       .gte('expiry_date', today)
       .eq('deleted', false)

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { Minus, Plus, Trash2, X } from 'lucide-react';
 import { Card, Field } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
-import type { QuickCartLine } from './cart.ts';
+import { todayIso } from '../../shared/dates.ts';
+import { lineAmount, type QuickCartLine } from './cart.ts';
 import { priceUnit, switchText } from './display.ts';
 import type { QuickSale } from './use-quick-sale.ts';
 
@@ -102,7 +103,7 @@ export function QuickCart({ cart, lines, customer }: QuickCartProps) {
               </button>
             </div>
             <span className="w-20 text-right text-sm font-semibold tabular-nums" data-testid="line-amount">
-              {formatRupees(line.qty * line.mrp)}
+              {formatRupees(lineAmount(line, todayIso()))}
             </span>
           </div>
         </div>

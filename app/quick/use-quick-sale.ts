@@ -15,7 +15,7 @@ import {
   addFromList,
   buildStockInfo,
   buildStockMap,
-  cartTotals,
+  cartPreview,
   hasStock,
   listSummary,
   mergeStockMaps,
@@ -257,7 +257,8 @@ export function useQuickSale() {
 
   return {
     cart,
-    totals: cartTotals(cart),
+    // What create_sale will charge today: each line from its batches, earliest expiry first.
+    totals: cartPreview(cart, todayIso()),
     pay,
     setPay,
     customer: {

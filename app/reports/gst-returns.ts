@@ -7,7 +7,7 @@
  * supply is the shop's own state (the first two digits of its GSTIN).
  */
 import type { CsvCell } from '../../shared/csv.ts';
-import { formatInvoiceNo } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { toNumber, type NumberLike } from '../../shared/numbers.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import { fromPaise, toPaise, twoDecimals } from './money.ts';

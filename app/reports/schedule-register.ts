@@ -1,6 +1,6 @@
 /** The Schedule H/H1 register as shown and exported: the schedule filter and the CSV lines. Read-only. */
 import type { CsvCell } from '../../shared/csv.ts';
-import { formatInvoiceNo } from '../../shared/format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import type { ScheduleEntry } from './queries.ts';

@@ -7,7 +7,7 @@
 import { useEffect, useState, type ChangeEvent } from 'react';
 import { ImageIcon, Loader2 } from 'lucide-react';
 import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../shared/controls/index.ts';
-import { isValidUpiId } from '../../shared/upi.ts';
+import { isValidUpiId } from '../../rules/upi.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { resizeLogo } from './logo.ts';

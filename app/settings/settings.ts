@@ -2,7 +2,7 @@
  * Shop settings rules: the form as filled from the shop record, what "Save settings" checks and
  * writes, where a logo file is kept, and the size a logo is stored at.
  */
-import { isValidUpiId } from '../../shared/upi.ts';
+import { isValidUpiId } from '../../rules/upi.ts';
 import type { Tenant } from '../../shared/records.ts';
 
 export interface SettingsForm {

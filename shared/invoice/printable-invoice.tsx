@@ -6,7 +6,8 @@
  * and the bill screen.
  */
 import { Fragment } from 'react';
-import { formatDate, formatInvoiceNo, formatRupees } from '../format.ts';
+import { formatDate, formatRupees } from '../format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { NO_EXTRAS, type BillExtras } from './extras.ts';
 import type { Sale, SaleItem } from '../records.ts';
 import {

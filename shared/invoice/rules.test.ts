@@ -75,12 +75,6 @@ describe('GST mode and heading', () => {
     ['blank name and address', { ...shop, name: '  ', address: '' }, { name: 'Pharmacy', address: null }],
     ['no shop record', null, { name: 'Pharmacy', gstinLine: null, label: 'Tax Invoice', logoUrl: null }],
     ['logo set', { ...shop, logo_url: 'http://x/logo.png' }, { logoUrl: 'http://x/logo.png' }],
-    [
-      'licences and pharmacist printed, with or without GST',
-      { ...shop, gst_enabled: false, licence_numbers: ' 20B: KA-1, 21B: KA-2 ', pharmacist_name: 'R. Rao' },
-      { licenceLine: 'DL No: 20B: KA-1, 21B: KA-2', pharmacistLine: 'Pharmacist: R. Rao', label: 'Bill' },
-    ],
-    ['blank licences print nothing', { ...shop, licence_numbers: '  ' }, { licenceLine: null, pharmacistLine: null }],
   ])('%s', (_label, record, expected) => {
     expect(invoiceHeading(record)).toMatchObject(expected);
   });
@@ -193,9 +187,11 @@ describe('saleBillMessage', () => {
   });
 
   it.each([
-    ['a GST shop', { name: 'X' }, 'Tax Invoice INV-00042'],
-    ['a shop without GST, as its printed bill', { name: 'X', gst_enabled: false }, 'Bill INV-00042'],
-  ])('names the bill as printed: %s', (_label, record, title) => {
-    expect(saleBillMessage(sale, [], record).split('\n')[1]).toBe(title);
+    [{ name: 'X', gst_enabled: false }, 'Bill INV-00042'],
+    [{ name: 'X', gst_enabled: true }, 'Tax Invoice INV-00042'],
+    [{ name: 'X', gst_enabled: null }, 'Tax Invoice INV-00042'],
+    [{ name: 'X' }, 'Tax Invoice INV-00042'],
+  ])('a shop with GST %j says %s (GST off means off everywhere)', (shop, heading) => {
+    expect(saleBillMessage(sale, [], shop).split('\n')[1]).toBe(heading);
   });
 });

@@ -3,10 +3,11 @@
  * columns and cells of the line table, the totals block and the WhatsApp text of a bill. Every
  * amount is the one the backend stored; nothing is recomputed here.
  */
-import { formatDate, formatInvoiceNo, formatRupees } from '../format.ts';
+import { formatDate, formatRupees } from '../format.ts';
+import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { toNumber, type NumberLike } from '../numbers.ts';
 import { isGstEnabled, type Sale, type SaleItem, type Tenant } from '../records.ts';
-import { billMessage } from '../whatsapp.ts';
+import { billMessage } from '../../rules/messages.ts';
 
 /** The shop record fields a bill reads. */
 export type InvoiceShop = Pick<Tenant, 'name' | 'address' | 'gstin' | 'gst_enabled' | 'logo_url'> &

@@ -3,22 +3,17 @@
  * period, who owes money, what expires, stock and price of a product, what is running low, and
  * the reorder list.
  */
-import { formatInvoiceNo } from '../../../shared/format.ts';
+import { formatInvoiceNo } from '../../../rules/invoice-number.ts';
 import { escapeInline, table } from '../common/markdown.ts';
 import { formatPaise } from '../common/money.ts';
 import { expiringRows, reorderRows, type ReorderRow } from '../shop/insights.ts';
-import {
-  addDays,
-  byExpiry,
-  describeStock,
-  endOfMonth,
-  isUnexpired,
-  plural,
-  priceBatch,
-  stockOf,
-} from '../shop/stock.ts';
+import { addDays, describeStock, isUnexpired, plural, priceBatch, stockOf } from '../shop/stock.ts';
+import { byExpiry } from '../../../rules/batch-choice.ts';
+import { needsReorder } from '../../../rules/stock-status.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, findCustomer } from './catalog.ts';
+import { monthEndOf } from '../../../rules/expiry.ts';
+import { nameKey } from '../../../rules/name-key.ts';
 
 /** "23 Dec 2026" for a YYYY-MM-DD date. */
 export const shortDate = (iso: string) => {
@@ -119,11 +114,11 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
     until = addDays(today, -1);
     label = 'already expired and still in stock';
   } else if (/\bnext month\b/.test(text)) {
-    const first = addDays(endOfMonth(today), 1);
-    until = endOfMonth(first);
+    const first = addDays(monthEndOf(today), 1);
+    until = monthEndOf(first);
     label = 'by the end of next month';
   } else if (/\bthis month\b|\bmonth\b/.test(text)) {
-    until = endOfMonth(today);
+    until = monthEndOf(today);
     label = 'this month';
   } else {
     const days = /\b(\d{1,3})\s*days?\b/.exec(text);
@@ -207,10 +202,7 @@ export function stockQuestion(snapshot: ShopSnapshot, name: string): string {
 export function lowStockAnswer(snapshot: ShopSnapshot): string {
   const low = snapshot.products
     .map((p) => ({ p, level: stockOf(p, snapshot.today) }))
-    .filter(
-      ({ p, level }) =>
-        level.packs <= p.reorder_level && (p.reorder_level > 0 || level.packs <= 0) && p.batches.length > 0,
-    )
+    .filter(({ p, level }) => needsReorder(level.packs, p.reorder_level) && p.batches.length > 0)
     .sort((a, b) => a.level.packs - a.p.reorder_level - (b.level.packs - b.p.reorder_level));
   if (low.length === 0) return 'Nothing is below its reorder level.';
   const shown = low.slice(0, 30);
@@ -300,7 +292,7 @@ export function orderAnswer(
 }
 
 function matchSupplier(snapshot: ShopSnapshot, name: string) {
-  const key = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
+  const key = nameKey;
   const k = key(name);
   if (!k) return null;
   const exact = snapshot.suppliers.find((s) => key(s.name) === k);

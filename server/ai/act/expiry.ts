@@ -3,6 +3,8 @@
  * "2027-05", "31/05/2027". A month without a day means the end of that month, since a strip
  * marked 05/2027 may be sold through 31 May 2027.
  */
+import { daysInMonth, monthEnd } from '../../../rules/expiry.ts';
+
 const MONTH_NAMES = [
   'january',
   'february',
@@ -27,11 +29,6 @@ function monthOf(word: string): number | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function lastDay(year: number, month: number): string {
-  const day = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return `${year}-${pad(month)}-${pad(day)}`;
-}
-
 function fullYear(y: number): number {
   return y < 100 ? 2000 + y : y;
 }
@@ -39,7 +36,7 @@ function fullYear(y: number): number {
 function valid(year: number, month: number, day?: number): boolean {
   if (!(month >= 1 && month <= 12 && year >= 2000 && year <= 2099)) return false;
   if (day === undefined) return true;
-  return day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return day >= 1 && day <= daysInMonth(year, month);
 }
 
 /** An expiry text → YYYY-MM-DD, or null when it is not a date this reads. */
@@ -49,7 +46,7 @@ export function parseExpiry(text: string): string | null {
   if (m) {
     const [y, mo, d] = [Number(m[1]), Number(m[2]), m[3] ? Number(m[3]) : undefined];
     if (!valid(y, mo, d)) return null;
-    return d ? `${y}-${pad(mo)}-${pad(d)}` : lastDay(y, mo);
+    return d ? `${y}-${pad(mo)}-${pad(d)}` : monthEnd(y, mo);
   }
   m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2}|\d{4})$/.exec(t);
   if (m) {
@@ -59,13 +56,13 @@ export function parseExpiry(text: string): string | null {
   m = /^(\d{1,2})[/.-](\d{2}|\d{4})$/.exec(t);
   if (m) {
     const [mo, y] = [Number(m[1]), fullYear(Number(m[2]))];
-    return valid(y, mo) ? lastDay(y, mo) : null;
+    return valid(y, mo) ? monthEnd(y, mo) : null;
   }
   m = /^([a-z]{3,9})[\s/.-]*'?(\d{2}|\d{4})$/.exec(t);
   const month = m ? monthOf(m[1]) : null;
   if (m && month) {
     const y = fullYear(Number(m[2]));
-    return valid(y, month) ? lastDay(y, month) : null;
+    return valid(y, month) ? monthEnd(y, month) : null;
   }
   return null;
 }

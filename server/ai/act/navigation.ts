@@ -2,7 +2,7 @@
  * How-to and where-is questions about the app, answered with a guided-tour flow or the screen to
  * open, and "open <screen>" / "open bill 42" as a navigate action.
  */
-import { formatInvoiceNo } from '../../../shared/format.ts';
+import { formatInvoiceNo } from '../../../rules/invoice-number.ts';
 import type { ShopData } from '../shop/types.ts';
 import { shortDate } from './answers.ts';
 import { takeBillNumber } from './returns.ts';

@@ -2,7 +2,7 @@
  * "Repeat Tarvin's last order": the customer's last bill, found by name or phone, proposed again
  * as a sale at today's prices.
  */
-import { formatInvoiceNo } from '../../../shared/format.ts';
+import { formatInvoiceNo } from '../../../rules/invoice-number.ts';
 import { escapeInline } from '../common/markdown.ts';
 import type { ShopData, ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { shortDate } from './answers.ts';

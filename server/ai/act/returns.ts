@@ -3,9 +3,11 @@
  * `confirm_return` card: lines resolved to that bill's own lines, at most what is left to return
  * of each, refunds computed as `create_sale_return` and the invoice screen do.
  */
-import { formatInvoiceNo } from '../../../shared/format.ts';
+import { formatInvoiceNo } from '../../../rules/invoice-number.ts';
 import { escapeInline } from '../common/markdown.ts';
-import { formatPaise, mulDivRound, paiseToRupees } from '../common/money.ts';
+import { formatPaise } from '../common/money.ts';
+import { paiseToRupees } from '../../../rules/money.ts';
+import { refundPaise } from '../../../rules/refund.ts';
 import { buildIndex, matchName } from '../match/match.ts';
 import type { ShopBill, ShopData, ShopSaleItem } from '../shop/types.ts';
 import { findCustomer, orList } from './catalog.ts';
@@ -30,19 +32,13 @@ export interface ConfirmReturnAction {
   refund_total: number;
 }
 
-const MILLI = 1000;
-const milli = (q: number) => Math.round(q * MILLI);
-
 /**
  * Refund for returning `qty` of a line of which `returned` went back before: the returned share
  * of the line amount so far, to the paisa, less what earlier returns refunded — so a line
  * returned in steps refunds exactly its amount in the end. A first return is qty ÷ sold × amount.
  */
 export function lineRefund(item: ShopSaleItem, qty: number, returned: number): number {
-  const sold = milli(item.qty);
-  const before = mulDivRound(item.line_total, milli(returned), sold);
-  const after = mulDivRound(item.line_total, milli(returned + qty), sold);
-  return after - before;
+  return refundPaise(item.line_total, item.qty, returned, qty);
 }
 
 /** The bill a command names: "bill 42", "invoice no 42", "inv-00042", "#42". */

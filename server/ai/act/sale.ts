@@ -4,7 +4,8 @@
  * draft becomes a `confirm_sale` action priced from today's stock. Nothing is written here: the
  * person confirms the card and the screen calls `create_sale`.
  */
-import { formatPaise, paiseToRupees, unitPricePaise } from '../common/money.ts';
+import { formatPaise } from '../common/money.ts';
+import { paiseToRupees, unitPricePaise } from '../../../rules/money.ts';
 import { escapeInline } from '../common/markdown.ts';
 import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';

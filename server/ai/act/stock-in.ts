@@ -3,9 +3,10 @@
  * 30.91") as a `confirm_stock` card. A product the shop does not have yet is proposed as new
  * (`is_new`); nothing is written until the person confirms.
  */
-import { formatPaise, paiseToRupees, toPaise } from '../common/money.ts';
+import { formatPaise } from '../common/money.ts';
+import { paiseToRupees, toPaise } from '../../../rules/money.ts';
 import { escapeInline } from '../common/markdown.ts';
-import { byExpiry } from '../shop/stock.ts';
+import { byExpiry } from '../../../rules/batch-choice.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, orList } from './catalog.ts';
 import { takeExpiry } from './expiry.ts';

@@ -6,7 +6,8 @@
  */
 import { AiError, type AiHandler } from '../common/context.ts';
 import { escapeInline, table } from '../common/markdown.ts';
-import { formatPaise, toPaise } from '../common/money.ts';
+import { formatPaise } from '../common/money.ts';
+import { toPaise } from '../../../rules/money.ts';
 import { interpret, type AssistantAction } from '../act/interpret.ts';
 import { MAX_MESSAGE_CHARS } from '../act/index.ts';
 import { loadShop } from '../shop/load.ts';

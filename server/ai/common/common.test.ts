@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkDataUrl, IMAGE_BYTES } from './limits.ts';
 import { cell, table } from './markdown.ts';
-import { formatPaise, mulDivRound, toPaise, unitPricePaise } from './money.ts';
+import { formatPaise } from './money.ts';
+import { mulDivRound, toPaise, unitPricePaise } from '../../../rules/money.ts';
 import { RateLimiter } from './rate-limit.ts';
 
 describe('money in paise', () => {

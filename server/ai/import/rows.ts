@@ -6,8 +6,9 @@
  */
 import { PRODUCT_CATEGORIES } from '../../../shared/records.ts';
 import { readListLine } from '../vision/list.ts';
-import { expiryAsDate, parseBillDate, parseMoney, parseNumber, roundPaise, squash } from '../vision/values.ts';
+import { expiryAsDate, parseBillDate, parseMoney, parseNumber, squash } from '../vision/values.ts';
 import { isSalesHeader, type Field, type HeaderMap } from './headers.ts';
+import { roundMoney } from '../../../rules/money.ts';
 
 export interface ImportProduct {
   name: string;
@@ -159,9 +160,9 @@ export function productFromRow(row: string[], map: HeaderMap): ImportProduct | u
   // Stock counts whole packs; loose tablets of an opened pack are not imported.
   if (qty !== undefined && qty >= 0) product.qty = Math.floor(qty);
   const cost = leadingNumber(get('cost_price'));
-  if (cost !== undefined && cost >= 0) product.cost_price = roundPaise(cost);
+  if (cost !== undefined && cost >= 0) product.cost_price = roundMoney(cost);
   const mrp = leadingNumber(get('mrp')) ?? leadingNumber(get('price'));
-  if (mrp !== undefined && mrp >= 0) product.mrp = roundPaise(mrp);
+  if (mrp !== undefined && mrp >= 0) product.mrp = roundMoney(mrp);
   return product;
 }
 
@@ -192,7 +193,7 @@ function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefi
   const mode = paymentMode(get('payment_mode'));
   if (mode) sale.payment_mode = mode;
   const total = leadingNumber(get('total'));
-  if (total !== undefined && total >= 0) sale.total = roundPaise(total);
+  if (total !== undefined && total >= 0) sale.total = roundMoney(total);
 
   const key = billNo
     ? `no:${billNo.toLowerCase()}|${billDate}`
@@ -208,7 +209,7 @@ function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefi
   if (unitPrice === undefined && amount !== undefined) unitPrice = amount / qty;
   if (unitPrice === undefined && total !== undefined && map.columns.name !== undefined) unitPrice = total / qty;
   if (unitPrice === undefined || unitPrice < 0) return { key, sale };
-  const item: ImportSaleItem = { name: name.slice(0, 200), qty, mrp: roundPaise(unitPrice) };
+  const item: ImportSaleItem = { name: name.slice(0, 200), qty, mrp: roundMoney(unitPrice) };
   const gst = parseNumber(get('gst_rate'));
   if (gst !== undefined && gst >= 0 && gst <= 100) item.gst_rate = gst;
   return { key, sale, item };

@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AiError } from '../common/context.ts';
-import { toPaise } from '../common/money.ts';
+import { toPaise } from '../../../rules/money.ts';
 import { addDays, shopToday } from './stock.ts';
 import type {
   ShopBatch,

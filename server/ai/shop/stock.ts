@@ -5,21 +5,14 @@
  * earliest expiry first).
  */
 import type { ShopBatch, ShopProduct } from './types.ts';
+import { byExpiry, isUnexpiredBatch } from '../../../rules/batch-choice.ts';
 
 export function isUnexpired(batch: ShopBatch, today: string): boolean {
-  return batch.expiry_date !== null && batch.expiry_date >= today;
+  return isUnexpiredBatch(batch, today);
 }
 
 export function isSellable(batch: ShopBatch, today: string): boolean {
   return isUnexpired(batch, today) && (batch.qty > 0 || batch.loose_units > 0);
-}
-
-/** Earliest expiry first; batches without an expiry date last. */
-export function byExpiry(a: ShopBatch, b: ShopBatch): number {
-  if (a.expiry_date === b.expiry_date) return 0;
-  if (a.expiry_date === null) return 1;
-  if (b.expiry_date === null) return -1;
-  return a.expiry_date < b.expiry_date ? -1 : 1;
 }
 
 export function sellableBatches(product: ShopProduct, today: string): ShopBatch[] {
@@ -89,10 +82,4 @@ export function addDays(iso: string, days: number): string {
 /** Whole days from `from` to `to` (both YYYY-MM-DD). */
 export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
-}
-
-/** The last day of the month of an ISO date. */
-export function endOfMonth(iso: string): string {
-  const [y, m] = iso.split('-').map(Number);
-  return new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
 }

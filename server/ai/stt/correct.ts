@@ -6,6 +6,7 @@
  */
 import type { SpokenProduct } from './grammar.ts';
 import { QUANTITY_WORDS } from './numbers.ts';
+import { nameKey } from '../../../rules/name-key.ts';
 
 const QUANTITY = new Map(QUANTITY_WORDS.filter(([w]) => w !== 'a' && w !== 'an'));
 
@@ -86,7 +87,7 @@ function editDistance(a: string, b: string): number {
   return row[b.length];
 }
 
-const key = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
+const key = nameKey;
 
 /**
  * Free text (from a transcription service) → the same text with words that are near a product's

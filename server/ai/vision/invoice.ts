@@ -7,7 +7,8 @@
  * expiry are then given to the header's numeric columns, choosing, when a column was left blank on
  * the bill, the assignment that makes the row add up (amount ≈ qty × rate, MRP ≥ PTR ≥ rate).
  */
-import { GSTIN_PATTERN, parseBillDate, parseExpiry, parseMoney, roundPaise, squash } from './values.ts';
+import { GSTIN_PATTERN, parseBillDate, parseExpiry, parseMoney, squash } from './values.ts';
+import { roundMoney } from '../../../rules/money.ts';
 
 export interface InvoiceLine {
   name: string;
@@ -383,7 +384,7 @@ export function readItemRow(
   result.amount = values.amount ?? null;
   result.net_value = values.net ?? null;
   if (result.amount === null && result.qty !== null && result.rate !== null)
-    result.amount = roundPaise(result.qty * result.rate);
+    result.amount = roundMoney(result.qty * result.rate);
   return result;
 }
 

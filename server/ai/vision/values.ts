@@ -3,6 +3,7 @@
  * expiry and bill dates. Shared by the photo readers and the file importer; every function takes
  * a text fragment and answers a clean value or undefined, never a guess.
  */
+import { daysInMonth, monthEndOf } from '../../../rules/expiry.ts';
 
 const MONTHS: Record<string, number> = {
   jan: 1,
@@ -43,19 +44,9 @@ function validYear(y: number): boolean {
   return y >= 1990 && y <= 2099;
 }
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 function ymd(year: number, month: number, day: number): string | undefined {
   if (!validYear(year) || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   return `${year}-${pad2(month)}-${pad2(day)}`;
-}
-
-/** The last calendar day of a YYYY-MM month ("2026-02" → "2026-02-28"). */
-export function monthEnd(yearMonth: string): string {
-  const [y, m] = yearMonth.split('-').map(Number);
-  return `${y}-${pad2(m)}-${pad2(daysInMonth(y, m))}`;
 }
 
 /**
@@ -119,7 +110,7 @@ export function parseExpiry(text: string): string | undefined {
 export function expiryAsDate(text: string): string | undefined {
   const e = parseExpiry(text);
   if (!e) return undefined;
-  return e.length === 7 ? monthEnd(e) : e;
+  return e.length === 7 ? monthEndOf(e) : e;
 }
 
 /**
@@ -153,11 +144,6 @@ export function parseBillDate(text: string): string | undefined {
     return mo ? ymd(Number(m[3]), mo, Number(m[2])) : undefined;
   }
   return undefined;
-}
-
-/** Money kept to paise: rounds half away from zero at two decimals without float drift. */
-export function roundPaise(n: number): number {
-  return (Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-9)) / 100;
 }
 
 /** Indian GSTIN: 2-digit state, 10-character PAN, entity digit, "Z", check character. */

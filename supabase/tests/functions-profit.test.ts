@@ -1,0 +1,105 @@
+/**
+ * `pnl_summary` and `pnl_top_products` (one set of bills serves both).
+ * Called the way the app calls them: supabase-js rpc with named arguments, as a signed-in shop
+ * owner, against the real local backend; every refusal is checked for its message and for having
+ * written nothing.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addBatch,
+  addProduct,
+  closeSuite,
+  createShop,
+  daysFrom,
+  db,
+  linesOf,
+  openSuite,
+  sell,
+  type Shop,
+} from './function-fixtures.ts';
+
+let other: Shop;
+
+beforeAll(async () => {
+  ({ other } = await openSuite());
+});
+
+afterAll(async () => {
+  await closeSuite();
+});
+
+describe('pnl_summary and pnl_top_products', () => {
+  let pnlShop: Shop;
+  let day: string[];
+  beforeAll(async () => {
+    pnlShop = await createShop('Profit Pharma');
+    day = [
+      await daysFrom(pnlShop, -10),
+      await daysFrom(pnlShop, -9),
+      await daysFrom(pnlShop, -8),
+      await daysFrom(pnlShop, -7),
+    ];
+    const tab = await addProduct(pnlShop, { name: 'Pnl Tablet', units_per_pack: 10 });
+    await addBatch(pnlShop, tab, { qty: 50, mrp: 100, cost_price: 60 });
+    const syrup = await addProduct(pnlShop, { name: 'Pnl Syrup' });
+    await addBatch(pnlShop, syrup, { qty: 50, mrp: 80, cost_price: 70 });
+    const bills: [string, unknown[]][] = [
+      [day[0], [{ product_id: tab, qty: 2 }]], // revenue 200, cost 120 (first end day)
+      [
+        day[1],
+        [
+          { product_id: syrup, qty: 3 },
+          { product_id: tab, qty: 5, unit: 'unit' },
+        ],
+      ], // 240 + 50, cost 210 + 30
+      [day[2], [{ product_id: tab, qty: 1 }]], // last end day: 100, cost 60; half returned below
+      [day[3], [{ product_id: syrup, qty: 10 }]], // outside the range
+    ];
+    for (const [date, items] of bills) {
+      const id = await sell(pnlShop, items);
+      await db.query('update sales set bill_date = $2 where id = $1', [id, date]);
+      if (date === day[1]) {
+        const line = (await linesOf(id)).find((l) => l.product_name === 'Pnl Syrup');
+        await pnlShop.rpc('create_sale_return', { p_sale_id: id, p_items: [{ sale_item_id: line.id, qty: 1 }] });
+      }
+    }
+  });
+
+  it('counts both end days, less returns, cost from the batch each line was sold from', async () => {
+    const { data, error } = await pnlShop.rpc('pnl_summary', { p_from: day[0], p_to: day[2] });
+    expect(error).toBeNull();
+    // revenue 200 + (240 − 80) + 50 + 100 = 510; cogs 120 + (210 − 70) + 30 + 60 = 350
+    expect(data).toEqual([{ revenue: 510, cogs: 350, profit: 160, bills: 3, units: 2 + 2 + 5 + 1 }]);
+    expect((await pnlShop.rpc('pnl_summary', { p_from: day[3], p_to: day[3] })).data).toEqual([
+      { revenue: 800, cogs: 700, profit: 100, bills: 1, units: 10 },
+    ]);
+  });
+
+  it('ranks products most profitable first and honours the limit', async () => {
+    const { data } = await pnlShop.rpc('pnl_top_products', { p_from: day[0], p_to: day[2], p_limit: 10 });
+    expect(data.map((r: any) => [r.product_name, r.units, r.revenue, r.cogs, r.profit])).toEqual([
+      ['Pnl Tablet', 8, 350, 210, 140],
+      ['Pnl Syrup', 2, 160, 140, 20],
+    ]);
+    expect((await pnlShop.rpc('pnl_top_products', { p_from: day[0], p_to: day[3], p_limit: 1 })).data).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'an empty range',
+      { p_from: '2001-01-01', p_to: '2001-01-31' },
+      { data: [{ revenue: 0, cogs: 0, profit: 0, bills: 0, units: 0 }], error: null },
+    ],
+    [
+      'from after to',
+      { p_from: '2026-02-01', p_to: '2026-01-01' },
+      { data: null, error: { message: 'The from date must be on or before the to date' } },
+    ],
+  ])('answers %s', async (_label, args, expected) => {
+    expect(await pnlShop.rpc('pnl_summary', args)).toEqual(expected);
+  });
+
+  it('sees only the caller’s own bills', async () => {
+    expect((await other.rpc('pnl_summary', { p_from: day[0], p_to: day[3] })).data[0].bills).toBe(0);
+  });
+});
