@@ -11,19 +11,11 @@ import type { Numeric, Product, Supplier } from '../../shared/records.ts';
 import type { BillReading } from './bill-reading.ts';
 import type { Receipt } from './grn.ts';
 import type { PurchaseRow } from './recent.ts';
+import { NO_CONNECTION } from '../../shared/errors.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
-const OFFLINE = 'Could not reach the backend — check the connection.';
-
-/** A request that never got an answer, as supabase-js reports it (no code, the fetch failure's text). */
-const NO_ANSWER =
-  /^(TypeError|FetchError|AbortError)?:?\s*(Failed to fetch|fetch failed|NetworkError|Load failed|network)/i;
-
-function message(error: unknown, fallback: string): string {
-  const code = error && typeof error === 'object' && 'code' in error ? error.code : undefined;
-  const text = errorMessage(error, fallback);
-  return !code && NO_ANSWER.test(text) ? OFFLINE : text;
-}
+/** A failure in the clerk's words; a lost connection reads "No connection — nothing was saved". */
+const message = (error: unknown, fallback: string) => errorMessage(error, fallback);
 
 export interface PurchaseData {
   suppliers: Supplier[];
@@ -69,7 +61,7 @@ export async function loadPurchaseData(client: SupabaseClient = BackendClient): 
       },
     };
   } catch (error) {
-    return { error: message(error, OFFLINE) };
+    return { error: message(error, NO_CONNECTION) };
   }
 }
 
@@ -100,7 +92,7 @@ export async function recordPurchase(
     if (!data || typeof data !== 'object') return { error: 'Save failed.' };
     return { data: data as PurchaseSaved };
   } catch (error) {
-    return { error: message(error, OFFLINE) };
+    return { error: message(error, NO_CONNECTION) };
   }
 }
 
@@ -127,7 +119,7 @@ export async function loadPurchaseLines(
     if (error) return { error: message(error, 'The lines could not be read.') };
     return { data: (data ?? []) as unknown as PurchaseLine[] };
   } catch (error) {
-    return { error: message(error, OFFLINE) };
+    return { error: message(error, NO_CONNECTION) };
   }
 }
 

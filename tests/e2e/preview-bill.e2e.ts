@@ -112,7 +112,8 @@ test('GST off means off everywhere: no CGST or SGST in the POS summary, and the 
   await signIn(page, shop, '/pos/');
   await page.getByPlaceholder('Search products by name or generic (min 2 chars)…').fill('digene');
   await page.getByRole('button', { name: 'Add Digene Gel' }).click();
-  const summary = page.locator('dl').filter({ hasText: 'Taxable (preview)' });
+  // No tax rows at all for a shop without GST: only the total.
+  const summary = page.locator('dl').filter({ hasText: 'Grand Total' });
   await expect(summary).toContainText('₹150.00');
   await expect(summary.getByText('CGST')).toHaveCount(0);
   await expect(summary.getByText('SGST')).toHaveCount(0);

@@ -167,7 +167,7 @@ test.describe('goods receipt', () => {
       await route.abort('connectionreset');
     });
     await saveButton(page).click();
-    await expect(page.getByText('Could not reach the backend — check the connection.')).toBeVisible();
+    await expect(page.getByText('No connection — nothing was saved')).toBeVisible();
     await expect(page.getByLabel('Batch No, line 1')).toHaveValue('DL7');
     await page.unroute('**/rest/v1/rpc/record_purchase');
 
