@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../server/backend/testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../server/backend/testing.ts';
 import type { PullCheckpoint } from './documents.ts';
-import { makePullHandler, makePushHandler, PULL_BATCH_SIZE } from './handlers.ts';
+import { makePullHandler, makePushHandler, NO_NETWORK_MESSAGE, PULL_BATCH_SIZE } from './handlers.ts';
 import type { CollectionName } from './schemas.ts';
 
 let backend: TestBackend;
@@ -86,6 +86,12 @@ describe('pull handler', () => {
     expect(page.documents).toHaveLength(1);
     expect(page.documents[0]).toMatchObject({ id: first, gst_rate: 5, _deleted: true });
     expect(page.documents[0]).not.toHaveProperty('deleted');
+  });
+
+  it('without a network the failure says so in words', async () => {
+    // A client pointed at a port nobody listens on: the request itself fails.
+    const pull = makePullHandler(nodeClient('http://127.0.0.1:9', backend.anonKey), 'products');
+    await expect(pull(undefined, PULL_BATCH_SIZE)).rejects.toThrow(NO_NETWORK_MESSAGE);
   });
 
   it('a failed read fails with the backend’s message', async () => {

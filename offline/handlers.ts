@@ -18,6 +18,17 @@ export const PULL_BATCH_SIZE = 200;
 export const PUSH_BATCH_SIZE = 50;
 export const RETRY_TIME_MS = 5000;
 
+/** Without a network the client reports only "TypeError: Failed to fetch"; say what it means. */
+export const NO_NETWORK_MESSAGE =
+  'Cannot reach the backend: no network. The local copy syncs again when you are back online.';
+
+function failure(error: { message?: string }, fallback: string): Error {
+  const message = error.message || fallback;
+  return new Error(
+    /failed to fetch|networkerror|load failed|fetch failed/i.test(message) ? NO_NETWORK_MESSAGE : message,
+  );
+}
+
 export interface PullPage {
   documents: LocalDocument[];
   checkpoint: PullCheckpoint | undefined;
@@ -41,7 +52,7 @@ export function makePullHandler(client: SupabaseClient, collection: CollectionNa
       query = query.or(`updated_at.gt.${at},and(updated_at.eq.${at},id.gt.${quoted(checkpoint.id)})`);
     }
     const { data, error } = await query;
-    if (error) throw new Error(error.message || 'The backend could not be read.');
+    if (error) throw failure(error, 'The backend could not be read.');
     const rows = (data ?? []) as BackendRow[];
     const kept = checkpoint ? rows.filter((row) => isAfterCheckpoint(row, checkpoint)) : rows;
     const last = kept[kept.length - 1];
@@ -57,7 +68,7 @@ export function makePushHandler(client: SupabaseClient, collection: CollectionNa
     if (changes.length === 0) return [];
     const rows = changes.map((change) => toBackendRow(change.newDocumentState));
     const { error } = await client.from(collection).upsert(rows, { onConflict: 'id' });
-    if (error) throw new Error(error.message || 'The backend refused the local changes.');
+    if (error) throw failure(error, 'The backend refused the local changes.');
     // No conflicts: the backend's rows are taken to be the pushed ones.
     return [];
   };

@@ -10,7 +10,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createRxDatabase, removeRxDatabase, type RxCollection, type RxDatabase, type RxStorage } from 'rxdb';
 import { replicateRxCollection, type RxReplicationState } from 'rxdb/plugins/replication';
 import { getRxStorageDexie } from 'rxdb/plugins/storage-dexie';
-import { wrappedValidateAjvStorage } from 'rxdb/plugins/validate-ajv';
+// z-schema interprets the schemas; Ajv compiles them with `new Function`, which the app's content
+// security policy forbids (no 'unsafe-eval').
+import { wrappedValidateZSchemaStorage } from 'rxdb/plugins/validate-z-schema';
 import type { Observable } from 'rxjs';
 import type { PullCheckpoint } from './documents.ts';
 import { makePullHandler, makePushHandler, PULL_BATCH_SIZE, PUSH_BATCH_SIZE, RETRY_TIME_MS } from './handlers.ts';
@@ -38,7 +40,7 @@ let openDb: LocalStore | undefined;
 async function createStore(options: LocalStoreOptions): Promise<LocalStore> {
   const db = await createRxDatabase<Record<CollectionName, RxCollection>>({
     name: LOCAL_STORE_NAME,
-    storage: wrappedValidateAjvStorage({ storage: baseStorage(options) }),
+    storage: wrappedValidateZSchemaStorage({ storage: baseStorage(options) }),
     multiInstance: true,
     // Several screens of one page load may ask; they share the one instance held below.
     ignoreDuplicate: false,
@@ -51,8 +53,29 @@ async function createStore(options: LocalStoreOptions): Promise<LocalStore> {
   return db;
 }
 
+/**
+ * The browser databases the Dexie storage made for the replica. Removing the RxDB database only
+ * empties them; they are deleted too, so nothing of the shop is left behind. A deletion another tab
+ * still blocks finishes when that tab lets go; it is not waited for.
+ */
+async function deleteBrowserDatabases(): Promise<void> {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return;
+  const prefix = `rxdb-dexie-${LOCAL_STORE_NAME}--`;
+  const names = (await indexedDB.databases()).map((db) => db.name ?? '').filter((name) => name.startsWith(prefix));
+  await Promise.all(
+    names.map(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = request.onerror = request.onblocked = () => resolve();
+        }),
+    ),
+  );
+}
+
 async function removeStorage(options: LocalStoreOptions): Promise<void> {
-  await removeRxDatabase(LOCAL_STORE_NAME, wrappedValidateAjvStorage({ storage: baseStorage(options) }));
+  await removeRxDatabase(LOCAL_STORE_NAME, wrappedValidateZSchemaStorage({ storage: baseStorage(options) }));
+  if (!options.storage) await deleteBrowserDatabases();
 }
 
 /** Removes the whole local copy: collections, stored checkpoints and all ("Wipe local"). */

@@ -10,7 +10,7 @@ export const REPLICA_OWNER_KEY = 'pharvo_replica_owner';
 
 function storage(): Storage | undefined {
   try {
-    return window.localStorage;
+    return globalThis.localStorage;
   } catch {
     return undefined;
   }
