@@ -42,6 +42,9 @@ async function expectCounts(page: Page, expected: Record<string, string>) {
 
 const FILLED = { products: '2', batches: '1', sales: '1', sale_items: '1', customers: '1' };
 
+// The worker under test (the other suites block it).
+test.use({ serviceWorkers: 'allow' });
+
 test.describe('offline sync', () => {
   test('counts fill from the backend, persist offline, follow "Force sync" and refill after "Wipe local"', async ({
     page,

@@ -31,6 +31,9 @@ async function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+// The worker under test (the other suites block it).
+test.use({ serviceWorkers: 'allow' });
+
 test.describe('request cache', () => {
   test('after one online visit /reports/ opens offline from the cache; backend calls are never cached', async ({
     page,
