@@ -55,10 +55,10 @@ function pictures(billId: string | null): Record<string, { desktop: Shot; phone:
   return {
     hero: { desktop: { route: '/inventory/' }, phone: counter },
     pain: { desktop: bill, phone: bill },
-    profit: { desktop: { route: '/dashboard/' }, phone: { route: '/inventory/' } },
+    profit: { desktop: { route: '/inventory/' }, phone: bill },
     'app-phone': { desktop: { route: '/purchases/' }, phone: { route: '/quick/' } },
     'voice-scan': { desktop: counter, phone: { route: '/quick/' } },
-    cta: { desktop: { route: '/settings/' }, phone: { route: '/dashboard/' } },
+    cta: { desktop: { route: '/settings/' }, phone: counter },
   };
 }
 

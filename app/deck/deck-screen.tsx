@@ -79,7 +79,8 @@ function Slide({
       >
         <p className="text-xs font-semibold tracking-[0.2em] text-emerald-300 uppercase">{slide.kicker}</p>
         <h2 className={`font-bold leading-tight text-white ${narrow ? 'text-3xl' : 'text-5xl'}`}>{slide.title}</h2>
-        <p className={`text-slate-200 ${narrow ? 'text-base' : 'text-xl'}`}>{slide.sub}</p>
+        {/* pre-wrap keeps the two spaces either side of the dot before the contact address */}
+        <p className={`whitespace-pre-wrap text-slate-200 ${narrow ? 'text-base' : 'text-xl'}`}>{slide.sub}</p>
         {isLast && (
           <a
             href={deckDemoLink}
