@@ -18,6 +18,7 @@ import {
   type Replication,
 } from './local-store.ts';
 import { REPLICA_OWNER_KEY } from './owner.ts';
+import { COLLECTIONS } from './schemas.ts';
 
 addRxPlugin(RxDBDevModePlugin);
 
@@ -124,6 +125,22 @@ describe('local store and replication', () => {
     expect(before.rows[0]).toMatchObject({ total: '33.60' });
   });
 
+  it('a past bill’s line whose product is not in the shop’s list (no product id) still reaches the replica', async () => {
+    // Imported past bills keep lines for products the shop never listed; their product_id is null.
+    const { rows } = await backend.db.query<{ id: string }>(
+      `insert into public.sale_items (tenant_id, sale_id, product_id, product_name, qty, mrp, gst_rate, taxable, cgst, sgst, line_total)
+       select tenant_id, id, null, 'Old Syrup 100ml', 1, 33.60, 12, 30, 1.8, 1.8, 33.60 from public.sales where id = $1
+       returning id`,
+      [seeded.saleId],
+    );
+    const store = await openLocalStore(shop.user.id, { storage });
+    // Not waiting for the first pass: the refused bill edit above keeps the sales push retrying.
+    replication = startReplication(store, shop.client);
+    await expect.poll(async () => (await countDocuments(store)).sale_items, { timeout: 5000 }).toBe(1);
+    const line = (await store.sale_items.findOne(rows[0]!.id).exec())!.toJSON();
+    expect(line).toMatchObject({ product_id: null, product_name: 'Old Syrup 100ml', line_total: 33.6 });
+  });
+
   it.each([
     ['a customer whose balance is null', 'customers' as const, { id: 'c-null', name: 'Ravi', balance: null }],
     ['a batch without its product', 'batches' as const, { id: 'b-none', qty: 1 }],
@@ -131,6 +148,37 @@ describe('local store and replication', () => {
   ])('the schema refuses %s', async (_label, collection, doc) => {
     const store = await openLocalStore(shop.user.id, { storage });
     await expect(store[collection].insert(doc as never)).rejects.toThrow();
+  });
+
+  it('a pulled row the schema refuses is reported as the replication error', async () => {
+    // A backend whose customers table hands back a balance of null (the real one never does).
+    const rows: Record<string, Record<string, unknown>[]> = {
+      customers: [
+        { id: 'c-bad', tenant_id: 't', name: 'Ravi', phone: null, balance: null, updated_at: 'x', deleted: false },
+      ],
+    };
+    const query = (table: string) => {
+      const result = Promise.resolve({ data: rows[table] ?? [], error: null });
+      const builder = {
+        select: () => builder,
+        order: () => builder,
+        limit: () => builder,
+        or: () => builder,
+        then: result.then.bind(result),
+      };
+      return builder;
+    };
+    const fakeClient = { from: query } as never;
+    const store = await openLocalStore(shop.user.id, { storage });
+    const before = await countDocuments(store);
+    replication = startReplication(store, fakeClient);
+    // The customers replication's own errors (the refused bill edit above also retries on sales).
+    const error = await firstValueFrom(replication.errors[COLLECTIONS.indexOf('customers')]!);
+    expect(replicationErrorMessage(error)).toBe(
+      'A customer from the backend (c-bad) was refused by the local copy: balance: Expected type number but found type null',
+    );
+    expect(await store.customers.findOne('c-bad').exec()).toBeNull();
+    expect((await countDocuments(store)).customers).toBe(before.customers);
   });
 
   it('opening the copy for another shop’s user removes the first shop’s documents first', async () => {

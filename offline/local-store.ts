@@ -154,12 +154,31 @@ export async function countDocuments(store: LocalStore): Promise<Record<Collecti
   return Object.fromEntries(COLLECTIONS.map((name, i) => [name, counts[i]])) as Record<CollectionName, number>;
 }
 
+/** A write the local database refused: the schema's findings. */
+interface RefusedWrite {
+  documentId?: string;
+  validationErrors?: { message?: string; path?: string }[];
+  schema?: { title?: string };
+}
+
 /**
  * The message of a replication error: RxDB wraps the handler's own error (the backend's message,
  * the schema's refusal) in one of its own, whose text is long and generic.
  */
 export function replicationErrorMessage(error: unknown): string {
-  const parameters = (error as { parameters?: { errors?: unknown[]; error?: unknown } } | null)?.parameters;
+  const parameters = (
+    error as {
+      parameters?: { errors?: unknown[]; error?: unknown; writeError?: RefusedWrite };
+    } | null
+  )?.parameters;
+  const refused = parameters?.writeError;
+  if (refused?.validationErrors?.length) {
+    const what = refused.schema?.title ? `A ${refused.schema.title}` : 'A row';
+    const why = refused.validationErrors
+      .map((v) => `${(v.path ?? '').replace(/^#\//, '') || 'row'}: ${v.message ?? 'invalid'}`)
+      .join('; ');
+    return `${what} from the backend (${refused.documentId ?? 'no id'}) was refused by the local copy: ${why}`;
+  }
   const inner = parameters?.errors?.[0] ?? parameters?.error;
   const source = inner ?? error;
   if (source instanceof Error && source.message) return source.message;

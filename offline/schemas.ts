@@ -80,7 +80,9 @@ export const SCHEMAS: Record<CollectionName, CollectionSchema> = {
     id,
     tenant_id: text,
     sale_id: text,
-    product_id: text,
+    // Lines of imported past bills may name a product the shop never listed: no product id. A
+    // required text here would refuse them, and one refused line stops the whole table's pull.
+    product_id: textOrNull,
     batch_id: textOrNull,
     product_name: text,
     batch_no: textOrNull,
