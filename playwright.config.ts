@@ -19,6 +19,9 @@ export default defineConfig({
     ...devices['Desktop Chrome'],
     headless: true,
     trace: 'retain-on-failure',
+    // Requests a service worker answers never reach page.route, so suites that route requests
+    // would miss them; the request-cache and offline suites turn the worker on for themselves.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath() },
   },
 });

@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { OfflineScreen } from './offline-screen.tsx';
 
 export default function OfflinePage() {
-  return <ScreenHeading title="Offline sync" />;
+  return <OfflineScreen />;
 }

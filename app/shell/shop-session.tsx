@@ -87,6 +87,8 @@ export function ShopSessionProvider({ children }: { children: ReactNode }) {
       setLoading(false);
       if (next) {
         setTenant(readTenantCache(persistentStore(), next.user.id));
+        // Another shop's local replica is removed as soon as this user signs in (loaded on demand).
+        void import('../../offline/owner.ts').then((m) => m.claimReplicaOnSignIn(next.user.id)).catch(() => undefined);
         // Outside the client's own callback, so the read never waits on the event that started it.
         const t = setTimeout(() => {
           pending.delete(t);

@@ -3,9 +3,12 @@
  * `TourProvider`: the guided tour's state around every signed-in screen — which flow runs, its
  * current step, whether the welcome prompt shows — and the persistent seen flag
  * (`pharvo_tour_seen_v1`). The flows, the prompt, the spotlight and the step card are drawn by
- * the tour's own module on top of this state.
+ * the tour's own module on top of this state, loaded only once the prompt or a tour is shown, so
+ * no screen's first load carries it.
  */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+const TourOverlay = lazy(() => import('./tour-overlay.tsx').then((m) => ({ default: m.TourOverlay })));
 
 export const TOUR_SEEN_KEY = 'pharvo_tour_seen_v1';
 
@@ -115,5 +118,14 @@ export function TourProvider({ children }: { children: ReactNode }) {
     () => ({ active, flow, stepIndex, prompted, startTour, promptTour, dismissPrompt, endTour, goToStep, isSeen }),
     [active, flow, stepIndex, prompted, startTour, promptTour, dismissPrompt, endTour, goToStep, isSeen],
   );
-  return <TourContext.Provider value={value}>{children}</TourContext.Provider>;
+  return (
+    <TourContext.Provider value={value}>
+      {children}
+      {(active || prompted) && (
+        <Suspense fallback={null}>
+          <TourOverlay />
+        </Suspense>
+      )}
+    </TourContext.Provider>
+  );
 }

@@ -85,10 +85,29 @@ export async function signInAsDemo(page: Page) {
   return demo;
 }
 
-export const test = base.extend<{ cspViolations: string[] }>({
+export const test = base.extend<{ cspViolations: string[]; tourSeen: boolean }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   baseURL: async ({}, use) => {
     await use(stackInfo().appUrl);
+  },
+  /**
+   * The guided tour's welcome prompt covers the bottom of the screen; tests other than the tour's
+   * start with it seen (`test.use({ tourSeen: false })` to see it). Set once per tab, so a test
+   * that empties storage finds it empty.
+   */
+  tourSeen: [true, { option: true }],
+  page: async ({ page, tourSeen }, use) => {
+    if (tourSeen)
+      await page.addInitScript(() => {
+        try {
+          if (sessionStorage.getItem('pharvo_e2e_tour_seen_set')) return;
+          sessionStorage.setItem('pharvo_e2e_tour_seen_set', '1');
+          localStorage.setItem('pharvo_tour_seen_v1', '1');
+        } catch {
+          /* a page without storage (about:blank) */
+        }
+      });
+    await use(page);
   },
   cspViolations: [
     async ({ page }, use) => {
