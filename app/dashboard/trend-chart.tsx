@@ -4,7 +4,7 @@
  * Hovering a month's band shows its tooltip; clicking it picks the month; the toggle expands the
  * drawing, labels the points and adds the month table.
  */
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Maximize2, Minimize2 } from 'lucide-react';
 import { Card } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
@@ -14,11 +14,13 @@ import {
   PLOT_LEFT,
   PLOT_RIGHT,
   PLOT_TOP,
+  LABEL_FONT,
   TOOLTIP_HEIGHT,
   axisTop,
   band,
   chartGeometry,
   greatestIndex,
+  labelStep,
   lakhLabel,
   monthLabel,
   pointX,
@@ -34,6 +36,25 @@ export interface TrendChartProps {
   onPick: (month: string) => void;
 }
 
+const PHONE = '(max-width: 639px)';
+
+/**
+ * On a phone the drawing is shrunk to about half its width, so its text is drawn twice as large
+ * to stay readable; 1 on wider screens (and before the page is shown).
+ */
+function useTextScale(): number {
+  const phone = useSyncExternalStore(
+    (changed) => {
+      const query = window.matchMedia(PHONE);
+      query.addEventListener('change', changed);
+      return () => query.removeEventListener('change', changed);
+    },
+    () => window.matchMedia(PHONE).matches,
+    () => false,
+  );
+  return phone ? 2 : 1;
+}
+
 export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
   const [expanded, setExpanded] = useState(false);
   const [hovered, setHovered] = useState<number | null>(null);
@@ -43,7 +64,14 @@ export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
   const baseY = PLOT_TOP + plotHeight;
   const xy = points.map((p, i) => ({ x: pointX(i, n), y: valueY(p.value / LAKH, top, plotHeight) }));
   const greatest = greatestIndex(points);
-  const tip = hovered !== null && points[hovered] ? tooltipBox(points[hovered], xy[hovered].x, xy[hovered].y) : null;
+  const scale = useTextScale();
+  const font = LABEL_FONT * scale;
+  // The value labels and the caption share the 46 units left of the plot.
+  const axisFont = scale === 1 ? LABEL_FONT : 18;
+  const captionFont = scale === 1 ? LABEL_FONT : 13;
+  const step = labelStep(n, font);
+  const tip =
+    hovered !== null && points[hovered] ? tooltipBox(points[hovered], xy[hovered].x, xy[hovered].y, scale) : null;
   const slug = title.toLowerCase().replace(/\s+/g, '-');
 
   return (
@@ -72,12 +100,12 @@ export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
         onMouseLeave={() => setHovered(null)}
       >
         <text
-          x={12}
+          x={captionFont}
           y={PLOT_TOP + plotHeight / 2}
-          transform={`rotate(-90 12 ${PLOT_TOP + plotHeight / 2})`}
+          transform={`rotate(-90 ${captionFont} ${PLOT_TOP + plotHeight / 2})`}
           textAnchor="middle"
           className="fill-slate-400"
-          fontSize={11}
+          fontSize={captionFont}
         >
           In Lakhs
         </text>
@@ -87,7 +115,13 @@ export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
           return (
             <g key={k}>
               <line x1={PLOT_LEFT} x2={PLOT_RIGHT} y1={y} y2={y} stroke="#e2e8f0" strokeWidth={1} />
-              <text x={PLOT_LEFT - 6} y={y + 4} textAnchor="end" fontSize={11} className="fill-slate-500">
+              <text
+                x={PLOT_LEFT - 4}
+                y={y + axisFont / 3}
+                textAnchor="end"
+                fontSize={axisFont}
+                className="fill-slate-500"
+              >
                 {lakhLabel(v)}
               </text>
             </g>
@@ -109,6 +143,7 @@ export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
           const isHovered = hovered === i;
           const r = isHovered ? 6 : i === greatest ? 5 : 3;
           const filled = isHovered || i === greatest;
+          const labelled = isHovered || i % step === 0;
           return (
             <g key={p.month}>
               <circle
@@ -119,18 +154,20 @@ export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
                 stroke={color}
                 strokeWidth={2}
               />
-              <text
-                x={xy[i].x}
-                y={baseY + 18}
-                textAnchor="middle"
-                fontSize={11}
-                fontWeight={isHovered ? 700 : 400}
-                className={isHovered ? 'fill-slate-900' : 'fill-slate-500'}
-              >
-                {monthLabel(p.month)}
-              </text>
-              {expanded && p.value > 0 && !isHovered && (
-                <text x={xy[i].x} y={xy[i].y - 10} textAnchor="middle" fontSize={10} className="fill-slate-600">
+              {labelled && (
+                <text
+                  x={xy[i].x}
+                  y={baseY + 6 + font}
+                  textAnchor="middle"
+                  fontSize={font}
+                  fontWeight={isHovered ? 700 : 400}
+                  className={isHovered ? 'fill-slate-900' : 'fill-slate-500'}
+                >
+                  {monthLabel(p.month)}
+                </text>
+              )}
+              {expanded && p.value > 0 && !isHovered && i % step === 0 && (
+                <text x={xy[i].x} y={xy[i].y - 10} textAnchor="middle" fontSize={font} className="fill-slate-600">
                   {lakhLabel(p.value / LAKH)}
                 </text>
               )}
@@ -139,8 +176,14 @@ export function TrendChart({ title, points, color, onPick }: TrendChartProps) {
         })}
         {tip && (
           <g pointerEvents="none">
-            <rect x={tip.x} y={tip.y} width={tip.width} height={TOOLTIP_HEIGHT} rx={4} fill="#0f172a" />
-            <text x={tip.x + tip.width / 2} y={tip.y + 15} textAnchor="middle" fontSize={11} fill="#ffffff">
+            <rect x={tip.x} y={tip.y} width={tip.width} height={TOOLTIP_HEIGHT * scale} rx={4} fill="#0f172a" />
+            <text
+              x={tip.x + tip.width / 2}
+              y={tip.y + (TOOLTIP_HEIGHT * scale) / 2 + font / 3}
+              textAnchor="middle"
+              fontSize={font}
+              fill="#ffffff"
+            >
               {tip.text}
             </text>
           </g>

@@ -6,6 +6,7 @@ import {
   chartGeometry,
   daysInMonth,
   greatestIndex,
+  labelStep,
   lakhLabel,
   monthAxis,
   monthLabel,
@@ -161,6 +162,24 @@ describe('markers and tooltip', () => {
     const right = tooltipBox({ month: '2024-04', value: 1 }, 666, 150);
     expect(right.x + right.width).toBeCloseTo(666);
     expect(tooltipBox({ month: '2024-04', value: 1 }, 356, 40).y).toBe(52);
+  });
+
+  it('grows the box with the text on a phone and still keeps it inside the plot', () => {
+    const phone = tooltipBox({ month: '2024-04', value: 123456 }, 660, 150, 2);
+    expect(phone.width).toBeCloseTo(phone.text.length * 12.8 + 16);
+    expect(phone.x + phone.width).toBeCloseTo(666);
+    expect(phone.y).toBe(150 - 12 - 44);
+  });
+
+  it.each([
+    [1, 11, 1],
+    [12, 11, 1],
+    [24, 11, 2],
+    [60, 11, 5],
+    [12, 20, 2],
+    [24, 20, 3],
+  ])('%i months at text size %i: every %i-th label is written', (n, font, step) => {
+    expect(labelStep(n, font)).toBe(step);
   });
 });
 

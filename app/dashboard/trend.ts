@@ -149,14 +149,33 @@ export interface TooltipBox {
   width: number;
 }
 
-/** The hovered point's tooltip: its text, and a box centred on it, kept inside the plot's width, above it unless that leaves the plot. */
-export function tooltipBox(point: TrendPoint, px: number, py: number): TooltipBox {
+/**
+ * The hovered point's tooltip: its text, and a box centred on it, kept inside the plot's width,
+ * above it unless that leaves the plot. `scale` enlarges the text (and so the box) on a phone,
+ * where the drawing is shrunk to half its width; 1 on wider screens.
+ */
+export function tooltipBox(point: TrendPoint, px: number, py: number, scale = 1): TooltipBox {
   const text = `${monthLabel(point.month)} · ${formatRupees(point.value)}`;
-  const width = text.length * 6.4 + 16;
+  const width = Math.min(PLOT_RIGHT - PLOT_LEFT, text.length * 6.4 * scale + 16);
+  const height = TOOLTIP_HEIGHT * scale;
   const x = Math.min(PLOT_RIGHT - width, Math.max(PLOT_LEFT, px - width / 2));
-  const above = py - 12 - TOOLTIP_HEIGHT;
+  const above = py - 12 - height;
   const y = above < PLOT_TOP ? py + 12 : above;
   return { text, x, y, width };
+}
+
+/** Text size of the chart's labels in drawing units; enlarged by `scale` on a phone. */
+export const LABEL_FONT = 11;
+
+/**
+ * Every how many points a month label is written so that neighbouring labels never overlap
+ * ("Apr-24" is six characters, about 0.6 of the text size each); 1 when all fit.
+ */
+export function labelStep(n: number, fontSize: number): number {
+  if (n <= 1) return 1;
+  const spacing = (PLOT_RIGHT - PLOT_LEFT) / (n - 1);
+  const labelWidth = 6 * 0.6 * fontSize + 4;
+  return Math.max(1, Math.ceil(labelWidth / spacing));
 }
 
 /** Days in a month key's month (February of a leap year has 29). */

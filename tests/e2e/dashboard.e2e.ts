@@ -79,11 +79,14 @@ test.describe('the dashboard of the demo shop', () => {
     const chart = page.locator('[data-chart="sales-trend"]');
     const band = chart.locator('rect[data-month]').last();
     await band.hover();
-    await expect(chart.locator('svg')).toContainText(' · ₹');
+    await expect(chart.getByRole('img', { name: 'Sales Trend by month' })).toContainText(' · ₹');
     await chart.getByRole('button', { name: 'Expand graph' }).click();
     await expect(chart.getByRole('columnheader', { name: 'Month' })).toBeVisible();
     const rows = chart.locator('tbody tr');
     expect(await rows.count()).toBe(await chart.locator('rect[data-month]').count());
+    await rows.last().hover();
+    await expect(rows.last()).toHaveClass(/bg-brand-50/);
+    await chart.screenshot({ path: test.info().outputPath('sales-trend-expanded-390.png') });
     await chart.getByRole('button', { name: 'Collapse graph' }).click();
     await expect(chart.getByRole('columnheader', { name: 'Month' })).toHaveCount(0);
   });
@@ -119,6 +122,47 @@ test.describe('the dashboard of the demo shop', () => {
     await expect(card(page, 'Bills today')).toHaveCount(0);
     await expect(page.locator('[data-briefing]')).toHaveCount(0);
   });
+});
+
+test('two years of months fit a phone: thinned labels, no sideways scrolling', async ({ page }) => {
+  await signInAsDemo(page);
+  const months = Array.from({ length: 26 }, (_, i) => {
+    const d = new Date(Date.UTC(2024, 10 + i, 1));
+    return { month: d.toISOString().slice(0, 7), value: String(150_000 + ((i * 37_919) % 400_000)) + '.25' };
+  });
+  await page.route('**/rest/v1/rpc/dashboard_summary', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        today_sales: '18250.50',
+        today_bills: 142,
+        low_stock: 37,
+        near_expiry: 112,
+        gross: '12345678.90',
+        taxable: '11022927.59',
+        cgst: '661375.65',
+        sgst: '661375.66',
+        bills: 98_765,
+        purchases: '8765432.10',
+        products: 1520,
+        suppliers: 18,
+        sales_months: months,
+        purchase_months: months.slice(3),
+      }),
+    }),
+  );
+  await page.goto('/dashboard/');
+  const chart = page.locator('[data-chart="sales-trend"]');
+  await expect(chart.locator('rect[data-month]')).toHaveCount(26);
+  await expect(card(page, 'Today’s sales')).toContainText('₹18,250.50');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: test.info().outputPath('dashboard-two-years-390.png'), fullPage: true });
+  await chart.getByRole('button', { name: 'Expand graph' }).click();
+  await chart.locator('rect[data-month]').nth(20).hover();
+  await expect(chart.getByRole('img')).toContainText('Jul-26 · ₹');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await chart.screenshot({ path: test.info().outputPath('sales-trend-two-years-390.png') });
 });
 
 test('a new shop sees zeros and the "No sales or purchases yet." card', async ({ page }) => {
