@@ -12,9 +12,21 @@ const BAR: Record<string, string> = {
   darkred: 'bg-red-800',
 };
 
-function Figure({ label, value, note, danger }: { label: string; value: string; note: string; danger?: boolean }) {
+function Figure({
+  label,
+  value,
+  note,
+  danger,
+  className = '',
+}: {
+  label: string;
+  value: string;
+  note: string;
+  danger?: boolean;
+  className?: string;
+}) {
   return (
-    <Card className="min-w-0 p-3 sm:p-4" data-figure={label}>
+    <Card className={`min-w-0 p-3 sm:p-4 ${className}`} data-figure={label}>
       <p className="text-[11px] font-medium tracking-wide text-slate-500 uppercase">{label}</p>
       <p className={`mt-1 truncate text-xl font-semibold tabular-nums ${danger ? 'text-red-600' : 'text-slate-900'}`}>
         {value}
@@ -27,8 +39,13 @@ function Figure({ label, value, note, danger }: { label: string; value: string; 
 export function FigureCards({ summary }: { summary: Ageing }) {
   const overdue = summary.buckets['90+'].sum;
   return (
-    <div className="grid grid-cols-1 gap-3 min-[360px]:grid-cols-2 sm:grid-cols-3">
-      <Figure label="Total Receivable" value={formatRupees(summary.total)} note={debtorsText(summary.debtors)} />
+    <div className="grid grid-cols-2 gap-3 sm:grid-cols-3">
+      <Figure
+        label="Total Receivable"
+        value={formatRupees(summary.total)}
+        note={debtorsText(summary.debtors)}
+        className="col-span-2 sm:col-span-1"
+      />
       <Figure
         label="Overdue 90+ days"
         value={formatRupees(overdue)}

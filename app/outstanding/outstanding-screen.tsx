@@ -5,8 +5,8 @@
  * receipt the list is read again.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Download, HandCoins, MessageCircle } from 'lucide-react';
-import { Badge, Button, Card, Cell, Field, HeaderCell, Toast, useToast } from '../../shared/controls/index.ts';
+import { Download, HandCoins } from 'lucide-react';
+import { Button, Card, Field, Toast, useToast } from '../../shared/controls/index.ts';
 import { downloadCsv } from '../../shared/csv.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
@@ -15,16 +15,12 @@ import { useShopSession } from '../shell/shop-session.tsx';
 import { AgeingPanel, FigureCards } from './ageing-panel.tsx';
 import { loadReceivables, recordPayment } from './queries.ts';
 import { ReceiptModal, type ReceiptForm } from './receipt-modal.tsx';
+import { ReceivablesList } from './receivables-list.tsx';
 import {
-  BUCKET_TONES,
   CSV_HEADER,
-  ageBucket,
-  ageInDays,
   ageing,
-  balanceSum,
   csvFileNameFor,
   csvRows,
-  debtorsText,
   matchRows,
   noteValue,
   reminderFields,
@@ -138,93 +134,21 @@ export function OutstandingScreen() {
             {error}
           </p>
         )}
-        <div className="overflow-x-auto">
-          <table className="w-full min-w-[720px]">
-            <thead className="bg-slate-50">
-              <tr>
-                <HeaderCell>Customer</HeaderCell>
-                <HeaderCell className="text-right">Bills</HeaderCell>
-                <HeaderCell className="text-right">Billed</HeaderCell>
-                <HeaderCell className="text-right">Collected</HeaderCell>
-                <HeaderCell className="text-right">Balance</HeaderCell>
-                <HeaderCell>Age</HeaderCell>
-                <HeaderCell>Action</HeaderCell>
-              </tr>
-            </thead>
-            <tbody>
-              {loading ? (
-                <tr>
-                  <Cell colSpan={7} className="py-6 text-center text-slate-500">
-                    Loading receivables…
-                  </Cell>
-                </tr>
-              ) : matching.length === 0 ? (
-                <tr>
-                  <Cell colSpan={7} className="py-6 text-center text-slate-500">
-                    {rows.length === 0
-                      ? 'No outstanding balances — every credit bill is settled. 🎉'
-                      : 'No customers match the search.'}
-                  </Cell>
-                </tr>
-              ) : (
-                matching.map((row) => {
-                  const age = ageInDays(row.oldest_open, now);
-                  return (
-                    <tr key={row.customer_id} data-customer={row.name} className="border-t border-slate-100">
-                      <Cell>
-                        <span className="font-medium text-slate-900">{row.name}</span>
-                        {row.phone && <span className="block text-xs text-slate-500">{row.phone}</span>}
-                      </Cell>
-                      <Cell className="text-right tabular-nums">{row.credit_bills}</Cell>
-                      <Cell className="text-right tabular-nums">{formatRupees(row.billed)}</Cell>
-                      <Cell className="text-right text-emerald-700 tabular-nums">{formatRupees(row.collected)}</Cell>
-                      <Cell className="text-right font-semibold tabular-nums" data-balance>
-                        {formatRupees(row.balance)}
-                      </Cell>
-                      <Cell>{age === null ? '—' : <Badge tone={BUCKET_TONES[ageBucket(age)]}>{age}d</Badge>}</Cell>
-                      <Cell>
-                        <div className="flex gap-2">
-                          <Button
-                            variant="outline"
-                            className="px-2.5 py-1 text-xs"
-                            title="Record a receipt"
-                            onClick={() => openReceipt(row)}
-                          >
-                            <HandCoins size={14} aria-hidden />
-                            Receipt
-                          </Button>
-                          <Button
-                            variant="outline"
-                            className="px-2.5 py-1 text-xs"
-                            title="Send WhatsApp reminder"
-                            disabled={!row.phone}
-                            onClick={() => remind(row)}
-                          >
-                            <MessageCircle size={14} aria-hidden />
-                            Remind
-                          </Button>
-                        </div>
-                      </Cell>
-                    </tr>
-                  );
-                })
-              )}
-            </tbody>
-            {!loading && matching.length > 0 && (
-              <tfoot className="border-t border-slate-200 bg-slate-50">
-                <tr>
-                  <Cell colSpan={4} className="font-medium text-slate-600">
-                    {debtorsText(matching.length)}
-                  </Cell>
-                  <Cell className="text-right font-semibold tabular-nums" data-footer-balance>
-                    {formatRupees(balanceSum(matching))}
-                  </Cell>
-                  <Cell colSpan={2} />
-                </tr>
-              </tfoot>
-            )}
-          </table>
-        </div>
+        <ReceivablesList
+          rows={matching}
+          empty={
+            loading
+              ? 'Loading receivables…'
+              : rows.length === 0
+                ? 'No outstanding balances — every credit bill is settled. 🎉'
+                : matching.length === 0
+                  ? 'No customers match the search.'
+                  : null
+          }
+          now={now}
+          onReceipt={openReceipt}
+          onRemind={remind}
+        />
       </Card>
 
       <ReceiptModal

@@ -43,7 +43,7 @@ export async function rpc<T = unknown>(
   return data as T;
 }
 
-/** A product of the shop with at least `qty` packs in unexpired stock. */
+/** The product with the most packs in one unexpired batch (tests selling side by side never run it out). */
 export async function sellableProduct(client: SupabaseClient, qty = 2): Promise<string> {
   const today = new Date().toISOString().slice(0, 10);
   const { data, error } = await client
@@ -52,7 +52,7 @@ export async function sellableProduct(client: SupabaseClient, qty = 2): Promise<
     .eq('deleted', false)
     .gte('qty', qty)
     .gt('expiry_date', today)
-    .order('expiry_date', { ascending: false })
+    .order('qty', { ascending: false })
     .limit(1);
   if (error || !data?.[0]) throw new Error(error?.message ?? 'no stock to sell');
   return data[0].product_id as string;
