@@ -7,6 +7,105 @@
 -- at all counts too) and `private.near_expiry_batch` (a batch with stock that expires within 90
 -- days of today, or has already expired). The monthly sums cover at most the 60 months that end
 -- with the latest month holding a sale or a purchase.
+--
+-- A shop bills hundreds of times a day, so the sales figures are not summed from the bills on
+-- every call: `private.sales_days` keeps each shop's day totals of the bills that are not
+-- withdrawn, kept exact by statement triggers on `public.sales` (a bill added, changed, withdrawn
+-- or removed moves its day's totals in the same transaction), and filled once from the bills
+-- already there.
+
+create table private.sales_days (
+  tenant_id uuid not null references public.tenants (id) on delete cascade,
+  bill_date date not null,
+  gross numeric not null default 0,
+  taxable numeric not null default 0,
+  cgst numeric not null default 0,
+  sgst numeric not null default 0,
+  bills bigint not null default 0,
+  primary key (tenant_id, bill_date)
+);
+alter table private.sales_days enable row level security;
+revoke all on table private.sales_days from public, anon;
+grant select on table private.sales_days to authenticated;
+create policy sales_days_select on private.sales_days for select to authenticated
+  using (tenant_id = (select public.current_tenant_id()));
+
+-- security definer: the day totals are written only here, whoever changes the bills (the bill
+-- functions, an import, or an owner withdrawing a bill); it adds exactly the changed rows' amounts.
+create or replace function private.sales_days_apply()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.sales_days as d (tenant_id, bill_date, gross, taxable, cgst, sgst, bills)
+    select n.tenant_id, n.bill_date, sum(n.total), sum(n.subtotal), sum(n.cgst), sum(n.sgst), count(*)
+      from new_rows n
+     where not n.deleted
+     group by n.tenant_id, n.bill_date
+     order by n.tenant_id, n.bill_date
+    on conflict (tenant_id, bill_date) do update
+      set gross = d.gross + excluded.gross, taxable = d.taxable + excluded.taxable,
+          cgst = d.cgst + excluded.cgst, sgst = d.sgst + excluded.sgst, bills = d.bills + excluded.bills;
+  elsif tg_op = 'UPDATE' then
+    -- Only rows whose counted fields changed: re-stamping a bill at commit moves nothing.
+    insert into private.sales_days as d (tenant_id, bill_date, gross, taxable, cgst, sgst, bills)
+    select c.tenant_id, c.bill_date, sum(c.k * c.total), sum(c.k * c.subtotal), sum(c.k * c.cgst),
+           sum(c.k * c.sgst), sum(c.k)
+      from (
+        select o.tenant_id, o.bill_date, -1 as k, o.total, o.subtotal, o.cgst, o.sgst
+          from old_rows o join new_rows n on n.id = o.id
+         where not o.deleted
+           and (o.tenant_id, o.bill_date, o.total, o.subtotal, o.cgst, o.sgst, o.deleted)
+               is distinct from (n.tenant_id, n.bill_date, n.total, n.subtotal, n.cgst, n.sgst, n.deleted)
+        union all
+        select n.tenant_id, n.bill_date, 1, n.total, n.subtotal, n.cgst, n.sgst
+          from new_rows n join old_rows o on o.id = n.id
+         where not n.deleted
+           and (o.tenant_id, o.bill_date, o.total, o.subtotal, o.cgst, o.sgst, o.deleted)
+               is distinct from (n.tenant_id, n.bill_date, n.total, n.subtotal, n.cgst, n.sgst, n.deleted)
+      ) c
+     group by c.tenant_id, c.bill_date
+     order by c.tenant_id, c.bill_date
+    on conflict (tenant_id, bill_date) do update
+      set gross = d.gross + excluded.gross, taxable = d.taxable + excluded.taxable,
+          cgst = d.cgst + excluded.cgst, sgst = d.sgst + excluded.sgst, bills = d.bills + excluded.bills;
+  else
+    -- Removed bills only lower days that exist (a shop being removed takes its days with it).
+    update private.sales_days d
+       set gross = d.gross - x.gross, taxable = d.taxable - x.taxable, cgst = d.cgst - x.cgst,
+           sgst = d.sgst - x.sgst, bills = d.bills - x.bills
+      from (
+        select o.tenant_id, o.bill_date, sum(o.total) as gross, sum(o.subtotal) as taxable,
+               sum(o.cgst) as cgst, sum(o.sgst) as sgst, count(*) as bills
+          from old_rows o
+         where not o.deleted
+         group by o.tenant_id, o.bill_date
+      ) x
+     where d.tenant_id = x.tenant_id and d.bill_date = x.bill_date;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.sales_days_apply() from public, anon, authenticated;
+
+create trigger sales_days_insert after insert on public.sales
+  referencing new table as new_rows
+  for each statement execute function private.sales_days_apply();
+create trigger sales_days_update after update on public.sales
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.sales_days_apply();
+create trigger sales_days_delete after delete on public.sales
+  referencing old table as old_rows
+  for each statement execute function private.sales_days_apply();
+
+insert into private.sales_days (tenant_id, bill_date, gross, taxable, cgst, sgst, bills)
+select s.tenant_id, s.bill_date, sum(s.total), sum(s.subtotal), sum(s.cgst), sum(s.sgst), count(*)
+  from public.sales s
+ where not s.deleted
+ group by s.tenant_id, s.bill_date;
 
 -- A product's total stock (packs over all its batches) is at or below its reorder level.
 create or replace function private.at_or_below_reorder(p_total_qty numeric, p_reorder_level numeric)
@@ -48,11 +147,9 @@ as $$
     select private.shop_today(shop.id) as d from shop
   ),
   sale_days as (
-    select s.bill_date, sum(s.total) as gross, sum(s.subtotal) as taxable, sum(s.cgst) as cgst,
-           sum(s.sgst) as sgst, count(*) as bills
-      from public.sales s, shop
-     where s.tenant_id = shop.id and not s.deleted
-     group by s.bill_date
+    select d.bill_date, d.gross, d.taxable, d.cgst, d.sgst, d.bills
+      from private.sales_days d, shop
+     where d.tenant_id = shop.id and d.bills > 0
   ),
   sale_months as (
     select date_trunc('month', d.bill_date)::date as month, sum(d.gross) as value

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStockRows, classifyStock } from '../../app/inventory/stock.ts';
 import { isAtOrBelowReorder, isNearExpiryBatch, stockCounts } from '../../app/dashboard/stock-counts.ts';
 import type { Batch, Product } from '../../shared/records.ts';
+import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 
 let backend: TestBackend;
@@ -266,6 +267,88 @@ describe('dashboard_summary figures', () => {
   it('is not callable without signing in', async () => {
     const { error } = await backend.client().rpc('dashboard_summary');
     expect(error).not.toBeNull();
+  });
+});
+
+describe('day totals follow every change to the bills', () => {
+  /** The kept day totals of every shop against a plain sum over the bills. */
+  async function mismatches() {
+    return all(
+      `with plain as (
+         select tenant_id, bill_date, sum(total) as gross, sum(subtotal) as taxable, sum(cgst) as cgst,
+                sum(sgst) as sgst, count(*) as bills
+           from public.sales where not deleted group by 1, 2),
+       kept as (select * from private.sales_days where bills <> 0 or gross <> 0)
+       (select 'kept' as side, * from kept except select 'kept', * from plain)
+       union all
+       (select 'plain', * from plain except select 'plain', * from kept)`,
+    );
+  }
+
+  it('stays equal to the bills through adding, changing, withdrawing and removing them', async () => {
+    const s = await backend.signUpShop('Busy Chemist');
+    const t = await tenantOf(s);
+    await addBills(t, 3_000);
+    await backend.db.query(
+      `update public.sales set total = total + 1.50, subtotal = subtotal + 1.50 where tenant_id = $1 and invoice_no % 7 = 0`,
+      [t],
+    );
+    await backend.db.query(`update public.sales set deleted = true where tenant_id = $1 and invoice_no % 11 = 0`, [t]);
+    await backend.db.query(`update public.sales set deleted = false where tenant_id = $1 and invoice_no % 97 = 0`, [t]);
+    await backend.db.query(
+      `update public.sales set bill_date = bill_date - 40 where tenant_id = $1 and invoice_no % 13 = 0`,
+      [t],
+    );
+    await backend.db.query(`delete from public.sales where tenant_id = $1 and invoice_no % 17 = 0`, [t]);
+    // A change that moves no amount (as the commit-time re-stamp does) moves nothing.
+    await backend.db.query(`update public.sales set updated_at = updated_at where tenant_id = $1`, [t]);
+    expect(await mismatches()).toEqual([]);
+    const summaryNow = await summary(s);
+    const plain = await one(
+      `select sum(total)::text as gross, count(*)::int as bills from public.sales where tenant_id = $1 and not deleted`,
+      [t],
+    );
+    expect({ gross: summaryNow.gross, bills: summaryNow.bills }).toEqual(plain);
+  });
+
+  it('counts bills made through create_sale once, today, by the shop date', async () => {
+    const s = await backend.signUpShop('Counter Chemist');
+    const t = await tenantOf(s);
+    const product = await one<{ id: string }>(
+      `insert into public.products (tenant_id, name, gst_rate) values ($1, 'Dolo 650', 12) returning id`,
+      [t],
+    );
+    await backend.db.query(
+      `insert into public.batches (tenant_id, product_id, qty, mrp, expiry_date) values ($1, $2, 100, 33.60, private.shop_today($1) + 400)`,
+      [t, product.id],
+    );
+    for (const qty of [1, 2, 3]) {
+      const { error } = await s.client.rpc('create_sale', { p_items: [{ product_id: product.id, qty }] });
+      expect(error).toBeNull();
+    }
+    const result = await summary(s);
+    expect({ sales: result.today_sales, bills: result.today_bills, gross: result.gross }).toEqual({
+      sales: '201.60',
+      bills: 3,
+      gross: '201.60',
+    });
+    expect(await mismatches()).toEqual([]);
+  });
+
+  it('lets a signed-in shop read only its own day totals, and write none', async () => {
+    const context = {
+      role: 'authenticated' as const,
+      claims: { sub: shop.user.id, role: 'authenticated', aud: 'authenticated' },
+    };
+    const seen = await withRequestContext(backend.db, context, true, (tx) =>
+      tx.query<{ tenant_id: string }>('select distinct tenant_id from private.sales_days'),
+    );
+    expect(seen.rows).toEqual([{ tenant_id: tenant }]);
+    await expect(
+      withRequestContext(backend.db, context, false, (tx) =>
+        tx.query(`update private.sales_days set gross = 0 where tenant_id = $1`, [tenant]),
+      ),
+    ).rejects.toThrow(/permission denied/);
   });
 });
 
