@@ -107,14 +107,17 @@ select s.tenant_id, s.bill_date, sum(s.total), sum(s.subtotal), sum(s.cgst), sum
  where not s.deleted
  group by s.tenant_id, s.bill_date;
 
+-- The two stock rules are one-line expressions that the planner folds into the queries using them;
+-- a function with a SET clause is never folded (it would cost a function call per batch), so these
+-- two carry no search_path setting and name every operator with its schema instead.
+
 -- A product's total stock (packs over all its batches) is at or below its reorder level.
 create or replace function private.at_or_below_reorder(p_total_qty numeric, p_reorder_level numeric)
 returns boolean
 language sql
 immutable
-set search_path = ''
 as $$
-  select coalesce(p_total_qty, 0) <= coalesce(p_reorder_level, 0)
+  select coalesce(p_total_qty, 0) operator(pg_catalog.<=) coalesce(p_reorder_level, 0)
 $$;
 
 -- A batch with stock whose expiry date is at most 90 days after the given day (past dates too).
@@ -123,9 +126,10 @@ create or replace function private.near_expiry_batch(p_qty numeric, p_expiry_dat
 returns boolean
 language sql
 immutable
-set search_path = ''
 as $$
-  select coalesce(p_qty, 0) > 0 and p_expiry_date is not null and p_expiry_date - p_today <= 90
+  select coalesce(p_qty, 0) operator(pg_catalog.>) 0
+     and p_expiry_date is not null
+     and (p_expiry_date operator(pg_catalog.-) p_today) operator(pg_catalog.<=) 90
 $$;
 
 revoke all on function private.at_or_below_reorder(numeric, numeric), private.near_expiry_batch(numeric, date, date)
@@ -165,14 +169,19 @@ as $$
     select (greatest((select max(month) from sale_months), (select max(month) from purchase_months))
             - interval '59 months')::date as month
   ),
+  batch_stock as (
+    select b.product_id, sum(b.qty) as total_qty,
+           count(*) filter (where private.near_expiry_batch(b.qty, b.expiry_date, t.d)) as near
+      from public.batches b, shop, today t
+     where b.tenant_id = shop.id and not b.deleted
+     group by b.product_id
+  ),
   stock as (
-    select p.reorder_level, coalesce(sum(b.qty), 0) as total_qty,
-           count(b.id) filter (where private.near_expiry_batch(b.qty, b.expiry_date, t.d)) as near
+    select p.reorder_level, coalesce(bs.total_qty, 0) as total_qty, coalesce(bs.near, 0) as near
       from public.products p
-      cross join today t
-      left join public.batches b on b.tenant_id = p.tenant_id and b.product_id = p.id and not b.deleted
-     where p.tenant_id = (select id from shop) and not p.deleted
-     group by p.id, p.reorder_level
+      join shop on p.tenant_id = shop.id
+      left join batch_stock bs on bs.product_id = p.id
+     where not p.deleted
   )
   select jsonb_build_object(
     'today', (select to_char(d, 'YYYY-MM-DD') from today),
