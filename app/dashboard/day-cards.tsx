@@ -22,22 +22,24 @@ interface DayCardProps {
 }
 
 function DayCard({ label, value, note, href, icon: Icon, tint }: DayCardProps) {
+  // The icon sits at the right beside the label, so the value has the card's whole width (a
+  // day's takings in lakhs still fits a 360 px phone).
   return (
     <Link
       href={href}
       data-card={label}
-      className="flex min-w-0 items-center justify-between gap-2 rounded-xl border border-slate-200 bg-white p-3 shadow-sm hover:border-brand-500 sm:p-4"
+      className="block min-w-0 rounded-xl border border-slate-200 bg-white p-3 shadow-sm hover:border-brand-500 sm:p-4"
     >
-      <span className="min-w-0">
-        <span className="block text-[11px] font-medium tracking-wide text-slate-500 uppercase">{label}</span>
-        <span className="mt-1 block truncate text-lg font-semibold text-slate-900 tabular-nums sm:text-2xl">
-          {value}
+      <span className="flex items-start justify-between gap-2">
+        <span className="pt-0.5 text-[11px] font-medium tracking-wide text-slate-500 uppercase">{label}</span>
+        <span className={`shrink-0 rounded-lg p-1.5 sm:p-2 ${TINTS[tint]}`} aria-hidden>
+          <Icon size={18} />
         </span>
-        {note && <span className="block text-xs text-slate-500">{note}</span>}
       </span>
-      <span className={`shrink-0 rounded-lg p-1.5 sm:p-2 ${TINTS[tint]}`} aria-hidden>
-        <Icon size={20} />
+      <span className="mt-1 block text-lg font-semibold whitespace-nowrap text-slate-900 tabular-nums sm:text-2xl">
+        {value}
       </span>
+      {note && <span className="block text-xs text-slate-500">{note}</span>}
     </Link>
   );
 }

@@ -333,6 +333,28 @@ describe('day totals follow every change to the bills', () => {
       gross: '201.60',
     });
     expect(await mismatches()).toEqual([]);
+
+    // Past bills brought in by the first-run import count in their own months, not today.
+    const { error } = await s.client.rpc('import_data', {
+      p_products: [],
+      p_sales: [
+        { bill_date: '2025-03-14', bill_no: 'OLD-1', items: [{ name: 'Crocin 500', qty: 2, mrp: 25.5 }] },
+        { bill_date: '2025-03-20', bill_no: 'OLD-2', items: [{ name: 'Crocin 500', qty: 1, mrp: 25.5 }] },
+        { bill_date: '2025-06-02', bill_no: 'OLD-3', items: [{ name: 'ORS Sachet', qty: 4, mrp: 21 }] },
+      ],
+    });
+    expect(error).toBeNull();
+    const after = await summary(s);
+    expect({ today: after.today_bills, bills: after.bills, gross: after.gross }).toEqual({
+      today: 3,
+      bills: 6,
+      gross: '362.10',
+    });
+    expect(after.sales_months.filter((m: { month: string }) => m.month < '2025-07')).toEqual([
+      { month: '2025-03', value: '76.50' },
+      { month: '2025-06', value: '84.00' },
+    ]);
+    expect(await mismatches()).toEqual([]);
   });
 
   it('lets a signed-in shop read only its own day totals, and write none', async () => {

@@ -124,46 +124,48 @@ test.describe('the dashboard of the demo shop', () => {
   });
 });
 
-test('two years of months fit a phone: thinned labels, no sideways scrolling', async ({ page }) => {
-  await signInAsDemo(page);
-  const months = Array.from({ length: 26 }, (_, i) => {
-    const d = new Date(Date.UTC(2024, 10 + i, 1));
-    return { month: d.toISOString().slice(0, 7), value: String(150_000 + ((i * 37_919) % 400_000)) + '.25' };
-  });
-  await page.route('**/rest/v1/rpc/dashboard_summary', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        today_sales: '18250.50',
-        today_bills: 142,
-        low_stock: 37,
-        near_expiry: 112,
-        gross: '12345678.90',
-        taxable: '11022927.59',
-        cgst: '661375.65',
-        sgst: '661375.66',
-        bills: 98_765,
-        purchases: '8765432.10',
-        products: 1520,
-        suppliers: 18,
-        sales_months: months,
-        purchase_months: months.slice(3),
+for (const width of [360, 390])
+  test(`two years of months fit a ${width} px phone: thinned labels, no sideways scrolling`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await signInAsDemo(page);
+    const months = Array.from({ length: 26 }, (_, i) => {
+      const d = new Date(Date.UTC(2024, 10 + i, 1));
+      return { month: d.toISOString().slice(0, 7), value: String(150_000 + ((i * 37_919) % 400_000)) + '.25' };
+    });
+    await page.route('**/rest/v1/rpc/dashboard_summary', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          today_sales: '18250.50',
+          today_bills: 142,
+          low_stock: 37,
+          near_expiry: 112,
+          gross: '12345678.90',
+          taxable: '11022927.59',
+          cgst: '661375.65',
+          sgst: '661375.66',
+          bills: 98_765,
+          purchases: '8765432.10',
+          products: 1520,
+          suppliers: 18,
+          sales_months: months,
+          purchase_months: months.slice(3),
+        }),
       }),
-    }),
-  );
-  await page.goto('/dashboard/');
-  const chart = page.locator('[data-chart="sales-trend"]');
-  await expect(chart.locator('rect[data-month]')).toHaveCount(26);
-  await expect(card(page, 'Today’s sales')).toContainText('₹18,250.50');
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  await page.screenshot({ path: test.info().outputPath('dashboard-two-years-390.png'), fullPage: true });
-  await chart.getByRole('button', { name: 'Expand graph' }).click();
-  await chart.locator('rect[data-month]').nth(20).hover();
-  await expect(chart.getByRole('img')).toContainText('Jul-26 · ₹');
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  await chart.screenshot({ path: test.info().outputPath('sales-trend-two-years-390.png') });
-});
+    );
+    await page.goto('/dashboard/');
+    const chart = page.locator('[data-chart="sales-trend"]');
+    await expect(chart.locator('rect[data-month]')).toHaveCount(26);
+    await expect(card(page, 'Today’s sales')).toContainText('₹18,250.50');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: test.info().outputPath(`dashboard-two-years-${width}.png`), fullPage: true });
+    await chart.getByRole('button', { name: 'Expand graph' }).click();
+    await chart.locator('rect[data-month]').nth(20).hover();
+    await expect(chart.getByRole('img')).toContainText('Jul-26 · ₹');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await chart.screenshot({ path: test.info().outputPath(`sales-trend-two-years-${width}.png`) });
+  });
 
 test('a new shop sees zeros and the "No sales or purchases yet." card', async ({ page }) => {
   const shop = await onboardedShop('dash-empty');

@@ -154,8 +154,11 @@ test('search narrows the table and the CSV but not the figures; the CSV has its 
   await expect(page.getByText('No customers match the search.').filter({ visible: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'CSV', exact: true })).toBeDisabled();
   await page.getByLabel('Search customer').fill('');
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  await page.screenshot({ path: test.info().outputPath('outstanding-390.png'), fullPage: true });
+  for (const width of [390, 360]) {
+    await page.setViewportSize({ width, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: test.info().outputPath(`outstanding-${width}.png`), fullPage: true });
+  }
 });
 
 test('on a wide screen the list is a table with its columns and footer', async ({ page }) => {
