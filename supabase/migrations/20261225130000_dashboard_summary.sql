@@ -156,11 +156,11 @@ as $$
      where d.tenant_id = shop.id and d.bills > 0
   ),
   sale_months as (
-    select date_trunc('month', d.bill_date)::date as month, sum(d.gross) as value
+    select date_trunc('month', d.bill_date::timestamp)::date as month, sum(d.gross) as value
       from sale_days d group by 1
   ),
   purchase_months as (
-    select date_trunc('month', p.bill_date)::date as month, sum(p.total) as value
+    select date_trunc('month', p.bill_date::timestamp)::date as month, sum(p.total) as value
       from public.purchases p, shop
      where p.tenant_id = shop.id
      group by 1
