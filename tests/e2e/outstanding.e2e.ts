@@ -108,6 +108,45 @@ test('an amount over the balance by more than 50 paise, or of 0, is refused and 
   await expect(customerRow(page, name)).toHaveCount(0);
 });
 
+test('a refused receipt keeps the form as typed and the list unread', async ({ page }) => {
+  const client = await demoClient();
+  const name = `Kiran More ${Date.now()}`;
+  const created = await client.from('customers').insert({ name, phone: '9890012345' });
+  if (created.error) throw new Error(created.error.message);
+  const before = await owes(client, name, 1);
+  await openOutstanding(page);
+  let reads = 0;
+  await page.route('**/rest/v1/rpc/receivables_customers', async (route) => {
+    reads += 1;
+    await route.continue();
+  });
+  await page.route('**/rest/v1/rpc/record_payment', (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: '{"message":"The payment date cannot be in the future."}',
+    }),
+  );
+  await customerRow(page, name).getByRole('button', { name: 'Receipt' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Amount received (₹)').fill('5');
+  await dialog.getByLabel('Note (optional)').fill('cash at counter');
+  await dialog.getByRole('button', { name: 'Record receipt' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'future' })).toHaveText(
+    'The payment date cannot be in the future.',
+  );
+  await expect(dialog.getByLabel('Amount received (₹)')).toHaveValue('5');
+  await expect(dialog.getByLabel('Note (optional)')).toHaveValue('cash at counter');
+  await expect(dialog.getByRole('button', { name: 'Record receipt' })).toBeEnabled();
+  expect(reads).toBe(0);
+  expect(await balanceOf(client, name)).toBe(before);
+  // Cancel discards the form; opening again starts from the balance.
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await customerRow(page, name).getByRole('button', { name: 'Receipt' }).click();
+  await expect(page.getByRole('dialog').getByLabel('Amount received (₹)')).toHaveValue(before.toFixed(2));
+  await expect(page.getByRole('dialog').getByLabel('Note (optional)')).toHaveValue('');
+});
+
 test('Remind opens WhatsApp with the reminder; a customer without a phone cannot be reminded', async ({ page }) => {
   const client = await demoClient();
   const name = 'Mohammed Shaikh';
