@@ -6,7 +6,8 @@
  * "Expired" and "Nd left" batch badges). The server computes the same counts with its
  * `private.at_or_below_reorder` and `private.near_expiry_batch` twins.
  */
-import { NEAR_EXPIRY_DAYS, dayCount, type StockRow } from '../inventory/stock.ts';
+// The register's rules are read from this one import, wherever they live.
+import { NEAR_EXPIRY_DAYS, buildStockRows, classifyStock, dayCount, type StockRow } from '../inventory/stock.ts';
 import type { Batch } from '../../shared/records.ts';
 import { toNumber } from '../../shared/numbers.ts';
 
@@ -21,6 +22,9 @@ export function isNearExpiryBatch(batch: Pick<Batch, 'qty' | 'expiry_date'>, mid
   const days = dayCount(batch.expiry_date, midnight);
   return days !== null && days <= NEAR_EXPIRY_DAYS;
 }
+
+/** The register's own row builders, for checking these counts against the register. */
+export { buildStockRows, classifyStock };
 
 export interface StockCounts {
   lowStock: number;

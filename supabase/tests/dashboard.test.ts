@@ -4,8 +4,13 @@
  * count; and the stock counts follow the stock register's rules, case by case and on a seeded shop.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildStockRows, classifyStock } from '../../app/inventory/stock.ts';
-import { isAtOrBelowReorder, isNearExpiryBatch, stockCounts } from '../../app/dashboard/stock-counts.ts';
+import {
+  buildStockRows,
+  classifyStock,
+  isAtOrBelowReorder,
+  isNearExpiryBatch,
+  stockCounts,
+} from '../../app/dashboard/stock-counts.ts';
 import type { Batch, Product } from '../../shared/records.ts';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
