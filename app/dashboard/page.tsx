@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { DashboardScreen } from './dashboard-screen.tsx';
 
 export default function DashboardPage() {
-  return <ScreenHeading title="Dashboard" />;
+  return <DashboardScreen />;
 }

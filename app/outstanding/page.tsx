@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { OutstandingScreen } from './outstanding-screen.tsx';
 
 export default function OutstandingPage() {
-  return <ScreenHeading title="Outstanding" />;
+  return <OutstandingScreen />;
 }

@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { loadBackendConfig } from '../../server/backend/config.ts';
 import { signToken } from '../../server/backend/jwt.ts';
+import type { Database } from '../../server/backend/db/types.ts';
 import { startBackend } from '../../server/backend/server.ts';
 import { nodeClient, signUpOwner, uniqueEmail, type TestBackend } from '../../server/backend/testing.ts';
 import { startWebServer } from '../../server/web/server.ts';
@@ -59,6 +60,8 @@ export interface AppStack {
   appUrl: string;
   backendUrl: string;
   anonKey: string;
+  /** the backend's database, for filling a shop at size */
+  db: Database;
   close(): Promise<void>;
 }
 
@@ -86,6 +89,7 @@ export async function startAppStack(label: string): Promise<AppStack> {
       appUrl: web.url,
       backendUrl: backend.url,
       anonKey: config.anonKey,
+      db: backend.ctx.db,
       async close() {
         await web.close();
         await backend.close();
