@@ -10,7 +10,8 @@ import { Button, Card, Field, Toast, useToast } from '../../shared/controls/inde
 import { downloadCsv } from '../../shared/csv.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
-import { openWhatsApp, reminderMessage } from '../../shared/whatsapp.ts';
+import { openWhatsApp } from '../../shared/whatsapp.ts';
+import { reminderMessage } from '../../rules/messages.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { AgeingPanel, FigureCards } from './ageing-panel.tsx';
 import { loadReceivables, recordPayment } from './queries.ts';
