@@ -206,6 +206,8 @@ export interface SaleLineAction {
   mrp: number;
   /** "pack" or "unit" (loose tablets), as `create_sale` takes it */
   unit: UnitMode;
+  /** "H" or "H1": the card asks for the buyer and the prescription before billing */
+  schedule: 'H' | 'H1' | null;
 }
 
 export interface ConfirmSaleAction {
@@ -224,8 +226,8 @@ const unitWord = (product: ShopProduct, unit: UnitMode, qty: number) =>
 /**
  * The draft as a `confirm_sale`: each line priced at the MRP of its earliest-expiring sellable
  * batch (one loose unit: that MRP ÷ units per pack, to the paisa). Products with no sellable
- * stock, and Schedule H/H1 products (their bills need the prescription, taken at POS Billing),
- * are listed as not billed instead.
+ * stock are listed as not billed instead. Schedule H/H1 lines carry their schedule, so the card
+ * asks for the buyer, the prescriber and the prescription number before `create_sale`.
  */
 export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: string; action?: ConfirmSaleAction } {
   const lines: SaleLineAction[] = [];
@@ -240,11 +242,9 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       continue;
     }
     if (product.schedule) {
-      unresolved.push(`${product.name} (Schedule ${product.schedule})`);
       notes.push(
-        `**${escapeInline(product.name)}** is Schedule ${product.schedule}: bill it from POS Billing with the buyer's name and prescription number.`,
+        `**${escapeInline(product.name)}** is Schedule ${product.schedule}: enter the buyer's name, the prescriber and the prescription number on the card.`,
       );
-      continue;
     }
     const price = unit === 'unit' ? unitPricePaise(batch.mrp, product.units_per_pack) : batch.mrp;
     const level = stockOf(product, snapshot.today);
@@ -259,7 +259,14 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
         `**${escapeInline(product.name)}**: ${qty} loose ${plural('tablet', qty)} at ${formatPaise(price)} each (${formatPaise(batch.mrp)} per ${escapeInline(product.unit)} of ${product.units_per_pack}).`,
       );
     }
-    lines.push({ product_id: product.id, name: product.name, qty, mrp: paiseToRupees(price), unit });
+    lines.push({
+      product_id: product.id,
+      name: product.name,
+      qty,
+      mrp: paiseToRupees(price),
+      unit,
+      schedule: product.schedule ?? null,
+    });
     total += qty * price;
   }
   for (const p of draft.pending) {
