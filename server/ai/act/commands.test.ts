@@ -690,10 +690,11 @@ const CASES: [string, Case][] = [
     { message: 'how much does sunita owe', expect: { type: null, says: ['₹1,200.50'], never: ['Ramesh'] } },
   ],
   [
-    'expiring this month',
+    'expiring this month, expired stock included',
     {
       message: 'what expires this month?',
-      expect: { type: null, says: ['Limcee', 'DL2312', '| Product |'], never: ['DL2405', 'DL2301'] },
+      // Stock that has already expired and is still on the shelf counts as expiring this month.
+      expect: { type: null, says: ['Limcee', 'DL2312', 'DL2301', '(expired)', '| Product |'], never: ['DL2405'] },
     },
   ],
   ['expired stock', { message: 'show expired stock', expect: { type: null, says: ['DL2301'], never: ['Limcee'] } }],

@@ -8,9 +8,9 @@ import { formatPaise, paiseToRupees, unitPricePaise } from '../common/money.ts';
 import { escapeInline } from '../common/markdown.ts';
 import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
-import { findProduct, orList } from './catalog.ts';
+import { findProduct, notFoundText, orList } from './catalog.ts';
 import { parseItemPhrase, type ItemPhrase, type UnitMode } from './items.ts';
-import { titleCase, type PaymentMode } from './text.ts';
+import { splitItems, titleCase, type PaymentMode } from './text.ts';
 
 export interface DraftLine {
   product: ShopProduct;
@@ -144,6 +144,39 @@ function splitRun(words: string[], snapshot: ShopSnapshot): ItemPhrase[] | null 
     if (more) return [left, ...more];
   }
   return null;
+}
+
+const PACK_OR_LOOSE =
+  /^(?:strips?|packs?|patta|patte|boxe?s?|bottles?|tablets?|tabs?|goli|goliyan|capsules?|caps?|loose)$/;
+
+/**
+ * Splits a spoken list into items, reading two habits of the counter: one product in two units
+ * ("2 strips and 6 tablets of dolo", "do patta aur chaar goli dolo": the bare "2 strips" takes
+ * the name said after it), and one quantity for several ("one each of A, B and C", "ek ek A aur B").
+ */
+export function readItemList(text: string): string[] {
+  let each: string | null = null;
+  const m = /^(\S+)\s+(?:each|har ek|har)\s+(?:of\s+)?(.+)$/.exec(text) ?? /^(\S+)\s+(\S+)\s+(.+)$/.exec(text);
+  if (m && m.length === 3 && parseItemPhrase(`${m[1]} x`).qty !== null) {
+    each = m[1];
+    text = m[2];
+  } else if (m && m.length === 4 && m[1] === m[2] && parseItemPhrase(`${m[1]} x`).qty !== null) {
+    each = m[1];
+    text = m[3];
+  }
+  const phrases = splitItems(text);
+  const out = phrases.map((phrase, i) => {
+    const words = phrase.split(' ');
+    if (words.length === 2 && PACK_OR_LOOSE.test(words[1]) && parseItemPhrase(`${words[0]} x`).qty !== null) {
+      const named = phrases
+        .slice(i + 1)
+        .map((p) => parseItemPhrase(p).name)
+        .find((n) => n && !PACK_OR_LOOSE.test(n));
+      if (named) return `${phrase} ${named}`;
+    }
+    return phrase;
+  });
+  return each ? out.map((p) => (parseItemPhrase(p).qty === null ? `${each} ${p}` : p)) : out;
 }
 
 /** Resolves spoken items against the shop and adds them to the draft. */
@@ -280,12 +313,7 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
   const refused = unresolved.filter((u) => u.endsWith(')') && !/\(Schedule H1?\)$/.test(u));
   if (lines.length === 0) {
     const reply = [
-      notFound.length > 0
-        ? `I couldn't find ${orList(
-            notFound.map((u) => `*${escapeInline(u)}*`),
-            'and',
-          )} in your products.`
-        : '',
+      notFound.length > 0 ? notFoundText(snapshot, notFound, escapeInline) : '',
       refused.length > 0
         ? `Can't bill ${orList(
             refused.map((u) => escapeInline(u)),
@@ -310,8 +338,7 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
   const count = lines.length === 1 ? '1 item' : `${lines.length} items`;
   const head = `Bill ready${who}: ${count}, total **${formatPaise(total)}** (${payment === 'upi' ? 'UPI' : payment}). Check it and tap **Confirm & bill**.`;
   if (refused.length > 0) notes.unshift(`Left off the bill: ${refused.map((u) => escapeInline(u)).join(', ')}.`);
-  if (notFound.length > 0)
-    notes.unshift(`Not found in your products: ${notFound.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
+  if (notFound.length > 0) notes.unshift(notFoundText(snapshot, notFound, escapeInline));
   return {
     reply: [head, ...notes].join('\n\n'),
     action: {
