@@ -60,8 +60,8 @@ async function openAssistant(page: Page, shop: { email: string; password: string
 }
 
 async function say(page: Page, text: string) {
-  await page.getByLabel('Command').fill(text);
-  await page.getByLabel('Command').press('Enter');
+  await page.getByRole('textbox', { name: 'Command' }).fill(text);
+  await page.getByRole('textbox', { name: 'Command' }).press('Enter');
 }
 
 async function count(client: SupabaseClient, table: string): Promise<number> {
@@ -74,7 +74,7 @@ test.describe('assistant screen', () => {
   test('the sample prompt proposes a bill, nothing is written until Confirm, then the card shows the bill', async ({
     page,
   }) => {
-    const shop = await openShop('Cmd Sale');
+    const shop = await openShop('cmd-sale');
     await openAssistant(page, shop);
     await page.getByRole('button', { name: 'Sell 2 Dolo 650 and 1 Crocin' }).click();
     const card = page.getByTestId('sale-review');
@@ -98,7 +98,7 @@ test.describe('assistant screen', () => {
   });
 
   test('a loose-tablet command bills loose tablets, not whole strips', async ({ page }) => {
-    const shop = await openShop('Cmd Loose');
+    const shop = await openShop('cmd-loose');
     await openAssistant(page, shop);
     await say(page, 'bhaiya 6 goli dolo 650 dena');
     const card = page.getByTestId('sale-review');
@@ -114,7 +114,7 @@ test.describe('assistant screen', () => {
   test('a stock-in of a new product asks for the MRP, and a retried confirmation makes one product', async ({
     page,
   }) => {
-    const shop = await openShop('Cmd Stock');
+    const shop = await openShop('cmd-stock');
     await openAssistant(page, shop);
     await say(page, 'maal aaya 12 strips Zerodol SP batch ZS01 exp 11/28');
     const card = page.getByTestId('stock-review');
@@ -152,7 +152,7 @@ test.describe('assistant screen', () => {
   });
 
   test('"return 1 … from last bill" refunds from the newest bill', async ({ page }) => {
-    const shop = await openShop('Cmd Return');
+    const shop = await openShop('cmd-return');
     const first = await shop.client.rpc('create_sale', { p_items: [{ product_id: shop.ids['Dolo 650'], qty: 2 }] });
     const newest = await shop.client.rpc('create_sale', {
       p_items: [
@@ -182,7 +182,7 @@ test.describe('assistant screen', () => {
   });
 
   test('a Schedule H sale asks for the prescription on the card and records the register entry', async ({ page }) => {
-    const shop = await openShop('Cmd Sched');
+    const shop = await openShop('cmd-sched');
     await openAssistant(page, shop);
     await say(page, 'sell 1 azee 500 and 1 crocin for Meena');
     const card = page.getByTestId('sale-review');
@@ -210,7 +210,7 @@ test.describe('assistant screen', () => {
   });
 
   test('a cancelled card writes nothing; offline pauses the assistant', async ({ page, context }) => {
-    const shop = await openShop('Cmd Offline');
+    const shop = await openShop('cmd-offline');
     await openAssistant(page, shop);
     await say(page, 'sell 2 crocin');
     await page.getByTestId('sale-review').getByRole('button', { name: 'Cancel' }).click();
@@ -221,11 +221,11 @@ test.describe('assistant screen', () => {
     await expect(
       page.getByText('Offline — Assistant pauses and resumes automatically when you reconnect.'),
     ).toBeVisible();
-    await expect(page.getByLabel('Command')).toBeDisabled();
-    await expect(page.getByLabel('Command')).toHaveAttribute('placeholder', 'Reconnect to use AI');
-    await expect(page.getByRole('button', { name: 'Needs internet' })).toBeDisabled();
+    await expect(page.getByRole('textbox', { name: 'Command' })).toBeDisabled();
+    await expect(page.getByRole('textbox', { name: 'Command' })).toHaveAttribute('placeholder', 'Reconnect to use AI');
+    await expect(page.getByRole('button', { name: 'Needs internet', exact: true })).toBeDisabled();
     await page.screenshot({ path: test.info().outputPath('offline-390.png'), fullPage: true });
     await context.setOffline(false);
-    await expect(page.getByLabel('Command')).toBeEnabled();
+    await expect(page.getByRole('textbox', { name: 'Command' })).toBeEnabled();
   });
 });
