@@ -31,6 +31,8 @@ export interface Tenant {
   logo_url: string | null;
   /** false until first-run setup has been saved */
   onboarded: boolean;
+  /** the voice button uses the browser's own speech recognition (off unless the owner turned it on) */
+  browser_speech?: boolean | null;
 }
 
 export const PRODUCT_CATEGORIES = [

@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { Camera, Send, Sparkles, WifiOff } from 'lucide-react';
-import { VoiceButton } from '../../ai/VoiceButton.tsx';
+import { VoiceButton, type HeardInfo } from '../../ai/VoiceButton.tsx';
 import { scalePhotoToJpeg } from '../../ai/photo.ts';
 import { Button, Toast, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
@@ -256,6 +256,18 @@ export function CommandScreen() {
     if (command) await send(command);
   };
 
+  // Words heard surely are sent at once; words heard loosely (or by the browser's recogniser) go
+  // into the field for the person to correct and send.
+  const onSpoken = (spoken: string, heard: HeardInfo) => {
+    if (heard.confident) {
+      void send(spoken);
+      return;
+    }
+    if (busyRef.current) return;
+    setText(spoken);
+    okToast('Check the words, then send.');
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
@@ -330,7 +342,12 @@ export function CommandScreen() {
           placeholder={online ? 'e.g. "sell 2 Dolo and 1 Crocin"' : 'Reconnect to use AI'}
           className="min-h-10 min-w-0 flex-1 resize-none rounded-lg border border-slate-300 px-3 py-2 text-sm focus:border-brand-600 focus:outline-none disabled:bg-slate-100"
         />
-        <VoiceButton title="Speak a command" onResult={(spoken) => void send(spoken)} onError={errToast} />
+        <VoiceButton
+          title="Speak a command"
+          browserSpeech={tenant?.browser_speech === true}
+          onResult={onSpoken}
+          onError={errToast}
+        />
         <Button
           variant="outline"
           className="px-3"

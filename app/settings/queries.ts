@@ -50,3 +50,17 @@ export async function uploadLogo(
     return { error: messageOf(error, '') };
   }
 }
+
+/** Turns the browser's own speech recognition on or off for the shop. */
+export async function saveBrowserSpeech(
+  tenantId: string,
+  on: boolean,
+  client: SupabaseClient = BackendClient,
+): Promise<Result<true>> {
+  try {
+    const { error } = await client.from('tenants').update({ browser_speech: on }).eq('id', tenantId);
+    return error ? { error: error.message || 'The setting could not be saved.' } : { data: true };
+  } catch (error) {
+    return { error: (error as Error)?.message || 'The setting could not be saved.' };
+  }
+}

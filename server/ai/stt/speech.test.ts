@@ -85,7 +85,7 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
     'decodes %s recordings the same way',
     { timeout: 60_000 },
     async (container) => {
-      expect(await hear('sell three shelcal five hundred', 'en-us', container)).toEqual({
+      expect(await hear('sell three shelcal five hundred', 'en-us', container)).toMatchObject({
         ok: true,
         text: 'sell 3 Shelcal 500',
       });
@@ -129,12 +129,13 @@ describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
 
   it('hears the caller’s own products', { timeout: 60_000 }, async () => {
     const answer = await handler({ audio: spokenDataUrl('sell two dolo six fifty', 'en-us') }, dolo.ctx);
-    expect(answer).toEqual({ ok: true, transcript: 'sell 2 Dolo 650' });
+    expect(answer).toMatchObject({ ok: true, transcript: 'sell 2 Dolo 650' });
+    expect(typeof answer.confident).toBe('boolean');
   });
 
   it('does not hear another shop’s products', { timeout: 60_000 }, async () => {
     const answer = await handler({ audio: spokenDataUrl('sell two dolo six fifty', 'en-us') }, other.ctx);
-    expect(answer).not.toEqual({ ok: true, transcript: 'sell 2 Dolo 650' });
+    expect(answer).not.toMatchObject({ ok: true, transcript: 'sell 2 Dolo 650' });
   });
 
   it('an empty recording gets the retry message', async () => {
