@@ -17,6 +17,9 @@ const COMPONENTS: Components = {
     <th className="border-b border-slate-300 px-2 py-1 text-left font-semibold whitespace-nowrap">{children}</th>
   ),
   td: ({ children }) => <td className="border-b border-slate-100 px-2 py-1 whitespace-nowrap">{children}</td>,
+  h1: ({ children }) => <p className="my-1 font-semibold">{children}</p>,
+  h2: ({ children }) => <p className="my-1 font-semibold">{children}</p>,
+  h3: ({ children }) => <p className="my-1 font-semibold">{children}</p>,
   p: ({ children }) => <p className="my-1 break-words">{children}</p>,
   ul: ({ children }) => <ul className="my-1 list-disc pl-5">{children}</ul>,
   ol: ({ children }) => <ol className="my-1 list-decimal pl-5">{children}</ol>,

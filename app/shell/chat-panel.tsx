@@ -12,7 +12,14 @@ import { Toast } from '../../shared/controls/index.ts';
 import { MarkdownText } from '../../shared/markdown-text.tsx';
 import { CHAT_MODES, useChat } from './chat-provider.tsx';
 
-export function ChatPanel() {
+/**
+ * Screens with a bar fixed at the bottom (the quick sale's payment and "Sell" bar): the round
+ * button sits above it, so it never covers the bar's buttons.
+ */
+const LIFTED_ROUTES = new Set(['/quick']);
+
+export function ChatPanel({ path }: { path: string }) {
+  const lifted = LIFTED_ROUTES.has(path);
   const { messages, input, setInput, busy, toast, run, sendChat, clearChat } = useChat();
   const [open, setOpen] = useState(false);
   const endRef = useRef<HTMLDivElement>(null);
@@ -35,7 +42,7 @@ export function ChatPanel() {
           type="button"
           aria-label="Open assistant"
           onClick={() => setOpen(true)}
-          className="fixed right-4 bottom-4 z-50 flex h-14 w-14 items-center justify-center rounded-full bg-brand-600 text-white shadow-lg hover:bg-brand-700"
+          className={`fixed right-4 ${lifted ? 'bottom-40' : 'bottom-4'} z-50 flex h-14 w-14 items-center justify-center rounded-full bg-brand-600 text-white shadow-lg hover:bg-brand-700`}
         >
           <Sparkles aria-hidden className="h-6 w-6" />
           {busy && (

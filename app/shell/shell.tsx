@@ -154,7 +154,7 @@ export function Shell({ children }: { children: ReactNode }) {
         <main className="mx-auto w-full max-w-7xl p-4 lg:p-6">{children}</main>
       </div>
       {/* The assistant screen is the chat's full page; the panel would sit on top of its input. */}
-      {path !== '/command' && <ChatPanel />}
+      {path !== '/command' && <ChatPanel path={path} />}
     </div>
   );
 }

@@ -62,7 +62,8 @@ export function closestProducts(snapshot: ShopSnapshot, said: string, limit = 3)
     const tokens = coreTokens(normalTokens(product.name)).filter((t) => /[a-z]/.test(t));
     let best = Infinity;
     tokens.forEach((token, i) => {
-      const d = token.startsWith(first) || first.startsWith(token) ? 0 : editDistance(first, token, cap);
+      const prefix = Math.min(token.length, first.length) >= 3 && (token.startsWith(first) || first.startsWith(token));
+      const d = prefix ? 0 : editDistance(first, token, cap);
       // A match on the name's first word is nearer than one on a later word.
       if (d <= cap) best = Math.min(best, d + (i === 0 ? 0 : 0.5));
     });

@@ -275,3 +275,26 @@ describe('questions about one customer, expiries and screens', () => {
     expect(action?.route).toBe(route);
   });
 });
+
+describe('spoken numbers and typing slips', () => {
+  it.each<[string, Line[]]>([
+    ['sell two dolo six fifty', [['Dolo 650', 2]]],
+    [
+      'give three crocin and one saridon',
+      [
+        ['Crocin Advance', 3],
+        ['Saridon', 1],
+      ],
+    ],
+    ['sell twelve limcee', [['Limcee', 12]]],
+    ['sell 2 dolo 65o', [['Dolo 650', 2]]],
+    ['sel 2 crocn', [['Crocin Advance', 2]]],
+    ['2 sardon', [['Saridon', 2]]],
+    ['benadryll ki ek bottle', [['Benadryl Cough Syrup', 1]]],
+    ['teen limce dedo', [['Limcee', 3]]],
+  ])('%s', async (message, lines) => {
+    const { action, reply } = await act(message);
+    expect(action?.type, reply).toBe('confirm_sale');
+    expectLines(action, lines);
+  });
+});

@@ -21,7 +21,9 @@ export function normalizeCommand(message: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   if (!plain) return '';
-  return spokenToDigits(plain.split(' ')).join(' ');
+  // A letter o typed for a zero inside a number ("65o", "5oo") is the zero.
+  const tokens = plain.split(' ').map((w) => (/^\d[\do]*o[\do]*$/.test(w) ? w.replace(/o/g, '0') : w));
+  return spokenToDigits(tokens).join(' ');
 }
 
 /** An Indian mobile number (optionally +91 / 0 first, digits in any grouping) → its 10 digits. */
