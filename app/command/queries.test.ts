@@ -90,6 +90,18 @@ describe('stockIn', () => {
     }
   });
 
+  it('two confirmations of one card at the same moment save one product and one batch', async () => {
+    const action = stockAction({ name: 'Twice Tapped Gel' });
+    const [a, b] = await Promise.all([stockIn(action, 80, 'key-race', shop), stockIn(action, 80, 'key-race', shop)]);
+    expect(a.error ?? b.error).toBeUndefined();
+    expect([a.data!.duplicate, b.data!.duplicate].sort()).toEqual([false, true]);
+    expect(b.data!.product_id).toBe(a.data!.product_id);
+    const products = await productsNamed(shop, 'Twice Tapped Gel');
+    expect(products).toHaveLength(1);
+    const { data: batches } = await shop.from('batches').select('id').eq('product_id', products[0].id);
+    expect(batches).toHaveLength(1);
+  });
+
   it('keys belong to one shop', async () => {
     const mine = await stockIn(stockAction({ name: 'Shared Key Syrup' }), 60, 'key-shared', shop);
     const theirs = await stockIn(stockAction({ name: 'Shared Key Syrup' }), 60, 'key-shared', other);
