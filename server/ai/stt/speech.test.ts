@@ -26,18 +26,20 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
   const provider = new PocketSphinxProvider();
   afterAll(() => provider.close());
 
-  async function hear(phrase: string, voice: string, container: Container = 'webm') {
-    const audio = decodeAudioDataUrl(spokenDataUrl(phrase, voice, container));
+  async function hear(phrase: string, voice: string, container: Container = 'webm', speed = 150) {
+    const audio = decodeAudioDataUrl(spokenDataUrl(phrase, voice, container, speed));
     return provider.transcribe({ audio, productNames: SPEECH_SHOP_PRODUCTS, shopKey: 'speech-test', signal: never });
   }
 
-  async function rateFor(voice: string) {
+  async function rateFor(voice: string, speed = 150) {
     // A few phrases at a time: each decode is its own processes.
     const results: { phrase: string; want: string | null; got: Awaited<ReturnType<typeof hear>> }[] = [];
     for (let at = 0; at < SPEECH_PHRASES.length; at += 6) {
       const batch = SPEECH_PHRASES.slice(at, at + 6);
       results.push(
-        ...(await Promise.all(batch.map(async ([phrase, want]) => ({ phrase, want, got: await hear(phrase, voice) })))),
+        ...(await Promise.all(
+          batch.map(async ([phrase, want]) => ({ phrase, want, got: await hear(phrase, voice, 'webm', speed) })),
+        )),
       );
     }
     const commands = results.filter((r) => r.want !== null);
@@ -80,6 +82,23 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
       expect(rate.wronglyAccepted).toEqual([]);
     }
   });
+
+  // Voices and speaking rates the engine was not tuned on: the rate is reported (npm run bench
+  // prints the full table); out-of-grammar speech must still be refused, never forced into a bill.
+  it.each([
+    ['en-us+m3', 130],
+    ['en-us+m3', 200],
+    ['hi', 130],
+    ['hi', 200],
+  ] as const)(
+    '%s at %i words a minute: reported, and out-of-grammar speech refused',
+    { timeout: 240_000 },
+    async (voice, speed) => {
+      const rate = await rateFor(voice, speed);
+      console.log(`speech exact-match ${voice} at ${speed} wpm: ${rate.exact}/${rate.total}`);
+      expect(rate.wronglyAccepted).toEqual([]);
+    },
+  );
 
   it.each(['ogg', 'mp4', 'wav'] as const)(
     'decodes %s recordings the same way',
