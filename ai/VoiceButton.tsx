@@ -10,8 +10,20 @@ import { callAi } from './call.ts';
 
 export type VoiceState = 'idle' | 'recording' | 'processing';
 
+/** How the words were heard: `confident` false means the screen should let the person check them. */
+export interface HeardInfo {
+  confident: boolean;
+  source: 'server' | 'browser';
+}
+
 export interface VoiceButtonProps {
-  onResult: (text: string) => void;
+  onResult: (text: string, heard: HeardInfo) => void;
+  /**
+   * Use the browser's own speech recognition where it exists (the shop's setting, off until the
+   * owner turns it on: it sends the audio to the browser maker's service). The server engine
+   * stays the default and the fallback.
+   */
+  browserSpeech?: boolean;
   onError?: (message: string) => void;
   title?: string;
   label?: string;
@@ -37,6 +49,31 @@ export function chooseRecordingType(isSupported: (type: string) => boolean): str
       return false;
     }
   });
+}
+
+/** The part of the platform's speech recogniser that is used. */
+export interface BrowserRecognizer {
+  lang: string;
+  interimResults: boolean;
+  maxAlternatives: number;
+  continuous: boolean;
+  onresult: ((event: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
+  onerror: ((event: { error?: string }) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+
+/** Indian English: Chrome on Android also understands Hinglish counter talk best with it. */
+export const BROWSER_SPEECH_LANG = 'en-IN';
+
+/** The platform's recogniser, when it has one (Chrome ships it as webkitSpeechRecognition). */
+export function browserRecognizer(): (new () => BrowserRecognizer) | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as Record<string, unknown>;
+  const Ctor = (w.SpeechRecognition ?? w.webkitSpeechRecognition) as (new () => BrowserRecognizer) | undefined;
+  return typeof Ctor === 'function' ? Ctor : null;
 }
 
 function canRecord(): boolean {
@@ -81,6 +118,7 @@ export function VoiceButton({
   label,
   className = '',
   dataTourEl,
+  browserSpeech = false,
 }: VoiceButtonProps) {
   const [state, setState] = useState<VoiceState>('idle');
   const [supported, setSupported] = useState(false);
@@ -93,9 +131,12 @@ export function VoiceButton({
   const handlers = useRef({ onResult, onError });
   handlers.current = { onResult, onError };
 
+  const recognizerRef = useRef<BrowserRecognizer | null>(null);
+  const useBrowser = browserSpeech && supported && browserRecognizer() !== null;
+
   useEffect(() => {
-    setSupported(canRecord());
-  }, []);
+    setSupported(canRecord() || (browserSpeech && browserRecognizer() !== null));
+  }, [browserSpeech]);
 
   const release = useCallback(() => {
     if (timerRef.current !== null) clearTimeout(timerRef.current);
@@ -111,6 +152,16 @@ export function VoiceButton({
       mountedRef.current = false;
       const recorder = recorderRef.current;
       if (recorder) recorder.onstop = null;
+      const recognizer = recognizerRef.current;
+      if (recognizer) {
+        recognizer.onresult = recognizer.onerror = recognizer.onend = null;
+        try {
+          recognizer.abort();
+        } catch {
+          /* already stopped */
+        }
+      }
+      recognizerRef.current = null;
       release();
     };
   }, [release]);
@@ -126,7 +177,8 @@ export function VoiceButton({
       if (result.data || result.reason === 'refused') {
         const answer = result.data ?? result.answer;
         const transcript = typeof answer.transcript === 'string' ? answer.transcript : '';
-        if (answer.ok === true && transcript !== '') handlers.current.onResult(transcript);
+        if (answer.ok === true && transcript !== '')
+          handlers.current.onResult(transcript, { confident: answer.confident !== false, source: 'server' });
         else handlers.current.onError?.(typeof answer.error === 'string' && answer.error ? answer.error : NOT_CAUGHT);
       } else {
         handlers.current.onError?.(VOICE_FAILED);
@@ -177,7 +229,66 @@ export function VoiceButton({
     }
   };
 
+  /** The browser's recogniser: its words always go to the screen for checking before use. */
+  const startBrowser = () => {
+    const Ctor = browserRecognizer();
+    if (!Ctor) return;
+    let heard = '';
+    let failed = false;
+    try {
+      const recognizer = new Ctor();
+      recognizer.lang = BROWSER_SPEECH_LANG;
+      recognizer.interimResults = false;
+      recognizer.maxAlternatives = 1;
+      recognizer.continuous = false;
+      recognizer.onresult = (event) => {
+        heard = Array.from(event.results)
+          .map((r) => r[0]?.transcript ?? '')
+          .join(' ')
+          .trim();
+      };
+      recognizer.onerror = (event) => {
+        failed = true;
+        const blocked = event.error === 'not-allowed' || event.error === 'service-not-allowed';
+        handlers.current.onError?.(blocked ? MIC_BLOCKED : event.error === 'network' ? VOICE_FAILED : NOT_CAUGHT);
+      };
+      recognizer.onend = () => {
+        if (timerRef.current !== null) clearTimeout(timerRef.current);
+        timerRef.current = null;
+        recognizerRef.current = null;
+        setIfMounted('idle');
+        if (failed) return;
+        if (heard) handlers.current.onResult(heard, { confident: false, source: 'browser' });
+        else handlers.current.onError?.(NOT_CAUGHT);
+      };
+      recognizerRef.current = recognizer;
+      recognizer.start();
+      setState('recording');
+      timerRef.current = setTimeout(() => {
+        try {
+          recognizer.stop();
+        } catch {
+          /* already stopped */
+        }
+      }, VOICE_LIMIT_MS);
+    } catch {
+      recognizerRef.current = null;
+      setState('idle');
+      handlers.current.onError?.(MIC_BLOCKED);
+    }
+  };
+
   const stop = () => {
+    const recognizer = recognizerRef.current;
+    if (recognizer) {
+      try {
+        recognizer.stop();
+      } catch {
+        recognizerRef.current = null;
+        setState('idle');
+      }
+      return;
+    }
     const recorder = recorderRef.current;
     try {
       if (!recorder) throw new Error('no recorder');
@@ -190,8 +301,10 @@ export function VoiceButton({
   };
 
   const onClick = () => {
-    if (state === 'idle') void start();
-    else if (state === 'recording') stop();
+    if (state === 'idle') {
+      if (useBrowser) startBrowser();
+      else void start();
+    } else if (state === 'recording') stop();
   };
 
   if (!supported) return null;

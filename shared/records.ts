@@ -37,6 +37,8 @@ export interface Tenant {
   pharmacist_name?: string | null;
   /** the shop's time zone for its calendar date; India time when absent */
   timezone?: string | null;
+  /** the voice button uses the browser's own speech recognition (off unless the owner turned it on) */
+  browser_speech?: boolean | null;
 }
 
 export const PRODUCT_CATEGORIES = [

@@ -1,6 +1,6 @@
 'use client';
-import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { CommandScreen } from './command-screen.tsx';
 
 export default function CommandPage() {
-  return <ScreenHeading title="Assistant" />;
+  return <CommandScreen />;
 }

@@ -1,16 +1,9 @@
 /** The receivables screen's backend calls, as `{ data }` or `{ error }`; nothing here throws. */
 import { BackendClient } from '../../backend/client.ts';
+import { errorMessage as message, type QueryResult } from '../../shared/query-result.ts';
 import { readReceivables, type PaymentMode, type ReceivableRow } from './receivables.ts';
 
-export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
-
-function message(error: unknown, fallback?: string): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message)
-    return error.message;
-  return fallback ?? String(error);
-}
-
-export async function loadReceivables(): Promise<Result<ReceivableRow[]>> {
+export async function loadReceivables(): Promise<QueryResult<ReceivableRow[]>> {
   try {
     const { data, error } = await BackendClient.rpc('receivables_customers');
     if (error) return { error: message(error) };
@@ -29,7 +22,7 @@ export interface Receipt {
   note: string | null;
 }
 
-export async function recordPayment(receipt: Receipt): Promise<Result<null>> {
+export async function recordPayment(receipt: Receipt): Promise<QueryResult<null>> {
   try {
     const { error } = await BackendClient.rpc('record_payment', {
       p_customer_id: receipt.customerId,

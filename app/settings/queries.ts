@@ -43,3 +43,17 @@ export async function uploadLogo(
     return { error: errorMessage(error, '') };
   }
 }
+
+/** Turns the browser's own speech recognition on or off for the shop. */
+export async function saveBrowserSpeech(
+  tenantId: string,
+  on: boolean,
+  client: SupabaseClient = BackendClient,
+): Promise<QueryResult<true>> {
+  try {
+    const { error } = await client.from('tenants').update({ browser_speech: on }).eq('id', tenantId);
+    return error ? { error: errorMessage(error, 'The setting could not be saved.') } : { data: true };
+  } catch (error) {
+    return { error: errorMessage(error, 'The setting could not be saved.') };
+  }
+}

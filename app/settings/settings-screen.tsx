@@ -10,6 +10,7 @@ import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../share
 import { isValidUpiId } from '../../rules/upi.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
 import { useShopSession } from '../shell/shop-session.tsx';
+import { BrowserSpeechSetting } from './browser-speech-setting.tsx';
 import { resizeLogo } from './logo.ts';
 import { updateTenant, uploadLogo } from './queries.ts';
 import {
@@ -194,6 +195,8 @@ export function SettingsScreen() {
           Currently: <span className="font-medium">{billingModeText(form.gstEnabled)}</span>
         </p>
       </Card>
+
+      <BrowserSpeechSetting onError={err} />
 
       <Card className="space-y-3 p-4">
         <h2 className="text-base font-semibold text-slate-900">Payments</h2>

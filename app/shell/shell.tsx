@@ -9,6 +9,7 @@ import Link from 'next/link';
 import { usePathname, useRouter } from 'next/navigation';
 import { LogOut, Menu, Pill, WifiOff, X } from 'lucide-react';
 import { useOnlineStatus } from '../../shared/online-status.ts';
+import { ChatPanel } from './chat-panel.tsx';
 import { decideGate, shellShopName } from './gate.ts';
 import { CenteredMessage } from './loading.tsx';
 import { NAV_ITEMS } from './nav-items.ts';
@@ -155,6 +156,8 @@ export function Shell({ children }: { children: ReactNode }) {
           {children}
         </main>
       </div>
+      {/* The assistant screen is the chat's full page; the panel would sit on top of its input. */}
+      {path !== '/command' && <ChatPanel path={path} />}
     </div>
   );
 }

@@ -77,6 +77,10 @@ const COMMANDS = [
   'how do I accept UPI payments?',
   'sell 1 xyzzy',
   'sell 2 paracetamol 650',
+  'bhaiya 2 patta dolo 650 aur chaar goli crocin dena phonepe se',
+  'maal aaya 12 strip voli 500 batch VL9 exp 11/28',
+  'last bill se 1 dolo 650 wapas',
+  'Ramesh ka kitna baaki hai',
 ];
 
 /** Brand-like names: two or three syllables and a strength or form, all different. */
@@ -207,7 +211,7 @@ async function endpointFigures() {
         name: `/api/act later calls, median (stamp check + interpreter)`,
         value: percentile(warm, 50),
         unit: 'ms',
-        target: '< 100 ms',
+        target: '≤ 30 ms',
       },
     ];
   } finally {

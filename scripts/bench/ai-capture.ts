@@ -16,6 +16,10 @@ import { nodeClient } from '../../server/backend/testing.ts';
 import type { BenchRow } from '../bench.ts';
 import { median, timeOnce } from './support.ts';
 
+/** Voices beyond the US ones the engine was tuned on, and speaking rates from slow to hurried. */
+const WIDER_VOICES = ['en-us+m3', 'en-gb', 'en-029', 'hi'];
+const SPEAKING_RATES = [130, 160, 200];
+
 const ctx: AiCallContext = {
   userId: 'bench',
   accessToken: '',
@@ -121,6 +125,30 @@ export default async function (): Promise<BenchRow[]> {
         latencies.push(performance.now() - started);
         total += 1;
         if (result.ok && result.text === want) exact += 1;
+      }
+    }
+    // Voices and speaking rates the engine was not tuned on: the exact-match rate of each.
+    for (const voice of WIDER_VOICES) {
+      for (const speed of SPEAKING_RATES) {
+        let hit = 0;
+        let said = 0;
+        for (const [phrase, want] of SPEECH_PHRASES) {
+          if (want === null) continue;
+          const audio = decodeAudioDataUrl(spokenDataUrl(phrase, voice, 'webm', speed));
+          const result = await provider.transcribe({
+            audio,
+            productNames: SPEECH_SHOP_PRODUCTS,
+            shopKey: 'bench',
+            signal: ctx.signal,
+          });
+          said += 1;
+          if (result.ok && result.text === want) hit += 1;
+        }
+        rows.push({
+          name: `speech exact-match, ${voice} at ${speed} words/min (${hit}/${said})`,
+          value: Math.round((1000 * hit) / said) / 10,
+          unit: '%',
+        });
       }
     }
     await provider.close();

@@ -109,6 +109,7 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
   let until = addDays(today, 30);
   let label = 'in the next 30 days';
   let expired = false;
+  let withExpired = false;
   if (/\bexpired\b|\balready\b/.test(text) && !/\bexpir(?:es|ing)\b/.test(text)) {
     expired = true;
     until = addDays(today, -1);
@@ -117,9 +118,11 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
     const first = addDays(monthEndOf(today), 1);
     until = monthEndOf(first);
     label = 'by the end of next month';
-  } else if (/\bthis month\b|\bmonth\b/.test(text)) {
+  } else if (/\bthis month\b|\bmonth\b|\bmahine\b|\bmahina\b/.test(text)) {
+    // What expires this month includes what has already expired and is still on the shelf.
     until = monthEndOf(today);
     label = 'this month';
+    withExpired = true;
   } else {
     const days = /\b(\d{1,3})\s*days?\b/.exec(text);
     if (days) {
@@ -131,7 +134,9 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
       label = `in the next ${months} ${plural('month', months)}`;
     }
   }
-  const rows = expiringRows(snapshot, until, expired).filter((r) => (expired ? r.days < 0 : r.days >= 0));
+  const rows = expiringRows(snapshot, until, expired || withExpired).filter((r) =>
+    expired ? r.days < 0 : withExpired || r.days >= 0,
+  );
   if (rows.length === 0) return expired ? 'No expired stock on the shelves.' : `Nothing in stock expires ${label}.`;
   const value = rows.reduce((s, r) => s + r.value, 0);
   const shown = rows.slice(0, 30);
@@ -142,7 +147,7 @@ export function expiryAnswer(snapshot: ShopSnapshot, text: string): string {
       shown.map((r) => [
         r.product.name,
         r.batch.batch_no,
-        shortDate(r.batch.expiry_date!),
+        `${shortDate(r.batch.expiry_date!)}${r.days < 0 && !expired ? ' (expired)' : ''}`,
         describeStock(r.product, { packs: r.batch.qty, loose: r.batch.loose_units, units: 0 }),
         formatPaise(r.value),
       ]),

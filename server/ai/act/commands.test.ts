@@ -295,14 +295,17 @@ const CASES: [string, Case][] = [
     { message: 'sell 5 benadryl', expect: sale([['Benadryl Cough Syrup', 5, 125]], { says: ['Only 4 bottles'] }) },
   ],
   [
-    'Schedule H goes to POS Billing',
-    { message: 'sell 1 azithral', expect: { type: null, says: ['Schedule H', 'POS Billing'] } },
+    'Schedule H is billed on the card, which asks for the prescription',
+    {
+      message: 'sell 1 azithral',
+      expect: { type: 'confirm_sale', says: ['Schedule H', 'prescription number'], never: ['POS Billing'] },
+    },
   ],
   [
-    'Schedule H1 left off a mixed bill',
+    'Schedule H1 stays on a mixed bill',
     {
       message: 'sell 1 augmentin and 1 dolo',
-      expect: sale([['Dolo 650', 1, 29.5]], { unresolved: ['Augmentin 625 Duo (Schedule H1)'] }),
+      expect: { type: 'confirm_sale', unresolved: [], says: ['Schedule H1'] },
     },
   ],
 
@@ -687,10 +690,11 @@ const CASES: [string, Case][] = [
     { message: 'how much does sunita owe', expect: { type: null, says: ['₹1,200.50'], never: ['Ramesh'] } },
   ],
   [
-    'expiring this month',
+    'expiring this month, expired stock included',
     {
       message: 'what expires this month?',
-      expect: { type: null, says: ['Limcee', 'DL2312', '| Product |'], never: ['DL2405', 'DL2301'] },
+      // Stock that has already expired and is still on the shelf counts as expiring this month.
+      expect: { type: null, says: ['Limcee', 'DL2312', 'DL2301', '(expired)', '| Product |'], never: ['DL2405'] },
     },
   ],
   ['expired stock', { message: 'show expired stock', expect: { type: null, says: ['DL2301'], never: ['Limcee'] } }],
@@ -795,8 +799,8 @@ describe('what the actions carry', () => {
     expect(action).toEqual({
       type: 'confirm_sale',
       lines: [
-        { product_id: 'p-dolo650', name: 'Dolo 650', qty: 2, mrp: 29.5, unit: 'pack' },
-        { product_id: 'p-crocin', name: 'Crocin Advance', qty: 1, mrp: 20, unit: 'pack' },
+        { product_id: 'p-dolo650', name: 'Dolo 650', qty: 2, mrp: 29.5, unit: 'pack', schedule: null },
+        { product_id: 'p-crocin', name: 'Crocin Advance', qty: 1, mrp: 20, unit: 'pack', schedule: null },
       ],
       unresolved: [],
       payment: 'cash',
@@ -890,7 +894,7 @@ describe('whatever is said, a proposed sale is consistent with the shop', () => 
             ? Math.floor((2 * batch.mrp + product!.units_per_pack) / (2 * product!.units_per_pack))
             : batch.mrp;
         expect(Math.round(line.mrp * 100), message).toBe(expected);
-        expect(product!.schedule, message).toBeNull();
+        expect(line.schedule, message).toBe(product!.schedule);
         total += line.qty * expected;
       }
       expect(Math.round(action.total * 100), message).toBe(total);

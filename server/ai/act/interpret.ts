@@ -10,18 +10,19 @@
 import { escapeInline } from '../common/markdown.ts';
 import type { ShopData, ShopSnapshot } from '../shop/types.ts';
 import { orderAnswer } from './answers.ts';
-import { findProduct, orList } from './catalog.ts';
-import { applyCustomer, readCustomer } from './customer.ts';
+import { findProduct, notFoundText } from './catalog.ts';
+import { applyCustomer, readCustomer, takeNamedCustomer } from './customer.ts';
 import { saleFollowUp, stockFollowUp } from './follow-up.ts';
-import { SELL_LEAD, SELL_TAIL, STOCK_LEAD, STOCK_MARKERS } from './lead-words.ts';
+import { stripCounterWords } from './counter-speech.ts';
+import { SELL_LEAD, SELL_TAIL, STOCK_MARKERS, TO_THE_BILL, isStockIn } from './lead-words.ts';
 import { howTo, navigate } from './navigation.ts';
 import { answerQuestion } from './questions.ts';
 import { repeatOrder } from './repeat.ts';
 import { returnAnswer, takeBillNumber } from './returns.ts';
-import { addItems, emptySale, saleAnswer, type SaleDraft } from './sale.ts';
+import { addItems, emptySale, readItemList, saleAnswer, type SaleDraft } from './sale.ts';
 import { findScreen } from './screens.ts';
 import { readStockIn, stockAnswer, type StockDraft } from './stock-in.ts';
-import { normalizeCommand, splitItems, squash, takePayment, takePhone } from './text.ts';
+import { normalizeCommand, squash, takePayment, takePhone } from './text.ts';
 import type { ActAnswer, HistoryTurn } from './types.ts';
 
 export type { ActAnswer, AssistantAction, HistoryTurn } from './types.ts';
@@ -45,16 +46,25 @@ export async function interpret(message: string, history: HistoryTurn[], shop: S
   let draft: Draft = null;
   for (const turn of history) {
     if (turn.role !== 'user') continue;
-    const text = normalizeCommand(turn.text);
-    if (!text) continue;
-    draft = (await step(text, turn.text, draft, shop, false)).draft;
+    const plain = normalizeCommand(turn.text);
+    if (!plain) continue;
+    const { text, giving } = stripCounterWords(plain);
+    draft = (await step(text, turn.text, draft, shop, false, giving)).draft;
   }
-  const text = normalizeCommand(message);
-  if (!text) return { reply: HELP };
-  return (await step(text, message, draft, shop, true)).answer ?? { reply: HELP };
+  const plain = normalizeCommand(message);
+  if (!plain) return { reply: HELP };
+  const { text, giving } = stripCounterWords(plain);
+  return (await step(text, message, draft, shop, true, giving)).answer ?? { reply: HELP };
 }
 
-async function step(t: string, original: string, draft: Draft, shop: ShopData, final: boolean): Promise<Step> {
+async function step(
+  t: string,
+  original: string,
+  draft: Draft,
+  shop: ShopData,
+  final: boolean,
+  giving = false,
+): Promise<Step> {
   const snapshot = shop.snapshot;
   const keep = (answer?: () => ActAnswer | Promise<ActAnswer>) => async (): Promise<Step> => ({
     draft,
@@ -129,10 +139,12 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
   const question = answerQuestion(t, snapshot);
   if (question) return keep(() => ({ reply: question }))();
 
-  // Stock coming in.
+  // Stock coming in: a batch, an expiry or goods arriving, wherever they are said; "add N X to the
+  // bill" is a sale.
+  const toBill = TO_THE_BILL.test(t);
   if (
-    STOCK_LEAD.test(t) ||
-    (/^add\b/.test(t) && (STOCK_MARKERS.test(t) || (draft?.kind !== 'sale' && !/\bmore\b/.test(t))))
+    isStockIn(t) ||
+    (!toBill && /^add\b/.test(t) && (STOCK_MARKERS.test(t) || (draft?.kind !== 'sale' && !/\bmore\b/.test(t))))
   ) {
     const next = readStockIn(t, snapshot, original);
     return { draft: next, answer: final ? stockAnswer(next, snapshot) : undefined };
@@ -154,11 +166,26 @@ async function step(t: string, original: string, draft: Draft, shop: ShopData, f
   if (/^(?:make|change|set) (?:it|that|this)\b|^(?:add )?(?:one|1|a) more$|^(?:remove|delete|drop) /.test(t)) {
     return keep(() => ({ reply: 'There is no bill in progress — say what to sell, for example *sell 2 Dolo 650*.' }))();
   }
-  return sell(t, draft, snapshot, final);
+  if (toBill) {
+    const item = squash(
+      t
+        .replace(TO_THE_BILL, ' ')
+        .replace(
+          /^(?:add|also add|put|daal do|dalo|daalo)\b|\b(?:add karo|add kar do|add|daal do|dalo|daalo|karo)$/g,
+          ' ',
+        ),
+    );
+    if (draft?.kind === 'sale') {
+      const followed = saleFollowUp(`add ${item}`, draft, snapshot);
+      if (followed) return { draft: followed.draft, answer: final ? saleAnswer(followed.draft, snapshot) : undefined };
+    }
+    return sell(item, draft, snapshot, final, true);
+  }
+  return sell(t, draft, snapshot, final, giving);
 }
 
-function sell(t: string, draft: Draft, snapshot: ShopSnapshot, final: boolean): Step {
-  const explicit = SELL_LEAD.test(t);
+function sell(t: string, draft: Draft, snapshot: ShopSnapshot, final: boolean, giving = false): Step {
+  const explicit = SELL_LEAD.test(t) || giving;
   let body = t.replace(SELL_LEAD, '').replace(SELL_TAIL, '');
   const { phone, rest } = takePhone(body);
   const paid = takePayment(rest);
@@ -167,24 +194,22 @@ function sell(t: string, draft: Draft, snapshot: ShopSnapshot, final: boolean): 
     /^(?:for|to|customer|cust)\s+([a-z][a-z .]{0,40}?)\s*(?::|\bko\b|-)\s*(.+)$/.exec(paid.rest) ??
     /^([a-z]+(?: [a-z]+)?)\s+ko\s+(.+)$/.exec(paid.rest);
   const who =
-    first && findProduct(snapshot, first[1]).kind !== 'match'
+    takeNamedCustomer(paid.rest, snapshot) ??
+    (first && findProduct(snapshot, first[1]).kind !== 'match'
       ? { name: squash(first[1]), rest: first[2] }
-      : readCustomer(paid.rest, snapshot);
+      : readCustomer(paid.rest, snapshot));
   body = who.rest;
   const next = emptySale();
   next.payment = paid.payment;
   applyCustomer(next, who, phone, snapshot);
-  addItems(next, splitItems(body), snapshot, 'add');
+  addItems(next, readItemList(body), snapshot, 'add');
 
   const found = next.lines.length > 0 || next.pending.length > 0;
   if (!found && !explicit) {
     // Not a sale after all: say what was not understood instead of proposing nothing.
     const unknown =
       next.unresolved.length > 0 && next.unresolved.join(' ').split(' ').length <= 4
-        ? `I couldn't find ${orList(
-            next.unresolved.map((u) => `*${escapeInline(u)}*`),
-            'and',
-          )} in your products.\n\n`
+        ? `${notFoundText(snapshot, next.unresolved, escapeInline)}\n\n`
         : "Sorry, I didn't understand that.\n\n";
     return { draft, answer: final ? { reply: unknown + HELP } : undefined };
   }

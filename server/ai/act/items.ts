@@ -19,7 +19,7 @@ export interface ItemPhrase {
 const PACK_WORDS =
   /^(?:strips?|packs?|packets?|pkts?|boxe?s?|bottles?|btls?|tubes?|pcs|pieces?|piece|units?|nos?|sachets?|vials?|patta|patte|pattas|dabba|dabbe|jars?|cans?|tins?)$/;
 const LOOSE_WORDS = /^(?:tablets?|tabs?|tablet|capsules?|caps?|goli|goliyan|goliyaan|loose|pills?)$/;
-const FILLER = /^(?:of|the|se|ka|ki|ke|wala|wali|wale|me|mein|for|please|pls|plz|x|nos)$/;
+const FILLER = /^(?:of|the|se|ka|ki|ke|ko|wala|wali|wale|me|mein|main|for|please|pls|plz|x|nos|from|in|hi|bhi|to)$/;
 
 function unitOf(word: string): UnitMode | null {
   if (PACK_WORDS.test(word)) return 'pack';
@@ -44,6 +44,8 @@ export function parseItemPhrase(phrase: string): ItemPhrase {
   let unit: UnitMode | null = null;
   let trailing = false;
 
+  // Particles before the quantity: "se 2 crocin" (from "last bill se 2 crocin"), "ka 1 dolo".
+  while (words.length > 2 && FILLER.test(words[0])) words = words.slice(1);
   // Leading quantity and unit: "2 strips of dolo", "ek strip crocin", "10 tablets dolo".
   if (words.length > 1) {
     const q = quantityOf(words[0], true);
@@ -79,10 +81,17 @@ export function parseItemPhrase(phrase: string): ItemPhrase {
       trailing = true;
     }
   }
-  // A unit word left on its own at the front ("strip dolo") or the back ("dolo strip").
+  // A unit word left on its own at the front ("strip dolo") or the back ("dolo strip",
+  // "benadryl ki bottle", "ek saridon ka patta").
   if (!unit && words.length > 1 && unitOf(words[0])) {
     unit = unitOf(words[0]);
     words = words.slice(1);
+  }
+  const back = words.length > 1 ? unitOf(words[words.length - 1]) : null;
+  // A loose word at the back needs its particle ("dolo ki goli"): "pan 40 tab" names the product.
+  if (!unit && back && (back === 'pack' || /^(?:ka|ki|ke)$/.test(words[words.length - 2]))) {
+    unit = back;
+    words = words.slice(0, -1);
   }
   while (words.length > 1 && FILLER.test(words[0])) words = words.slice(1);
   while (words.length > 1 && FILLER.test(words[words.length - 1])) words = words.slice(0, -1);

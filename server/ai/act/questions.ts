@@ -13,10 +13,12 @@ import {
   salesAnswer,
   stockQuestion,
 } from './answers.ts';
-import { SELL_LEAD, STOCK_LEAD } from './lead-words.ts';
+import { SELL_LEAD, STOCK_LEAD, isStockIn } from './lead-words.ts';
 import { squash } from './text.ts';
 
 export function answerQuestion(t: string, snapshot: ShopSnapshot): string | null {
+  // Goods arriving ("maal aaya 5 crocin new stock") is a stock entry, not a question about stock.
+  if (isStockIn(t)) return null;
   // A quantity before a word ("2 dolo") makes it a sale, whatever else it says.
   const sellish =
     SELL_LEAD.test(t) ||
@@ -41,17 +43,30 @@ export function answerQuestion(t: string, snapshot: ShopSnapshot): string | null
     /\b(?:owe|owes|owing|outstanding|udhaar|udhar|baki|baaki|pending payments?|dues|receivables?|credit list)\b/;
   const asking =
     /\b(?:who|which|list|show|how much|kitna|kitne|kaun|kiska|kis|total|customers?|all|owe|owes|owing|pending|dues|outstanding)\b|^(?:udhaar|udhar|baki|baaki)(?: list)?$/;
-  if (!sellish && owesWords.test(t) && asking.test(t)) {
+  // One customer's balance: answered for that customer alone.
+  if (!sellish && (owesWords.test(t) || /\b(?:balance|hisab|hisaab|dues?)\b/.test(t))) {
     const one =
       /\bhow much (?:does|do|is)\s+(.+?)\s+(?:owe|owes|pending|due)\b/.exec(t) ??
-      /^(.+?)\s+(?:ka|ki|ke)\s+(?:udhaar|udhar|baki|baaki)\b/.exec(t);
+      /^(?:what is |whats |what s |show |check |tell me )?(?:the )?(?:balance|dues?|outstanding|udhaar|udhar|pending)\s+(?:of|for|from)\s+(.+?)(?:\s+(?:please|now|today))?$/.exec(
+        t,
+      ) ??
+      /^(?:kitna|kitne|kitni)\s+(?:udhaar|udhar|baki|baaki|paisa|paise)\s+(?:hai\s+)?(.+?)\s+(?:ka|ki|ke)\b/.exec(t) ??
+      /^(.+?)\s+(?:ka|ki|ke)\s+(?:kitna\s+|kitne\s+|kitni\s+|total\s+)?(?:udhaar|udhar|baki|baaki|balance|hisab|hisaab|dues?|paisa baki|paise baki)\b/.exec(
+        t,
+      ) ??
+      /^(.+?)\s+(?:owes?|ka balance)\s*(?:how much|kitna)?$/.exec(t);
     if (one) {
-      const answer = customerBalanceAnswer(snapshot, one[1]);
+      const answer = customerBalanceAnswer(snapshot, squash(one[1].replace(/\b(?:customer|mr|mrs|ms)\b/g, ' ')));
       if (answer) return answer;
     }
-    return owesAnswer(snapshot);
   }
-  if (!STOCK_LEAD.test(t) && !/^add\b/.test(t) && /\b(?:expir\w*|expiring|short expiry|near expiry)\b/.test(t))
+  if (!sellish && owesWords.test(t) && asking.test(t)) return owesAnswer(snapshot);
+  if (
+    !STOCK_LEAD.test(t) &&
+    !isStockIn(t) &&
+    !/^add\b/.test(t) &&
+    /\b(?:expir\w*|expiring|short expiry|near expiry)\b/.test(t)
+  )
     return expiryAnswer(snapshot, t);
   if (
     /\b(?:out of stock|no stock|khatam|finished|zero stock|nil stock)\b/.test(t) &&

@@ -9,8 +9,8 @@ import { formatPaise } from '../common/money.ts';
 import { paiseToRupees } from '../../../rules/money.ts';
 import { refundPaise } from '../../../rules/refund.ts';
 import { buildIndex, matchName } from '../match/match.ts';
-import type { ShopBill, ShopData, ShopSaleItem } from '../shop/types.ts';
-import { findCustomer, orList } from './catalog.ts';
+import type { ShopBill, ShopData, ShopSale, ShopSaleItem } from '../shop/types.ts';
+import { findCustomer, findProduct, orList } from './catalog.ts';
 import { parseItemPhrase } from './items.ts';
 import { splitItems, squash, titleCase } from './text.ts';
 
@@ -52,7 +52,7 @@ export function takeBillNumber(text: string): { invoiceNo: number | null; rest: 
 }
 
 const VERBS =
-  /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|refund|take back|took back|give back|kar do|karo|le lo|lo)\b/g;
+  /\b(?:customer\s+)?(?:returned|returns|return|wapas|wapis|vapas|vaapas|refund|take back|took back|give back|kar do|kardo|karo|kar dijiye|le lo|lelo|lo|liya|kiya|hai|please|pls)\b/g;
 
 export async function returnAnswer(
   text: string,
@@ -65,35 +65,46 @@ export async function returnAnswer(
     bill = await shop.billByInvoice(invoiceNo);
     if (!bill) return { reply: `I can't find bill **${formatInvoiceNo(invoiceNo)}** in your shop.` };
   } else {
-    // "return 1 crocin from Ramesh's last bill": the customer's latest bill.
+    // "return 1 crocin from Ramesh's last bill": the customer's latest bill; "from the last bill",
+    // "pichle bill se": the shop's newest bill.
     const last =
-      /^(.*?)\s*\b(?:(?:ka|ki|ke)\s+)?(?:last|previous|latest|pichla|pichle)\s+(?:bill|order|invoice)\b(.*)$/.exec(
+      /^(.*?)\s*\b(?:(?:ka|ki|ke)\s+)?(?:the\s+)?(?:last|previous|latest|pichla|pichle|pichhla|pichhle|aakhri|akhri)\s+(?:wala\s+|wale\s+)?(?:bill|order|invoice|parchi)\b(.*)$/.exec(
         text,
       );
     if (!last) return { reply: 'Which bill? Say its number, for example: *return 1 Crocin from bill 42*.' };
     const words = last[1].split(' ').filter(Boolean);
     let found: ReturnType<typeof findCustomer> = { kind: 'none' };
     let used = 0;
-    for (let k = Math.min(3, words.length); k >= 1 && found.kind === 'none'; k--) {
+    // The customer is named right before "last bill", after "from" / "of" or the verb.
+    const from = words.findLastIndex((w) => /^(?:from|of|customer)$/.test(w));
+    for (let k = Math.min(3, words.length - from - 1); k >= 1 && found.kind === 'none'; k--) {
       const name = words.slice(-k).join(' ');
-      if (/^(?:from|of|the|customer)\b/.test(name)) continue;
+      if (!/[a-z]{3}/.test(name) || findProduct(shop.snapshot, name).kind !== 'none') continue;
       found = findCustomer(shop.snapshot, name);
       used = k;
     }
-    if (found.kind === 'none')
-      return { reply: 'Which bill? Say its number, or the customer, for example: *return 1 Crocin from bill 42*.' };
     if (found.kind === 'ambiguous') {
       return {
         reply: `That could be ${orList(found.candidates.map((c) => `**${escapeInline(c.name)}**`))} — say the bill number instead.`,
       };
     }
-    bill = await shop.lastBillOf(found.item.id);
-    if (!bill) return { reply: `**${escapeInline(found.item.name)}** has no bills.` };
+    if (found.kind === 'match') {
+      bill = await shop.lastBillOf(found.item.id);
+      if (!bill) return { reply: `**${escapeInline(found.item.name)}** has no bills.` };
+    } else {
+      used = 0;
+      const newest = shop.snapshot.sales.reduce<ShopSale | null>(
+        (best, s) => (!best || s.invoice_no > best.invoice_no ? s : best),
+        null,
+      );
+      bill = newest ? await shop.billByInvoice(newest.invoice_no) : null;
+      if (!bill) return { reply: 'There is no bill yet to return from.' };
+    }
     afterBill = squash(
       `${words
         .slice(0, words.length - used)
         .join(' ')
-        .replace(/\b(?:from|of|customer)\s*$/, '')} ${last[2]}`,
+        .replace(/\b(?:from|of|customer|the)\s*$/, '')} ${last[2]}`,
     );
   }
   const label = formatInvoiceNo(bill.sale.invoice_no);
@@ -130,8 +141,18 @@ function buildReturn(
     // The whole bill, or what is left of it.
     for (const item of bill.items) if (left(item) > 0) chosen.set(item.id, left(item));
   }
-  for (const phrase of named) {
-    const found = matchName(phrase.name, index);
+  for (const said of named) {
+    let phrase = said;
+    let found = matchName(phrase.name, index);
+    // "dolo 650 1": a bare quantity after the name, when the name without it is on the bill.
+    const tail = /^(.+?)\s+(\d{1,3})$/.exec(phrase.name);
+    if (found.kind !== 'match' && phrase.qty === null && tail) {
+      const shorter = matchName(tail[1], index);
+      if (shorter.kind === 'match') {
+        phrase = { ...phrase, name: tail[1], qty: Number(tail[2]) };
+        found = shorter;
+      }
+    }
     if (found.kind !== 'match') {
       unresolved.push(titleCase(phrase.name));
       if (found.kind === 'ambiguous') {

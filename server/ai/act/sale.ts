@@ -9,9 +9,9 @@ import { paiseToRupees, unitPricePaise } from '../../../rules/money.ts';
 import { escapeInline } from '../common/markdown.ts';
 import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
 import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
-import { findProduct, orList } from './catalog.ts';
+import { findProduct, notFoundText, orList } from './catalog.ts';
 import { parseItemPhrase, type ItemPhrase, type UnitMode } from './items.ts';
-import { titleCase, type PaymentMode } from './text.ts';
+import { splitItems, titleCase, type PaymentMode } from './text.ts';
 
 export interface DraftLine {
   product: ShopProduct;
@@ -147,6 +147,39 @@ function splitRun(words: string[], snapshot: ShopSnapshot): ItemPhrase[] | null 
   return null;
 }
 
+const PACK_OR_LOOSE =
+  /^(?:strips?|packs?|patta|patte|boxe?s?|bottles?|tablets?|tabs?|goli|goliyan|capsules?|caps?|loose)$/;
+
+/**
+ * Splits a spoken list into items, reading two habits of the counter: one product in two units
+ * ("2 strips and 6 tablets of dolo", "do patta aur chaar goli dolo": the bare "2 strips" takes
+ * the name said after it), and one quantity for several ("one each of A, B and C", "ek ek A aur B").
+ */
+export function readItemList(text: string): string[] {
+  let each: string | null = null;
+  const m = /^(\S+)\s+(?:each|har ek|har)\s+(?:of\s+)?(.+)$/.exec(text) ?? /^(\S+)\s+(\S+)\s+(.+)$/.exec(text);
+  if (m && m.length === 3 && parseItemPhrase(`${m[1]} x`).qty !== null) {
+    each = m[1];
+    text = m[2];
+  } else if (m && m.length === 4 && m[1] === m[2] && parseItemPhrase(`${m[1]} x`).qty !== null) {
+    each = m[1];
+    text = m[3];
+  }
+  const phrases = splitItems(text);
+  const out = phrases.map((phrase, i) => {
+    const words = phrase.split(' ');
+    if (words.length === 2 && PACK_OR_LOOSE.test(words[1]) && parseItemPhrase(`${words[0]} x`).qty !== null) {
+      const named = phrases
+        .slice(i + 1)
+        .map((p) => parseItemPhrase(p).name)
+        .find((n) => n && !PACK_OR_LOOSE.test(n));
+      if (named) return `${phrase} ${named}`;
+    }
+    return phrase;
+  });
+  return each ? out.map((p) => (parseItemPhrase(p).qty === null ? `${each} ${p}` : p)) : out;
+}
+
 /** Resolves spoken items against the shop and adds them to the draft. */
 export function addItems(
   draft: SaleDraft,
@@ -207,6 +240,8 @@ export interface SaleLineAction {
   mrp: number;
   /** "pack" or "unit" (loose tablets), as `create_sale` takes it */
   unit: UnitMode;
+  /** "H" or "H1": the card asks for the buyer and the prescription before billing */
+  schedule: 'H' | 'H1' | null;
 }
 
 export interface ConfirmSaleAction {
@@ -225,8 +260,8 @@ const unitWord = (product: ShopProduct, unit: UnitMode, qty: number) =>
 /**
  * The draft as a `confirm_sale`: each line priced at the MRP of its earliest-expiring sellable
  * batch (one loose unit: that MRP ÷ units per pack, to the paisa). Products with no sellable
- * stock, and Schedule H/H1 products (their bills need the prescription, taken at POS Billing),
- * are listed as not billed instead.
+ * stock are listed as not billed instead. Schedule H/H1 lines carry their schedule, so the card
+ * asks for the buyer, the prescriber and the prescription number before `create_sale`.
  */
 export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: string; action?: ConfirmSaleAction } {
   const lines: SaleLineAction[] = [];
@@ -241,11 +276,9 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       continue;
     }
     if (product.schedule) {
-      unresolved.push(`${product.name} (Schedule ${product.schedule})`);
       notes.push(
-        `**${escapeInline(product.name)}** is Schedule ${product.schedule}: bill it from POS Billing with the buyer's name and prescription number.`,
+        `**${escapeInline(product.name)}** is Schedule ${product.schedule}: enter the buyer's name, the prescriber and the prescription number on the card.`,
       );
-      continue;
     }
     const price = unit === 'unit' ? unitPricePaise(batch.mrp, product.units_per_pack) : batch.mrp;
     const level = stockOf(product, snapshot.today);
@@ -260,7 +293,14 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
         `**${escapeInline(product.name)}**: ${qty} loose ${plural('tablet', qty)} at ${formatPaise(price)} each (${formatPaise(batch.mrp)} per ${escapeInline(product.unit)} of ${product.units_per_pack}).`,
       );
     }
-    lines.push({ product_id: product.id, name: product.name, qty, mrp: paiseToRupees(price), unit });
+    lines.push({
+      product_id: product.id,
+      name: product.name,
+      qty,
+      mrp: paiseToRupees(price),
+      unit,
+      schedule: product.schedule ?? null,
+    });
     total += qty * price;
   }
   for (const p of draft.pending) {
@@ -274,12 +314,7 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
   const refused = unresolved.filter((u) => u.endsWith(')') && !/\(Schedule H1?\)$/.test(u));
   if (lines.length === 0) {
     const reply = [
-      notFound.length > 0
-        ? `I couldn't find ${orList(
-            notFound.map((u) => `*${escapeInline(u)}*`),
-            'and',
-          )} in your products.`
-        : '',
+      notFound.length > 0 ? notFoundText(snapshot, notFound, escapeInline) : '',
       refused.length > 0
         ? `Can't bill ${orList(
             refused.map((u) => escapeInline(u)),
@@ -304,8 +339,7 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
   const count = lines.length === 1 ? '1 item' : `${lines.length} items`;
   const head = `Bill ready${who}: ${count}, total **${formatPaise(total)}** (${payment === 'upi' ? 'UPI' : payment}). Check it and tap **Confirm & bill**.`;
   if (refused.length > 0) notes.unshift(`Left off the bill: ${refused.map((u) => escapeInline(u)).join(', ')}.`);
-  if (notFound.length > 0)
-    notes.unshift(`Not found in your products: ${notFound.map((u) => `*${escapeInline(u)}*`).join(', ')}.`);
+  if (notFound.length > 0) notes.unshift(notFoundText(snapshot, notFound, escapeInline));
   return {
     reply: [head, ...notes].join('\n\n'),
     action: {

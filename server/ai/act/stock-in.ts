@@ -11,6 +11,7 @@ import type { ShopProduct, ShopSnapshot } from '../shop/types.ts';
 import { findProduct, orList } from './catalog.ts';
 import { takeExpiry } from './expiry.ts';
 import { parseItemPhrase } from './items.ts';
+import { STOCK_ARRIVED } from './lead-words.ts';
 import { originalWords, squash, titleCase } from './text.ts';
 
 export interface StockDraft {
@@ -66,9 +67,11 @@ export function guessCategory(name: string): string {
 const LEAD =
   /^(?:please\s+)?(?:add(?:\s+new)?\s+stock(?:\s+of)?|stock\s*in|stock\s+add|add\s+to\s+stock|new\s+stock(?:\s+of)?|received|receive|recieved|got|inward|purchased?|add|stock)\b\s*/;
 
+const ARRIVED = new RegExp(STOCK_ARRIVED.source, 'g');
+
 /** Reads the fields of a stock-in command into `draft` (fields not mentioned stay as they were). */
 export function readStockFields(text: string, draft: StockDraft): string {
-  let rest = squash(text.replace(LEAD, ' '));
+  let rest = squash(text.replace(ARRIVED, ' ').replace(LEAD, ' '));
   const exp = takeExpiry(rest);
   if (exp.raw) {
     draft.expiry = exp.expiry;
@@ -96,6 +99,23 @@ export function readStockFields(text: string, draft: StockDraft): string {
   return rest;
 }
 
+/**
+ * The shop's product named by the longest run of the words, first words or last words, when the
+ * whole phrase names none: "saridon tablets box" → Saridon; "fresh dolo 650" → Dolo 650.
+ */
+export function productWithin(snapshot: ShopSnapshot, phrase: string): ShopProduct | null {
+  const words = phrase.split(' ').filter(Boolean);
+  for (let n = words.length - 1; n >= 1; n--) {
+    for (const part of [words.slice(0, n), words.slice(words.length - n)]) {
+      const text = part.join(' ');
+      if (!/[a-z]{3}/.test(text)) continue;
+      const found = findProduct(snapshot, text);
+      if (found.kind === 'match' && found.how !== 'fuzzy') return found.item;
+    }
+  }
+  return null;
+}
+
 export function readStockIn(text: string, snapshot: ShopSnapshot, original = text): StockDraft {
   const draft: StockDraft = {
     kind: 'stock',
@@ -120,6 +140,14 @@ export function readStockIn(text: string, snapshot: ShopSnapshot, original = tex
     const found = findProduct(snapshot, item.name);
     if (found.kind === 'match') draft.product = found.item;
     else if (found.kind === 'ambiguous') draft.candidates = found.candidates.map((c) => c.item);
+    else {
+      // Never a new product that is an existing one plus leftover words ("crocin advance new stock").
+      const within = productWithin(snapshot, item.name);
+      if (within) {
+        draft.product = within;
+        draft.said = within.name;
+      }
+    }
   }
   return draft;
 }
@@ -169,7 +197,7 @@ export function stockAnswer(
       );
     }
   }
-  if (mrp === null) notes.push('No MRP given — set the price in Inventory before billing it.');
+  if (mrp === null) notes.push('No MRP given — enter it on the card before adding the stock.');
   if (!draft.expiry)
     notes.push('No expiry given: a batch without an expiry date cannot be billed — add it in Inventory.');
   const name = product?.name ?? (draft.typed || titleCase(draft.said));

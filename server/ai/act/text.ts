@@ -21,7 +21,9 @@ export function normalizeCommand(message: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   if (!plain) return '';
-  return spokenToDigits(plain.split(' ')).join(' ');
+  // A letter o typed for a zero inside a number ("65o", "5oo") is the zero.
+  const tokens = plain.split(' ').map((w) => (/^\d[\do]*o[\do]*$/.test(w) ? w.replace(/o/g, '0') : w));
+  return spokenToDigits(tokens).join(' ');
 }
 
 /** An Indian mobile number (optionally +91 / 0 first, digits in any grouping) → its 10 digits. */
@@ -36,20 +38,32 @@ export function takePhone(text: string): { phone: string | null; rest: string } 
   };
 }
 
+// Hindi particles after the mode: "phonepe se", "paytm pe", "card se", "khata mein daal do".
+const PAID_BY = String.raw`(?: payment)?(?: (?:se|pe|par|mein|me|main|dwara|through))?(?: (?:kiya|karenge|karega|de diya|diya|hai|hoga))?`;
+
 const PAYMENT_WORDS: [RegExp, PaymentMode][] = [
   [
-    /\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:credit card|debit card|card|swipe)\b(?: payment)?/,
+    new RegExp(
+      String.raw`\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:credit card|debit card|card|swipe)\b` +
+        PAID_BY,
+    ),
     'card',
   ],
   [
-    /\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:upi|gpay|google pay|phonepe|phone pe|paytm|bhim|qr|online)\b(?: payment)?/,
+    new RegExp(
+      String.raw`\b(?:by |on |via |with |through |pay(?:ment)? (?:by |in |on )?)?(?:upi|gpay|g pay|google pay|phonepe|phone pe|paytm|pay tm|bhim|qr|online)\b` +
+        PAID_BY,
+    ),
     'upi',
   ],
   [
-    /\b(?:on |in |by |as )?(?:credit|udhaar|udhar|udhari|khata|khaata|account|baad me|later)\b(?: (?:pe|par|mein|me))?/,
+    /\b(?:on |in |by |as )?(?:credit|udhaar|udhar|udhari|udhaari|khata|khaata|khate|account|baad me|baad mein|later)\b(?: (?:pe|par|mein|me|main|se))?(?: (?:daal do|dal do|daal dena|daalo|dalo|daal|likh do|likh lo|likho|likh|rakh do|rakho|chadha do|kar do|karo|mein))?/,
     'credit',
   ],
-  [/\b(?:in |by |with |pay(?:ment)? (?:by |in )?)?(?:cash|nakad|nakd|nagad)\b(?: payment)?/, 'cash'],
+  [
+    new RegExp(String.raw`\b(?:in |by |with |pay(?:ment)? (?:by |in )?)?(?:cash|nakad|nakd|nagad|naqad)\b` + PAID_BY),
+    'cash',
+  ],
 ];
 
 /** Takes the first payment phrase out ("on credit", "udhaar", "by upi"). */

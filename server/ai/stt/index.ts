@@ -50,7 +50,9 @@ export function makeSttHandler(
     if (unavailable) throw new AiError(unavailable, 503);
     const productNames = await shopProductNames(ctx);
     const result = await provider.transcribe({ audio, productNames, shopKey: ctx.userId, signal: ctx.signal });
-    return result.ok ? { ok: true, transcript: result.text } : { ok: false, error: result.error };
+    return result.ok
+      ? { ok: true, transcript: result.text, confident: result.confident !== false }
+      : { ok: false, error: result.error };
   };
 }
 

@@ -22,6 +22,11 @@ export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
 const MODEL_CMN = '41.00,-5.29,-0.12,5.09,2.48,-4.07,-1.37,-1.78,-5.08,-2.05,-6.45,-1.42,1.17';
 /** Per-frame fit (grammar score − phone-loop score) below which speech is refused; see the speech tests. */
 export const DEFAULT_REJECT_BELOW = -11;
+/**
+ * How far above the refusal line a fit must be to be used without checking: speech in this band
+ * is often one word off (a strength, a quantity), so the transcript goes into the input instead.
+ */
+export const CHECK_MARGIN = 3;
 
 export const INSTALL_HINT =
   'Speech recognition needs the Debian packages ffmpeg, pocketsphinx, pocketsphinx-en-us and espeak-ng ' +
@@ -300,7 +305,11 @@ export class PocketSphinxProvider implements SpeechProvider {
       this.onDecision?.({ hypothesis: grammar.hypothesis, fit, accepted });
       if (!accepted)
         return { ok: false, error: "Didn't catch that — say a medicine name or a command like “sell two Dolo”." };
-      return { ok: true, text: writeTranscript(grammar.hypothesis, shop.products) };
+      return {
+        ok: true,
+        text: writeTranscript(grammar.hypothesis, shop.products),
+        confident: fit >= this.rejectBelow + CHECK_MARGIN,
+      };
     } finally {
       await rm(work, { recursive: true, force: true });
     }

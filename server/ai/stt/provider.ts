@@ -6,7 +6,11 @@
  */
 import type { DecodedAudio } from './audio.ts';
 
-export type Transcription = { ok: true; text: string } | { ok: false; error: string };
+/**
+ * `confident` false: the words were heard but fit the grammar only loosely, so the screen shows
+ * them for checking before they are used.
+ */
+export type Transcription = { ok: true; text: string; confident?: boolean } | { ok: false; error: string };
 
 export interface TranscribeRequest {
   audio: DecodedAudio;

@@ -25,18 +25,20 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
   const provider = new PocketSphinxProvider();
   afterAll(() => provider.close());
 
-  async function hear(phrase: string, voice: string, container: Container = 'webm') {
-    const audio = decodeAudioDataUrl(spokenDataUrl(phrase, voice, container));
+  async function hear(phrase: string, voice: string, container: Container = 'webm', speed = 150) {
+    const audio = decodeAudioDataUrl(spokenDataUrl(phrase, voice, container, speed));
     return provider.transcribe({ audio, productNames: SPEECH_SHOP_PRODUCTS, shopKey: 'speech-test', signal: never });
   }
 
-  async function rateFor(voice: string) {
+  async function rateFor(voice: string, speed = 150) {
     // A few phrases at a time: each decode is its own processes.
     const results: { phrase: string; want: string | null; got: Awaited<ReturnType<typeof hear>> }[] = [];
     for (let at = 0; at < SPEECH_PHRASES.length; at += 6) {
       const batch = SPEECH_PHRASES.slice(at, at + 6);
       results.push(
-        ...(await Promise.all(batch.map(async ([phrase, want]) => ({ phrase, want, got: await hear(phrase, voice) })))),
+        ...(await Promise.all(
+          batch.map(async ([phrase, want]) => ({ phrase, want, got: await hear(phrase, voice, 'webm', speed) })),
+        )),
       );
     }
     const commands = results.filter((r) => r.want !== null);
@@ -80,11 +82,28 @@ describe.skipIf(missing.length > 0)('offline recognition of spoken phrases', () 
     }
   });
 
+  // Voices and speaking rates the engine was not tuned on: the rate is reported (npm run bench
+  // prints the full table); out-of-grammar speech must still be refused, never forced into a bill.
+  it.each([
+    ['en-us+m3', 130],
+    ['en-us+m3', 200],
+    ['hi', 130],
+    ['hi', 200],
+  ] as const)(
+    '%s at %i words a minute: reported, and out-of-grammar speech refused',
+    { timeout: 240_000 },
+    async (voice, speed) => {
+      const rate = await rateFor(voice, speed);
+      console.log(`speech exact-match ${voice} at ${speed} wpm: ${rate.exact}/${rate.total}`);
+      expect(rate.wronglyAccepted).toEqual([]);
+    },
+  );
+
   it.each(['ogg', 'mp4', 'wav'] as const)(
     'decodes %s recordings the same way',
     { timeout: 60_000 },
     async (container) => {
-      expect(await hear('sell three shelcal five hundred', 'en-us', container)).toEqual({
+      expect(await hear('sell three shelcal five hundred', 'en-us', container)).toMatchObject({
         ok: true,
         text: 'sell 3 Shelcal 500',
       });
@@ -121,12 +140,13 @@ describe.skipIf(missing.length > 0)('/api/stt against a real backend', () => {
 
   it('hears the caller’s own products', { timeout: 60_000 }, async () => {
     const answer = await handler({ audio: spokenDataUrl('sell two dolo six fifty', 'en-us') }, dolo.ctx);
-    expect(answer).toEqual({ ok: true, transcript: 'sell 2 Dolo 650' });
+    expect(answer).toMatchObject({ ok: true, transcript: 'sell 2 Dolo 650' });
+    expect(typeof answer.confident).toBe('boolean');
   });
 
   it('does not hear another shop’s products', { timeout: 60_000 }, async () => {
     const answer = await handler({ audio: spokenDataUrl('sell two dolo six fifty', 'en-us') }, other.ctx);
-    expect(answer).not.toEqual({ ok: true, transcript: 'sell 2 Dolo 650' });
+    expect(answer).not.toMatchObject({ ok: true, transcript: 'sell 2 Dolo 650' });
   });
 
   it('an empty recording gets the retry message', async () => {
