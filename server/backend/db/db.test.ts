@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, readMigrations } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -153,16 +153,15 @@ describe('PGlite durability', () => {
   it('puts the log on disk after each committing write, and not after reads or empty transactions', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-fsync-'));
     const db = await openPglite({ dataDir });
-    const fsync = vi.spyOn(fs, 'fsyncSync');
     try {
       await db.exec(
         'create table fsync_probe (v int); create role service_role; grant insert on fsync_probe to service_role',
       );
       const counts: number[] = [];
       const step = async (run: () => Promise<unknown>) => {
-        fsync.mockClear();
+        const before = await db.fsyncCount();
         await run();
-        counts.push(fsync.mock.calls.length);
+        counts.push((await db.fsyncCount()) - before);
       };
       await step(() => db.transaction((tx) => tx.query('insert into fsync_probe values (1)')));
       await step(() =>
@@ -174,7 +173,6 @@ describe('PGlite durability', () => {
       await step(() => db.transaction(async () => 'nothing'));
       expect(counts).toEqual([1, 1, 0, 0]);
     } finally {
-      fsync.mockRestore();
       await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -19,6 +19,11 @@ export interface Queryable {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * The statement limit of this transaction. PostgreSQL enforces the `statement_timeout` a request
+   * sets itself; PGlite cannot, so its driver stops a statement past this many milliseconds.
+   */
+  statementTimeoutMs?: number;
 }
 
 export interface Database extends Queryable {
