@@ -218,3 +218,71 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL driver', () => {
     }
   });
 });
+
+describe('PGlite statement limit', () => {
+  /** A statement PGlite needs many seconds for. */
+  const SLOW = 'select count(*) as n from generate_series(1, 2000000000)';
+
+  /** Largest gap between ticks of a 10 ms timer while `work` runs: how long the HTTP thread was held. */
+  async function longestStall(work: Promise<unknown>): Promise<number> {
+    let last = performance.now();
+    let worst = 0;
+    const tick = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 10);
+    await work.catch(() => undefined);
+    clearInterval(tick);
+    return worst;
+  }
+
+  it('stops a statement past the limit, keeps what was committed and lets the queued requests proceed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-limit-'));
+    const db = await openPglite({ dataDir });
+    try {
+      await db.exec('create table limit_probe (v text primary key)');
+      await db.transaction((tx) => tx.query(`insert into limit_probe values ('bill-1')`));
+      const started = performance.now();
+      const slow = db.transaction((tx) => tx.query(SLOW), { readOnly: true, statementTimeoutMs: 500 });
+      // Queued behind the slow statement: runs once the engine is back.
+      const next = db.transaction((tx) => tx.query(`insert into limit_probe values ('bill-2') returning v`), {
+        statementTimeoutMs: 5_000,
+      });
+      const stall = await longestStall(slow);
+      await expect(slow).rejects.toMatchObject({ code: '57014', severity: 'ERROR' });
+      expect(performance.now() - started).toBeLessThan(5_000);
+      // The HTTP thread was never held by the statement.
+      expect(stall).toBeLessThan(250);
+      expect((await next).rows).toEqual([{ v: 'bill-2' }]);
+      expect((await db.query('select v from limit_probe order by v')).rows).toEqual([{ v: 'bill-1' }, { v: 'bill-2' }]);
+    } finally {
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('says plainly that an in-memory database stopped at the limit is gone', async () => {
+    const db = await openPglite({});
+    try {
+      await expect(db.transaction((tx) => tx.query(SLOW), { statementTimeoutMs: 300 })).rejects.toMatchObject({
+        code: '57014',
+      });
+      await expect(db.query('select 1')).rejects.toThrow(/in-memory database was stopped/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('runs a statement within its limit as before', async () => {
+    const db = await openPglite({});
+    try {
+      const { rows } = await db.transaction((tx) => tx.query('select count(*) as n from generate_series(1, 1000)'), {
+        statementTimeoutMs: 5_000,
+      });
+      expect(rows).toEqual([{ n: '1000' }]);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -35,6 +35,9 @@ export type EngineReply =
 export interface EngineData {
   dataDir?: string;
   loadDataDir?: ArrayBuffer;
+  /** The engine's WebAssembly, compiled once per process and shared by every engine thread. */
+  pgliteWasmModule?: WebAssembly.Module;
+  initdbWasmModule?: WebAssembly.Module;
 }
 
 export const WAL_FILE_SQL = 'select pg_walfile_name(pg_current_wal_lsn()) as f';
@@ -167,6 +170,8 @@ async function main(port: NonNullable<typeof parentPort>, data: EngineData): Pro
       loadDataDir: data.loadDataDir ? new Blob([data.loadDataDir]) : undefined,
       extensions: { pg_trgm },
       parsers,
+      pgliteWasmModule: data.pgliteWasmModule,
+      initdbWasmModule: data.initdbWasmModule,
     });
     await pg.waitReady;
     engine = new Engine(pg, data.dataDir, post);

@@ -11,6 +11,9 @@
  * where every committed transaction already is (the log is fsynced after each commit); the
  * requests queued behind it then proceed. An in-memory database cannot come back and says so.
  */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LazyTransaction, type Connection } from './lazy-transaction.ts';
 import { Mutex } from './mutex.ts';
@@ -53,9 +56,23 @@ export const statementTimeoutError = () =>
 const BOOTSTRAP = new URL('../../ai/common/worker-bootstrap.mjs', import.meta.url);
 const WORKER = new URL('./pglite-worker.ts', import.meta.url);
 
+let compiled: Promise<{ pgliteWasmModule: WebAssembly.Module; initdbWasmModule: WebAssembly.Module }> | undefined;
+
+/** PGlite's WebAssembly, compiled once: each engine thread then starts without compiling it again. */
+function wasmModules() {
+  compiled ??= (async () => {
+    const dist = path.dirname(fileURLToPath(import.meta.resolve('@electric-sql/pglite')));
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all(
+      ['pglite.wasm', 'initdb.wasm'].map(async (file) => WebAssembly.compile(await fs.readFile(path.join(dist, file)))),
+    );
+    return { pgliteWasmModule, initdbWasmModule };
+  })();
+  return compiled;
+}
+
 export async function openPglite(options: PgliteOptions): Promise<PgliteDatabaseHandle> {
   const image = options.loadDataDir ? await options.loadDataDir.arrayBuffer() : undefined;
-  const db = new PgliteDatabase({ dataDir: options.dataDir, loadDataDir: image });
+  const db = new PgliteDatabase({ dataDir: options.dataDir, loadDataDir: image, ...(await wasmModules()) });
   await db.start();
   return db;
 }

@@ -69,6 +69,10 @@ export function statusForSqlState(code: string, role: string): number {
       return 500;
     case 'P0001':
       return 400;
+    // A statement stopped at its time limit, or an engine restarted under it: try again later.
+    case '57014':
+    case '57P01':
+      return 503;
   }
   const cls = code.slice(0, 2);
   switch (cls) {
