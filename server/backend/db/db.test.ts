@@ -134,6 +134,22 @@ describe('database drivers', () => {
     );
   });
 
+  it.each([
+    ['anon', '3s'],
+    ['authenticated', '8s'],
+  ] as const)('runs %s requests under the statement limit of a hosted project (%s)', async (role, limit) => {
+    const { rows } = await withRequestContext(db, { role, claims: { role } }, true, (tx) =>
+      tx.query<{ t: string }>(`select current_setting('statement_timeout') as t`),
+    );
+    expect(rows[0].t).toBe(limit);
+    // The role itself carries it too, as on a hosted project.
+    const setting = await db.query<{ c: string[] }>(
+      `select s.setconfig as c from pg_db_role_setting s join pg_roles r on r.oid = s.setrole where r.rolname = $1`,
+      [role],
+    );
+    expect(setting.rows.flatMap((r) => r.c)).toContain(`statement_timeout=${limit}`);
+  });
+
   it('refuses writes in a read-only request', async () => {
     await expect(
       withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, true, (tx) =>
