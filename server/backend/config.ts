@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeApiKey } from './jwt.ts';
+import type { CallerLimits } from './rest/limits.ts';
 
 export interface BackendConfig {
   port: number;
@@ -25,6 +26,10 @@ export interface BackendConfig {
   autoConfirm: boolean;
   accessTokenSeconds: number;
   maxUploadBytes: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES, comma-separated). */
+  trustedProxies: string[];
+  /** Per-caller REST limits (rate and requests in flight); the defaults of rest/limits.ts when absent. */
+  callerLimits?: CallerLimits;
 }
 
 export async function loadBackendConfig(
@@ -51,7 +56,16 @@ export async function loadBackendConfig(
     accessTokenSeconds: overrides.accessTokenSeconds ?? numberSetting(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY'),
     maxUploadBytes:
       overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),
+    trustedProxies: overrides.trustedProxies ?? listSetting(env.TRUSTED_PROXIES),
+    callerLimits: overrides.callerLimits,
   };
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function numberSetting(value: string | undefined, fallback: number, name: string): number {

@@ -17,6 +17,7 @@ import {
   type AcceptChoice,
   type Preferences,
 } from './headers.ts';
+import { CallerLimiter, limitKey } from './limits.ts';
 import { parseQuery } from './parser.ts';
 import { buildRpc, resolveFunction } from './rpc.ts';
 import { EXPOSED_SCHEMA, type SchemaCache } from './schema-cache.ts';
@@ -31,6 +32,7 @@ export interface RestDeps {
   db: Database;
   cache: SchemaCache;
   tokens: TokenCache;
+  limiter: CallerLimiter;
 }
 
 export type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
@@ -43,13 +45,16 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 /** SQLSTATEs that mean the cache may be older than the catalogue: refresh it for the next request. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
 
-export async function handleRest(deps: RestDeps, req: Request, target: Target): Promise<Response> {
+export async function handleRest(deps: RestDeps, req: Request, target: Target, address: string): Promise<Response> {
   let caller: Caller | undefined;
+  let done: (() => void) | undefined;
   try {
     caller = await authenticate(
       { authorization: req.headers.get('authorization') ?? undefined, apikey: req.headers.get('apikey') ?? undefined },
       deps.tokens,
     );
+    const key = limitKey(caller, address);
+    if (key) done = deps.limiter.admit(key);
     checkProfile(req);
     const request = new RestRequest(deps, req, caller, target);
     return await request.run();
@@ -61,6 +66,8 @@ export async function handleRest(deps: RestDeps, req: Request, target: Target): 
     if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError))
       deps.cache.reload().catch(() => undefined);
     return errorResponse(apiError);
+  } finally {
+    done?.();
   }
 }
 
