@@ -48,13 +48,31 @@ export function withRequestContext<T>(
     ['statement_timeout', `${STATEMENT_TIMEOUT_MS[context.role]}ms`],
   ];
   const sql = `select ${settings.map(([name, value]) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`).join(', ')}`;
-  return db.transaction(
-    async (tx) => {
-      await tx.exec(sql);
-      return fn(tx);
-    },
-    { readOnly, statementTimeoutMs: STATEMENT_TIMEOUT_MS[context.role] },
-  );
+  const sub = context.claims.sub;
+  const attempt = () =>
+    db.transaction(
+      async (tx) => {
+        await tx.exec(sql);
+        return fn(tx);
+      },
+      {
+        readOnly,
+        statementTimeoutMs: STATEMENT_TIMEOUT_MS[context.role],
+        owner: typeof sub === 'string' && sub !== '' ? sub : undefined,
+      },
+    );
+  // A deadlock or serialization failure rolled the whole transaction back: running it once more
+  // usually goes through, as the transaction it met has finished by then.
+  return attempt().catch((error: unknown) => {
+    if (isRetryable(error)) return attempt();
+    throw error;
+  });
+}
+
+/** deadlock_detected and serialization_failure: the transaction lost a race and may simply be run again. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 /**
