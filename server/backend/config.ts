@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeApiKey } from './jwt.ts';
+import { DEFAULT_SIGNUPS_PER_HOUR } from './auth/throttle.ts';
 import type { CallerLimits } from './rest/limits.ts';
 
 export interface BackendConfig {
@@ -28,6 +29,8 @@ export interface BackendConfig {
   maxUploadBytes: number;
   /** Addresses of proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES, comma-separated). */
   trustedProxies: string[];
+  /** Sign-ups allowed from one address in an hour (AUTH_SIGNUPS_PER_HOUR). */
+  signUpsPerHour: number;
   /** Per-caller REST limits (rate and requests in flight); the defaults of rest/limits.ts when absent. */
   callerLimits?: CallerLimits;
 }
@@ -57,6 +60,9 @@ export async function loadBackendConfig(
     maxUploadBytes:
       overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),
     trustedProxies: overrides.trustedProxies ?? listSetting(env.TRUSTED_PROXIES),
+    signUpsPerHour:
+      overrides.signUpsPerHour ??
+      numberSetting(env.AUTH_SIGNUPS_PER_HOUR, DEFAULT_SIGNUPS_PER_HOUR, 'AUTH_SIGNUPS_PER_HOUR'),
     callerLimits: overrides.callerLimits,
   };
 }

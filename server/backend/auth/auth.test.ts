@@ -377,20 +377,20 @@ describe('sign-in guard', () => {
     await backend.db.query('delete from pharvo_backend.sign_in_attempts');
   });
 
-  it('slows then refuses guesses at one account with 429, while another account still signs in', async () => {
+  it('makes guesses at one account wait, with Retry-After, while another account still signs in', async () => {
     const target = await newAccount();
     const bystander = await newAccount();
     const client = newClient();
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 6; i++) {
       const { error } = await client.auth.signInWithPassword({ email: target.email, password: `guess-${i}` });
       expect(error?.code).toBe('invalid_credentials');
     }
-    const blocked = await client.auth.signInWithPassword({ email: target.email, password: target.password });
-    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    expect(blocked.error?.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+    const waiting = await client.auth.signInWithPassword({ email: target.email, password: `guess-7` });
+    expect(waiting.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(waiting.error?.message).toMatch(/^Too many sign-in attempts\. Try again in 1 second\.$/);
     const raw = await call('/token?grant_type=password', {
       method: 'POST',
-      body: JSON.stringify({ email: target.email, password: target.password }),
+      body: JSON.stringify({ email: target.email, password: 'guess-8' }),
     });
     expect(raw.status).toBe(429);
     expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -408,15 +408,16 @@ describe('sign-in guard', () => {
       ),
     );
     const codes = results.map((r) => r.error?.code);
-    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(10);
-    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(4);
+    // Five free tries and the one that starts the first wait; the rest arrive during it.
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(6);
+    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(8);
   });
 
   it('a successful sign-in clears the account count', async () => {
     const owner = await newAccount();
     const client = newClient();
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 4; i++) await client.auth.signInWithPassword({ email: owner.email, password: 'typo-typo' });
+      for (let i = 0; i < 5; i++) await client.auth.signInWithPassword({ email: owner.email, password: 'typo-typo' });
       expect((await client.auth.signInWithPassword({ email: owner.email, password: owner.password })).error).toBeNull();
     }
   });
