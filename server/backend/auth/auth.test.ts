@@ -159,7 +159,7 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotates on every refresh; a spent token is refused and ends the whole session', async () => {
+  it('rotates on every refresh; a spent token shown again later is refused and ends the whole session', async () => {
     const { client, session } = await newAccount();
     const first = await client.auth.refreshSession({ refresh_token: session.refresh_token });
     expect(first.error).toBeNull();
@@ -167,14 +167,40 @@ describe('refresh tokens', () => {
     expect(rotated.refresh_token).not.toBe(session.refresh_token);
     expect(rotated.user?.id).toBe(session.user.id);
 
-    const reuse = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 });
+    try {
+      const reuse = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
+      expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    } finally {
+      vi.useRealTimers();
+    }
     // The copy was spent by someone: the legitimate holder's newer token and access token die too.
     const successor = await newClient().auth.refreshSession({ refresh_token: rotated.refresh_token });
     expect(successor.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     const res = await call('/user', { headers: { authorization: `Bearer ${rotated.access_token}` } });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('answers a refresh retried after a lost answer with the same new session, and the winner stays signed in', async () => {
+    const { session } = await newAccount();
+    const refresh = () =>
+      call('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      });
+    const lost = await refresh();
+    expect(lost.status).toBe(200);
+    const winner = (await lost.json()) as { refresh_token: string; access_token: string };
+    const retried = await Promise.all([refresh(), refresh()]);
+    for (const res of retried) {
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { refresh_token: string }).refresh_token).toBe(winner.refresh_token);
+    }
+    expect((await call('/user', { headers: { authorization: `Bearer ${winner.access_token}` } })).status).toBe(200);
+    const onward = await newClient().auth.refreshSession({ refresh_token: winner.refresh_token });
+    expect(onward.error).toBeNull();
+    expect(onward.data.session!.refresh_token).not.toBe(winner.refresh_token);
   });
 
   it('refuses a token it never issued', async () => {
