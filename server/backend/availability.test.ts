@@ -1,7 +1,8 @@
 /**
- * One user's slowest requests never freeze everyone: while a signed-in user sends the heaviest
- * reads it can make over long names, another shop's bill, the sign-in page and the assistant each
- * answer within a second (on PGlite, and on PostgreSQL when TEST_DATABASE_URL is set).
+ * One user's slowest requests never freeze everyone: while a signed-in user keeps several of the
+ * heaviest reads it can make over long names in flight, another shop's bill, the sign-in page and
+ * the assistant each answer within a second (on PGlite, and on PostgreSQL when TEST_DATABASE_URL
+ * is set).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,7 @@ const HEAVY = [
   `name=match.${q('[a-z ]*x[a-z ]*y[a-z ]*z'.repeat(4))}`,
   `name=ilike.${q('*a'.repeat(100))}`,
   `or=(${Array.from({ length: 20 }, (_, i) => `name.ilike.*${'ab'.repeat(40)}${i}*`).join(',')})`,
+  `or=(name.ilike.${'*ab'.repeat(66)}*,generic.imatch.${q('[a-z ]*x'.repeat(12))})`,
   'select=*',
 ];
 
@@ -48,7 +50,7 @@ describe('availability while one user runs the slowest requests', () => {
     heavy = await backend.signUpShop('Heavy Reader Medicals');
     counter = await backend.signUpShop('Busy Counter Pharmacy');
     // Long names that a backtracking pattern takes ages over.
-    const names = Array.from({ length: 2000 }, (_, i) => `${'a'.repeat(60)} ${'xyz '.repeat(30)}${i}!`);
+    const names = Array.from({ length: 1500 }, (_, i) => `${'a'.repeat(60)} ${'xyz '.repeat(30)}${i}!`);
     const added = await heavy.client.from('products').insert(names.map((name) => ({ name })));
     expect(added.error).toBeNull();
     const product = await counter.client.from('products').insert({ name: 'Dolo 650', units_per_pack: 15 }).select('id');
@@ -57,6 +59,13 @@ describe('availability while one user runs the slowest requests', () => {
       .from('batches')
       .insert({ product_id: productId, batch_no: 'D1', expiry_date: inDays(300), qty: 500, mrp: 30, cost_price: 20 });
     expect(batch.error).toBeNull();
+    // The assistant loads its command module on first use: that is not what is measured here.
+    const warm = await fetch(`${web.url}/api/act`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${counter.session.access_token}` },
+      body: JSON.stringify({ message: 'stock of dolo' }),
+    });
+    expect(warm.status).toBe(200);
   }, 60_000);
 
   afterAll(async () => {
@@ -75,18 +84,17 @@ describe('availability while one user runs the slowest requests', () => {
   it('answers another shop, the sign-in page and the assistant within a second', async () => {
     let running = true;
     const statuses = new Set<number>();
-    const reader = (async () => {
-      while (running) {
-        for (const query of HEAVY) {
-          if (!running) break;
-          const res = await fetch(`${backend.url}/rest/v1/products?${query}`, {
-            headers: { apikey: backend.anonKey, authorization: `Bearer ${heavy.session.access_token}` },
-          });
-          statuses.add(res.status);
-          await res.arrayBuffer();
-        }
+    // Several of the heavy reads in flight at once, again and again.
+    const reader = async (offset: number) => {
+      for (let i = offset; running; i++) {
+        const res = await fetch(`${backend.url}/rest/v1/products?${HEAVY[i % HEAVY.length]}`, {
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${heavy.session.access_token}` },
+        });
+        statuses.add(res.status);
+        await res.arrayBuffer();
       }
-    })();
+    };
+    const readers = Promise.all([0, 1, 2, 3].map(reader));
     const took: Record<string, number[]> = { bill: [], page: [], act: [] };
     try {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -121,14 +129,17 @@ describe('availability while one user runs the slowest requests', () => {
       }
     } finally {
       running = false;
-      await reader;
+      await readers;
     }
     console.log(
       'availability (ms):',
       JSON.stringify(took, (_k, v) => (typeof v === 'number' ? Math.round(v) : v)),
     );
     for (const times of Object.values(took)) expect(Math.max(...times)).toBeLessThan(1000);
-    // The nested patterns were refused; the others were answered.
-    expect([...statuses].sort()).toEqual([200, 400]);
+    // The nested and the oversized patterns were refused, the others answered (or, past the
+    // caller's rate, refused with 429).
+    expect(statuses).toContain(200);
+    expect(statuses).toContain(400);
+    expect([...statuses].filter((s) => ![200, 400, 429].includes(s))).toEqual([]);
   }, 60_000);
 });

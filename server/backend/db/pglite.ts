@@ -3,7 +3,7 @@
  *
  * The engine runs in its own worker thread (pglite-worker.ts), so a long statement never holds the
  * HTTP thread: pages, sign-in and the AI service keep answering. PGlite has one connection, so its
- * users still take turns (one lock, first come first served).
+ * users still take turns, round-robin between users (fair-lock.ts).
  *
  * PGlite cannot cancel a running statement, so the statement limit of a transaction is kept here:
  * a statement past it ends the engine's thread. The request that ran it fails with "canceling
@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LazyTransaction, type Connection } from './lazy-transaction.ts';
-import { Mutex } from './mutex.ts';
+import { FairLock } from './fair-lock.ts';
 import { WAL_FILE_SQL, type EngineData, type EngineCall, type EngineReply } from './pglite-worker.ts';
 import type { Database, Queryable, QueryResult, TransactionOptions } from './types.ts';
 
@@ -182,7 +182,7 @@ function rebuildError(data: Record<string, unknown>): Error {
 
 class PgliteDatabase implements PgliteDatabaseHandle {
   readonly kind = 'pglite' as const;
-  private readonly lock = new Mutex();
+  private readonly lock = new FairLock();
   private thread: EngineThread | undefined;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
@@ -216,17 +216,17 @@ class PgliteDatabase implements PgliteDatabaseHandle {
   }
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.lock.run(() => this.call({ op: 'query', sql, params: params ?? [], durable: this.durable }));
+    return this.lock.run('', () => this.call({ op: 'query', sql, params: params ?? [], durable: this.durable }));
   }
 
   exec(sql: string): Promise<void> {
-    return this.lock.run(async () => {
+    return this.lock.run('', async () => {
       await this.call({ op: 'simple', sql, durable: this.durable });
     });
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    return this.lock.run(async () => {
+    return this.lock.run(opts.owner ?? '', async () => {
       const limit = opts.statementTimeoutMs;
       const connection: Connection = {
         query: (sql, params) => this.call({ op: 'query', sql, params: params ?? [], durable: false }, limit),
@@ -256,28 +256,28 @@ class PgliteDatabase implements PgliteDatabaseHandle {
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
-      await this.lock.run(() => this.call({ op: 'listen', channel }));
+      await this.lock.run('', () => this.call({ op: 'listen', channel }));
     }
     set.add(onNotify);
     return async () => {
       set.delete(onNotify);
       if (set.size > 0 || this.handlers.get(channel) !== set) return;
       this.handlers.delete(channel);
-      if (!this.closed) await this.lock.run(() => this.call({ op: 'unlisten', channel }));
+      if (!this.closed) await this.lock.run('', () => this.call({ op: 'unlisten', channel }));
     };
   }
 
   async dump(): Promise<Blob> {
-    return this.lock.run(async () => new Blob([await this.call<ArrayBuffer>({ op: 'dump' })]));
+    return this.lock.run('', async () => new Blob([await this.call<ArrayBuffer>({ op: 'dump' })]));
   }
 
   fsyncCount(): Promise<number> {
-    return this.lock.run(() => this.call<number>({ op: 'fsyncCount' }));
+    return this.lock.run('', () => this.call<number>({ op: 'fsyncCount' }));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.lock.run(async () => {
+    await this.lock.run('', async () => {
       this.closed = true;
       const thread = this.thread;
       this.thread = undefined;

@@ -6,7 +6,7 @@
  * know is a PGRST100 error, never a guess.
  */
 import { ApiError, parseError } from './errors.ts';
-import { checkPattern } from './patterns.ts';
+import { checkPattern, checkPatternBudget } from './patterns.ts';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -515,6 +515,7 @@ export function parseQuery(params: [string, string][], reservedNames: ReadonlySe
     const path = segments.slice(0, -1);
     query.filters.push({ path, filter: parseOperation(parseField(last), value, false) });
   }
+  checkPatternBudget(query.filters.map((f) => f.filter));
   return query;
 }
 

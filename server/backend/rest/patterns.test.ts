@@ -1,7 +1,14 @@
 /** Which filter patterns reach the database, and which are refused before they become SQL. */
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { checkPattern, MAX_LIKE_PATTERN, MAX_REGEX_PATTERN, nestsRepetition } from './patterns.ts';
+import {
+  checkPattern,
+  checkPatternBudget,
+  MAX_LIKE_PATTERN,
+  MAX_PATTERN_CHARS_PER_REQUEST,
+  MAX_REGEX_PATTERN,
+  nestsRepetition,
+} from './patterns.ts';
 
 describe('nestsRepetition', () => {
   it.each([
@@ -64,5 +71,28 @@ describe('checkPattern', () => {
 
   it('does not treat a regular expression rule as a like rule: a like pattern may use any characters', () => {
     expect(refusal('like', '(a+)+')).toBeUndefined();
+  });
+});
+
+describe('checkPatternBudget', () => {
+  const like = (value: string | string[]) => ({ kind: 'op' as const, op: 'ilike', value });
+  const tree = (...children: ReturnType<typeof like>[]) => ({ kind: 'logic' as const, children });
+
+  it.each([
+    ['a search over name and generic at their longest', [tree(like('x'.repeat(200)), like('y'.repeat(200)))], true],
+    ['other operators cost nothing', [{ kind: 'op' as const, op: 'eq', value: 'z'.repeat(5000) }, like('dolo')], true],
+    ['twenty long patterns in an or', [tree(...Array.from({ length: 20 }, () => like('ab'.repeat(40))))], false],
+    ['a long list of patterns', [like(Array.from({ length: 5 }, () => 'q'.repeat(90)))], false],
+    [
+      'patterns spread over several filters',
+      [like('a'.repeat(150)), like('b'.repeat(150)), like('c'.repeat(150))],
+      false,
+    ],
+  ])('%s', (_label, filters, allowed) => {
+    if (allowed) expect(() => checkPatternBudget(filters)).not.toThrow();
+    else
+      expect(() => checkPatternBudget(filters)).toThrow(
+        new RegExp(`too long together \\(at most ${MAX_PATTERN_CHARS_PER_REQUEST} characters\\)`),
+      );
   });
 });

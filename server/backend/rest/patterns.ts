@@ -11,6 +11,33 @@ export const MAX_LIKE_PATTERN = 200;
 /** Longest `match`/`imatch` regular expression. */
 export const MAX_REGEX_PATTERN = 100;
 
+/**
+ * All the pattern characters one request may carry: a search over name and generic has two. Each
+ * pattern is matched against every row it reads, so a request with dozens of long ones (an `or`
+ * of many) costs as much as dozens of requests, on a database other shops are waiting for.
+ */
+export const MAX_PATTERN_CHARS_PER_REQUEST = 2 * MAX_LIKE_PATTERN;
+
+/** A filter tree as far as its patterns go. */
+type PatternFilter = { kind: 'logic'; children: PatternFilter[] } | { kind: 'op'; op: string; value: unknown };
+
+/** Refuses a request whose like/match patterns together pass MAX_PATTERN_CHARS_PER_REQUEST. */
+export function checkPatternBudget(filters: PatternFilter[]): void {
+  let total = 0;
+  const visit = (filter: PatternFilter) => {
+    if (filter.kind === 'logic') return filter.children.forEach(visit);
+    if (!['like', 'ilike', 'match', 'imatch'].includes(filter.op)) return;
+    for (const value of Array.isArray(filter.value) ? filter.value : [filter.value]) total += [...String(value)].length;
+  };
+  filters.forEach(visit);
+  if (total > MAX_PATTERN_CHARS_PER_REQUEST) {
+    throw parseError(
+      `The request's like and match patterns are too long together (at most ${MAX_PATTERN_CHARS_PER_REQUEST} characters)`,
+      `They have ${total} characters.`,
+    );
+  }
+}
+
 /** Refuses a pattern that is too long or (for a regular expression) nests repetition. */
 export function checkPattern(op: 'like' | 'ilike' | 'match' | 'imatch', pattern: string): void {
   const regex = op === 'match' || op === 'imatch';
