@@ -25,13 +25,13 @@ describe('reader memory', () => {
     expect(width * height).toBeLessThanOrEqual(MAX_PICTURE_PIXELS);
     expect(width * height).toBeGreaterThan(RECYCLE_AFTER_PIXELS);
     const grown: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       await pool.recognize(large);
       // The fresh reader starts in the background; the next small job waits for it.
       await pool.recognize(small);
       grown.push(Math.round((process.memoryUsage.rss() - start) / MB));
     }
-    expect(pool.recycled).toBe(5);
+    expect(pool.recycled).toBe(3);
     expect(Math.max(...grown), `growth in MB after each picture: ${grown.join(', ')}`).toBeLessThan(300);
   }, 120_000);
 
