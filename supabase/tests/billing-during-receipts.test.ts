@@ -1,7 +1,8 @@
 /**
  * Counters billing while goods receipts land, on a real PostgreSQL server (set TEST_DATABASE_URL):
- * a bill never fails with a deadlock or a serialization failure; a transaction that loses such a
- * race is run once more by the request layer.
+ * a bill never fails with a deadlock or a serialization failure. create_sale sells only from the
+ * batches it locked (in id order), and the request layer runs a transaction that still loses such
+ * a race once more.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
