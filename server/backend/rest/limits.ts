@@ -18,8 +18,8 @@ export interface CallerLimits {
   maxInFlight: number;
 }
 
-/** Generous for a counter, a dashboard or a sync; a script hammering the API is slowed to this. */
-export const DEFAULT_CALLER_LIMITS: CallerLimits = { burst: 120, perSecond: 20, maxInFlight: 12 };
+/** Room for a counter, a dashboard, a sync and the assistant reading the shop at once; a script hammering the API is slowed to this. */
+export const DEFAULT_CALLER_LIMITS: CallerLimits = { burst: 240, perSecond: 40, maxInFlight: 32 };
 
 interface Bucket {
   tokens: number;
