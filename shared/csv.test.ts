@@ -16,6 +16,17 @@ describe('csvCell', () => {
     ['zero', 0, '0'],
     ['negative', -3.25, '-3.25'],
     ['a rupee sign needs no quotes', '₹12', '₹12'],
+    [
+      'a formula in a product name',
+      '=HYPERLINK("http://x.example","Dolo")',
+      `"'=HYPERLINK(""http://x.example"",""Dolo"")"`,
+    ],
+    ['a plus formula', '+1+cmd', "'+1+cmd"],
+    ['a minus formula', '-2+3', "'-2+3"],
+    ['an at formula', '@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['a negative amount as text stays a number', '-12.50', '-12.50'],
+    ['a signed whole number as text stays a number', '+5', '+5'],
+    ['a dash inside a name is left alone', 'Vitamin-C', 'Vitamin-C'],
   ])('%s', (_label, value, expected) => {
     expect(csvCell(value)).toBe(expected);
   });

@@ -6,11 +6,19 @@
 export type CsvCell = string | number | null | undefined;
 
 const NEEDS_QUOTES = /[",\r\n]/;
+/** A spreadsheet reads a cell starting so as a formula (`=HYPERLINK(…)` in a product name). */
+const FORMULA_START = /^[=+\-@]/;
+/** A number written as text ("-12.50"): a spreadsheet's number, not a formula. */
+const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
 
-/** One cell: none is empty; text with a quote, comma or line break is quoted, quotes doubled. */
+/**
+ * One cell: none is empty; text a spreadsheet would run as a formula gets a leading `'` (numbers
+ * stay numbers); text with a quote, comma or line break is quoted, quotes doubled.
+ */
 export function csvCell(value: CsvCell): string {
   if (value === null || value === undefined) return '';
-  const text = String(value);
+  let text = String(value);
+  if (typeof value === 'string' && FORMULA_START.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

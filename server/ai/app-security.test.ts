@@ -111,6 +111,7 @@ describe('pictures declaring more pixels than a photo has', () => {
   const bombs: [string, () => string][] = [
     ['a 20,000 × 20,000 PNG of 60 kB', () => dataUrl('image/png', whitePng(20_000))],
     ['a JPEG header of 60,000 × 60,000', () => dataUrl('image/jpeg', jpegHeader(60_000, 60_000))],
+    ['a 10,000 × 12,000 JPEG header (120 megapixels)', () => dataUrl('image/jpeg', jpegHeader(10_000, 12_000))],
     ['a WebP header of 16,384 × 16,384', () => dataUrl('image/webp', webpHeader(16_384, 16_384))],
   ];
 
@@ -124,15 +125,15 @@ describe('pictures declaring more pixels than a photo has', () => {
       expect(answer.status, endpoint).toBe(413);
       expect(answer.body.ok).toBe(false);
       expect(answer.body.error).toMatch(
-        /^The (photo|picture) is too large \(\d+ × \d+ pixels, at most 120 megapixels\) — send a smaller picture\.$/,
+        /^The (photo|picture) is too large \(\d+ × \d+ pixels, at most 50 megapixels\) — send a smaller picture\.$/,
       );
     }
   });
 
   it('lets a picture just within the limit through to the engine', async () => {
-    // 12,000 × 10,000 = the limit exactly; the header alone, so the engine refuses it as undecodable.
-    expect(12_000 * 10_000).toBe(MAX_PICTURE_PIXELS);
-    const answer = await post('vision', { mode: 'label', image: dataUrl('image/jpeg', jpegHeader(12_000, 10_000)) });
+    // 10,000 × 5,000 = the limit exactly; the header alone, so the engine refuses it as undecodable.
+    expect(10_000 * 5_000).toBe(MAX_PICTURE_PIXELS);
+    const answer = await post('vision', { mode: 'label', image: dataUrl('image/jpeg', jpegHeader(10_000, 5_000)) });
     expect(answer.status).toBe(422);
     expect(answer.body.error).toBe('The photo could not be decoded — send a JPEG or PNG picture.');
   });

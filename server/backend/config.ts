@@ -6,6 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeApiKey } from './jwt.ts';
+import { DEFAULT_SIGNUPS_PER_HOUR } from './auth/throttle.ts';
+import type { CallerLimits } from './rest/limits.ts';
 
 export interface BackendConfig {
   port: number;
@@ -31,6 +33,12 @@ export interface BackendConfig {
   restSchemas: string[];
   /** `Prefer: tx=rollback` is honoured (REST_TX_ROLLBACK=1), for test suites run against the backend. */
   restTxRollback: boolean;
+  /** Addresses of proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES, comma-separated). */
+  trustedProxies: string[];
+  /** Sign-ups allowed from one address in an hour (AUTH_SIGNUPS_PER_HOUR). */
+  signUpsPerHour: number;
+  /** Per-caller REST limits (rate and requests in flight); the defaults of rest/limits.ts when absent. */
+  callerLimits?: CallerLimits;
 }
 
 export async function loadBackendConfig(
@@ -60,6 +68,11 @@ export async function loadBackendConfig(
       overrides.maxUploadBytes ?? numberSetting(env.STORAGE_MAX_BYTES, 5 * 1024 * 1024, 'STORAGE_MAX_BYTES'),
     restSchemas: overrides.restSchemas ?? schemaList(env.REST_SCHEMAS),
     restTxRollback: overrides.restTxRollback ?? env.REST_TX_ROLLBACK === '1',
+    trustedProxies: overrides.trustedProxies ?? listSetting(env.TRUSTED_PROXIES),
+    signUpsPerHour:
+      overrides.signUpsPerHour ??
+      numberSetting(env.AUTH_SIGNUPS_PER_HOUR, DEFAULT_SIGNUPS_PER_HOUR, 'AUTH_SIGNUPS_PER_HOUR'),
+    callerLimits: overrides.callerLimits,
   };
 }
 
@@ -73,6 +86,14 @@ function schemaList(value: string | undefined): string[] {
     names.push(name);
   }
   return names;
+
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function numberSetting(value: string | undefined, fallback: number, name: string): number {

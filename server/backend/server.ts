@@ -30,7 +30,8 @@ export async function startBackend(
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
-        fetch: (req) => (app ? app.fetch(req) : new Response('Starting', { status: 503 })),
+        // The Node bindings go along: the routes read the client's address from them.
+        fetch: (req, env) => (app ? app.fetch(req, env) : new Response('Starting', { status: 503 })),
         port: config.port,
         hostname: options.hostname ?? '0.0.0.0',
       },

@@ -139,6 +139,8 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
       dataDir,
       jwtSecret: crypto.randomBytes(32).toString('hex'),
       siteUrl: 'http://localhost:3000',
+      // Every shop of a test file signs up from this one address.
+      signUpsPerHour: 10_000,
       ...overrides,
     },
   );

@@ -11,10 +11,11 @@ export interface PictureSize {
 }
 
 /**
- * Most pixels a photo may have: room for full-resolution pictures from 108-megapixel phone
- * cameras, far below what a decompression bomb declares.
+ * Most pixels a photo may have: room for a full-resolution 48-megapixel phone photo (the app
+ * itself sends at most 2560 pixels on the longest side). Each pixel costs the reader memory while
+ * it decodes, so the cap is kept near what a camera makes, far below what a decompression bomb declares.
  */
-export const MAX_PICTURE_PIXELS = 120_000_000;
+export const MAX_PICTURE_PIXELS = 50_000_000;
 
 function jpegSize(b: Buffer): PictureSize | undefined {
   let at = 2;

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createWorker, PSM, type Worker } from 'tesseract.js';
+import { pictureSize } from '../common/picture-size.ts';
 
 export interface OcrWord {
   text: string;
@@ -86,6 +87,19 @@ interface PooledWorker {
   busy: boolean;
 }
 
+/**
+ * A reader's memory never shrinks by itself: the engine keeps the largest picture's buffers for
+ * good. After a picture this large, or when the process has grown past the memory threshold
+ * (OCR_RECYCLE_RSS_MB), the reader that did the work is ended and a fresh one takes its place.
+ */
+export const RECYCLE_AFTER_PIXELS = 8_000_000;
+const DEFAULT_RECYCLE_RSS_MB = 1536;
+
+function recycleRssBytes(setting: string | undefined): number {
+  const asked = Number(setting);
+  return (Number.isFinite(asked) && asked >= 256 ? asked : DEFAULT_RECYCLE_RSS_MB) * 1024 * 1024;
+}
+
 /** A fixed set of workers with a FIFO queue of jobs. */
 export class OcrPool {
   private readonly workers: PooledWorker[] = [];
@@ -93,24 +107,44 @@ export class OcrPool {
   private readonly waiting: ((w: PooledWorker) => void)[] = [];
   private closed = false;
 
+  /** Readers ended and replaced so far (after large pictures or past the memory threshold). */
+  recycled = 0;
+  private readonly recycleRss = recycleRssBytes(process.env.OCR_RECYCLE_RSS_MB);
+
   /** OCR_WORKERS sets the size; by default up to 4, leaving a core for the server. */
   constructor(readonly size = workerCount(process.env.OCR_WORKERS)) {}
 
+  private newWorker(): Promise<Worker> {
+    return createWorker('eng', 1, {
+      langPath: modelFolder(),
+      gzip: true,
+      cacheMethod: 'none',
+      cachePath: os.tmpdir(),
+      // Failed jobs reject their own promise; without a handler tesseract.js would also throw.
+      errorHandler: () => undefined,
+    });
+  }
+
   private async start(): Promise<void> {
-    const langPath = modelFolder();
-    const made = await Promise.all(
-      Array.from({ length: this.size }, () =>
-        createWorker('eng', 1, {
-          langPath,
-          gzip: true,
-          cacheMethod: 'none',
-          cachePath: os.tmpdir(),
-          // Failed jobs reject their own promise; without a handler tesseract.js would also throw.
-          errorHandler: () => undefined,
-        }),
-      ),
-    );
+    const made = await Promise.all(Array.from({ length: this.size }, () => this.newWorker()));
     for (const worker of made) this.workers.push({ worker, busy: false });
+  }
+
+  /** Ends a reader that holds a large picture's memory; a fresh one serves the next job. */
+  private async recycle(pooled: PooledWorker): Promise<void> {
+    this.recycled++;
+    await pooled.worker.terminate().catch(() => undefined);
+    if (this.closed) return;
+    try {
+      pooled.worker = await this.newWorker();
+    } catch (error) {
+      // No reader could be started: leave the slot out, so jobs go to the others.
+      this.workers.splice(this.workers.indexOf(pooled), 1);
+      console.error('ocr: a reader could not be restarted', (error as Error).name);
+      return;
+    }
+    if (this.closed) await pooled.worker.terminate().catch(() => undefined);
+    else this.release(pooled);
   }
 
   private async acquire(): Promise<PooledWorker> {
@@ -134,6 +168,8 @@ export class OcrPool {
   /** Reads one picture (JPEG, PNG or WebP bytes). Rejects when the picture cannot be decoded. */
   async recognize(image: Buffer, mode: PageMode = 'auto'): Promise<OcrResult> {
     const pooled = await this.acquire();
+    const size = pictureSize(image);
+    const large = !size || size.width * size.height > RECYCLE_AFTER_PIXELS;
     try {
       const psm = mode === 'sparse' ? PSM.SPARSE_TEXT : mode === 'single-block' ? PSM.SINGLE_BLOCK : PSM.AUTO;
       // Phone photos carry no DPI; a fixed 300 keeps tesseract from guessing (and logging its guess).
@@ -164,7 +200,8 @@ export class OcrPool {
         { cause: error },
       );
     } finally {
-      this.release(pooled);
+      if (large || process.memoryUsage.rss() > this.recycleRss) void this.recycle(pooled);
+      else this.release(pooled);
     }
   }
 

@@ -3,6 +3,7 @@
  * chosen font, optionally turned, as PNG or JPEG bytes or a data URL.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import zlib from 'node:zlib';
 
 export function imageMagick(): string | undefined {
   for (const command of ['magick', 'convert']) {
@@ -94,3 +95,27 @@ export const SAMPLE_SUPPLIER_BILL = [
   'Sub Total 1282.50',
   'Grand Total 1436.40',
 ].join('\n');
+
+/** A blank white PNG of any size, made in memory (8-bit grey, one IDAT): a few kB per megapixel. */
+export function whitePng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  const raw = Buffer.alloc((width + 1) * height, 0xff);
+  for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0; // filter: none
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

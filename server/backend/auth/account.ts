@@ -10,7 +10,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword 
 import { sendConfirmationMail, sendEmailChangedNotice, sendEmailChangeMail } from './mails.ts';
 import { clientFacts, readBody, requireUser } from './request.ts';
 import { refreshSession, revokeSessions, startSession } from './sessions.ts';
-import { admitAttempt, attemptSucceeded } from './throttle.ts';
+import { admitAttempt, admitSignUp, attemptSucceeded } from './throttle.ts';
 import {
   findUserByEmail,
   insertUser,
@@ -59,6 +59,7 @@ export async function signUp(c: Context, ctx: BackendContext) {
   const body = await readBody(c, signUpSchema);
   const email = checkEmail(body.email);
   checkNewPassword(body.password);
+  await admitSignUp(ctx.db, clientFacts(c, ctx.config).ip, ctx.config.signUpsPerHour);
   if (await findUserByEmail(ctx.db, email)) throw new AuthError(422, 'user_already_exists', 'User already registered');
   const passwordHash = await hashPassword(body.password);
   let user;
@@ -76,7 +77,7 @@ export async function signUp(c: Context, ctx: BackendContext) {
     throw error;
   }
   if (ctx.config.autoConfirm)
-    return c.json(await startSession(ctx.db, ctx.config, user.id, 'password', clientFacts(c)));
+    return c.json(await startSession(ctx.db, ctx.config, user.id, 'password', clientFacts(c, ctx.config)));
   await sendConfirmationMail(ctx, user, c.req.query('redirect_to'));
   return c.json(publicUser(user));
 }
@@ -102,14 +103,14 @@ async function signInWithPassword(c: Context, ctx: BackendContext) {
   const body = await readBody(c, passwordGrantSchema);
   const email = normaliseEmail(body.email);
   if (email === '' || body.password === '') throw invalidCredentials();
-  const facts = clientFacts(c);
+  const facts = clientFacts(c, ctx.config);
   const keys = { account: email.slice(0, 254), address: facts.ip };
-  await admitAttempt(ctx.db, keys);
+  const admission = await admitAttempt(ctx.db, keys);
   const user = await findUserByEmail(ctx.db, email);
   const ok =
     body.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(body.password, user?.encrypted_password));
   if (!user || !ok) throw invalidCredentials();
-  await attemptSucceeded(ctx.db, keys);
+  await attemptSucceeded(ctx.db, keys, admission);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   return startSession(ctx.db, ctx.config, user.id, 'password', facts);
 }

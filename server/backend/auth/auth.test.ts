@@ -159,7 +159,7 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotates on every refresh; a spent token is refused and ends the whole session', async () => {
+  it('rotates on every refresh; a spent token shown again later is refused and ends the whole session', async () => {
     const { client, session } = await newAccount();
     const first = await client.auth.refreshSession({ refresh_token: session.refresh_token });
     expect(first.error).toBeNull();
@@ -167,14 +167,40 @@ describe('refresh tokens', () => {
     expect(rotated.refresh_token).not.toBe(session.refresh_token);
     expect(rotated.user?.id).toBe(session.user.id);
 
-    const reuse = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 });
+    try {
+      const reuse = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
+      expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    } finally {
+      vi.useRealTimers();
+    }
     // The copy was spent by someone: the legitimate holder's newer token and access token die too.
     const successor = await newClient().auth.refreshSession({ refresh_token: rotated.refresh_token });
     expect(successor.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     const res = await call('/user', { headers: { authorization: `Bearer ${rotated.access_token}` } });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('answers a refresh retried after a lost answer with the same new session, and the winner stays signed in', async () => {
+    const { session } = await newAccount();
+    const refresh = () =>
+      call('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      });
+    const lost = await refresh();
+    expect(lost.status).toBe(200);
+    const winner = (await lost.json()) as { refresh_token: string; access_token: string };
+    const retried = await Promise.all([refresh(), refresh()]);
+    for (const res of retried) {
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { refresh_token: string }).refresh_token).toBe(winner.refresh_token);
+    }
+    expect((await call('/user', { headers: { authorization: `Bearer ${winner.access_token}` } })).status).toBe(200);
+    const onward = await newClient().auth.refreshSession({ refresh_token: winner.refresh_token });
+    expect(onward.error).toBeNull();
+    expect(onward.data.session!.refresh_token).not.toBe(winner.refresh_token);
   });
 
   it('refuses a token it never issued', async () => {
@@ -399,20 +425,20 @@ describe('sign-in guard', () => {
     await backend.db.query('delete from pharvo_backend.sign_in_attempts');
   });
 
-  it('slows then refuses guesses at one account with 429, while another account still signs in', async () => {
+  it('makes guesses at one account wait, with Retry-After, while another account still signs in', async () => {
     const target = await newAccount();
     const bystander = await newAccount();
     const client = newClient();
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 6; i++) {
       const { error } = await client.auth.signInWithPassword({ email: target.email, password: `guess-${i}` });
       expect(error?.code).toBe('invalid_credentials');
     }
-    const blocked = await client.auth.signInWithPassword({ email: target.email, password: target.password });
-    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    expect(blocked.error?.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+    const waiting = await client.auth.signInWithPassword({ email: target.email, password: `guess-7` });
+    expect(waiting.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(waiting.error?.message).toMatch(/^Too many sign-in attempts\. Try again in 1 second\.$/);
     const raw = await call('/token?grant_type=password', {
       method: 'POST',
-      body: JSON.stringify({ email: target.email, password: target.password }),
+      body: JSON.stringify({ email: target.email, password: 'guess-8' }),
     });
     expect(raw.status).toBe(429);
     expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -430,15 +456,16 @@ describe('sign-in guard', () => {
       ),
     );
     const codes = results.map((r) => r.error?.code);
-    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(10);
-    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(4);
+    // Five free tries and the one that starts the first wait; the rest arrive during it.
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(6);
+    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(8);
   });
 
   it('a successful sign-in clears the account count', async () => {
     const owner = await newAccount();
     const client = newClient();
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 4; i++) await client.auth.signInWithPassword({ email: owner.email, password: 'typo-typo' });
+      for (let i = 0; i < 5; i++) await client.auth.signInWithPassword({ email: owner.email, password: 'typo-typo' });
       expect((await client.auth.signInWithPassword({ email: owner.email, password: owner.password })).error).toBeNull();
     }
   });

@@ -1,7 +1,7 @@
 /** Reading an account request: its JSON body, the caller's address and the bearer token. */
 import type { Context } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { z } from 'zod';
+import { clientAddress } from '../client-address.ts';
 import type { BackendContext } from '../context.ts';
 import { verifyToken, type Claims } from '../jwt.ts';
 import { AuthError, badJwt, sessionNotFound, validationFailed } from './errors.ts';
@@ -29,17 +29,11 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
 }
 
 /**
- * The address the request came from. Forwarding headers are not trusted: anybody can send them, and
- * believing them would let one attacker appear as many addresses to the sign-in guard.
+ * The address the request came from (see client-address.ts: forwarding headers count only from
+ * TRUSTED_PROXIES, so one attacker cannot appear as many addresses to the sign-in guard).
  */
-export function clientFacts(c: Context): ClientFacts {
-  let ip = 'unknown';
-  try {
-    ip = getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    // Not served by the Node adapter (e.g. app.request in a test): one shared bucket.
-  }
-  return { ip, userAgent: c.req.header('user-agent') ?? '' };
+export function clientFacts(c: Context, config: { trustedProxies: string[] } = { trustedProxies: [] }): ClientFacts {
+  return { ip: clientAddress(c, config), userAgent: c.req.header('user-agent') ?? '' };
 }
 
 export function bearerToken(c: Context): string | undefined {

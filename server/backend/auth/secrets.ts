@@ -11,3 +11,12 @@ export function newSecretToken(): string {
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
+
+/**
+ * The refresh token that follows `token`: derived from it with the server's secret rather than
+ * drawn at random, so that a refresh retried after a lost answer can be given the same successor
+ * again without the database ever holding it. Without the secret it is as unguessable as a random one.
+ */
+export function successorToken(secret: string, token: string): string {
+  return crypto.createHmac('sha256', secret).update(`refresh-successor:${token}`, 'utf8').digest('base64url');
+}

@@ -2,13 +2,15 @@
  * Sign-in sessions. A session is a row in pharvo_backend.sessions; the client holds a short-lived
  * access token (a JWT naming the session) and a refresh token, of which we keep only a hash.
  * Refreshing spends the refresh token and hands out its successor; presenting a spent one again
- * means it was copied, so the whole session is revoked, as Supabase Auth does.
+ * means it was copied, so the whole session is revoked, as Supabase Auth does. As there, a spent
+ * token presented again within REUSE_WINDOW_MS of its refresh (a retry after a lost answer) gets
+ * the same successor back instead.
  */
 import type { BackendConfig } from '../config.ts';
 import type { Database, Queryable } from '../db/types.ts';
 import { signToken } from '../jwt.ts';
 import { AuthError } from './errors.ts';
-import { hashToken, newSecretToken } from './secrets.ts';
+import { hashToken, newSecretToken, successorToken } from './secrets.ts';
 import {
   appMetadataOf,
   findUserById,
@@ -18,6 +20,9 @@ import {
   type PublicUser,
   type UserRow,
 } from './users.ts';
+
+/** How long after a refresh its spent token still yields the same successor (GoTrue's default). */
+export const REUSE_WINDOW_MS = 10_000;
 
 /** How long ended sessions and spent refresh tokens are remembered. */
 const PRUNE_AFTER = '30 days';
@@ -128,7 +133,8 @@ interface RefreshRow {
 /** Spends a refresh token and returns the session with its successor. */
 export async function refreshSession(db: Database, config: BackendConfig, refreshToken: string): Promise<SessionBody> {
   const hash = hashToken(refreshToken);
-  const next = newSecretToken();
+  const next = successorToken(config.jwtSecret, refreshToken);
+  const now = Date.now();
   const outcome = await db.transaction(async (tx) => {
     const { rows } = await tx.query<RefreshRow>(
       `select t.session_id, t.revoked, s.user_id, s.revoked_at is not null as session_revoked,
@@ -141,7 +147,19 @@ export async function refreshSession(db: Database, config: BackendConfig, refres
     const row = rows[0];
     if (!row || row.session_revoked) return { kind: 'not_found' as const };
     if (row.revoked) {
-      // A spent token came back: someone holds a copy. End the session for every holder.
+      // Refreshed moments ago and asked again: the answer was lost on the way. Same successor.
+      const { rows: children } = await tx.query<{ at: string }>(
+        `select (extract(epoch from created_at) * 1000)::bigint::text as at from pharvo_backend.refresh_tokens
+          where parent_hash = $1 and token_hash = $2`,
+        [hash, hashToken(next)],
+      );
+      const child = children[0];
+      if (child && now - Number(child.at) < REUSE_WINDOW_MS) {
+        const user = await findUserById(tx, row.user_id);
+        if (!user) return { kind: 'not_found' as const };
+        return { kind: 'ok' as const, user, sessionId: row.session_id, signedInAt: Number(row.created_at_epoch) };
+      }
+      // A spent token came back later: someone holds a copy. End the session for every holder.
       await revokeSessions(tx, { sessionId: row.session_id });
       return { kind: 'reused' as const };
     }

@@ -15,6 +15,10 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
+-- A hosted project's statement limits for the API roles (the backend sets the same per request).
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 create extension if not exists pg_trgm;
 
 create schema if not exists auth;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, readMigrations } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -134,6 +134,22 @@ describe('database drivers', () => {
     );
   });
 
+  it.each([
+    ['anon', '3s'],
+    ['authenticated', '8s'],
+  ] as const)('runs %s requests under the statement limit of a hosted project (%s)', async (role, limit) => {
+    const { rows } = await withRequestContext(db, { role, claims: { role } }, true, (tx) =>
+      tx.query<{ t: string }>(`select current_setting('statement_timeout') as t`),
+    );
+    expect(rows[0].t).toBe(limit);
+    // The role itself carries it too, as on a hosted project.
+    const setting = await db.query<{ c: string[] }>(
+      `select s.setconfig as c from pg_db_role_setting s join pg_roles r on r.oid = s.setrole where r.rolname = $1`,
+      [role],
+    );
+    expect(setting.rows.flatMap((r) => r.c)).toContain(`statement_timeout=${limit}`);
+  });
+
   it('refuses writes in a read-only request', async () => {
     await expect(
       withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, true, (tx) =>
@@ -153,18 +169,15 @@ describe('PGlite durability', () => {
   it('puts the log on disk after each committing write, and not after reads or empty transactions', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-fsync-'));
     const db = await openPglite({ dataDir });
-    // What an fsync buys shows only after a power cut, which no test can cause (a killed process
-    // keeps its writes in the OS cache), so here the calls themselves are what is checked.
-    const fsync = vi.spyOn(fs, 'fsyncSync');
     try {
       await db.exec(
         'create table fsync_probe (v int); create role service_role; grant insert on fsync_probe to service_role',
       );
       const counts: number[] = [];
       const step = async (run: () => Promise<unknown>) => {
-        fsync.mockClear();
+        const before = await db.fsyncCount();
         await run();
-        counts.push(fsync.mock.calls.length);
+        counts.push((await db.fsyncCount()) - before);
       };
       await step(() => db.transaction((tx) => tx.query('insert into fsync_probe values (1)')));
       await step(() =>
@@ -176,7 +189,6 @@ describe('PGlite durability', () => {
       await step(() => db.transaction(async () => 'nothing'));
       expect(counts).toEqual([1, 1, 0, 0]);
     } finally {
-      fsync.mockRestore();
       await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
@@ -217,6 +229,74 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL driver', () => {
     try {
       const { rows } = await db.query<{ v: string }>(`select current_setting('server_version_num') as v`);
       expect(Number(rows[0].v)).toBeGreaterThanOrEqual(150000);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('PGlite statement limit', () => {
+  /** A statement PGlite needs many seconds for. */
+  const SLOW = 'select count(*) as n from generate_series(1, 2000000000)';
+
+  /** Largest gap between ticks of a 10 ms timer while `work` runs: how long the HTTP thread was held. */
+  async function longestStall(work: Promise<unknown>): Promise<number> {
+    let last = performance.now();
+    let worst = 0;
+    const tick = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 10);
+    await work.catch(() => undefined);
+    clearInterval(tick);
+    return worst;
+  }
+
+  it('stops a statement past the limit, keeps what was committed and lets the queued requests proceed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-limit-'));
+    const db = await openPglite({ dataDir });
+    try {
+      await db.exec('create table limit_probe (v text primary key)');
+      await db.transaction((tx) => tx.query(`insert into limit_probe values ('bill-1')`));
+      const started = performance.now();
+      const slow = db.transaction((tx) => tx.query(SLOW), { readOnly: true, statementTimeoutMs: 500 });
+      // Queued behind the slow statement: runs once the engine is back.
+      const next = db.transaction((tx) => tx.query(`insert into limit_probe values ('bill-2') returning v`), {
+        statementTimeoutMs: 5_000,
+      });
+      const stall = await longestStall(slow);
+      await expect(slow).rejects.toMatchObject({ code: '57014', severity: 'ERROR' });
+      expect(performance.now() - started).toBeLessThan(5_000);
+      // The HTTP thread was never held by the statement.
+      expect(stall).toBeLessThan(250);
+      expect((await next).rows).toEqual([{ v: 'bill-2' }]);
+      expect((await db.query('select v from limit_probe order by v')).rows).toEqual([{ v: 'bill-1' }, { v: 'bill-2' }]);
+    } finally {
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('says plainly that an in-memory database stopped at the limit is gone', async () => {
+    const db = await openPglite({});
+    try {
+      await expect(db.transaction((tx) => tx.query(SLOW), { statementTimeoutMs: 300 })).rejects.toMatchObject({
+        code: '57014',
+      });
+      await expect(db.query('select 1')).rejects.toThrow(/in-memory database was stopped/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('runs a statement within its limit as before', async () => {
+    const db = await openPglite({});
+    try {
+      const { rows } = await db.transaction((tx) => tx.query('select count(*) as n from generate_series(1, 1000)'), {
+        statementTimeoutMs: 5_000,
+      });
+      expect(rows).toEqual([{ n: '1000' }]);
     } finally {
       await db.close();
     }

@@ -1,21 +1,24 @@
 /**
  * Embedded Postgres (PGlite) as the backend's database.
  *
- * PGlite writes through to its data folder but never asks the operating system to put the bytes on
- * the disk, so a power cut could lose a bill the counter was told is saved. After every committing
- * transaction we fsync the write-ahead log segment that holds the commit; data files are recovered
- * from that log on the next start, and are fsynced as a whole when the database closes.
+ * The engine runs in its own worker thread (pglite-worker.ts), so a long statement never holds the
+ * HTTP thread: pages, sign-in and the AI service keep answering. PGlite has one connection, so its
+ * users still take turns, round-robin between users (fair-lock.ts).
+ *
+ * PGlite cannot cancel a running statement, so the statement limit of a transaction is kept here:
+ * a statement past it ends the engine's thread. The request that ran it fails with "canceling
+ * statement due to statement timeout" (SQLSTATE 57014) and the engine reopens on its data folder,
+ * where every committed transaction already is (the log is fsynced after each commit); the
+ * requests queued behind it then proceed. An in-memory database cannot come back and says so.
  */
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite, types } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { LazyTransaction, type Connection } from './lazy-transaction.ts';
-import { Mutex } from './mutex.ts';
-import { TEXT_TYPE_OIDS, type Database, type Queryable, type QueryResult, type TransactionOptions } from './types.ts';
-
-const keepText = (value: string) => value;
-const parsers = Object.fromEntries(Object.values(TEXT_TYPE_OIDS).map((oid) => [oid, keepText]));
+import { FairLock } from './fair-lock.ts';
+import { WAL_FILE_SQL, type EngineData, type EngineCall, type EngineReply } from './pglite-worker.ts';
+import type { Database, Queryable, QueryResult, TransactionOptions } from './types.ts';
 
 export interface PgliteOptions {
   /** Folder of the database files; absent keeps the database in memory. */
@@ -24,64 +27,212 @@ export interface PgliteOptions {
   loadDataDir?: Blob;
 }
 
-export async function openPglite(options: PgliteOptions): Promise<Database & { dump(): Promise<Blob> }> {
-  if (options.dataDir) fs.mkdirSync(options.dataDir, { recursive: true });
-  const pg = new PGlite({
-    dataDir: options.dataDir,
-    loadDataDir: options.loadDataDir,
-    extensions: { pg_trgm },
-    parsers,
-  });
-  await pg.waitReady;
-  return new PgliteDatabase(pg, options.dataDir);
+export interface PgliteDatabaseHandle extends Database {
+  dump(): Promise<Blob>;
+  /** How many times the engine has fsynced the log (for the durability tests). */
+  fsyncCount(): Promise<number>;
 }
 
-class PgliteDatabase implements Database {
-  readonly kind = 'pglite' as const;
-  private readonly lock = new Mutex();
-  private readonly walFds = new Map<string, number>();
-  private closed = false;
-
+/** A Postgres-shaped error, as the REST layer maps SQLSTATEs to statuses. */
+export class EngineError extends Error {
+  readonly severity = 'ERROR';
   constructor(
-    private readonly pg: PGlite,
-    private readonly dataDir: string | undefined,
+    readonly code: string,
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+export const statementTimeoutError = () =>
+  new EngineError(
+    '57014',
+    'canceling statement due to statement timeout',
+    'The request took too long and was stopped.',
+  );
+
+const BOOTSTRAP = new URL('../../ai/common/worker-bootstrap.mjs', import.meta.url);
+const WORKER = new URL('./pglite-worker.ts', import.meta.url);
+
+let compiled: Promise<{ pgliteWasmModule: WebAssembly.Module; initdbWasmModule: WebAssembly.Module }> | undefined;
+
+/** PGlite's WebAssembly, compiled once: each engine thread then starts without compiling it again. */
+function wasmModules() {
+  compiled ??= (async () => {
+    const dist = path.dirname(fileURLToPath(import.meta.resolve('@electric-sql/pglite')));
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all(
+      ['pglite.wasm', 'initdb.wasm'].map(async (file) => WebAssembly.compile(await fs.readFile(path.join(dist, file)))),
+    );
+    return { pgliteWasmModule, initdbWasmModule };
+  })();
+  return compiled;
+}
+
+export async function openPglite(options: PgliteOptions): Promise<PgliteDatabaseHandle> {
+  const image = options.loadDataDir ? await options.loadDataDir.arrayBuffer() : undefined;
+  const db = new PgliteDatabase({ dataDir: options.dataDir, loadDataDir: image, ...(await wasmModules()) });
+  await db.start();
+  return db;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** One engine thread and the messages waiting for its answer. */
+class EngineThread {
+  private readonly pending = new Map<number, Pending>();
+  private seq = 0;
+  private ended: Error | undefined;
+
+  private constructor(
+    readonly worker: Worker,
+    private readonly onNotify: (channel: string, payload: string) => void,
   ) {}
 
-  private readonly direct: Queryable = {
-    query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await this.pg.query<T>(sql, params ?? [])),
-    exec: async (sql: string) => {
-      await this.pg.exec(sql);
-    },
-  };
+  static start(data: EngineData, onNotify: (channel: string, payload: string) => void): Promise<EngineThread> {
+    const worker = new Worker(BOOTSTRAP, {
+      workerData: { module: WORKER.href, ...data },
+      execArgv: [],
+    });
+    const thread = new EngineThread(worker, onNotify);
+    return new Promise((resolve, reject) => {
+      worker.on('message', (reply: EngineReply) => {
+        if ('ready' in reply) {
+          if (reply.ready) {
+            worker.unref();
+            resolve(thread);
+          } else {
+            reject(rebuildError(reply.error));
+            void worker.terminate();
+          }
+          return;
+        }
+        if ('notify' in reply) return thread.onNotify(reply.notify, reply.payload);
+        const waiting = thread.pending.get(reply.id);
+        if (!waiting) return;
+        thread.pending.delete(reply.id);
+        if (reply.ok) waiting.resolve(reply.value);
+        else waiting.reject(rebuildError(reply.error));
+      });
+      const fail = (error: Error) => {
+        thread.end(error);
+        reject(error);
+      };
+      worker.on('error', (error: Error & { code?: string }) =>
+        fail(
+          new EngineError(
+            '57P01',
+            error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+              ? 'The database engine ran out of memory and was restarted'
+              : 'The database engine stopped unexpectedly and was restarted',
+          ),
+        ),
+      );
+      worker.on('exit', () => fail(new EngineError('57P01', 'The database engine stopped and was restarted')));
+    });
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  call<T>(request: EngineCall, limitMs?: number): Promise<T> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const settle = () => {
+        if (timer) clearTimeout(timer);
+        // The thread keeps the process alive only while an answer is awaited.
+        if (this.pending.size === 0) this.worker.unref();
+      };
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, {
+        resolve: (value) => {
+          settle();
+          resolve(value as T);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      // Past the limit the statement cannot be cancelled inside the engine: the thread ends.
+      if (limitMs) timer = setTimeout(() => this.end(statementTimeoutError()), limitMs);
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Ends the thread; everything still waiting fails with `error`. */
+  end(error: Error): void {
+    if (this.ended) return;
+    this.ended = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    void this.worker.terminate();
+  }
+}
+
+function rebuildError(data: Record<string, unknown>): Error {
+  const error = new Error(String(data.message ?? 'The database failed'));
+  Object.assign(error, data);
+  return error;
+}
+
+class PgliteDatabase implements PgliteDatabaseHandle {
+  readonly kind = 'pglite' as const;
+  private readonly lock = new FairLock();
+  private thread: EngineThread | undefined;
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+
+  constructor(private readonly data: EngineData) {}
+
+  async start(): Promise<void> {
+    this.thread = await EngineThread.start(this.data, (channel, payload) => {
+      for (const handler of this.handlers.get(channel) ?? []) handler(payload);
+    });
+    // Reopened on a data folder, not a fresh image: the image served only the first start.
+    if (this.data.dataDir) this.data.loadDataDir = undefined;
+    for (const channel of this.handlers.keys()) await this.thread.call({ op: 'listen', channel });
+  }
+
+  /** The running engine thread, reopened on the data folder when the last one ended. */
+  private async engine(): Promise<EngineThread> {
+    if (this.closed) throw new Error('The database is closed');
+    if (this.thread?.alive) return this.thread;
+    if (!this.data.dataDir) throw new EngineError('57P01', 'The in-memory database was stopped and its data is gone');
+    await this.start();
+    return this.thread!;
+  }
+
+  private async call<T>(request: EngineCall, limitMs?: number): Promise<T> {
+    return (await this.engine()).call<T>(request, limitMs);
+  }
+
+  private get durable(): boolean {
+    return Boolean(this.data.dataDir);
+  }
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.lock.run(async () => {
-      const result = await this.direct.query<T>(sql, params);
-      await this.makeDurable();
-      return result;
-    });
+    return this.lock.run('', () => this.call({ op: 'query', sql, params: params ?? [], durable: this.durable }));
   }
 
   exec(sql: string): Promise<void> {
-    return this.lock.run(async () => {
-      await this.direct.exec(sql);
-      await this.makeDurable();
+    return this.lock.run('', async () => {
+      await this.call({ op: 'simple', sql, durable: this.durable });
     });
   }
 
-  /** The one connection as the transactions see it. */
-  private readonly connection: Connection = {
-    query: (sql, params) => this.direct.query(sql, params),
-    simple: async (sql) =>
-      (await this.pg.exec(sql)).map((r) => ({
-        command: (r as { command?: string }).command ?? '',
-        rows: r.rows as Record<string, unknown>[],
-      })),
-  };
-
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    return this.lock.run(async () => {
-      const tx = new LazyTransaction(this.connection, opts.readOnly ? 'begin read only' : 'begin');
+    return this.lock.run(opts.owner ?? '', async () => {
+      const limit = opts.statementTimeoutMs;
+      const connection: Connection = {
+        query: (sql, params) => this.call({ op: 'query', sql, params: params ?? [], durable: false }, limit),
+        simple: (sql) => this.call({ op: 'simple', sql, durable: false }, limit),
+      };
+      const tx = new LazyTransaction(connection, opts.readOnly ? 'begin read only' : 'begin');
       let result: T;
       try {
         result = await fn(tx);
@@ -89,91 +240,53 @@ class PgliteDatabase implements Database {
         await tx.rollback();
         throw error;
       }
-      if (opts.readOnly || !this.dataDir) {
+      if (opts.readOnly || !this.durable) {
         await tx.commit();
       } else {
         // Which log segment holds the commit is asked in the same message as COMMIT.
         const rows = await tx.commit(WAL_FILE_SQL);
-        if (rows.length > 0) this.fsyncWal(rows[0].f as string | null);
+        if (rows.length > 0) await this.call({ op: 'fsync', wal: (rows[0].f as string | null) ?? null });
       }
       return result;
     });
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
-    const unsubscribe = await this.lock.run(() => this.pg.listen(channel, onNotify));
-    return () => this.lock.run(() => unsubscribe());
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await this.lock.run('', () => this.call({ op: 'listen', channel }));
+    }
+    set.add(onNotify);
+    return async () => {
+      set.delete(onNotify);
+      if (set.size > 0 || this.handlers.get(channel) !== set) return;
+      this.handlers.delete(channel);
+      if (!this.closed) await this.lock.run('', () => this.call({ op: 'unlisten', channel }));
+    };
   }
 
   async dump(): Promise<Blob> {
-    return this.lock.run(async () => (await this.pg.dumpDataDir('none')) as Blob);
+    return this.lock.run('', async () => new Blob([await this.call<ArrayBuffer>({ op: 'dump' })]));
+  }
+
+  fsyncCount(): Promise<number> {
+    return this.lock.run('', () => this.call<number>({ op: 'fsyncCount' }));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
-    await this.lock.run(async () => {
-      await this.pg.close();
-      for (const fd of this.walFds.values()) fs.closeSync(fd);
-      this.walFds.clear();
-      if (this.dataDir) fsyncTree(this.dataDir);
+    await this.lock.run('', async () => {
+      this.closed = true;
+      const thread = this.thread;
+      this.thread = undefined;
+      if (!thread?.alive) return;
+      try {
+        await thread.call({ op: 'close' });
+      } finally {
+        await thread.worker.terminate();
+      }
     });
   }
-
-  /** Puts the log segment holding the latest commit on stable storage (no-op in memory). */
-  private async makeDurable(): Promise<void> {
-    if (!this.dataDir) return;
-    const { rows } = await this.pg.query<{ f: string }>(WAL_FILE_SQL);
-    this.fsyncWal(rows[0]?.f);
-  }
-
-  /** fsyncs the named log segment (and, when the log has moved on, the segments before it). */
-  private fsyncWal(name: string | null | undefined): void {
-    if (!this.dataDir || !name) return;
-    let fd = this.walFds.get(name);
-    if (fd === undefined) {
-      // The log moved to a new segment: the old one may hold the start of this commit.
-      for (const [old, oldFd] of this.walFds) {
-        fs.fsyncSync(oldFd);
-        fs.closeSync(oldFd);
-        this.walFds.delete(old);
-      }
-      fd = fs.openSync(path.join(this.dataDir, 'pg_wal', name), 'r');
-      this.walFds.set(name, fd);
-    }
-    fs.fsyncSync(fd);
-  }
 }
-
-const WAL_FILE_SQL = 'select pg_walfile_name(pg_current_wal_lsn()) as f';
-
-function toResult<T>(result: {
-  rows: T[];
-  affectedRows?: number;
-  fields: { name: string; dataTypeID: number }[];
-}): QueryResult<T> {
-  return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length, fields: result.fields };
-}
-
-function fsyncTree(dir: string): void {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) fsyncTree(full);
-    else if (entry.isFile()) {
-      const fd = fs.openSync(full, 'r');
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    }
-  }
-  const dirFd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(dirFd);
-  } finally {
-    fs.closeSync(dirFd);
-  }
-}
-
-export { types as pgliteTypes };

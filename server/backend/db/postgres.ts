@@ -21,7 +21,43 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   // Fail at start with the server's own message rather than on the first request.
   const client = await pool.connect();
   client.release();
-  return new PostgresDatabase(pool, connectionString);
+  return new PostgresDatabase(pool, connectionString, ownerShare(max));
+}
+
+/** How many of the pool's connections one owner may hold at once: a third, at least one. */
+export function ownerShare(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 3));
+}
+
+/**
+ * Connections per owner: past its share, an owner's next transaction waits for one of its own to
+ * finish (in arrival order) instead of taking a connection another shop is waiting for.
+ */
+export class OwnerSlots {
+  private readonly owners = new Map<string, { active: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly share: number) {}
+
+  async acquire(owner: string): Promise<() => void> {
+    let entry = this.owners.get(owner);
+    if (!entry) {
+      entry = { active: 0, waiting: [] };
+      this.owners.set(owner, entry);
+    }
+    const slot = entry;
+    if (slot.active < this.share) slot.active++;
+    else await new Promise<void>((resolve) => slot.waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = slot.waiting.shift();
+      // The place passes straight to the owner's next transaction.
+      if (next) return next();
+      slot.active--;
+      if (slot.active === 0) this.owners.delete(owner);
+    };
+  }
 }
 
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
@@ -57,11 +93,15 @@ class PostgresDatabase implements Database {
   private listener: pg.Client | undefined;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
+  private readonly slots: OwnerSlots;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
+    share: number,
   ) {
     this.direct = wrap(pool);
+    this.slots = new OwnerSlots(share);
   }
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -73,6 +113,15 @@ class PostgresDatabase implements Database {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    const release = opts.owner ? await this.slots.acquire(opts.owner) : undefined;
+    try {
+      return await this.transactionOnClient(fn, opts);
+    } finally {
+      release?.();
+    }
+  }
+
+  private async transactionOnClient<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
     try {
       const tx = new LazyTransaction(connectionOf(client), opts.readOnly ? 'begin read only' : 'begin');

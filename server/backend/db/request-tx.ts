@@ -8,6 +8,17 @@ import type { Database, Queryable } from './types.ts';
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
+/**
+ * How long one statement of a request may run, by role: a hosted Supabase project stops an `anon`
+ * statement after 3 s and an `authenticated` one after 8 s (its role settings, repeated in
+ * bootstrap.sql), so every request here runs under the same limits.
+ */
+export const STATEMENT_TIMEOUT_MS: Readonly<Record<ApiRole, number>> = {
+  anon: 3_000,
+  authenticated: 8_000,
+  service_role: 60_000,
+};
+
 export interface RequestContext {
   role: ApiRole;
   claims: Readonly<Record<string, unknown>>;
@@ -34,16 +45,34 @@ export function withRequestContext<T>(
     ['request.path', context.path ?? ''],
     ['request.headers', JSON.stringify(context.headers ?? {})],
     ['search_path', 'public, extensions'],
-    ['statement_timeout', '60s'],
+    ['statement_timeout', `${STATEMENT_TIMEOUT_MS[context.role]}ms`],
   ];
   const sql = `select ${settings.map(([name, value]) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`).join(', ')}`;
-  return db.transaction(
-    async (tx) => {
-      await tx.exec(sql);
-      return fn(tx);
-    },
-    { readOnly },
-  );
+  const sub = context.claims.sub;
+  const attempt = () =>
+    db.transaction(
+      async (tx) => {
+        await tx.exec(sql);
+        return fn(tx);
+      },
+      {
+        readOnly,
+        statementTimeoutMs: STATEMENT_TIMEOUT_MS[context.role],
+        owner: typeof sub === 'string' && sub !== '' ? sub : undefined,
+      },
+    );
+  // A deadlock or serialization failure rolled the whole transaction back: running it once more
+  // usually goes through, as the transaction it met has finished by then.
+  return attempt().catch((error: unknown) => {
+    if (isRetryable(error)) return attempt();
+    throw error;
+  });
+}
+
+/** deadlock_detected and serialization_failure: the transaction lost a race and may simply be run again. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 /**

@@ -19,6 +19,16 @@ export interface Queryable {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * The statement limit of this transaction. PostgreSQL enforces the `statement_timeout` a request
+   * sets itself; PGlite cannot, so its driver stops a statement past this many milliseconds.
+   */
+  statementTimeoutMs?: number;
+  /**
+   * Whom the transaction is for (the signed-in user). On PostgreSQL one owner holds only part of
+   * the pool at a time, so one shop's slow requests cannot keep every other shop waiting.
+   */
+  owner?: string;
 }
 
 export interface Database extends Queryable {

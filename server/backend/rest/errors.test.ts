@@ -19,8 +19,11 @@ describe('statusForSqlState', () => {
     ['insufficient privilege, anon', '42501', 'anon', 401],
     ['read-only transaction', '25006', 'authenticated', 405],
     ['custom status from PT code', 'PT402', 'authenticated', 402],
-    ['serialization failure', '40001', 'authenticated', 500],
+    ['serialization failure (after its retry)', '40001', 'authenticated', 503],
+    ['deadlock (after its retry)', '40P01', 'authenticated', 503],
     ['too many connections', '53300', 'authenticated', 503],
+    ['statement stopped at its time limit', '57014', 'authenticated', 503],
+    ['database engine restarted', '57P01', 'anon', 503],
     ['program limit', '54001', 'authenticated', 413],
   ])('%s (%s as %s) → %i', (_label, code, role, status) => {
     expect(statusForSqlState(code, role)).toBe(status);

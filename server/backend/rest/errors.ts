@@ -72,6 +72,13 @@ export function statusForSqlState(code: string, role: string): number {
       return 500;
     case 'P0001':
       return 400;
+    // A statement stopped at its time limit, an engine restarted under it, or a deadlock or
+    // serialization failure that happened again after one retry: try again later.
+    case '57014':
+    case '57P01':
+    case '40P01':
+    case '40001':
+      return 503;
   }
   const cls = code.slice(0, 2);
   switch (cls) {

@@ -18,6 +18,7 @@ import {
   type AcceptChoice,
   type Preferences,
 } from './headers.ts';
+import { CallerLimiter, limitKey } from './limits.ts';
 import { parseQuery } from './parser.ts';
 import { buildRpc, resolveFunction, resolveRawBodyFunction, type ResolvedFunction, type RpcArgs } from './rpc.ts';
 import type { SchemaCache } from './schema-cache.ts';
@@ -35,6 +36,8 @@ export interface RestDeps {
   tokens: TokenCache;
   /** `Prefer: tx=rollback` is honoured (for test suites); otherwise it is ignored. */
   allowTxOverride?: boolean;
+  /** Per-caller request rate and requests in flight. */
+  limiter: CallerLimiter;
 }
 
 /** Ends a transaction that the request asked to roll back, carrying what it would have answered. */
@@ -59,13 +62,16 @@ const CSV_TYPE = 'text/csv; charset=utf-8';
 /** SQLSTATEs that mean the cache may be older than the catalogue: refresh it for the next request. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
 
-export async function handleRest(deps: RestDeps, req: Request, target: Target): Promise<Response> {
+export async function handleRest(deps: RestDeps, req: Request, target: Target, address: string): Promise<Response> {
   let caller: Caller | undefined;
+  let done: (() => void) | undefined;
   try {
     caller = await authenticate(
       { authorization: req.headers.get('authorization') ?? undefined, apikey: req.headers.get('apikey') ?? undefined },
       deps.tokens,
     );
+    const key = limitKey(caller, address);
+    if (key) done = deps.limiter.admit(key);
     const { cache, profile } = chooseSchema(deps, req);
     const request = new RestRequest(deps, cache, req, caller, target);
     const response = await request.run();
@@ -79,6 +85,8 @@ export async function handleRest(deps: RestDeps, req: Request, target: Target): 
     if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError))
       for (const cache of deps.caches.values()) cache.reload().catch(() => undefined);
     return errorResponse(apiError);
+  } finally {
+    done?.();
   }
 }
 

@@ -119,6 +119,11 @@ describe('query strings', () => {
     ['value of the wrong type', `/t_h?id=eq.${q('1 or 1=1')}`, 400, '22P02'],
     ['html asked for', `/t_h`, 406, 'PGRST107', { accept: 'text/html' }],
     ['range that is not one', `/t_h`, 416, 'PGRST103', { range: '5-1' }],
+    ['regex that repeats a repetition', `/t_h?name=match.${q('(a+)+$')}`, 400, 'PGRST100'],
+    ['the same, case-blind inside or', `/t_h?or=${q('(name.eq.x,name.imatch."^(\\w+\\s?)*$")')}`, 400, 'PGRST100'],
+    ['one nested regex in a list', `/t_h?name=match(any).${q('{^Dolo,(x*y?){20}}')}`, 400, 'PGRST100'],
+    ['regex too long', `/t_h?name=imatch.${'d'.repeat(101)}`, 400, 'PGRST100'],
+    ['like pattern too long', `/t_h?name=ilike.${'*a'.repeat(101)}`, 400, 'PGRST100'],
   ])('%s', async (_label, path, status, code, headers?: Record<string, string>) => {
     await expectRefused(await get(path, headers), status, code);
   });
@@ -134,6 +139,13 @@ describe('query strings', () => {
     const like = await get(`/t_h?select=name&or=${q(`(name.ilike."*${value.replace(/"/g, '\\"')}*",name.eq.none)`)}`);
     expect(like.status).toBe(200);
     expect(await like.json()).toEqual([]);
+  });
+
+  it('still matches by an ordinary regular expression or like pattern', async () => {
+    const res = await get(`/t_h?select=name&name=imatch.${q('^dol[a-z]+ 6[05]0$')}`);
+    expect(await res.json()).toEqual([{ name: 'Dolo 650' }]);
+    const like = await get(`/t_h?select=name&name=ilike.${q('*roc*')}`);
+    expect(await like.json()).toEqual([{ name: 'Crocin' }]);
   });
 
   it("finds a name with a quote by value (O'Brien)", async () => {

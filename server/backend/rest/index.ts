@@ -14,8 +14,10 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context.ts';
 import type { Database } from '../db/types.ts';
+import { clientAddress } from '../client-address.ts';
 import { authenticate } from './auth.ts';
 import { ApiError, toApiError } from './errors.ts';
+import { CallerLimiter } from './limits.ts';
 import { errorResponse, handleRest, type RestDeps } from './handler.ts';
 import { SchemaCache } from './schema-cache.ts';
 import { TokenCache } from './token-cache.ts';
@@ -52,6 +54,7 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
     caches,
     tokens: new TokenCache(ctx.config.jwtSecret),
     allowTxOverride: ctx.config.restTxRollback,
+    limiter: new CallerLimiter(ctx.config.callerLimits),
   };
   const app = new Hono();
   // What is exposed, for operators; asked with a key like every other request.
@@ -68,8 +71,12 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
       functions: [...schema.functions.keys()].sort(),
     });
   });
-  app.all('/rpc/:name', (c) => handleRest(deps, c.req.raw, { kind: 'rpc', name: c.req.param('name') }));
-  app.all('/:name', (c) => handleRest(deps, c.req.raw, { kind: 'table', name: c.req.param('name') }));
+  app.all('/rpc/:name', (c) =>
+    handleRest(deps, c.req.raw, { kind: 'rpc', name: c.req.param('name') }, clientAddress(c, ctx.config)),
+  );
+  app.all('/:name', (c) =>
+    handleRest(deps, c.req.raw, { kind: 'table', name: c.req.param('name') }, clientAddress(c, ctx.config)),
+  );
   app.all('*', () => errorResponse(new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')));
   return app;
 }

@@ -6,6 +6,7 @@
  * know is a PGRST100 error, never a guess.
  */
 import { ApiError, parseError } from './errors.ts';
+import { checkPattern, checkPatternBudget } from './patterns.ts';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -75,6 +76,8 @@ const QUANTIFIABLE: ReadonlySet<string> = new Set([
   'imatch',
 ]);
 const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** Operators whose value is a pattern the database matches (checked by patterns.ts). */
+const PATTERN_OPS: ReadonlySet<string> = new Set(['like', 'ilike', 'match', 'imatch']);
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
 
@@ -367,8 +370,11 @@ export function parseOperation(field: FieldRef, text: string, quotedValue: boole
   if (modifier) {
     if ((modifier !== 'any' && modifier !== 'all') || !QUANTIFIABLE.has(op))
       throw parseError(`"${op}(${modifier})" is not a known operator`);
-    return { kind: 'op', field, negate, op: op as 'eq', quantifier: modifier, value: parseList(rawValue, '{', '}') };
+    const values = parseList(rawValue, '{', '}');
+    if (PATTERN_OPS.has(op)) for (const v of values) checkPattern(op as 'like', v);
+    return { kind: 'op', field, negate, op: op as 'eq', quantifier: modifier, value: values };
   }
+  if (PATTERN_OPS.has(op)) checkPattern(op as 'like', value);
   return { kind: 'op', field, negate, op: op as 'eq', value };
 }
 
@@ -509,6 +515,7 @@ export function parseQuery(params: [string, string][], reservedNames: ReadonlySe
     const path = segments.slice(0, -1);
     query.filters.push({ path, filter: parseOperation(parseField(last), value, false) });
   }
+  checkPatternBudget(query.filters.map((f) => f.filter));
   return query;
 }
 
