@@ -74,7 +74,15 @@ export async function startE2eStack(): Promise<E2eStackInfo & { close(): Promise
   const appUrl = `http://127.0.0.1:${webPort}`;
   const config = await loadBackendConfig(
     {},
-    { port: 0, dataDir, jwtSecret: crypto.randomBytes(32).toString('hex'), siteUrl: appUrl, autoConfirm: true },
+    {
+      port: 0,
+      dataDir,
+      jwtSecret: crypto.randomBytes(32).toString('hex'),
+      siteUrl: appUrl,
+      autoConfirm: true,
+      // Every browser test signs its own shop up from this one address; the limit has its own suite.
+      signUpsPerHour: 10_000,
+    },
   );
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {

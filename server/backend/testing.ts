@@ -141,6 +141,9 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
       siteUrl: 'http://localhost:3000',
       // Every shop of a test file signs up from this one address.
       signUpsPerHour: 10_000,
+      // Suites make hundreds of calls as one user in a second (200 random bills, bulk imports);
+      // the request limits have their own suite, which sets them low.
+      callerLimits: { burst: 100_000, perSecond: 100_000, maxInFlight: 1_000 },
       ...overrides,
     },
   );

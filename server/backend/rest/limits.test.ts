@@ -91,7 +91,8 @@ describe('REST requests past the limits', () => {
   it('answers a user past the rate 429 with Retry-After, and another shop goes on as before', async () => {
     const busy = await backend.signUpShop('Busy Medicals');
     const calm = await backend.signUpShop('Calm Pharmacy');
-    for (let i = 0; i < 8; i++) expect((await read(busy)).status).toBe(200);
+    // The harness's sign-up reads the new shop's id once: that read is the first of the burst of 8.
+    for (let i = 0; i < 7; i++) expect((await read(busy)).status).toBe(200);
     const refused = await read(busy);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(4);
