@@ -4,9 +4,6 @@
 
 create extension if not exists pg_trgm with schema extensions;
 
--- gin_trgm_ops lives in `extensions` on Supabase and may sit in `public` on an older local database.
-set local search_path = public, extensions;
-
 -- Internals that no API role may reach: the trigger functions below.
 create schema if not exists pharvo_private;
 revoke all on schema pharvo_private from public;
@@ -412,8 +409,20 @@ revoke all on all functions in schema pharvo_private from public;
 create index products_tenant_name_idx on public.products (tenant_id, name);
 create index products_tenant_lower_name_idx on public.products (tenant_id, lower(btrim(name)));
 create index products_tenant_updated_idx on public.products (tenant_id, updated_at, id);
-create index products_name_trgm_idx on public.products using gin (name gin_trgm_ops);
-create index products_generic_trgm_idx on public.products using gin (generic gin_trgm_ops);
+-- gin_trgm_ops lives in `extensions` on Supabase and may sit in `public` on an older local
+-- database: the trigram indexes name it in the schema that holds pg_trgm, so this file sets no
+-- search path and also runs outside a transaction.
+do $$
+declare
+  v_trgm text := (select n.nspname from pg_catalog.pg_extension e
+                    join pg_catalog.pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm');
+begin
+  execute format('create index products_name_trgm_idx on public.products using gin (name %I.gin_trgm_ops)', v_trgm);
+  execute format('create index products_generic_trgm_idx on public.products using gin (generic %I.gin_trgm_ops)', v_trgm);
+  execute format(
+    'create index medicine_reference_name_trgm_idx on public.medicine_reference using gin (name %I.gin_trgm_ops)', v_trgm);
+end
+$$;
 
 create index batches_tenant_product_expiry_idx on public.batches (tenant_id, product_id, expiry_date);
 create index batches_tenant_expiry_idx on public.batches (tenant_id, expiry_date);
@@ -455,7 +464,6 @@ create index purchase_items_tenant_purchase_idx on public.purchase_items (tenant
 create index purchase_items_tenant_product_idx on public.purchase_items (tenant_id, product_id);
 create index purchase_items_tenant_batch_idx on public.purchase_items (tenant_id, batch_id);
 
-create index medicine_reference_name_trgm_idx on public.medicine_reference using gin (name gin_trgm_ops);
 create index medicine_reference_lower_name_idx on public.medicine_reference (lower(name));
 
 -- ---------------------------------------------------------------------------------------------

@@ -134,25 +134,29 @@ test.describe('signing in and setting up', () => {
     await expect(page.getByRole('link', { name: 'Request a new link' })).toHaveAttribute('href', '/login/');
   });
 
-  test('/logout empties persistent storage and the tab’s drafts, so the next user sees none', async ({ page }) => {
-    await signInAsDemo(page);
-    await expect(page.getByTestId('shop-name-menu')).not.toHaveText('Pharvo Medical');
-    await page.evaluate(() => {
-      localStorage.setItem('pharvo_tour_seen_v1', '1');
-      sessionStorage.setItem('pharvo_pos_cart', '[1]');
-      sessionStorage.setItem('inv_f_search', '"dolo"');
-      sessionStorage.setItem('another_app_key', 'kept');
-    });
-    const before = await page.evaluate(() => Object.keys(localStorage));
-    expect(before).toContain('pharvo_tenant_cache');
-    expect(before.some((k) => k.startsWith('sb-'))).toBe(true);
+  test.describe('with nothing the test setup keeps for itself', () => {
+    // The setup marks the tour as seen on every page it opens, which would refill the storage.
+    test.use({ tourSeen: false });
+    test('/logout empties persistent storage and the tab’s drafts, so the next user sees none', async ({ page }) => {
+      await signInAsDemo(page);
+      await expect(page.getByTestId('shop-name-menu')).not.toHaveText('Pharvo Medical');
+      await page.evaluate(() => {
+        localStorage.setItem('pharvo_tour_seen_v1', '1');
+        sessionStorage.setItem('pharvo_pos_cart', '[1]');
+        sessionStorage.setItem('inv_f_search', '"dolo"');
+        sessionStorage.setItem('another_app_key', 'kept');
+      });
+      const before = await page.evaluate(() => Object.keys(localStorage));
+      expect(before).toContain('pharvo_tenant_cache');
+      expect(before.some((k) => k.startsWith('sb-'))).toBe(true);
 
-    await page.goto('/logout/');
-    await expect(page).toHaveURL(/\/login\/$/);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['another_app_key']);
-    // Signed out for real: a shell route goes back to sign-in.
-    await page.goto('/dashboard/');
-    await expect(page).toHaveURL(/\/login\/$/);
+      await page.goto('/logout/');
+      await expect(page).toHaveURL(/\/login\/$/);
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['another_app_key']);
+      // Signed out for real: a shell route goes back to sign-in.
+      await page.goto('/dashboard/');
+      await expect(page).toHaveURL(/\/login\/$/);
+    });
   });
 });

@@ -106,13 +106,13 @@ test.describe('guided tour', () => {
     );
     expect(hit).toBe('tour-shade');
 
-    // 2: the assistant's input, where that screen does not draw one (yet): the tour goes on in plain form.
+    // 2: the assistant's input, spotlit on its screen.
     await next.click();
     await expect(page).toHaveURL(/\/command\/$/);
     await expect(card.getByRole('heading', { name: 'Ask or tell the Assistant' })).toBeVisible();
     await expect(page.locator('[data-tour="/command"]')).toHaveAttribute('data-tour-lit', 'true');
     await expect(page.locator('[data-tour="/dashboard"]')).not.toHaveAttribute('data-tour-lit');
-    await expectPlainCard(page);
+    await expectSpotlightOn(page, '[data-tour-el="assistant-input"]');
 
     await next.click();
     await expect(progress).toHaveText('Guided tour · 3 / 10');

@@ -16,7 +16,7 @@ import { sendCodeMail } from './mails.ts';
 import { clientFacts, readBody } from './request.ts';
 import { startSession, type AuthMethod } from './sessions.ts';
 import { checkEmail } from './account.ts';
-import { findUserByEmail, insertUser, updateUser, type UserRow } from './users.ts';
+import { asAuthAdmin, findUserByEmail, insertUser, updateUser, type UserRow } from './users.ts';
 
 /** A second mail of one kind to one address within this many seconds is refused. */
 export const MAIL_INTERVAL_SECONDS = 60;
@@ -139,11 +139,14 @@ export async function signInAnonymously(c: Context, ctx: BackendContext, data: R
   if (!ctx.config.anonymousSignIns) {
     throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
   }
-  const { rows } = await ctx.db.query<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, is_anonymous)
-     values (null, '', $1::jsonb, '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, true)
-     returning id`,
-    [JSON.stringify(data)],
-  );
-  return c.json(await startSession(ctx.db, ctx.config, rows[0].id, 'anonymous', clientFacts(c)));
+  const id = await asAuthAdmin(ctx.db, async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, is_anonymous)
+       values (null, '', $1::jsonb, '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, true)
+       returning id`,
+      [JSON.stringify(data)],
+    );
+    return rows[0].id;
+  });
+  return c.json(await startSession(ctx.db, ctx.config, id, 'anonymous', clientFacts(c)));
 }

@@ -2,7 +2,7 @@
  * Accounts in auth.users and their public shape, as Supabase Auth returns a user to supabase-js.
  * E-mail addresses are kept trimmed and lower-cased, so one address is one account however typed.
  */
-import type { Queryable } from '../db/types.ts';
+import type { Database, Queryable } from '../db/types.ts';
 
 export interface UserRow {
   id: string;
@@ -45,17 +45,27 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
   return rows[0];
 }
 
+/** Runs a write to auth.users as its owner, the auth service's role, as the hosted auth service does. */
+export function asAuthAdmin<T>(db: Database, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query('set local role supabase_auth_admin');
+    return fn(tx);
+  });
+}
+
 export async function insertUser(
-  db: Queryable,
+  db: Database,
   user: { email: string; passwordHash: string; metadata: Metadata; confirmed: boolean },
 ): Promise<UserRow> {
-  const { rows } = await db.query<UserRow>(
-    `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
-     values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb, case when $4 then now() end)
-     returning ${COLUMNS}`,
-    [normaliseEmail(user.email), user.passwordHash, JSON.stringify(user.metadata), user.confirmed],
-  );
-  return rows[0];
+  return asAuthAdmin(db, async (tx) => {
+    const { rows } = await tx.query<UserRow>(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
+       values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb, case when $4 then now() end)
+       returning ${COLUMNS}`,
+      [normaliseEmail(user.email), user.passwordHash, JSON.stringify(user.metadata), user.confirmed],
+    );
+    return rows[0];
+  });
 }
 
 export interface UserChanges {

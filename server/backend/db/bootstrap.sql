@@ -10,6 +10,10 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then create role authenticator nologin noinherit; end if;
   if not exists (select 1 from pg_roles where rolname = 'supabase_admin') then create role supabase_admin nologin; end if;
+  -- The owners of auth and storage on a hosted project, and the dashboard's role.
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then create role supabase_auth_admin nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then create role supabase_storage_admin nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'dashboard_user') then create role dashboard_user nologin; end if;
 end
 $$;
 
@@ -19,11 +23,13 @@ grant anon, authenticated, service_role to authenticator;
 alter role anon set statement_timeout = '3s';
 alter role authenticated set statement_timeout = '8s';
 
-create extension if not exists pg_trgm;
-
 create schema if not exists auth;
 create schema if not exists storage;
 create schema if not exists extensions;
+-- On a hosted project extensions live in their own schema.
+create extension if not exists pg_trgm with schema extensions;
+grant usage on schema auth to supabase_auth_admin;
+grant usage on schema storage to supabase_storage_admin;
 create schema if not exists pharvo_backend;
 
 grant usage on schema public, auth, storage, extensions to anon, authenticated, service_role;
@@ -51,6 +57,10 @@ create table if not exists auth.users (
 );
 revoke all on auth.users from anon, authenticated;
 grant all on auth.users to service_role;
+-- As on a hosted project: the auth service owns its table, which row-level security closes to
+-- every other role (the owner, and the server functions' triggers, still reach it).
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.users enable row level security;
 
 create or replace function auth.uid() returns uuid
 language sql stable
@@ -120,6 +130,8 @@ create table if not exists storage.objects (
 );
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 
 create or replace function storage.foldername(name text) returns text[]
