@@ -70,7 +70,9 @@ function SaleReview({ entry, index, h }: { entry: AssistantMessage; index: numbe
             <span className="shrink-0 text-slate-500">
               {line.qty} × {formatRupees(line.mrp)}
             </span>
-            <span className="w-20 shrink-0 text-right font-medium">{formatRupees(line.qty * line.mrp)}</span>
+            <span className="w-20 shrink-0 text-right font-medium">
+              {formatRupees(line.amount ?? line.qty * line.mrp)}
+            </span>
           </li>
         ))}
       </ul>

@@ -13,6 +13,8 @@ export interface SaleLine {
   name: string;
   qty: number;
   mrp: number;
+  /** what the bill will charge for the line (its batches at their own prices); older cards lack it */
+  amount?: number;
   /** "pack" (the default) or "unit" (loose tablets) */
   unit?: 'pack' | 'unit';
   /** "H" or "H1": the bill needs the buyer and the prescription */

@@ -794,13 +794,23 @@ describe('counter commands against the fixture shop', () => {
 });
 
 describe('what the actions carry', () => {
+  // Regression: the card priced a line at its first batch only; 5 Dolo take the last 3 of the
+  // ₹29.50 batch and 2 of the ₹30.91 one, and create_sale charges each at its own price.
+  it('charges a line that spans two batches as the bill will', async () => {
+    const { action } = await interpret('sell 5 dolo', [], shop);
+    expect(action).toMatchObject({ type: 'confirm_sale', total: 150.32 });
+    expect((action as { lines: unknown[] }).lines).toEqual([
+      expect.objectContaining({ name: 'Dolo 650', qty: 5, mrp: 29.5, amount: 150.32 }),
+    ]);
+  });
+
   it('a sale line has every field the review card and create_sale read', async () => {
     const { action } = await interpret('sell 2 dolo and 1 crocin', [], shop);
     expect(action).toEqual({
       type: 'confirm_sale',
       lines: [
-        { product_id: 'p-dolo650', name: 'Dolo 650', qty: 2, mrp: 29.5, unit: 'pack', schedule: null },
-        { product_id: 'p-crocin', name: 'Crocin Advance', qty: 1, mrp: 20, unit: 'pack', schedule: null },
+        { product_id: 'p-dolo650', name: 'Dolo 650', qty: 2, mrp: 29.5, amount: 59, unit: 'pack', schedule: null },
+        { product_id: 'p-crocin', name: 'Crocin Advance', qty: 1, mrp: 20, amount: 20, unit: 'pack', schedule: null },
       ],
       unresolved: [],
       payment: 'cash',

@@ -5,6 +5,7 @@
  * person confirms the card and the screen calls `create_sale`.
  */
 import { formatPaise } from '../common/money.ts';
+import { previewSale } from '../../../rules/batch-choice.ts';
 import { paiseToRupees, unitPricePaise } from '../../../rules/money.ts';
 import { escapeInline } from '../common/markdown.ts';
 import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
@@ -237,7 +238,10 @@ export interface SaleLineAction {
   product_id: string;
   name: string;
   qty: number;
+  /** the price of one, from the first batch the line is taken from */
   mrp: number;
+  /** what `create_sale` will charge for the line: its batches earliest expiry first, each at its own price */
+  amount: number;
   /** "pack" or "unit" (loose tablets), as `create_sale` takes it */
   unit: UnitMode;
   /** "H" or "H1": the card asks for the buyer and the prescription before billing */
@@ -258,8 +262,10 @@ const unitWord = (product: ShopProduct, unit: UnitMode, qty: number) =>
   unit === 'unit' ? plural('tablet', qty) : plural(product.unit || 'pack', qty);
 
 /**
- * The draft as a `confirm_sale`: each line priced at the MRP of its earliest-expiring sellable
- * batch (one loose unit: that MRP ÷ units per pack, to the paisa). Products with no sellable
+ * The draft as a `confirm_sale`: each line charged as `create_sale` will charge it (the shared
+ * batch choice: earliest-expiring batches with stock, a line that spans two batches at each one's
+ * price, loose units first), and shown at the price of its first batch (one loose unit: that MRP ÷
+ * units per pack, to the paisa). Products with no sellable
  * stock are listed as not billed instead. Schedule H/H1 lines carry their schedule, so the card
  * asks for the buyer, the prescriber and the prescription number before `create_sale`.
  */
@@ -281,6 +287,7 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       );
     }
     const price = unit === 'unit' ? unitPricePaise(batch.mrp, product.units_per_pack) : batch.mrp;
+    const billed = billedPaise(product, qty, unit, snapshot.today) ?? qty * price;
     const level = stockOf(product, snapshot.today);
     const available = unit === 'unit' ? level.units : level.packs;
     if (qty > available) {
@@ -298,10 +305,11 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       name: product.name,
       qty,
       mrp: paiseToRupees(price),
+      amount: paiseToRupees(billed),
       unit,
       schedule: product.schedule ?? null,
     });
-    total += qty * price;
+    total += billed;
   }
   for (const p of draft.pending) {
     unresolved.push(titleCase(p.said));
@@ -352,4 +360,26 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       total: paiseToRupees(total),
     },
   };
+}
+
+/**
+ * What `create_sale` will charge for one line, in paise (the shop's batches in paise become rupees
+ * for the shared rule); undefined when the batches cannot give the quantity (the bill is then
+ * refused, and the reply says how much there is).
+ */
+function billedPaise(product: ShopProduct, qty: number, unit: UnitMode, today: string): number | undefined {
+  const preview = previewSale(
+    [
+      {
+        batches: product.batches.map((b) => ({ ...b, mrp: b.mrp / 100 })),
+        qty,
+        unit: unit === 'unit' ? 'unit' : 'pack',
+        unitsPerPack: product.units_per_pack,
+        gstRate: product.gst_rate,
+      },
+    ],
+    today,
+    false,
+  );
+  return preview.short ? undefined : preview.total;
 }
