@@ -3,8 +3,7 @@
  * bill itself (`create_sale`) and its read-back. Each yields `{ data }` or `{ error }` with the
  * backend's message; nothing here throws.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 import type { Batch, Id, Product } from '../../shared/records.ts';
@@ -17,7 +16,7 @@ import { SEARCH_LIMIT, type SaleRequest } from './cart.ts';
  */
 export async function searchProducts(
   term: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<Product[]>> {
   try {
     const pattern = `%${term}%`;
@@ -39,7 +38,7 @@ export async function searchProducts(
 export async function sellableBatches(
   productIds: readonly Id[],
   today: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<Batch[]>> {
   try {
     const { data, error } = await client
@@ -58,10 +57,7 @@ export async function sellableBatches(
 }
 
 /** Records the bill; the answer is the new sale's id. */
-export async function createSale(
-  request: SaleRequest,
-  client: SupabaseClient = BackendClient,
-): Promise<QueryResult<Id>> {
+export async function createSale(request: SaleRequest, client: DataClient = BackendClient): Promise<QueryResult<Id>> {
   try {
     const { data, error } = await client.rpc('create_sale', request);
     if (error) return { error: errorMessage(error) };
@@ -73,6 +69,6 @@ export async function createSale(
 }
 
 /** The recorded bill and its lines, read together. */
-export function readSale(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
+export function readSale(id: Id, client: DataClient = BackendClient): Promise<BillRead> {
   return readBill(id, client);
 }

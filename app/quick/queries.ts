@@ -3,15 +3,14 @@
  * message; nothing here throws. Where the screen treats a failed read as "nothing", the screen
  * says so.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
 import { frequentIds, topUpFrequent, type SellUnit, type StockRow } from './cart.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
 /** Recent bill lines → up to 12 recently sold products, topped up by name when fewer than 6. */
-export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<QueryResult<Product[]>> {
+export async function loadFrequentProducts(client: DataClient = BackendClient): Promise<QueryResult<Product[]>> {
   try {
     const recent = await client.from('sale_items').select('product_id').order('id', { ascending: false }).limit(120);
     if (recent.error) return { error: errorMessage(recent.error) };
@@ -35,7 +34,7 @@ export async function loadFrequentProducts(client: SupabaseClient = BackendClien
 export async function loadUnexpiredBatches(
   productIds: readonly string[],
   today: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<StockRow[]>> {
   if (productIds.length === 0) return { data: [] };
   try {
@@ -54,10 +53,7 @@ export async function loadUnexpiredBatches(
 }
 
 /** `search_products` with the trimmed text. */
-export async function searchProducts(
-  q: string,
-  client: SupabaseClient = BackendClient,
-): Promise<QueryResult<Product[]>> {
+export async function searchProducts(q: string, client: DataClient = BackendClient): Promise<QueryResult<Product[]>> {
   try {
     const { data, error } = await client.rpc('search_products', { q });
     if (error) return { error: errorMessage(error) };
@@ -76,7 +72,7 @@ export async function searchProducts(
 export async function findOrCreateCustomer(
   name: string,
   phone: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<string | null>> {
   const cleanName = name.trim();
   const cleanPhone = phone.trim();
@@ -109,7 +105,7 @@ export async function createSale(
   items: readonly { product_id: string; qty: number; unit: SellUnit }[],
   customerId: string | null,
   paymentMode: PaymentMode,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<string>> {
   try {
     const { data, error } = await client.rpc('create_sale', {
@@ -131,7 +127,7 @@ export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
 /** The recorded bill and its lines (by product name), read together. */
 export async function loadSale(
   id: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<{ sale: Sale; items: SaleItem[] }>> {
   try {
     const [bill, lines] = await Promise.all([

@@ -6,8 +6,7 @@
  * Reads are not retried behind the screen's back: the app's client has supabase-js's automatic
  * retries turned off (backend/client.ts), so a failure shows at once.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import type { Id, Sale, SaleItem } from '../records.ts';
 import { errorMessage } from '../query-result.ts';
 
@@ -20,7 +19,7 @@ export interface BillRead {
   itemsError: string | null;
 }
 
-export async function readBill(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
+export async function readBill(id: Id, client: DataClient = BackendClient): Promise<BillRead> {
   const settle = async <T>(run: () => PromiseLike<{ data: T | null; error: unknown }>) => {
     try {
       const { data, error } = await run();
