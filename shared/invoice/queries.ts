@@ -1,6 +1,6 @@
 /**
  * Reading a recorded bill back: its `sales` row and its `sale_items` in print order (by
- * `product_name`), both asked at once. Each read reports its own failure, because the screens
+ * `product_name`, then batch expiry), both asked at once. Each read reports its own failure, because the screens
  * say which one failed. Nothing here throws.
  *
  * Reads are not retried behind the screen's back: the app's client has supabase-js's automatic
@@ -31,7 +31,14 @@ export async function readBill(id: Id, client: DataClient = BackendClient): Prom
   const [sale, items] = await Promise.all([
     settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle()),
     settle<SaleItem[]>(() =>
-      client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true }),
+      client
+        .from('sale_items')
+        .select('*')
+        .eq('sale_id', id)
+        .order('product_name', { ascending: true })
+        // A product sold from several batches: the earliest expiry first, as they were taken.
+        .order('expiry_date', { ascending: true, nullsFirst: false })
+        .order('id', { ascending: true }),
     ),
   ]);
   return { sale: sale.data, saleError: sale.error, items: items.data, itemsError: items.error };
