@@ -6,7 +6,8 @@
  * The shop is written straight in SQL with its triggers off (a fixture, not the counter's path):
  * 200,000 counter bills over the last 180 days, one or two lines each, every tenth bill on credit
  * to one of 400 customers, every fiftieth with a line partly returned, and one receipt per
- * customer of about a third of what they owe.
+ * customer of about a third of what they owe. Then vacuumed and analysed, as a live database is by
+ * autovacuum.
  */
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
@@ -90,7 +91,7 @@ export default async function (): Promise<BenchRow[]> {
     if (!/^[0-9a-f-]{36}$/.test(shop.tenantId)) throw new Error(`unexpected shop id ${shop.tenantId}`);
     await db.transaction((tx) => tx.exec(FIXTURE.replaceAll('$1', `'${shop.tenantId}'::uuid`)));
     for (const table of ['sales', 'sale_items', 'sale_returns', 'sale_return_items', 'customers', 'customer_payments'])
-      await db.exec(`analyze public.${table}`);
+      await db.exec(`vacuum analyze public.${table}`);
 
     const context = {
       role: 'authenticated' as const,

@@ -212,3 +212,9 @@ as $$
     left join paid pd on pd.customer_id = d.id
    order by d.balance desc, d.name, d.id
 $$;
+
+-- A debtor's credit bills in running-sum order, with what the list reads of them: the list walks
+-- this instead of the shop's whole sales table, and needs no sort for the running sum.
+create index sales_tenant_credit_customer_idx on public.sales (tenant_id, customer_id, bill_date, invoice_no)
+  include (total, id)
+  where payment_mode = 'credit' and source = 'counter' and not deleted;
