@@ -1,22 +1,43 @@
 /**
- * `BackendClient`: the app's one backend client (supabase-js), created on first use from the app
- * settings. It keeps the session in persistent storage, refreshes the access token by itself and
- * reads a session handed over in the address fragment (the password-reset link). It takes no lock
- * across tabs: a lock would make a second tab wait on the first, and each session operation is
- * meant to run at once.
+ * `BackendClient`: the app's one backend client, created on first use from the app settings. It is
+ * the accounts client and the query client supabase-js itself is made of (`@supabase/auth-js`,
+ * `@supabase/postgrest-js`), without the parts the app never uses on a page (realtime, the
+ * analytics buckets): `from`, `rpc`, `schema` and `auth` are supabase-js's own, and `storage()`
+ * loads the file-storage client only when a screen uploads a file (the shop logo).
+ *
+ * The session is kept in persistent storage, the access token refreshed by itself, and a session
+ * handed over in the address fragment (the password-reset link) is read. No lock is taken across
+ * tabs: a lock would make a second tab wait on the first, and each session operation is meant to
+ * run at once. Failures are shown, never retried behind the user's back.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { StorageClient } from '@supabase/storage-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { appSettings } from './settings.ts';
 
-let client: SupabaseClient | undefined;
+/** What the query functions need from a client: supabase-js's own `from` and `rpc`. */
+export type DataClient = Pick<SupabaseClient, 'from' | 'rpc'>;
+
+export interface AppBackendClient extends Pick<SupabaseClient, 'from' | 'rpc' | 'schema' | 'auth'> {
+  /** The file-storage client (loaded on the first call). */
+  storage(): Promise<StorageClient>;
+}
+
+let client: AppBackendClient | undefined;
 
 /** Runs the operation at once instead of queueing it behind other tabs. */
 async function noLock<R>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> {
   return fn();
 }
 
+/** The key supabase-js keeps the session under, so a session saved by an earlier build still counts. */
+function sessionKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 /** The one client; the first call creates it. Throws when the backend settings are missing. */
-export function getBackendClient(): SupabaseClient {
+export function getBackendClient(): AppBackendClient {
   if (client) return client;
   const { supabaseUrl, supabaseAnonKey } = appSettings();
   if (!supabaseUrl || !supabaseAnonKey) {
@@ -24,20 +45,48 @@ export function getBackendClient(): SupabaseClient {
       'The backend address and key are not set (NEXT_PUBLIC_SUPABASE_URL, NEXT_PUBLIC_SUPABASE_ANON_KEY).',
     );
   }
-  client = createClient(supabaseUrl, supabaseAnonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: true,
-      flowType: 'implicit',
-      lock: noLock,
-    },
+  const base = supabaseUrl.endsWith('/') ? supabaseUrl : `${supabaseUrl}/`;
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${supabaseAnonKey}`, apikey: supabaseAnonKey },
+    storageKey: sessionKey(base),
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: true,
+    flowType: 'implicit',
+    lock: noLock,
   });
-  // Failures are shown, never retried behind the user's back: the installed client repeats failed
-  // reads (503/520, dropped connections) up to three times and offers no client-wide switch, so the
-  // query client's default is turned off here (each request builder copies it).
-  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
-  return client;
+  // Every data and file request carries the key and the signed-in user's token (the key without one).
+  const authedFetch: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', supabaseAnonKey);
+    if (!headers.has('Authorization'))
+      headers.set('Authorization', `Bearer ${data.session?.access_token ?? supabaseAnonKey}`);
+    return fetch(input, { ...init, headers });
+  };
+  // retry: false — supabase-js's query client repeats failed reads (503/520, dropped connections)
+  // up to three times by default.
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    schema: 'public',
+    fetch: authedFetch,
+    retry: false,
+  });
+  let storage: Promise<StorageClient> | undefined;
+  const made: AppBackendClient = {
+    auth: auth as SupabaseClient['auth'],
+    from: ((relation: string) => rest.from(relation)) as SupabaseClient['from'],
+    rpc: ((fn: string, args?: object, options?: object) => rest.rpc(fn, args, options)) as SupabaseClient['rpc'],
+    schema: ((schema: string) => rest.schema(schema)) as SupabaseClient['schema'],
+    storage() {
+      storage ??= import('@supabase/storage-js').then(
+        ({ StorageClient }) => new StorageClient(new URL('storage/v1', base).href, {}, authedFetch),
+      );
+      return storage;
+    },
+  };
+  client = made;
+  return made;
 }
 
 /**
@@ -45,7 +94,7 @@ export function getBackendClient(): SupabaseClient {
  * creates nothing: the client is made on the first property read, so modules that are also
  * rendered at build time can import it freely.
  */
-export const BackendClient: SupabaseClient = new Proxy({} as SupabaseClient, {
+export const BackendClient: AppBackendClient = new Proxy({} as AppBackendClient, {
   get(_target, property) {
     const real = getBackendClient();
     const value = Reflect.get(real, property, real) as unknown;

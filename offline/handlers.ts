@@ -3,7 +3,7 @@
  * order, strictly after the checkpoint) and the push (an upsert on `id`). Failures are thrown with
  * the backend's own message, so the replication reports them and tries again later.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { DataClient } from '../backend/client.ts';
 import {
   isAfterCheckpoint,
   toBackendRow,
@@ -39,7 +39,7 @@ function quoted(value: string): string {
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-export function makePullHandler(client: SupabaseClient, collection: CollectionName) {
+export function makePullHandler(client: DataClient, collection: CollectionName) {
   return async (checkpoint: PullCheckpoint | undefined | null, batchSize: number): Promise<PullPage> => {
     let query = client
       .from(collection)
@@ -63,7 +63,7 @@ export function makePullHandler(client: SupabaseClient, collection: CollectionNa
   };
 }
 
-export function makePushHandler(client: SupabaseClient, collection: CollectionName) {
+export function makePushHandler(client: DataClient, collection: CollectionName) {
   return async (changes: { newDocumentState: Record<string, unknown> }[]): Promise<never[]> => {
     if (changes.length === 0) return [];
     const rows = changes.map((change) => toBackendRow(change.newDocumentState));

@@ -6,7 +6,7 @@
  * The copy belongs to one account: opening it for another user than the one it was filled for
  * removes it first, so one shop's bills never sit in another shop's browser storage.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { DataClient } from '../backend/client.ts';
 import { createRxDatabase, removeRxDatabase, type RxCollection, type RxDatabase, type RxStorage } from 'rxdb';
 import { replicateRxCollection, type RxReplicationState } from 'rxdb/plugins/replication';
 import { getRxStorageDexie } from 'rxdb/plugins/storage-dexie';
@@ -118,7 +118,7 @@ export interface Replication {
 }
 
 /** One live replication per collection, in the fixed order; remote rows arrive on start and on `resync`. */
-export function startReplication(store: LocalStore, client: SupabaseClient): Replication {
+export function startReplication(store: LocalStore, client: DataClient): Replication {
   const states = COLLECTIONS.map((name) =>
     replicateRxCollection<unknown, PullCheckpoint>({
       collection: store[name] as RxCollection<unknown>,

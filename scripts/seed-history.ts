@@ -132,6 +132,9 @@ export async function seedDemoHistory(options: SeedHistoryOptions): Promise<Seed
   const returnable: string[] = [];
 
   for (let offset = days; offset >= 1; offset--) {
+    // Embedded PGlite answers without ever returning to the event loop, so a history made while
+    // the app is served would hold every request until its last day: let them in between days.
+    await new Promise((resolve) => setImmediate(resolve));
     const day = addDays(today, -offset);
     const dayBills: string[] = [];
     const dayPurchases: string[] = [];

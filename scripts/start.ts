@@ -1,7 +1,9 @@
 /**
  * `npm start`: the whole system on one machine. Starts the backend (embedded PGlite in DATA_DIR,
  * or DATABASE_URL), seeds the medicine catalogue and the demo shop on first start, builds the app
- * into OUT_DIR (out/) when its sources changed, and serves it with the AI service on PORT. The
+ * into OUT_DIR (out/) when its sources changed (while the backend starts), and serves it with the
+ * AI service on PORT. The demo shop's six months of history are added after the app is served:
+ * the demo sign-in works at once and the dashboard fills as the days land. The
  * backend's address and key reach the pages at run time, so the build is the same for every
  * backend: two instances from one checkout (other PORT, BACKEND_PORT and DATA_DIR) share it and
  * never rebuild it under each other. Ctrl-C stops everything.
@@ -33,8 +35,17 @@ async function stop(code = 0) {
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
 
+interface AppBackend {
+  url: string;
+  anonKey: string;
+  jwtSecret: string;
+  local: boolean;
+  /** Adds the demo shop's history (once); run after the app is served. */
+  addHistory?: () => Promise<void>;
+}
+
 /** The backend the app talks to: the local one (started here), or a hosted project. */
-async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecret: string; local: boolean }> {
+async function backendForApp(): Promise<AppBackend> {
   const hostedUrl = env.NEXT_PUBLIC_SUPABASE_URL;
   if (hostedUrl) {
     if (!env.NEXT_PUBLIC_SUPABASE_ANON_KEY || !env.JWT_SECRET) {
@@ -48,6 +59,7 @@ async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecre
   const { backend, config } = await runBackend(env);
   stops.push(() => backend.close());
   await seedCatalogue(backend.ctx.db);
+  let addHistory: AppBackend['addHistory'];
   if (env.SEED_DEMO !== '0') {
     try {
       const demo = await seedDemoShop({
@@ -57,21 +69,33 @@ async function backendForApp(): Promise<{ url: string; anonKey: string; jwtSecre
         email: 'demo@pharvo.local',
         password: env.DEMO_PASSWORD || 'pharvo-demo',
       });
-      // Six months of bills, returns, receipts and purchases, made once through the server functions.
-      if (demo.created) console.log('Adding six months of history to the demo shop…');
-      await seedDemoHistory({ db: backend.ctx.db, userId: demo.userId });
+      // Six months of bills, returns, receipts and purchases, made once through the server functions
+      // (it does nothing once the shop has counter bills).
+      addHistory = async () => {
+        if (demo.created)
+          console.log('Adding six months of history to the demo shop (the dashboard fills as it lands)…');
+        try {
+          const history = await seedDemoHistory({ db: backend.ctx.db, userId: demo.userId });
+          if (history.created) console.log(`The demo shop's history is in: ${history.bills} bills.`);
+        } catch (error) {
+          if (!stopping) console.warn(`The demo shop's history could not be added: ${(error as Error).message}`);
+        }
+      };
     } catch (error) {
       // A shop can run without its demo; say so and go on.
       console.warn(`The demo shop could not be seeded: ${(error as Error).message}`);
     }
   }
-  return { url: backend.url, anonKey: config.anonKey, jwtSecret: config.jwtSecret, local: true };
+  return { url: backend.url, anonKey: config.anonKey, jwtSecret: config.jwtSecret, local: true, addHistory };
 }
 
 try {
-  const backend = await backendForApp();
   const outDir = env.OUT_DIR ? path.resolve(env.OUT_DIR) : DEFAULT_OUT_DIR;
-  await buildAppIfStale(outDir);
+  // The build is a separate process: it runs while the backend starts and migrates.
+  const building = buildAppIfStale(outDir);
+  building.catch(() => undefined);
+  const backend = await backendForApp();
+  await building;
 
   const apiApp = createAiApp({ jwtSecret: backend.jwtSecret, backendUrl: backend.url, anonKey: backend.anonKey, env });
   const web = await startWebServer({
@@ -96,6 +120,7 @@ try {
     );
   }
   console.log('Press Ctrl-C to stop.');
+  void backend.addHistory?.();
 } catch (error) {
   console.error(`Could not start: ${(error as Error).message}`);
   await stop(1);

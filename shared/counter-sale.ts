@@ -3,8 +3,7 @@
  * `create_counter_sale` finds or creates the customer in the same transaction as the bill, so a
  * refused bill leaves no customer behind.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../backend/client.ts';
+import { BackendClient, type DataClient } from '../backend/client.ts';
 import { userMessage } from './errors.ts';
 import type { Id, PaymentMode } from './records.ts';
 
@@ -29,7 +28,7 @@ export function typedCustomer(name: string, phone: string): CounterCustomer {
 /** Records the bill; the answer is the new sale's id, or the backend's message in the clerk's words. */
 export async function createCounterSale(
   request: CounterSaleRequest,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<{ data: Id; error?: undefined } | { data?: undefined; error: string }> {
   try {
     const { data, error } = await client.rpc('create_counter_sale', request);

@@ -3,8 +3,7 @@
  * makes (customer, bill, stock entry, return). Each returns `{ data }` or `{ error }` with the
  * backend's own message; nothing here throws.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { errorMessage as messageOf, type QueryResult } from '../../shared/query-result.ts';
 import { callAi } from '../../ai/call.ts';
 import type { Sale, SaleItem } from '../../shared/records.ts';
@@ -42,7 +41,7 @@ export async function readListPhoto(image: string): Promise<QueryResult<{ name: 
 export async function findOrCreateCustomer(
   name: string,
   phone: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<string | null> {
   const cleanName = name.trim();
   const cleanPhone = phone.trim();
@@ -83,7 +82,7 @@ export async function createSale(
   customerId: string | null,
   paymentMode: PaymentMode,
   schedule: Record<string, string | null>[] | null,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<string>> {
   try {
     const { data, error } = await client.rpc('create_sale', {
@@ -103,7 +102,7 @@ export async function createSale(
 /** The recorded bill and its lines by product name, read at the same time. */
 export async function loadSale(
   id: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<{ sale: Sale; items: SaleItem[] }>> {
   try {
     const [bill, lines] = await Promise.all([
@@ -132,7 +131,7 @@ export async function stockIn(
   action: ConfirmStockAction,
   mrp: number,
   key: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<StockInAnswer>> {
   try {
     const { data, error } = await client.rpc('stock_in', {
@@ -158,7 +157,7 @@ export async function createReturn(
   saleId: string,
   items: { sale_item_id: string; qty: number }[],
   reason: string | null,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<true>> {
   try {
     const { error } = await client.rpc('create_sale_return', {

@@ -4,20 +4,19 @@
  * return itself. Each yields `{ data }` or `{ error }` with the backend's message; nothing here
  * throws.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { billErrorMessage as errorMessage, readBill, type BillRead } from '../../shared/invoice/queries.ts';
 import type { QueryResult } from '../../shared/query-result.ts';
 import type { Id, SaleReturnItem } from '../../shared/records.ts';
 
-export function readInvoice(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
+export function readInvoice(id: Id, client: DataClient = BackendClient): Promise<BillRead> {
   return readBill(id, client);
 }
 
 /** Every earlier return of these bill lines. */
 export async function returnedItems(
   lineIds: readonly Id[],
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<SaleReturnItem[]>> {
   if (lineIds.length === 0) return { data: [] };
   try {
@@ -36,7 +35,7 @@ export async function returnedItems(
 export async function createSaleReturn(
   saleId: Id,
   items: { sale_item_id: Id; qty: number }[],
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<true>> {
   try {
     const { error } = await client.rpc('create_sale_return', {

@@ -3,8 +3,7 @@
  * bill itself (`create_sale`) and its read-back. Each yields `{ data }` or `{ error }` with the
  * backend's message; nothing here throws.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 import { normalizeIndianMobile } from '../../rules/phone.ts';
@@ -19,7 +18,7 @@ import { SEARCH_LIMIT, type SaleRequest } from './cart.ts';
  */
 export async function searchProducts(
   term: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<Product[]>> {
   try {
     const pattern = `%${term}%`;
@@ -41,7 +40,7 @@ export async function searchProducts(
 export async function sellableBatches(
   productIds: readonly Id[],
   today: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<Batch[]>> {
   try {
     const { data, error } = await client
@@ -65,7 +64,7 @@ export async function sellableBatches(
  */
 export function createSale(
   request: SaleRequest & { p_customer?: CounterCustomer },
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<Id>> {
   return createCounterSale(
     {
@@ -93,7 +92,7 @@ export const CUSTOMER_MATCH_LIMIT = 5;
 export async function searchCustomers(
   name: string,
   phone: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<CustomerMatch[]>> {
   const term = name.trim().replace(/[%_,()*]/g, '');
   const digits = normalizeIndianMobile(phone) ?? '';
@@ -118,6 +117,6 @@ export async function searchCustomers(
 }
 
 /** The recorded bill and its lines, read together. */
-export function readSale(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
+export function readSale(id: Id, client: DataClient = BackendClient): Promise<BillRead> {
   return readBill(id, client);
 }

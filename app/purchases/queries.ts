@@ -3,8 +3,7 @@
  * own message; nothing here throws. The client is a parameter so the same calls run in tests
  * against the real local backend.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
 import { readAllPages } from '../../shared/paging.ts';
 import type { Numeric, Product, Supplier } from '../../shared/records.ts';
@@ -31,7 +30,7 @@ export const PURCHASE_LIST_LIMIT = 1000;
  * created first), read at the same time. The first failure, in that order, is the answer.
  * Withdrawn products are left out: a goods receipt cannot be booked against them.
  */
-export async function loadPurchaseData(client: SupabaseClient = BackendClient): Promise<QueryResult<PurchaseData>> {
+export async function loadPurchaseData(client: DataClient = BackendClient): Promise<QueryResult<PurchaseData>> {
   try {
     const [suppliers, products, purchases] = await Promise.all([
       client.from('suppliers').select('*').order('name', { ascending: true }).order('id', { ascending: true }),
@@ -84,7 +83,7 @@ export interface PurchaseSaved {
 export async function recordPurchase(
   receipt: Receipt,
   receiptKey: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<PurchaseSaved>> {
   try {
     const { data, error } = await client.rpc('record_purchase', { p_receipt: receipt, p_receipt_key: receiptKey });
@@ -108,7 +107,7 @@ export interface PurchaseLine {
 
 export async function loadPurchaseLines(
   purchaseId: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<PurchaseLine[]>> {
   try {
     const { data, error } = await client

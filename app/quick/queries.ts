@@ -3,8 +3,7 @@
  * clerk's words; nothing here throws. Where the screen treats a failed read as "nothing", the
  * screen says so.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { callAi } from '../../ai/call.ts';
 import { createCounterSale, type CounterCustomer } from '../../shared/counter-sale.ts';
 import { billErrorMessage } from '../../shared/invoice/queries.ts';
@@ -23,7 +22,7 @@ const FREQUENT_LINES = 5000;
  * The shop's most-sold products of the last 30 days (by quantity), up to 12, topped up by name
  * when fewer than 6.
  */
-export async function loadFrequentProducts(client: SupabaseClient = BackendClient): Promise<QueryResult<Product[]>> {
+export async function loadFrequentProducts(client: DataClient = BackendClient): Promise<QueryResult<Product[]>> {
   try {
     const since = addDays(todayIso(), -(FREQUENT_DAYS - 1));
     const recent = await client
@@ -56,7 +55,7 @@ export async function loadFrequentProducts(client: SupabaseClient = BackendClien
 export async function loadUnexpiredBatches(
   productIds: readonly string[],
   today: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<StockRow[]>> {
   if (productIds.length === 0) return { data: [] };
   try {
@@ -75,10 +74,7 @@ export async function loadUnexpiredBatches(
 }
 
 /** `search_products` with the trimmed text. */
-export async function searchProducts(
-  q: string,
-  client: SupabaseClient = BackendClient,
-): Promise<QueryResult<Product[]>> {
+export async function searchProducts(q: string, client: DataClient = BackendClient): Promise<QueryResult<Product[]>> {
   try {
     const { data, error } = await client.rpc('search_products', { q });
     if (error) return { error: errorMessage(error) };
@@ -99,7 +95,7 @@ export function createSale(
   customer: CounterCustomer,
   paymentMode: PaymentMode,
   schedule: readonly ScheduleEntry[] | null,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<string>> {
   return createCounterSale(
     { p_items: items, p_customer: customer, p_payment_mode: paymentMode, p_schedule: schedule },
@@ -112,7 +108,7 @@ export const SALE_NOT_LOADED = 'Sale saved but invoice could not be loaded';
 /** The recorded bill and its lines (by product name), read together. */
 export async function loadSale(
   id: string,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<{ sale: Sale; items: SaleItem[] }>> {
   try {
     const [bill, lines] = await Promise.all([

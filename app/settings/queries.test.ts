@@ -80,18 +80,18 @@ describe('updateTenant', () => {
 describe('uploadLogo', () => {
   it("stores the file in the shop's folder and gives an address anyone can read", async () => {
     const path = logoPath(shopId, Date.now());
-    const uploaded = await uploadLogo(path, JPEG(), shop.client);
+    const uploaded = await uploadLogo(path, JPEG(), shop.client.storage);
     expect(uploaded.data).toBe(`${backend.url}/storage/v1/object/public/branding/${path}`);
     const response = await fetch(uploaded.data!);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^image\/jpeg/);
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array(await JPEG().arrayBuffer()));
     // The same path again replaces the file instead of failing.
-    expect((await uploadLogo(path, JPEG(), shop.client)).data).toBe(uploaded.data);
+    expect((await uploadLogo(path, JPEG(), shop.client.storage)).data).toBe(uploaded.data);
   });
 
   it("refuses another shop's folder", async () => {
-    const refused = await uploadLogo(logoPath(otherId, Date.now()), JPEG(), shop.client);
+    const refused = await uploadLogo(logoPath(otherId, Date.now()), JPEG(), shop.client.storage);
     expect(refused.error).toBe(NOT_ALLOWED);
   });
 });

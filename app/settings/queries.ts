@@ -2,8 +2,8 @@
  * The settings screen's backend calls: writes to the shop's own `tenants` row and the logo upload
  * to the `branding` bucket. Each returns `{ data }` or `{ error }` with the backend's message.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import type { StorageClient } from '@supabase/storage-js';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import type { TenantPatch } from './settings.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
@@ -13,7 +13,7 @@ export const LOGO_BUCKET = 'branding';
 export async function updateTenant(
   tenantId: string,
   patch: Partial<TenantPatch> | { logo_url: string | null },
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<true>> {
   try {
     const { data, error } = await client.from('tenants').update(patch).eq('id', tenantId).select('id');
@@ -26,14 +26,17 @@ export async function updateTenant(
   }
 }
 
-/** Uploads the logo JPEG at `path` (replacing any file there) and gives its public address. */
+/**
+ * Uploads the logo JPEG at `path` (replacing any file there) and gives its public address. The
+ * storage client is the app's, loaded when the first logo is uploaded, unless one is given.
+ */
 export async function uploadLogo(
   path: string,
   jpeg: Blob,
-  client: SupabaseClient = BackendClient,
+  storage?: Pick<StorageClient, 'from'>,
 ): Promise<QueryResult<string>> {
   try {
-    const bucket = client.storage.from(LOGO_BUCKET);
+    const bucket = (storage ?? (await BackendClient.storage())).from(LOGO_BUCKET);
     const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
     if (error) return { error: errorMessage(error, '') };
     const { data } = bucket.getPublicUrl(path);
@@ -48,7 +51,7 @@ export async function uploadLogo(
 export async function saveBrowserSpeech(
   tenantId: string,
   on: boolean,
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<QueryResult<true>> {
   try {
     const { error } = await client.from('tenants').update({ browser_speech: on }).eq('id', tenantId);

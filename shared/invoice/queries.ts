@@ -1,13 +1,12 @@
 /**
  * Reading a recorded bill back: its `sales` row and its `sale_items` in print order (by
- * `product_name`), both asked at once. Each read reports its own failure, because the screens
+ * `product_name`, then batch expiry), both asked at once. Each read reports its own failure, because the screens
  * say which one failed. Nothing here throws.
  *
  * Reads are not retried behind the screen's back: the app's client has supabase-js's automatic
  * retries turned off (backend/client.ts), so a failure shows at once.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendClient } from '../../backend/client.ts';
+import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { formatRupees } from '../format.ts';
 import {
   billReturns,
@@ -38,7 +37,7 @@ export interface BillRead {
   itemsError: string | null;
 }
 
-export async function readBill(id: Id, client: SupabaseClient = BackendClient): Promise<BillRead> {
+export async function readBill(id: Id, client: DataClient = BackendClient): Promise<BillRead> {
   const settle = async <T>(run: () => PromiseLike<{ data: T | null; error: unknown }>) => {
     try {
       const { data, error } = await run();
@@ -50,7 +49,14 @@ export async function readBill(id: Id, client: SupabaseClient = BackendClient): 
   const [sale, items] = await Promise.all([
     settle<Sale>(() => client.from('sales').select('*').eq('id', id).limit(1).maybeSingle()),
     settle<SaleItem[]>(() =>
-      client.from('sale_items').select('*').eq('sale_id', id).order('product_name', { ascending: true }),
+      client
+        .from('sale_items')
+        .select('*')
+        .eq('sale_id', id)
+        .order('product_name', { ascending: true })
+        // A product sold from several batches: the earliest expiry first, as they were taken.
+        .order('expiry_date', { ascending: true, nullsFirst: false })
+        .order('id', { ascending: true }),
     ),
   ]);
   return { sale: sale.data, saleError: sale.error, items: items.data, itemsError: items.error };
@@ -63,7 +69,7 @@ export async function readBill(id: Id, client: SupabaseClient = BackendClient): 
 export async function readBillExtras(
   sale: Pick<Sale, 'id' | 'customer_id' | 'total'>,
   items: readonly SaleItem[],
-  client: SupabaseClient = BackendClient,
+  client: DataClient = BackendClient,
 ): Promise<BillExtras> {
   const quietly = async <T>(run: () => PromiseLike<{ data: T | null; error: unknown }>): Promise<T | null> => {
     try {

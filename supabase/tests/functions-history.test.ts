@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoShop } from '../../scripts/seed.ts';
 import { seedDemoHistory, type SeedHistoryResult } from '../../scripts/seed-history.ts';
+import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
 
 let backend: TestBackend;
@@ -84,5 +85,160 @@ describe('seedDemoHistory', () => {
         `select (select count(*) from sales where tenant_id = $1) as s, (select count(*) from purchases where tenant_id = $1) as p`,
       ),
     ).toEqual(before);
+  });
+});
+
+/**
+ * The reports as they were first written (a line-by-line returns lookup, the lines materialised,
+ * a running sum scanned per debtor), kept here as the reference the faster ones must agree with.
+ */
+const REFERENCE_REPORTS = `
+create schema reference_reports;
+grant usage on schema reference_reports to authenticated;
+create function reference_reports.pnl_lines(p_from date, p_to date)
+returns table (product_id uuid, product_name text, sale_id uuid, qty numeric, amount numeric, cost numeric)
+language sql stable as $$
+  select si.product_id, si.product_name, si.sale_id,
+         si.qty - coalesce(ret.qty, 0),
+         coalesce(si.line_total, 0) - coalesce(ret.refund, 0),
+         (si.qty - coalesce(ret.qty, 0)) * coalesce(si.cost_price, 0)
+    from public.sales s
+    join public.sale_items si on si.sale_id = s.id and si.tenant_id = s.tenant_id
+    left join lateral (
+      select sum(ri.qty) as qty, sum(ri.refund) as refund
+        from public.sale_return_items ri
+       where ri.sale_item_id = si.id and ri.tenant_id = si.tenant_id
+    ) ret on true
+   where s.tenant_id = public.current_tenant_id() and s.bill_date between p_from and p_to
+     and not s.deleted and not si.deleted
+$$;
+create function reference_reports.pnl_summary(p_from date, p_to date)
+returns table (revenue numeric, cogs numeric, profit numeric, bills bigint, units numeric)
+language sql stable as $$
+  with l as (select * from reference_reports.pnl_lines(p_from, p_to))
+  select round(coalesce(sum(l.amount), 0), 2),
+         round(coalesce(sum(l.cost), 0), 2),
+         round(coalesce(sum(l.amount), 0), 2) - round(coalesce(sum(l.cost), 0), 2),
+         (select count(*) from public.sales s
+           where s.tenant_id = public.current_tenant_id() and s.bill_date between p_from and p_to and not s.deleted),
+         coalesce(sum(l.qty), 0)
+    from l
+$$;
+create function reference_reports.pnl_top_products(p_from date, p_to date, p_limit integer default 10)
+returns table (product_id uuid, product_name text, units numeric, revenue numeric, cogs numeric, profit numeric)
+language sql stable as $$
+  with l as (select * from reference_reports.pnl_lines(p_from, p_to)),
+  per as (
+    select l.product_id, max(l.product_name) as line_name,
+           sum(l.qty) as units, round(sum(l.amount), 2) as revenue, round(sum(l.cost), 2) as cogs
+      from l
+     group by l.product_id
+  )
+  select per.product_id, coalesce(p.name, per.line_name), per.units, per.revenue, per.cogs,
+         per.revenue - per.cogs as profit
+    from per
+    left join public.products p on p.id = per.product_id and p.tenant_id = public.current_tenant_id()
+   order by per.revenue - per.cogs desc, per.revenue desc, coalesce(p.name, per.line_name)
+   limit least(greatest(coalesce(p_limit, 10), 1), 100)
+$$;
+create function reference_reports.receivables_customers()
+returns table (customer_id uuid, name text, phone text, credit_bills bigint, billed numeric, collected numeric,
+               balance numeric, oldest_open date)
+language sql stable as $$
+  with shop as (select public.current_tenant_id() as id),
+  debtors as (
+    select c.id, c.name, c.phone, c.balance from public.customers c, shop
+     where c.tenant_id = shop.id and not c.deleted and c.balance > 0
+  ),
+  bills as (
+    select s.customer_id, s.bill_date, s.invoice_no,
+           s.total - coalesce((select sum(r.refund_total) from public.sale_returns r
+                                where r.sale_id = s.id and r.tenant_id = s.tenant_id), 0) as net
+      from public.sales s join debtors d on d.id = s.customer_id, shop
+     where s.tenant_id = shop.id and s.payment_mode = 'credit' and s.source = 'counter' and not s.deleted
+  ),
+  per_customer as (select b.customer_id, count(*) as credit_bills, sum(b.net) as billed from bills b group by b.customer_id),
+  running as (
+    select b.customer_id, b.bill_date,
+           sum(b.net) over (partition by b.customer_id order by b.bill_date, b.invoice_no
+                            rows between unbounded preceding and current row) as upto
+      from bills b
+  ),
+  paid as (
+    select p.customer_id, sum(p.amount) as amount from public.customer_payments p
+      join debtors d on d.id = p.customer_id, shop where p.tenant_id = shop.id group by p.customer_id
+  )
+  select d.id, d.name, d.phone,
+         coalesce(pc.credit_bills, 0), coalesce(pc.billed, 0), coalesce(pd.amount, 0), d.balance,
+         (select min(r.bill_date) from running r
+           where r.customer_id = d.id and r.upto > coalesce(pc.billed, 0) - d.balance)
+    from debtors d
+    left join per_customer pc on pc.customer_id = d.id
+    left join paid pd on pd.customer_id = d.id
+   order by d.balance desc, d.name, d.id
+$$;
+grant execute on all functions in schema reference_reports to authenticated;
+`;
+
+describe('the reports over the demo history', () => {
+  beforeAll(async () => {
+    await backend.db.exec(REFERENCE_REPORTS);
+  });
+
+  /** Both definitions' answers to one call, as the demo owner. */
+  const both = (call: string, params: unknown[] = []) =>
+    withRequestContext(
+      backend.db,
+      { role: 'authenticated', claims: { sub: userId, role: 'authenticated', aud: 'authenticated' } },
+      true,
+      async (tx) => ({
+        now: (await tx.query(`select * from public.${call}`, params)).rows,
+        reference: (await tx.query(`select * from reference_reports.${call}`, params)).rows,
+      }),
+    );
+  const day = async (offset: number) =>
+    (await q<{ d: string }>(`select (max(bill_date) + ${offset})::text as d from sales where tenant_id = $1`))[0].d;
+
+  it.each([
+    ['the whole history', -400, 0],
+    ['the last week', -6, 0],
+    ['one day', -3, -3],
+    ['a range before the first bill', -900, -800],
+  ])('pnl_summary and pnl_top_products agree with the reference over %s', async (_label, from, to) => {
+    const range = [await day(from), await day(to)];
+    const summary = await both('pnl_summary($1, $2)', range);
+    expect(summary.now).toEqual(summary.reference);
+    const top = await both('pnl_top_products($1, $2, 100)', range);
+    expect(top.now).toEqual(top.reference);
+  });
+
+  it('counts returned lines and loose units in the history it compares', async () => {
+    const range = [await day(-400), await day(0)];
+    const { now } = await both('pnl_summary($1, $2)', range);
+    const sold = await q(
+      `select coalesce(sum(line_total), 0)::text as total from sale_items where tenant_id = $1 and not deleted`,
+    );
+    // Returns were made, so revenue is below what the lines came to.
+    expect(Number(now[0].revenue)).toBeLessThan(Number(sold[0].total));
+  });
+
+  it('receivables_customers agrees with the reference, before and after a receipt', async () => {
+    const first = await both('receivables_customers()');
+    expect(first.now.length).toBeGreaterThan(0);
+    expect(first.now).toEqual(first.reference);
+    const debtor = first.now[0] as { customer_id: string; balance: string };
+    await withRequestContext(
+      backend.db,
+      { role: 'authenticated', claims: { sub: userId, role: 'authenticated', aud: 'authenticated' } },
+      false,
+      (tx) =>
+        tx.query('select public.record_payment($1, $2)', [
+          debtor.customer_id,
+          Math.floor(Number(debtor.balance) * 50) / 100,
+        ]),
+    );
+    const after = await both('receivables_customers()');
+    expect(after.now).toEqual(after.reference);
+    expect(after.now).not.toEqual(first.now);
   });
 });

@@ -479,6 +479,42 @@ describe('change stamps for replication', () => {
     },
   );
 
+  it('re-stamps a transaction’s rows at commit, savepoints included, and keeps no notes of it', async () => {
+    const checkpoint = await lastRow('customers');
+    const notes = () =>
+      value<string>(
+        `select (select count(*) from pharvo_private.restamp_rows) + (select count(*) from pharvo_private.restamp_queue)`,
+      );
+    const ids = await db.transaction(async (tx) => {
+      const made = (
+        await tx.query<{ id: string }>(
+          `insert into customers (tenant_id, name) select $1, 'Bulk ' || g from generate_series(1, 50) g returning id`,
+          [tenantId],
+        )
+      ).rows.map((r) => r.id);
+      await tx.query('savepoint undone');
+      await tx.query(`insert into customers (tenant_id, name) values ($1, 'Undone')`, [tenantId]);
+      await tx.query('rollback to savepoint undone');
+      await tx.query(`update customers set phone = '99' where id = $1`, [checkpoint.id]);
+      return [...made, checkpoint.id];
+    });
+    await db
+      .transaction(async (tx) => {
+        await tx.query(`update customers set phone = '98' where id = $1`, [ids[0]]);
+        throw new Error('given up');
+      })
+      .catch(() => undefined);
+    const after = await db.query<{ later: boolean }>(
+      `select (updated_at, id) > ($2::timestamptz, $3::uuid) as later from customers where id = any($1::uuid[])`,
+      [ids, checkpoint.updated_at, checkpoint.id],
+    );
+    expect(after.rows.map((r) => r.later)).toEqual(ids.map(() => true));
+    expect(await value('select count(*) from customers where tenant_id = $1 and name = $2', [tenantId, 'Undone'])).toBe(
+      '0',
+    );
+    expect(await notes()).toBe('0');
+  });
+
   it('stamps the shop record on every change', async () => {
     const before = await value('select updated_at from tenants where id = $1', [tenantId]);
     await db.query(`update tenants set upi_vpa = 'stamps@okaxis' where id = $1`, [tenantId]);
