@@ -119,7 +119,7 @@ describe('an offline bill equals the recorded bill', () => {
     const request = make();
     const stock = await readStock();
     const bill = offlineBill(request, stock);
-    if (bill.error) throw new Error(bill.error);
+    if (!bill.data) throw new Error(bill.error);
     const { data: saleId, error } = await client.rpc('create_counter_sale', request);
     expect(error).toBeNull();
     const sale = await client.from('sales').select('subtotal, cgst, sgst, total').eq('id', saleId).single();
