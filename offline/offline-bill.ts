@@ -126,9 +126,15 @@ export function offlineBill(
   return { data: { preview, stock: [...changes.values()] } };
 }
 
-/** The batches after the changes: packs out, loose units changed; other batches as they were. */
-export function applyStockChanges<B extends ChoiceBatch>(batches: readonly B[], changes: readonly StockChange[]): B[] {
-  const byId = new Map(changes.map((c) => [c.batchId, c]));
+/** The batches after the changes (several may name one batch): packs out, loose units changed; others as they were. */
+export function applyStockChanges<
+  B extends { id: string; qty: number | string | null; loose_units?: number | string | null },
+>(batches: readonly B[], changes: readonly StockChange[]): B[] {
+  const byId = new Map<string, StockChange>();
+  for (const c of changes) {
+    const sum = byId.get(c.batchId) ?? { batchId: c.batchId, packsOut: 0, looseChange: 0 };
+    byId.set(c.batchId, { ...sum, packsOut: sum.packsOut + c.packsOut, looseChange: sum.looseChange + c.looseChange });
+  }
   return batches.map((b) => {
     const c = byId.get(b.id);
     if (!c) return b;

@@ -27,14 +27,16 @@ const QUEUE_SCHEMA = {
     seq: { type: 'number' },
     made_at: { type: 'string' },
     request: { type: 'object' },
+    held: { type: 'array', items: { type: 'object' } },
     state: { type: 'string', enum: ['waiting', 'needs_attention', 'confirmed', 'voided'] },
     reason: nullableText,
     void_reason: nullableText,
     sale_id: nullableText,
     invoice_no: { type: ['number', 'null'] },
+    recorded_at: nullableText,
     updated_at: { type: 'string' },
   },
-  required: ['client_key', 'owner_id', 'provisional_no', 'seq', 'made_at', 'request', 'state'],
+  required: ['client_key', 'owner_id', 'provisional_no', 'seq', 'made_at', 'request', 'held', 'state'],
 } as const;
 
 const COUNTER_SCHEMA = {

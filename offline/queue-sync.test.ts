@@ -226,7 +226,12 @@ describe('a bill the backend refuses', () => {
     // The clerk sells the one pack left and sends it again.
     const refused = store.entries.get(conflict.client_key)!;
     await store.put(
-      resendSale(refused, { ...refused.request, p_items: [{ product_id: azee, qty: 1 }] }, new Date().toISOString()),
+      resendSale(
+        refused,
+        { ...refused.request, p_items: [{ product_id: azee, qty: 1 }] },
+        [],
+        new Date().toISOString(),
+      ),
     );
     const resent = await syncQueue(store, backendSender(counter.client));
     expect(resent.confirmed.map((e) => e.provisional_no)).toEqual(['A-2']);

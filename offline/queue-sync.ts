@@ -17,7 +17,7 @@ export interface QueueStore {
 }
 
 export type SendAnswer =
-  | { kind: 'recorded'; saleId: string; invoiceNo: number }
+  | { kind: 'recorded'; saleId: string; invoiceNo: number; recordedAt: string }
   | { kind: 'refused'; reason: string }
   | { kind: 'unreachable'; reason: string };
 
@@ -43,13 +43,14 @@ export function backendSender(client: SupabaseClient): SendSale {
       }
       if (typeof data !== 'string' || data === '')
         return { kind: 'unreachable', reason: 'The sale was not recorded: no bill id came back' };
-      const bill = await client.from('sales').select('invoice_no').eq('id', data).single();
+      const bill = await client.from('sales').select('invoice_no, created_at').eq('id', data).single();
       if (bill.error || !bill.data)
         return {
           kind: 'unreachable',
           reason: userMessage(bill.error, { fallback: 'The bill could not be read back' }),
         };
-      return { kind: 'recorded', saleId: data, invoiceNo: Number((bill.data as { invoice_no: number }).invoice_no) };
+      const row = bill.data as { invoice_no: number; created_at: string };
+      return { kind: 'recorded', saleId: data, invoiceNo: Number(row.invoice_no), recordedAt: row.created_at };
     } catch (error) {
       return { kind: 'unreachable', reason: userMessage(error, { fallback: NO_CONNECTION }) };
     }
@@ -85,9 +86,7 @@ export function syncQueue(
         break;
       }
       const next =
-        answer.kind === 'recorded'
-          ? confirmSale(entry, answer.saleId, answer.invoiceNo, now())
-          : refuseSale(entry, answer.reason, now());
+        answer.kind === 'recorded' ? confirmSale(entry, answer, now()) : refuseSale(entry, answer.reason, now());
       await store.put(next);
       (answer.kind === 'recorded' ? outcome.confirmed : outcome.refused).push(next);
     }

@@ -77,31 +77,49 @@ describe('the queue order and counts', () => {
 
 describe('state changes', () => {
   it('waiting → confirmed keeps the id and number; a second answer with the same id changes nothing', () => {
-    const done = confirmSale(entry(1), 'sale-1', 41, NOW);
+    const done = confirmSale(entry(1), { saleId: 'sale-1', invoiceNo: 41, recordedAt: NOW }, NOW);
     expect(done).toMatchObject({ state: 'confirmed', sale_id: 'sale-1', invoice_no: 41, updated_at: NOW });
-    expect(confirmSale(done, 'sale-1', 41, '2026-12-25T10:00:00.000Z')).toBe(done);
+    expect(confirmSale(done, { saleId: 'sale-1', invoiceNo: 41, recordedAt: NOW }, '2026-12-25T10:00:00.000Z')).toBe(
+      done,
+    );
   });
 
   it('refused → edited → waiting under the same key → confirmed', () => {
+    const held = [{ batchId: 'b-far', packsOut: 1, looseChange: 0 }];
     const refused = refuseSale(entry(1), 'Only 0 left for Dolo 650', NOW);
     expect(refused).toMatchObject({ state: 'needs_attention', reason: 'Only 0 left for Dolo 650' });
-    const edited = resendSale(refused, { ...request, p_items: [{ product_id: 'p-dolo', qty: 1 }] }, NOW);
+    const edited = resendSale(refused, { ...request, p_items: [{ product_id: 'p-dolo', qty: 1 }] }, held, NOW);
     expect(edited).toMatchObject({ state: 'waiting', client_key: 'key-1', provisional_no: 'A-1' });
     expect(edited.request.p_items).toEqual([{ product_id: 'p-dolo', qty: 1 }]);
-    expect(confirmSale(edited, 'sale-9', 42, NOW).state).toBe('confirmed');
+    expect(edited.held).toEqual(held);
+    expect(confirmSale(edited, { saleId: 'sale-9', invoiceNo: 42, recordedAt: NOW }, NOW).state).toBe('confirmed');
   });
 
   it('void needs a reason and keeps the entry', () => {
     const refused = refuseSale(entry(1), 'Item 1: product not found', NOW);
     expect(() => voidSale(refused, '   ', NOW)).toThrow('Give a reason for voiding the bill');
-    expect(voidSale(refused, ' Customer left ', NOW)).toMatchObject({ state: 'voided', void_reason: 'Customer left' });
+    expect(
+      voidSale({ ...refused, held: [{ batchId: 'b', packsOut: 1, looseChange: 0 }] }, ' Customer left ', NOW),
+    ).toMatchObject({
+      state: 'voided',
+      void_reason: 'Customer left',
+      held: [],
+    });
   });
 
   it.each<[string, (e: QueuedSale) => QueuedSale, QueueState[]]>([
-    ['confirmed', (e) => confirmSale(e, 'sale-x', 1, NOW), ['needs_attention', 'voided']],
-    ['confirmed with another id', (e) => confirmSale(e, 'sale-other', 1, NOW), ['confirmed']],
+    [
+      'confirmed',
+      (e) => confirmSale(e, { saleId: 'sale-x', invoiceNo: 1, recordedAt: NOW }, NOW),
+      ['needs_attention', 'voided'],
+    ],
+    [
+      'confirmed with another id',
+      (e) => confirmSale(e, { saleId: 'sale-other', invoiceNo: 1, recordedAt: NOW }, NOW),
+      ['confirmed'],
+    ],
     ['refused', (e) => refuseSale(e, 'no', NOW), ['needs_attention', 'confirmed', 'voided']],
-    ['sent again', (e) => resendSale(e, request, NOW), ['waiting', 'confirmed', 'voided']],
+    ['sent again', (e) => resendSale(e, request, [], NOW), ['waiting', 'confirmed', 'voided']],
     ['voided', (e) => voidSale(e, 'reason', NOW), ['waiting', 'confirmed', 'voided']],
   ])('a bill cannot be %s from the wrong state', (what, change, states) => {
     for (const state of states) {

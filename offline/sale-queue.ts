@@ -11,6 +11,7 @@
  * again, so a bill is recorded once and never lost.
  */
 import type { CounterSaleRequest } from '../shared/counter-sale.ts';
+import type { StockChange } from './offline-bill.ts';
 
 export type QueueState = 'waiting' | 'needs_attention' | 'confirmed' | 'voided';
 
@@ -24,12 +25,16 @@ export interface QueuedSale {
   /** when the bill was made (ISO time): the bill's date once recorded */
   made_at: string;
   request: CounterSaleRequest;
+  /** the stock the bill took on the device, held back from the replica's until the backend's shows it */
+  held: StockChange[];
   state: QueueState;
   /** the backend's refusal, for "Needs attention" */
   reason: string | null;
   void_reason: string | null;
   sale_id: string | null;
   invoice_no: number | null;
+  /** the backend's time of recording (its own clock), to tell when the replica's stock includes the bill */
+  recorded_at: string | null;
   updated_at: string;
 }
 
@@ -44,15 +49,18 @@ export function provisionalNumber(deviceLetter: string, counter: number): string
 export function queueSale(
   request: CounterSaleRequest,
   fields: { client_key: string; provisional_no: string; seq: number; made_at: string },
+  held: StockChange[] = [],
 ): QueuedSale {
   return {
     ...fields,
     request,
+    held,
     state: 'waiting',
     reason: null,
     void_reason: null,
     sale_id: null,
     invoice_no: null,
+    recorded_at: null,
     updated_at: fields.made_at,
   };
 }
@@ -97,22 +105,39 @@ function refuseChange(entry: QueuedSale, from: readonly QueueState[], what: stri
 }
 
 /** Recorded by the backend. A bill recorded twice under its key answers the same id both times. */
-export function confirmSale(entry: QueuedSale, saleId: string, invoiceNo: number, now: string): QueuedSale {
-  if (entry.state === 'confirmed' && entry.sale_id === saleId) return entry;
+export function confirmSale(
+  entry: QueuedSale,
+  recorded: { saleId: string; invoiceNo: number; recordedAt: string },
+  now: string,
+): QueuedSale {
+  if (entry.state === 'confirmed' && entry.sale_id === recorded.saleId) return entry;
   refuseChange(entry, ['waiting'], 'confirmed');
-  return { ...entry, state: 'confirmed', sale_id: saleId, invoice_no: invoiceNo, reason: null, updated_at: now };
+  return {
+    ...entry,
+    state: 'confirmed',
+    sale_id: recorded.saleId,
+    invoice_no: recorded.invoiceNo,
+    recorded_at: recorded.recordedAt,
+    reason: null,
+    updated_at: now,
+  };
 }
 
-/** Refused by the backend: kept, with its reason, for the clerk. */
+/** Refused by the backend: kept, with its reason, for the clerk (its stock stays held until it is voided). */
 export function refuseSale(entry: QueuedSale, reason: string, now: string): QueuedSale {
   refuseChange(entry, ['waiting'], 'refused');
   return { ...entry, state: 'needs_attention', reason, updated_at: now };
 }
 
 /** Edited by the clerk (another quantity, another product) and sent again, under the same key. */
-export function resendSale(entry: QueuedSale, request: CounterSaleRequest, now: string): QueuedSale {
+export function resendSale(
+  entry: QueuedSale,
+  request: CounterSaleRequest,
+  held: StockChange[],
+  now: string,
+): QueuedSale {
   refuseChange(entry, ['needs_attention'], 'sent again');
-  return { ...entry, request, state: 'waiting', updated_at: now };
+  return { ...entry, request, held, state: 'waiting', updated_at: now };
 }
 
 /** Given up by the clerk, with the reason why; the entry stays on the device as a record. */
@@ -120,5 +145,5 @@ export function voidSale(entry: QueuedSale, reason: string, now: string): Queued
   const why = reason.trim();
   if (!why) throw new Error('Give a reason for voiding the bill');
   refuseChange(entry, ['needs_attention'], 'voided');
-  return { ...entry, state: 'voided', void_reason: why, updated_at: now };
+  return { ...entry, state: 'voided', void_reason: why, held: [], updated_at: now };
 }
