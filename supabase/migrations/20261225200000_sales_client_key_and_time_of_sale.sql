@@ -9,6 +9,8 @@
 --    day. Accepted up to 72 hours back; a time ahead of the server's clock by at most 5 minutes
 --    (a device clock running a little fast) is taken as now; later times are refused.
 --
+-- create_sale keeps selling only from the batches it locked (20261225160000).
+--
 -- create_sale and create_counter_sale gain p_client_key, p_sold_at and p_provisional_no, all
 -- optional, so every existing call keeps working. The old signatures are dropped first: beside the
 -- new ones they would make a call with only the old arguments ambiguous.
@@ -107,6 +109,7 @@ declare
   v_requests jsonb := '[]'::jsonb;
   v_request jsonb;
   v_product_ids uuid[] := '{}';
+  v_locked uuid[];
   v_entry jsonb;
   v_found boolean;
   v_schedule_rows jsonb := '[]'::jsonb;
@@ -227,11 +230,14 @@ begin
     v_product_ids := v_product_ids || v_product.id;
   end loop;
 
-  -- Lock the stock of every product on the bill, in one fixed order.
-  perform 1 from public.batches b
-   where b.tenant_id = v_tenant and b.product_id = any (v_product_ids)
-   order by b.id
-   for update;
+  -- Lock the stock of every product on the bill, in one fixed order, and sell only from the
+  -- batches locked here: a batch that a goods receipt commits after this statement is left for the
+  -- next bill (taking its lock now would be out of that order and could deadlock another counter).
+  select coalesce(array_agg(l.id), '{}') into v_locked
+    from (select b.id from public.batches b
+           where b.tenant_id = v_tenant and b.product_id = any (v_product_ids)
+           order by b.id
+           for update) l;
 
   for v_request in select e.value from jsonb_array_elements(v_requests) e loop
     v_qty := (v_request ->> 'qty')::numeric;
@@ -242,7 +248,7 @@ begin
       into v_available
       from public.batches b
      where b.tenant_id = v_tenant and b.product_id = (v_request ->> 'product_id')::uuid
-       and not b.deleted and b.expiry_date >= v_today;
+       and b.id = any (v_locked) and not b.deleted and b.expiry_date >= v_today;
     if v_available < v_qty then
       raise exception 'Only % %left for %', v_available, case when v_unit = 'unit' then 'units ' else '' end,
         v_request ->> 'name';
@@ -255,7 +261,8 @@ begin
                     '[]'::jsonb)
       into v_stock
       from public.batches b
-     where b.tenant_id = v_tenant and b.product_id = (v_request ->> 'product_id')::uuid;
+     where b.tenant_id = v_tenant and b.product_id = (v_request ->> 'product_id')::uuid
+       and b.id = any (v_locked);
     v_rate := case when v_gst_on then (v_request ->> 'gst_rate')::numeric else 0 end;
     v_taken := 0;
     for v_pick in select c.* from private.batch_choice(v_stock, v_qty, v_unit, v_upp, v_today) c loop
