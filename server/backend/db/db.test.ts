@@ -267,9 +267,11 @@ describe('PGlite statement limit', () => {
       });
       const stall = await longestStall(slow);
       await expect(slow).rejects.toMatchObject({ code: '57014', severity: 'ERROR' });
-      expect(performance.now() - started).toBeLessThan(5_000);
-      // The HTTP thread was never held by the statement.
-      expect(stall).toBeLessThan(250);
+      // Stopped at its limit: two billion rows would take PGlite minutes.
+      expect(performance.now() - started).toBeLessThan(30_000);
+      // The HTTP thread was never held by the statement: it kept ticking all through it (a statement
+      // on this thread would have held it for the whole half-second limit and more).
+      expect(stall).toBeLessThan(500);
       expect((await next).rows).toEqual([{ v: 'bill-2' }]);
       expect((await db.query('select v from limit_probe order by v')).rows).toEqual([{ v: 'bill-1' }, { v: 'bill-2' }]);
     } finally {

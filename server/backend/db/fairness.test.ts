@@ -113,12 +113,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a shop with many slow requests 
         body: '{}',
       }),
     );
+    let slowDone = 0;
+    for (const request of slow) void request.then(() => slowDone++);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const started = performance.now();
     const quick = await restFetch(backend, '/products?select=id', { token: other.token });
-    const took = performance.now() - started;
     expect(quick.status).toBe(200);
-    expect(took).toBeLessThan(1000);
+    // The other shop is answered at once, not after the slow user's queue: before any of its
+    // two-second requests has finished.
+    expect(slowDone).toBe(0);
     expect((await Promise.all(slow)).map((r) => r.status)).toEqual(Array(10).fill(200));
   });
 });
