@@ -59,7 +59,10 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
   const { draft, suppliers, products, online, saving, scanning } = props;
   const picker = useRef<HTMLInputElement>(null);
   const total = enteredTotal(draft.lines);
-  const noProducts = products.length === 0;
+  // A new shop has no products yet, but a scanned bill's lines bring their own new products.
+  const noProducts =
+    products.length === 0 &&
+    !draft.lines.some((line) => !line.product_id && (draft.newProductNames[line.key] ?? '').trim());
   const check = draft.scannedBillTotal !== null ? billCheck(draft.scannedBillTotal, total, formatRupees) : null;
   // Built once per product list: with thousands of products every line's selector shares them.
   const productOptions = useMemo(
