@@ -36,89 +36,63 @@ export function PurchaseView({
 
 function LinesTable({ lines, total }: { lines: PurchaseLine[]; total: PurchaseRow['total'] }) {
   const figures = viewTotals(lines, total);
+  // On a phone the batch and expiry sit under the product's name, so cost, MRP and the line's
+  // value stay on screen.
+  const wideOnly = 'max-sm:hidden';
   return (
-    <>
-      {/* On a phone each line is a card with its cost, MRP and value. */}
-      <ul className="divide-y divide-slate-100 sm:hidden" data-testid="purchase-view-cards">
-        {lines.map((line, i) => (
-          <li key={line.id} className="py-2 text-sm">
-            <p className="font-medium text-slate-900">
-              {line.products?.name || '—'}
-              {line.products?.generic ? (
-                <span className="font-normal text-slate-400"> ({line.products.generic})</span>
-              ) : null}
-            </p>
-            <p className="text-xs text-slate-500">
-              Batch {line.batches?.batch_no || '—'} · Exp {formatDate(line.batches?.expiry_date)} · Qty{' '}
-              {toNumber(line.qty)}
-            </p>
-            <p className="mt-0.5 flex justify-between gap-2 tabular-nums">
-              <span>Cost {formatRupees(line.cost_price)}</span>
-              <span>MRP {formatRupees(line.mrp)}</span>
-              <span className="font-medium">{rupees(figures.lines[i])}</span>
-            </p>
-          </li>
-        ))}
-        {figures.rounding !== 0 && (
-          <li className="flex justify-between py-2 text-xs text-slate-500">
-            <span>Free packs’ cost rounded to the paisa</span>
-            <span className="tabular-nums">{rupees(figures.rounding)}</span>
-          </li>
-        )}
-        <li className="flex justify-between py-2 text-sm font-medium">
-          <span>{countLabel(lines.length, 'item')}</span>
-          <span className="tabular-nums" data-testid="purchase-view-total-phone">
-            {rupees(figures.total)}
-          </span>
-        </li>
-      </ul>
-      <div className="overflow-x-auto max-sm:hidden">
-        <table className="w-full min-w-[560px]">
-          <thead className="border-b border-slate-200">
-            <tr>
-              <HeaderCell>Product</HeaderCell>
-              <HeaderCell>Batch</HeaderCell>
-              <HeaderCell>Expiry</HeaderCell>
-              <HeaderCell className="text-right">Qty</HeaderCell>
-              <HeaderCell className="text-right">Cost</HeaderCell>
-              <HeaderCell className="text-right">MRP</HeaderCell>
-              <HeaderCell className="text-right">Line Total</HeaderCell>
+    <div className="overflow-x-auto">
+      <table className="w-full sm:min-w-[560px]" data-testid="purchase-view-lines">
+        <thead className="border-b border-slate-200">
+          <tr>
+            <HeaderCell className="max-sm:px-1">Product</HeaderCell>
+            <HeaderCell className={wideOnly}>Batch</HeaderCell>
+            <HeaderCell className={wideOnly}>Expiry</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">Qty</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">Cost</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">MRP</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">Line Total</HeaderCell>
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-slate-100">
+          {lines.map((line, i) => (
+            <tr key={line.id}>
+              <Cell className="max-sm:px-1">
+                {line.products?.name || '—'}
+                {line.products?.generic ? <span className="text-slate-400"> ({line.products.generic})</span> : null}
+                <span className="block text-xs text-slate-500 sm:hidden">
+                  {line.batches?.batch_no || '—'} · {formatDate(line.batches?.expiry_date)}
+                </span>
+              </Cell>
+              <Cell className={wideOnly}>{line.batches?.batch_no || '—'}</Cell>
+              <Cell className={wideOnly}>{formatDate(line.batches?.expiry_date)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{toNumber(line.qty)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{formatRupees(line.cost_price)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{formatRupees(line.mrp)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{rupees(figures.lines[i])}</Cell>
             </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100">
-            {lines.map((line, i) => (
-              <tr key={line.id}>
-                <Cell>
-                  {line.products?.name || '—'}
-                  {line.products?.generic ? <span className="text-slate-400"> ({line.products.generic})</span> : null}
-                </Cell>
-                <Cell>{line.batches?.batch_no || '—'}</Cell>
-                <Cell>{formatDate(line.batches?.expiry_date)}</Cell>
-                <Cell className="text-right tabular-nums">{toNumber(line.qty)}</Cell>
-                <Cell className="text-right tabular-nums">{formatRupees(line.cost_price)}</Cell>
-                <Cell className="text-right tabular-nums">{formatRupees(line.mrp)}</Cell>
-                <Cell className="text-right tabular-nums">{rupees(figures.lines[i])}</Cell>
-              </tr>
-            ))}
-          </tbody>
-          <tfoot className="border-t border-slate-200 font-medium">
-            {figures.rounding !== 0 && (
-              <tr className="text-slate-500">
-                <Cell colSpan={6} className="text-xs font-normal">
-                  Free packs’ cost rounded to the paisa
-                </Cell>
-                <Cell className="text-right text-xs font-normal tabular-nums">{rupees(figures.rounding)}</Cell>
-              </tr>
-            )}
-            <tr>
-              <Cell colSpan={6}>{countLabel(lines.length, 'item')}</Cell>
-              <Cell className="text-right tabular-nums" data-testid="purchase-view-total">
-                {rupees(figures.total)}
+          ))}
+        </tbody>
+        <tfoot className="border-t border-slate-200 font-medium">
+          {figures.rounding !== 0 && (
+            <tr className="text-slate-500">
+              <Cell colSpan={6} className="text-xs font-normal max-sm:px-1">
+                Free packs’ cost rounded to the paisa
+              </Cell>
+              <Cell className="text-right text-xs font-normal tabular-nums max-sm:px-1">
+                {rupees(figures.rounding)}
               </Cell>
             </tr>
-          </tfoot>
-        </table>
-      </div>
-    </>
+          )}
+          <tr>
+            <Cell colSpan={6} className="max-sm:px-1">
+              {countLabel(lines.length, 'item')}
+            </Cell>
+            <Cell className="text-right tabular-nums max-sm:px-1" data-testid="purchase-view-total">
+              {rupees(figures.total)}
+            </Cell>
+          </tr>
+        </tfoot>
+      </table>
+    </div>
   );
 }
