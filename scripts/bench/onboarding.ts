@@ -56,7 +56,7 @@ export default async function bench() {
         name: `onboarding: ${ROWS.toLocaleString('en-IN')}-row CSV, read in ${payload.parts.length} parts + import_data`,
         value: (done - started) / 1000,
         unit: 's',
-        target: '< 60 s',
+        target: '≤ 5 s',
       },
       { name: 'onboarding: reading the parts through /api/import', value: (read - started) / 1000, unit: 's' },
       {

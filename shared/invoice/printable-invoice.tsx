@@ -57,6 +57,7 @@ export function PrintableInvoice({ sale, items, shop }: PrintableInvoiceProps) {
           <div>
             Invoice No: <span className="font-semibold">{formatInvoiceNo(sale.invoice_no)}</span>
           </div>
+          {sale.source_ref ? <div data-testid="invoice-source-ref">Imported bill no: {sale.source_ref}</div> : null}
           <div>Date: {formatDate(sale.bill_date)}</div>
         </div>
         <div className="sm:text-right">Payment: {paymentLabel(sale.payment_mode)}</div>

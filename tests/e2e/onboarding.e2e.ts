@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from '@playwright/test';
 import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
-import { createAccount, errorLine, expect, signInThroughForm, test, uniqueEmail } from './fixtures.ts';
+import { nodeClient } from '../../scripts/e2e-stack.ts';
+import { createAccount, errorLine, expect, signInThroughForm, stackInfo, test, uniqueEmail } from './fixtures.ts';
 import { STOCK_HEADER, stockCells, stockCsv, stockRows } from './fixtures/onboarding-stock.ts';
 
 const ROWS = stockRows(250);
@@ -307,6 +308,30 @@ test.describe('first-run setup', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByLabel('Shop name')).toHaveValue(longName);
+  });
+
+  test('past bills keep their own bill numbers, shown on the imported bill', async ({ page }) => {
+    const account = await newOwnerOnSetup(page, 'pastbills');
+    await toStep2(page);
+    const sales = [
+      'Bill No,Bill Date,Customer,Item Name,Qty,MRP',
+      '1021,02/11/2026,Meena,Dolo 650,2,33.60',
+      '1021,02/11/2026,Meena,Vicks Action 500,1,45.00',
+      '1022,03/11/2026,,Crocin Advance,1,30.00',
+    ].join('\n');
+    await page.getByTestId('import-file').setInputFiles(csvFile(sales, 'sales-register.csv'));
+    await expect(preview(page)).toContainText('and 2 past bills');
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText(', 2 past bills.');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    const { backendUrl, anonKey } = stackInfo();
+    const owner = nodeClient(backendUrl, anonKey);
+    await owner.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { data: bill } = await owner.from('sales').select('id').eq('invoice_no', 1).single();
+    await page.goto(`/invoice/?id=${(bill as { id: string }).id}`);
+    await expect(page.getByTestId('invoice-source-ref')).toHaveText('Imported bill no: 1021');
   });
 
   test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({
