@@ -146,7 +146,8 @@ export async function readInvoicePhoto(
   accessToken: string,
   fetchImpl?: typeof fetch,
 ): Promise<BillReading | null> {
-  const answer = await callAi('/api/vision', { image, mode: 'invoice' }, { accessToken, fetchImpl });
+  // Each of the four turns is sent as it is: the reader need not try turning it again.
+  const answer = await callAi('/api/vision', { image, mode: 'invoice', turned: true }, { accessToken, fetchImpl });
   if (answer.error !== undefined || answer.data.ok !== true) return null;
   const fields = answer.data.fields;
   return fields && typeof fields === 'object' && !Array.isArray(fields) ? (fields as BillReading) : null;

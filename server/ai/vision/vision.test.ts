@@ -150,6 +150,19 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
     expect(answer.fields.lines).toMatchObject(BILL_LINES);
   });
 
+  it('a picture the app already turned is read as sent: turning it again is left to the app’s other three', async () => {
+    const upsideDown = dataUrl(
+      renderText(SAMPLE_SUPPLIER_BILL, { pointSize: 22, turn: 180, format: 'jpg' }),
+      'image/jpeg',
+    );
+    const searched = (await handleVision({ image: upsideDown, mode: 'invoice' }, context())) as { turn: number };
+    expect(searched.turn).toBe(180);
+    const asSent = (await handleVision({ image: upsideDown, mode: 'invoice', turned: true }, context())) as {
+      turn: number;
+    };
+    expect(asSent.turn).toBe(0);
+  });
+
   it('says clearly when a photo has no text', async () => {
     await expect(handleVision({ image: dataUrl(blankImage('jpg'), 'image/jpeg') }, context())).rejects.toThrow(
       'No text found in the photo — try a clearer, closer picture.',
