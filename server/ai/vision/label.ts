@@ -52,6 +52,26 @@ function cleanMaker(text: string): string {
   return squash(cut.replace(/[.:;\s]+$/, ''));
 }
 
+/** A line ending as a company's name does: "… Ltd", "… Limited", "… Pvt. Ltd.", "… Labs". */
+const COMPANY_END = /\b(?:Ltd|Limited|Pvt|Private|Inc|LLP|Laboratories|Labs|Pharma|Pharmaceuticals|Healthcare)\.?$/i;
+
+/** A dose or a dosage form: what the generic line under a brand carries. */
+const DOSE_OR_FORM =
+  /\b\d+(?:\.\d+)?\s*(?:mg|mcg|g|ml|iu|%)(?![a-z])|\b(?:tablets?|capsules?|syrup|suspension|injection|gel|cream|ointment|drops|solution|I\.?P\.?|B\.?P\.?|U\.?S\.?P\.?)(?=\s|$|,)/i;
+
+/** The dosage form and what follows it, cut from a generic line: "Pantoprazole Gastro-resistant Tablets IP" → "Pantoprazole". */
+const FORM_TAIL =
+  /\s*\b(?:(?:gastro[\s-]resistant|film[\s-]coated|prolonged[\s-]release|sustained[\s-]release|extended[\s-]release|modified[\s-]release|dispersible|chewable|oral|uncoated)\s+)*(?:tablets?|capsules?|syrup|suspension|injection|oral\s+solution|solution|gel|cream|ointment|drops)\b.*$/i;
+
+/** The generic printed on the line under the brand, when that line reads as one. */
+function genericUnderName(texts: string[], name: string): string {
+  const at = texts.findIndex((t) => squash(t.replace(/[®™©|_]/g, ' ')).includes(name));
+  const next = at >= 0 ? texts[at + 1] : undefined;
+  if (!next || FIELD_WORDS.test(next) || COMPANY_END.test(next) || !/[A-Za-z]{4,}/.test(next)) return '';
+  if (!DOSE_OR_FORM.test(next)) return '';
+  return cleanGeneric(next.replace(FORM_TAIL, ''));
+}
+
 /** The product name: the tallest line that is not a field line; failing heights, the first. */
 function pickName(lines: OcrLine[]): string {
   const candidates = lines
@@ -111,5 +131,13 @@ export function parseLabel(lines: OcrLine[]): LabelFields {
   }
 
   fields.name = pickName(lines);
+  if (!fields.generic && fields.name) fields.generic = genericUnderName(texts, fields.name);
+  if (!fields.manufacturer) {
+    // No "Mfd. by": the maker's own line, ending as company names do.
+    const company = texts.find(
+      (t) => COMPANY_END.test(t.replace(/[.,\s]+$/, '')) && !FIELD_WORDS.test(t) && t !== fields.name,
+    );
+    if (company) fields.manufacturer = cleanMaker(company);
+  }
   return fields;
 }
