@@ -41,6 +41,8 @@ export interface NewPurchaseCardProps {
   onNewProductName: (key: string, name: string) => void;
   /** Products of the shop close to each line's new-product name, by line key. */
   closeMatches: Readonly<Record<string, readonly Product[]>>;
+  /** What the last scan left to check. */
+  scanNotes: readonly string[];
   onAddLine: () => void;
   onRemoveLine: (key: string) => void;
   onScan: (file: File) => void;
@@ -107,6 +109,14 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
           {check.warn ? '⚠ ' : ''}
           {check.text}
         </p>
+      )}
+
+      {props.scanNotes.length > 0 && (
+        <ul className="mb-3 list-disc space-y-0.5 pl-5 text-sm text-amber-700" data-testid="scan-notes">
+          {props.scanNotes.map((note) => (
+            <li key={note}>{note}</li>
+          ))}
+        </ul>
       )}
 
       <div className="grid gap-3 sm:grid-cols-3">

@@ -14,7 +14,8 @@ import { useSessionValue } from '../../shared/session-value.ts';
 import type { Product } from '../../shared/records.ts';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
 import { readBillPhoto } from './bill-photo.ts';
-import { fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
+import { bestReading, fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
+import { scanNotes } from './scan-notes.ts';
 import {
   checkDraft,
   GRN_KEYS,
@@ -82,6 +83,8 @@ export function PurchasesScreen() {
   const [newProductNames, setNewProductNames] = useState<Record<string, string>>({});
   const [scannedBillTotal, setScannedBillTotal] = useState<number | null>(null);
   const [closeMatches, setCloseMatches] = useState<Record<string, Product[]>>({});
+  /** What the last scan left to check (no date read, lines that do not add up). */
+  const [notes, setNotes] = useState<string[]>([]);
   const [data, setData] = useState<PurchaseData>({ suppliers: [], products: [], purchases: [] });
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -226,6 +229,7 @@ export function PurchasesScreen() {
       setReceiptKey('');
       setNewProductNames({});
       setCloseMatches({});
+      setNotes([]);
       setScannedBillTotal(null);
       void load();
     } catch {
@@ -263,6 +267,7 @@ export function PurchasesScreen() {
       setNewProductNames(fill.newProductNames);
       setCloseMatches({});
       void findCloseMatches(fill.newProductNames);
+      setNotes(scanNotes(bestReading(readings)?.fields ?? {}));
       setScannedBillTotal(fill.scannedBillTotal);
       // A scanned bill is a new goods receipt.
       setReceiptKey('');
@@ -350,6 +355,7 @@ export function PurchasesScreen() {
         onLineChange={onLineChange}
         onNewProductName={onNewProductName}
         closeMatches={closeMatches}
+        scanNotes={notes}
         onAddLine={() => setLines((current) => [...current, newGrnLine()])}
         onRemoveLine={onRemoveLine}
         onScan={(file) => void onScan(file)}
