@@ -390,6 +390,50 @@ test.describe('supplier bill scan', () => {
     }
   });
 
+  test('a new shop with no products saves its first scanned bill; what the scan could not read is listed to check', async ({
+    page,
+  }) => {
+    const magick = imageMagick();
+    test.skip(!magick, 'ImageMagick makes the photo');
+    const shop = await createShop('firstbill');
+    await openPurchases(page, shop);
+    await expect(
+      page.getByText('No products yet — add products in Inventory before recording a purchase.'),
+    ).toBeVisible();
+    await page.route('**/api/vision', (route) =>
+      route.fulfill({
+        json: {
+          ok: true,
+          fields: {
+            supplier: 'Om Traders',
+            bill_no: 'OT-9',
+            lines: [
+              { name: 'Telma 40', batch_no: 'T1', expiry: '2028-01', qty: 10, rate: 150, amount: 1500, mrp: 210 },
+              { name: 'Pan 40', batch_no: 'P1', expiry: '2028-03', qty: 5, rate: 99, amount: 594, mrp: 155 },
+            ],
+          },
+        },
+      }),
+    );
+    const photo = renderText('bill', { format: 'jpg' });
+    await page
+      .getByTestId('purchase-scan-input')
+      .setInputFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(page.getByLabel('Product, line 2')).toHaveValue('Pan 40');
+    await expect(page.getByTestId('scan-notes')).toContainText(
+      'No bill date was read from the photo — the date is still today’s: check it against the bill.',
+    );
+    await expect(page.getByTestId('scan-notes')).toContainText(
+      'Line 2 (Pan 40): 5 × ₹99.00 = ₹495.00, but the bill says ₹594.00 — check the quantity and rate.',
+    );
+    await expect(page.getByText('No products yet')).toHaveCount(0);
+    await expect(saveButton(page)).toBeEnabled();
+    // The misread amount is corrected before saving.
+    await page.getByLabel('Cost Price, line 2').fill('99');
+    await saveButton(page).click();
+    await expectToast(page, 'GRN saved — 2 batches added to stock · 2 new products added.');
+  });
+
   test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft; a new supplier and product are saved', async ({
     page,
   }) => {
