@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import * as XLSX from '@e965/xlsx';
 import { readImportText } from '../../server/ai/import/read-text.ts';
+import { spreadsheetToCsv } from './spreadsheet.ts';
 import { importRowOf, previewRowsOf, problemsOf, tickedProblems, typedExpiry, withValue } from './preview-rows.ts';
 
 /** A messy export: a title, the header, rows with a Free column, bad values, a total and a footer. */
@@ -102,5 +104,48 @@ describe('what a ticked row writes', () => {
     ['May 27', undefined],
   ])('expiry typed as %s → %s', (typed, date) => {
     expect(typedExpiry(typed)).toBe(date);
+  });
+});
+
+describe('files whose extra pages and titles used to become products', () => {
+  it('the second sheet’s header row of a workbook is doubted, its products are not', async () => {
+    const book = XLSX.utils.book_new();
+    const header = ['Item Name', 'Batch No', 'Expiry', 'Qty', 'MRP'];
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([header, ['Dolo 650', 'D1', '05/27', 10, 33.6]]),
+      'Tabs',
+    );
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([header, ['Benadryl Syrup', 'BN1', '11/27', 4, 118.5]]),
+      'Syrups',
+    );
+    const data = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
+    const rows = previewRowsOf(readImportText(await spreadsheetToCsv(data)).products);
+    expect(rows.map((r) => [r.values.name, r.ticked])).toEqual([
+      ['Dolo 650', true],
+      ['Item Name', false],
+      ['Benadryl Syrup', true],
+    ]);
+    expect(rows[1].doubts).toContain('Looks like a column heading');
+  });
+
+  it('a register photo read as plain lines: its title and column headings are doubted', () => {
+    // The lines as OCR gives them for a photographed register without a readable table.
+    const text = [
+      'STOCK REGISTER - Dec 2026',
+      'Item Batch Exp Qty MRP',
+      'Dolo 650 x 10',
+      'Crocin Advance 4 strips',
+    ].join('\n');
+    const rows = previewRowsOf(readImportText(text).products);
+    expect(rows.map((r) => [r.values.name, r.ticked])).toEqual([
+      ['STOCK REGISTER - Dec 2026', false],
+      ['Item Batch Exp Qty MRP', false],
+      ['Dolo 650', true],
+      ['Crocin Advance', true],
+    ]);
+    expect(rows[0].doubts).toContain('Looks like a title');
   });
 });
