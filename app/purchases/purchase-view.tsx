@@ -11,6 +11,8 @@ export type ViewLines =
   { status: 'loading' } | { status: 'error'; message: string } | { status: 'ok'; lines: PurchaseLine[] };
 
 const rupees = (paise: number) => formatRupees(paise / 100);
+/** A difference with its sign before the rupee sign: "-₹0.06", "+₹0.01". */
+const signedRupees = (paise: number) => `${paise < 0 ? '-' : '+'}${formatRupees(Math.abs(paise) / 100)}`;
 
 export function PurchaseView({
   purchase,
@@ -75,18 +77,21 @@ function LinesTable({ lines, total }: { lines: PurchaseLine[]; total: PurchaseRo
         <tfoot className="border-t border-slate-200 font-medium">
           {figures.rounding !== 0 && (
             <tr className="text-slate-500">
-              <Cell colSpan={6} className="text-xs font-normal max-sm:px-1">
+              <Cell colSpan={4} className="text-xs font-normal max-sm:px-1">
                 Free packs’ cost rounded to the paisa
               </Cell>
+              <Cell colSpan={2} className={wideOnly} />
               <Cell className="text-right text-xs font-normal tabular-nums max-sm:px-1">
-                {rupees(figures.rounding)}
+                {signedRupees(figures.rounding)}
               </Cell>
             </tr>
           )}
           <tr>
-            <Cell colSpan={6} className="max-sm:px-1">
+            <Cell colSpan={4} className="max-sm:px-1">
               {countLabel(lines.length, 'item')}
             </Cell>
+            {/* Under the batch and expiry columns, which a phone does not show. */}
+            <Cell colSpan={2} className={wideOnly} />
             <Cell className="text-right tabular-nums max-sm:px-1" data-testid="purchase-view-total">
               {rupees(figures.total)}
             </Cell>

@@ -56,6 +56,68 @@ const recentCard = (page: Page) =>
     .filter({ has: page.getByRole('heading', { name: 'Recent Purchases' }) })
     .last();
 
+test.describe('a purchase on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the purchase view shows each line’s cost, MRP and total on screen, and the footer is the list’s total', async ({
+    page,
+  }) => {
+    const shop = await createShop('phoneview');
+    const supplierId = await insertOne(shop.client, 'suppliers', { name: 'Sai Distributors' });
+    const pan = await insertOne(shop.client, 'products', {
+      name: 'Pantocid DSR Capsules',
+      generic: 'Pantoprazole + Domperidone',
+    });
+    const saved = await shop.client.rpc('record_purchase', {
+      p_receipt: {
+        supplier_id: supplierId,
+        bill_no: 'SD/77',
+        bill_date: '2026-12-20',
+        lines: [
+          {
+            product_id: pan,
+            batch_no: 'PD1203',
+            expiry_date: '2028-08-31',
+            qty: 15,
+            free: 2,
+            cost_price: 11,
+            mrp: 199,
+          },
+          {
+            product_id: pan,
+            batch_no: 'PD1204',
+            expiry_date: '2028-09-30',
+            qty: 10,
+            free: 1,
+            cost_price: 10,
+            mrp: 199,
+          },
+        ],
+      },
+      p_receipt_key: 'phone-view',
+    });
+    expect(saved.error).toBeNull();
+    await openPurchases(page, shop);
+    await recentCard(page)
+      .getByRole('row', { name: /Sai Distributors/ })
+      .click();
+    const view = page.getByRole('dialog', { name: /^Purchase — Sai Distributors/ });
+    const line = view.getByRole('row', { name: /PD1203/ });
+    for (const text of ['₹9.71', '₹199.00', '₹165.07']) {
+      const cell = line.getByRole('cell', { name: text, exact: true });
+      await expect(cell).toBeVisible();
+      const box = await cell.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    }
+    await expect(view.getByTestId('purchase-view-total')).toHaveText('₹265.00');
+    const total = await view.getByTestId('purchase-view-total').boundingBox();
+    expect(total!.x + total!.width).toBeLessThanOrEqual(390);
+    await expect(view.getByRole('row', { name: /Free packs’ cost rounded to the paisa/ })).toContainText('-₹0.06');
+    await expect(recentCard(page).getByRole('row', { name: /Sai Distributors/ })).toContainText('₹265.00');
+    await page.screenshot({ path: test.info().outputPath('purchase-view-phone.png') });
+  });
+});
+
 test.describe('goods receipt', () => {
   test('the same supplier bill again warns before saving, and only “Save anyway” records it; the picker finds products by typing', async ({
     page,
@@ -213,7 +275,7 @@ test.describe('goods receipt', () => {
     await expect(view.getByText('Crocin Advance').first()).toBeVisible();
     // The footer is the list's total; the paisa lost spreading the cost over free packs is its own row.
     await expect(view.getByTestId('purchase-view-total')).toHaveText('₹220.00');
-    await expect(view.getByRole('row', { name: /Free packs’ cost rounded to the paisa/ })).toContainText('₹0.01');
+    await expect(view.getByRole('row', { name: /Free packs’ cost rounded to the paisa/ })).toContainText('+₹0.01');
     await expect(recent.getByRole('row', { name: /Shah, Sons & Co/ })).toContainText('₹220.00');
     await view.getByRole('button', { name: 'Close' }).click();
     await expect(view).toHaveCount(0);
