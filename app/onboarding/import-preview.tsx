@@ -179,6 +179,15 @@ export function ImportPreview({
                               problems.length > 0 && problemFor(f, problems) ? 'border-red-400' : 'border-slate-200'
                             }`}
                           />
+                          {/* On a phone the check column is off to the side: the reasons sit under the name. */}
+                          {f === 'name' && reasons.length > 0 && (
+                            <span
+                              className="mt-0.5 block w-44 text-[11px] leading-tight text-amber-800 sm:hidden"
+                              aria-hidden
+                            >
+                              {reasons.join('; ')}
+                            </span>
+                          )}
                         </td>
                       ))}
                       <td className="px-2 py-1 text-amber-800" data-testid="import-row-check">

@@ -52,6 +52,33 @@ async function toStep2(page: Page) {
 const preview = (page: Page) => page.getByTestId('import-preview');
 const result = (page: Page) => page.getByTestId('import-result');
 
+test.describe('first-run setup on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the preview table scrolls inside its box; a row is unticked by touch and the rest imported', async ({
+    page,
+  }) => {
+    await newOwnerOnSetup(page, 'phoneimport');
+    await toStep2(page);
+    const csv = [
+      'Item Name,Batch No,Expiry,Qty,Free,MRP,PTR',
+      'Dolo 650,D1,05/27,20,2,33.60,22.00',
+      'Calpol 500,C1,06/27,10,,15.00,10.00',
+      'Page 1 of 1,,,,,,',
+    ].join('\n');
+    await page.getByTestId('import-file').setInputFiles(csvFile(csv, 'stock.csv'));
+    await expect(page.getByTestId('import-row')).toHaveCount(3);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    const importButton = page.getByRole('button', { name: 'Import' });
+    const box = await importButton.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await page.getByLabel('Import row 2').tap();
+    await page.screenshot({ path: test.info().outputPath('import-preview-phone.png'), fullPage: true });
+    await importButton.tap();
+    await expect(result(page)).toContainText('1 products, 1 stock batches.');
+  });
+});
+
 test.describe('first-run setup', () => {
   test('a new owner signs up, imports a distributor’s CSV of 250 products and lands on the dashboard with them in stock', async ({
     page,
