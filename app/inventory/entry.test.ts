@@ -155,6 +155,13 @@ describe('label answer', () => {
     expect(reading.form).toEqual({ ...EMPTY_PRODUCT_FORM, name: 'Dolo 650', generic: 'Paracetamol', manufacturer: '' });
     expect(reading.pending).toEqual({ batch_no: 'DOBS4521', expiry_date: '2027-08-31', mrp: '33.6' });
   });
+  it.each([
+    [{ mrp: 119.59, unsure: ['mrp'] }, true],
+    [{ mrp: 119.5 }, false],
+    [{ mrp: 119.5, unsure: 'mrp' }, false],
+  ])('asks for the MRP to be checked when the reader was unsure: %j', (fields, unsure) => {
+    expect(readLabelFields(fields).mrpUnsure).toBe(unsure);
+  });
   it('leaves the date empty for an expiry written another way', () => {
     expect(readLabelFields({ expiry: '02/2026' }).pending).toEqual({ batch_no: '', expiry_date: '', mrp: '' });
   });

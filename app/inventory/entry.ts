@@ -265,6 +265,8 @@ export function labelText(value: unknown): string {
 export interface LabelReading {
   form: ProductForm;
   pending: PendingLabelBatch;
+  /** The reader was not sure of the MRP: the user is asked to check it. */
+  mrpUnsure: boolean;
 }
 
 /** A label answer's `fields` → the new product's form and the batch details kept for later. */
@@ -281,6 +283,7 @@ export function readLabelFields(fields: Record<string, unknown>): LabelReading {
       expiry_date: labelExpiryDate(labelText(fields.expiry)),
       mrp: labelText(fields.mrp),
     },
+    mrpUnsure: Array.isArray(fields.unsure) && fields.unsure.includes('mrp'),
   };
 }
 
@@ -288,6 +291,7 @@ export const LABEL_MESSAGES = {
   unread: 'Could not read the label — try a clearer photo.',
   failed: 'Scan failed. Try again.',
   read: 'Label read — check details, then Save to add the batch.',
+  mrpUnsure: 'Label read — the MRP was not clear: check it against the label, then Save to add the batch.',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

@@ -18,6 +18,8 @@ export interface LabelFields {
   batch_no: string;
   expiry: string;
   mrp: number | null;
+  /** Fields read but not clearly: an MRP not printed (or not read) with two decimals, or read from a blurred line. */
+  unsure?: 'mrp'[];
 }
 
 const BATCH = /\b(?:B\.?\s?No|Batch(?:\s*No)?|Lot(?:\s*No)?)\b\.?\s*[:.-]?\s*([A-Z0-9][A-Z0-9/-]{2,15})/i;
@@ -31,6 +33,8 @@ const MAKER =
   /\b(?:Mfd|Mfg|Manufactured|Mkt|Mktd|Marketed|Mfd\.?\s*&\s*Mkt|Distributed)\b\.?\s*(?:&\s*(?:Mktd|Mkt|Marketed)\.?\s*)?(?:by)?\s*[:.-]?\s*(.+)/i;
 const COMPOSITION =
   /\b(?:Composition|Contents?|Each\s+(?:film[\s-]coated\s+|uncoated\s+|chewable\s+|enteric[\s-]coated\s+)?(?:tablet|capsule|ml|5\s?ml|strip|sachet)s?\s+contains?)\b\s*[:.-]?\s*(.*)/i;
+/** Below this OCR confidence (0–100) a line's figures are not trusted as read. */
+const MRP_CONFIDENCE = 80;
 const FIELD_WORDS =
   /\b(?:B\.?\s?No|Batch|Lot|Exp|Mfg|Mfd|M\.?R\.?P|Manufactured|Marketed|Composition|Contains?|Store|Schedule|Warning|Dosage|Keep|Rx|Lic|Licence|License|Price|Rs\.?|Incl|Taxes|Directions|Protect|Caution|Made in|Dist)\b/i;
 
@@ -110,7 +114,14 @@ export function parseLabel(lines: OcrLine[]): LabelFields {
   }
 
   const mrp = MRP.exec(all);
-  if (mrp) fields.mrp = parseMoney(mrp[1]) ?? null;
+  if (mrp) {
+    fields.mrp = parseMoney(mrp[1]) ?? null;
+    // An MRP is printed with two decimals; one read otherwise, or from a line the engine was unsure
+    // of, may have lost or changed a digit (119.50 read as 119.59 overcharges every strip).
+    const line = lines.find((l) => MRP.test(squash(l.text)));
+    const blurred = typeof line?.confidence === 'number' && line.confidence < MRP_CONFIDENCE;
+    if (fields.mrp !== null && (!/[.,]\d{2}$/.test(mrp[1]) || blurred)) fields.unsure = ['mrp'];
+  }
 
   for (let i = 0; i < texts.length; i += 1) {
     const maker = MAKER.exec(texts[i]);

@@ -96,6 +96,20 @@ describe('parseLabel', () => {
     expect(parseLabel(lines(text, heights))).toMatchObject(want);
   });
 
+  it.each([
+    ['two decimals from a clear line', 'MRP Rs. 119.50', 95, 119.5, undefined],
+    ['no decimals as read', 'MRP Rs. 11950', 95, 11950, ['mrp']],
+    ['one decimal as read', 'M.R.P. 119.5', 95, 119.5, ['mrp']],
+    ['two decimals from a blurred line', 'MRP Rs. 119.59', 52, 119.59, ['mrp']],
+  ])('flags the MRP when unsure: %s', (_label, line, confidence, mrp, unsure) => {
+    const read = parseLabel([
+      { text: 'Calpol 650', height: 40 },
+      { text: line, confidence },
+    ]);
+    expect(read.mrp).toBe(mrp);
+    expect(read.unsure).toEqual(unsure);
+  });
+
   it('leaves fields empty rather than guessing', () => {
     expect(parseLabel(lines('Store below 25°C\nKeep out of reach of children'))).toEqual({
       name: '',
