@@ -32,6 +32,7 @@ import {
   fillFromShop,
   formatCount,
   importResultLine,
+  skippedLine,
   type ImportCounts,
   type ShopDetails,
   type WizardStep,
@@ -90,7 +91,7 @@ export function OnboardingScreen() {
   const [status, setStatus] = useState('');
   const [warning, setWarning] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
-  const [result, setResult] = useState<ImportCounts | null>(null);
+  const [result, setResult] = useState<(ImportCounts & { skipped?: number }) | null>(null);
 
   // A reading still under way when the screen is left is dropped with it.
   const leaving = useRef<AbortController | null>(null);
@@ -273,6 +274,11 @@ export function OnboardingScreen() {
               >
                 <p className="font-semibold">Imported successfully</p>
                 <p className="mt-1">{importResultLine(result)}</p>
+                {skippedLine(result.skipped ?? 0) && (
+                  <p className="mt-1 text-amber-800" data-testid="import-skipped">
+                    {skippedLine(result.skipped ?? 0)}
+                  </p>
+                )}
               </div>
             ) : preview ? (
               <ImportPreview

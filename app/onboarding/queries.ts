@@ -6,7 +6,7 @@
 import { BackendClient } from '../../backend/client.ts';
 import { callAi, type AiCallResult } from '../../ai/call.ts';
 import type { ImportKind } from './import-payload.ts';
-import { importCountsOf, type ImportCounts, type ShopDetails } from './wizard.ts';
+import { importCountsOf, skippedOf, type ImportCounts, type ShopDetails } from './wizard.ts';
 
 export type Result<T> = { data: T; error?: undefined } | { data?: undefined; error: string };
 
@@ -27,11 +27,14 @@ export function readImportPart(
 }
 
 /** The preview's rows, passed on exactly as the reader gave them. */
-export async function importData(products: unknown[], pastSales: unknown[]): Promise<Result<ImportCounts>> {
+export async function importData(
+  products: unknown[],
+  pastSales: unknown[],
+): Promise<Result<ImportCounts & { skipped: number }>> {
   try {
     const { data, error } = await BackendClient.rpc('import_data', { p_products: products, p_sales: pastSales });
     if (error) return { error: messageOf(error) };
-    return { data: importCountsOf(data) };
+    return { data: { ...importCountsOf(data), skipped: skippedOf(data) } };
   } catch (error) {
     return { error: messageOf(error) };
   }
