@@ -128,6 +128,16 @@ describe('line warnings', () => {
     expect(warn(l)).toEqual(expected);
   });
 
+  it('a new product next to a close one in the shop is named before saving', () => {
+    const warnings = receivingWarnings(
+      draft({ billNo: '', lines: [line({ product_id: '' })], newProductNames: { k1: 'Telma 16MG' } }),
+      { ...ctx, closeMatches: { k1: [{ name: 'Telma 10MG' }] } },
+    );
+    expect(warnings).toEqual([
+      'Line 1 (Telma 16MG): will be added as a new product, but the shop has Telma 10MG. Pick it if it is the same medicine.',
+    ]);
+  });
+
   it('a new product is named from the bill and has no batch history', () => {
     const warnings = receivingWarnings(
       draft({

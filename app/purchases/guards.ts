@@ -39,6 +39,8 @@ export interface GuardContext {
   batches: readonly KnownBatch[];
   /** YYYY-MM-DD. */
   today: string;
+  /** The shop's products close to each line's new-product name, by line key. */
+  closeMatches?: Readonly<Record<string, readonly { name: string }[]>>;
 }
 
 /** A bill number as compared: case, spaces and punctuation do not count ("INV/0042" = "inv 0042"). */
@@ -92,7 +94,15 @@ export function receivingWarnings(draft: DraftInput, ctx: GuardContext): string[
     const mrp = toNumber(line.mrp);
     if (Number.isFinite(cost) && Number.isFinite(mrp) && mrp > 0 && cost > mrp)
       warnings.push(`${at}: the cost price ${formatRupees(cost)} is above the MRP ${formatRupees(mrp)}.`);
-    if (!line.product_id) return;
+    if (!line.product_id) {
+      // A new product next to a close one is most often a misread strength ("16MG" for "10MG").
+      const close = ctx.closeMatches?.[line.key] ?? [];
+      if (name && close.length > 0)
+        warnings.push(
+          `${at}: will be added as a new product, but the shop has ${close.map((p) => p.name).join(', ')}. Pick it if it is the same medicine.`,
+        );
+      return;
+    }
     const own = ctx.batches
       .filter((b) => b.product_id === line.product_id)
       .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));

@@ -197,6 +197,7 @@ export function PurchasesScreen() {
           bills: guard.data.bills,
           batches: guard.data.batches,
           today: todayIso(),
+          closeMatches,
         });
         if (found.length > 0) {
           setWarnings(found);

@@ -195,6 +195,11 @@ test.describe('goods receipt', () => {
     await page.getByLabel('Cost Price, line 1').fill('150');
     await page.getByLabel('MRP, line 1').fill('210');
     await saveButton(page).click();
+    // Not silently: the close product is named once more before the new one is made.
+    await expect(page.getByTestId('grn-warnings')).toHaveText(
+      'Line 1 (Telma 80): will be added as a new product, but the shop has Telma 40. Pick it if it is the same medicine.',
+    );
+    await page.getByRole('button', { name: 'Save anyway' }).click();
     await expectToast(page, 'GRN saved — 1 batch added to stock · 1 new product added.');
   });
 
