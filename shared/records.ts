@@ -102,6 +102,8 @@ export interface Sale extends ReplicatedColumns {
   /** grand total, GST included */
   total: Numeric;
   payment_mode: PaymentMode;
+  /** a past bill's own number in the program it was imported from ("1021"); none for the shop's own bills */
+  source_ref?: string | null;
   /** local replica only; never sent to the backend */
   pending?: boolean;
 }

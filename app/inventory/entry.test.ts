@@ -98,6 +98,14 @@ describe('checkBatchForm', () => {
     ['no expiry', { expiry_date: '' }, BATCH_ERRORS.expiry],
     ['quantity 1.5 refused', { qty: '1.5' }, BATCH_ERRORS.qty],
     ['quantity 0 refused', { qty: '0' }, BATCH_ERRORS.qty],
+    [
+      'a quantity of 99,999,999,999 is too large, not an integer-range error',
+      { qty: '99999999999' },
+      BATCH_ERRORS.qtyTooLarge,
+    ],
+    ['10,00,000 packs is still allowed', { qty: '1000000' }, null],
+    ['an MRP of ₹10 crore is too large', { mrp: '100000000' }, BATCH_ERRORS.mrpTooLarge],
+    ['a cost of 1e12 is too large', { cost_price: '1e12' }, BATCH_ERRORS.costTooLarge],
     ['quantity blank refused', { qty: '' }, BATCH_ERRORS.qty],
     ['MRP 0 refused', { mrp: '0' }, BATCH_ERRORS.mrp],
     ['MRP blank refused', { mrp: '' }, BATCH_ERRORS.mrp],
@@ -146,6 +154,13 @@ describe('label answer', () => {
     });
     expect(reading.form).toEqual({ ...EMPTY_PRODUCT_FORM, name: 'Dolo 650', generic: 'Paracetamol', manufacturer: '' });
     expect(reading.pending).toEqual({ batch_no: 'DOBS4521', expiry_date: '2027-08-31', mrp: '33.6' });
+  });
+  it.each([
+    [{ mrp: 119.59, unsure: ['mrp'] }, true],
+    [{ mrp: 119.5 }, false],
+    [{ mrp: 119.5, unsure: 'mrp' }, false],
+  ])('asks for the MRP to be checked when the reader was unsure: %j', (fields, unsure) => {
+    expect(readLabelFields(fields).mrpUnsure).toBe(unsure);
   });
   it('leaves the date empty for an expiry written another way', () => {
     expect(readLabelFields({ expiry: '02/2026' }).pending).toEqual({ batch_no: '', expiry_date: '', mrp: '' });

@@ -163,7 +163,14 @@ export const BATCH_ERRORS = {
   qty: 'Quantity must be a positive whole number.',
   mrp: 'MRP must be a positive number.',
   cost: 'Cost price must be a non-negative number.',
+  qtyTooLarge: 'The quantity is too large (at most 10,00,000 packs).',
+  mrpTooLarge: 'The MRP is too large (at most ₹1,00,00,000).',
+  costTooLarge: 'The cost price is too large (at most ₹1,00,00,000).',
 } as const;
+
+/** The largest stock count and price one batch may hold, the backend's bounds for imports and receipts. */
+export const MAX_BATCH_QTY = 1_000_000;
+export const MAX_BATCH_PRICE = 10_000_000;
 
 /** Checks the add-batch form in order and builds the batch row; a blank cost price is 0. */
 export function checkBatchForm(form: BatchForm, productId: string): Checked<BatchRecord> {
@@ -173,12 +180,15 @@ export function checkBatchForm(form: BatchForm, productId: string): Checked<Batc
   if (expiry === '') return { ok: false, error: BATCH_ERRORS.expiry };
   const qty = numberOrNull(form.qty);
   if (qty === null || !Number.isInteger(qty) || qty <= 0) return { ok: false, error: BATCH_ERRORS.qty };
+  if (qty > MAX_BATCH_QTY) return { ok: false, error: BATCH_ERRORS.qtyTooLarge };
   const mrp = numberOrNull(form.mrp);
   if (mrp === null || mrp <= 0) return { ok: false, error: BATCH_ERRORS.mrp };
+  if (mrp > MAX_BATCH_PRICE) return { ok: false, error: BATCH_ERRORS.mrpTooLarge };
   let cost = 0;
   if (form.cost_price.trim() !== '') {
     const typed = numberOrNull(form.cost_price);
     if (typed === null || typed < 0) return { ok: false, error: BATCH_ERRORS.cost };
+    if (typed > MAX_BATCH_PRICE) return { ok: false, error: BATCH_ERRORS.costTooLarge };
     cost = typed;
   }
   return {
@@ -248,6 +258,8 @@ export function labelText(value: unknown): string {
 export interface LabelReading {
   form: ProductForm;
   pending: PendingLabelBatch;
+  /** The reader was not sure of the MRP: the user is asked to check it. */
+  mrpUnsure: boolean;
 }
 
 /** A label answer's `fields` → the new product's form and the batch details kept for later. */
@@ -264,6 +276,7 @@ export function readLabelFields(fields: Record<string, unknown>): LabelReading {
       expiry_date: labelExpiryDate(labelText(fields.expiry)),
       mrp: labelText(fields.mrp),
     },
+    mrpUnsure: Array.isArray(fields.unsure) && fields.unsure.includes('mrp'),
   };
 }
 
@@ -271,6 +284,7 @@ export const LABEL_MESSAGES = {
   unread: 'Could not read the label — try a clearer photo.',
   failed: 'Scan failed. Try again.',
   read: 'Label read — check details, then Save to add the batch.',
+  mrpUnsure: 'Label read — the MRP was not clear: check it against the label, then Save to add the batch.',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

@@ -208,7 +208,7 @@ export function InventoryScreen() {
       const reading = readLabelFields(answer.fields);
       openNewProduct(reading.form);
       pendingLabel.current = reading.pending;
-      show(LABEL_MESSAGES.read, 'ok');
+      show(reading.mrpUnsure ? LABEL_MESSAGES.mrpUnsure : LABEL_MESSAGES.read, 'ok');
     } catch {
       if (mounted.current) show(LABEL_MESSAGES.failed, 'err');
     } finally {

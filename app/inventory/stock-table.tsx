@@ -34,8 +34,9 @@ export function StockTable({ rows, openIds, midnight, onToggle, onAddBatch, onEd
   const drawn = rows.length > limit ? rows.slice(0, limit) : rows;
   return (
     <div className="overflow-x-auto rounded-xl border border-slate-200 bg-white shadow-sm">
-      <table className="min-w-full divide-y divide-slate-200" data-testid="stock-table">
-        <thead className="bg-slate-50">
+      {/* On a phone each product is a compact card: name, stock, nearest expiry, status and the batch button. */}
+      <table className="min-w-full divide-y divide-slate-200 max-sm:block" data-testid="stock-table">
+        <thead className="bg-slate-50 max-sm:hidden">
           <tr>
             {COLUMNS.map((c) => (
               <HeaderCell key={c} className={c === 'Value @ MRP' || c === 'Stock' ? 'text-right' : ''}>
@@ -44,7 +45,7 @@ export function StockTable({ rows, openIds, midnight, onToggle, onAddBatch, onEd
             ))}
           </tr>
         </thead>
-        <tbody className="divide-y divide-slate-100">
+        <tbody className="divide-y divide-slate-100 max-sm:block">
           {drawn.map((row) => (
             <StockLine
               key={row.id}
@@ -77,8 +78,11 @@ const StockLine = memo(function StockLine({ row, open, midnight, onToggle, onAdd
   const dayText = row.nearestDays === null ? null : expiryDayText(row.nearestDays);
   return (
     <>
-      <tr className="align-top hover:bg-slate-50" data-product-id={row.id}>
-        <Cell className="min-w-44">
+      <tr
+        className="align-top hover:bg-slate-50 max-sm:grid max-sm:grid-cols-[1fr_auto] max-sm:gap-x-3 max-sm:gap-y-1 max-sm:px-3 max-sm:py-2"
+        data-product-id={row.id}
+      >
+        <Cell className="min-w-44 max-sm:min-w-0 max-sm:p-0">
           <button
             type="button"
             onClick={() => onToggle(row.id)}
@@ -88,18 +92,19 @@ const StockLine = memo(function StockLine({ row, open, midnight, onToggle, onAdd
           >
             {row.name}
           </button>
-          {row.manufacturer ? <div className="text-xs text-slate-500">{row.manufacturer}</div> : null}
+          {row.generic ? <div className="text-xs text-slate-500 sm:hidden">{row.generic}</div> : null}
+          {row.manufacturer ? <div className="text-xs text-slate-500 max-sm:hidden">{row.manufacturer}</div> : null}
           {row.category && category !== 'Medicine' ? (
             <span className="mt-1 inline-block rounded bg-brand-50 px-1.5 py-0.5 text-[11px] text-brand-700">
               {category}
             </span>
           ) : null}
         </Cell>
-        <Cell className="text-slate-600">{row.generic || '—'}</Cell>
-        <Cell className="text-right whitespace-nowrap">
+        <Cell className="text-slate-600 max-sm:hidden">{row.generic || '—'}</Cell>
+        <Cell className="text-right whitespace-nowrap max-sm:p-0 max-sm:font-semibold" data-testid="stock-qty">
           {row.totalQty} {row.unit}
         </Cell>
-        <Cell className="whitespace-nowrap">
+        <Cell className="whitespace-nowrap max-sm:p-0 max-sm:text-xs">
           {row.nearestExpiry === null ? (
             '—'
           ) : (
@@ -109,11 +114,13 @@ const StockLine = memo(function StockLine({ row, open, midnight, onToggle, onAdd
             </>
           )}
         </Cell>
-        <Cell className="text-right whitespace-nowrap">{row.mrpValue > 0 ? formatRupees(row.mrpValue) : '—'}</Cell>
-        <Cell className="whitespace-nowrap">{toNumber(row.gst_rate)}%</Cell>
-        <Cell>{row.rack || '—'}</Cell>
-        <Cell>
-          <div className="flex flex-wrap gap-1">
+        <Cell className="text-right whitespace-nowrap max-sm:hidden">
+          {row.mrpValue > 0 ? formatRupees(row.mrpValue) : '—'}
+        </Cell>
+        <Cell className="whitespace-nowrap max-sm:hidden">{toNumber(row.gst_rate)}%</Cell>
+        <Cell className="max-sm:hidden">{row.rack || '—'}</Cell>
+        <Cell className="max-sm:p-0">
+          <div className="flex flex-wrap gap-1 max-sm:justify-end">
             {STATUSES.filter((s) => row.flags.includes(s.key)).map((s) => (
               <Badge key={s.key} tone={s.tone}>
                 {s.label}
@@ -122,8 +129,8 @@ const StockLine = memo(function StockLine({ row, open, midnight, onToggle, onAdd
             {row.schedule ? <Badge tone="slate">Sch {row.schedule}</Badge> : null}
           </div>
         </Cell>
-        <Cell className="whitespace-nowrap">
-          <div className="flex items-center gap-1">
+        <Cell className="whitespace-nowrap max-sm:col-span-2 max-sm:p-0">
+          <div className="flex items-center gap-1 max-sm:justify-end">
             <button
               type="button"
               onClick={() => onAddBatch(row)}
@@ -146,8 +153,8 @@ const StockLine = memo(function StockLine({ row, open, midnight, onToggle, onAdd
         </Cell>
       </tr>
       {open ? (
-        <tr className="bg-slate-50/70" data-batches-of={row.id}>
-          <td colSpan={COLUMNS.length} className="px-3 py-2">
+        <tr className="bg-slate-50/70 max-sm:block" data-batches-of={row.id}>
+          <td colSpan={COLUMNS.length} className="px-3 py-2 max-sm:block max-sm:overflow-x-auto max-sm:px-1">
             {row.batches.length === 0 ? (
               <p className="text-sm text-slate-500">No batches yet — add one to stock this product.</p>
             ) : (
@@ -166,11 +173,11 @@ function BatchList({ row, midnight }: { row: StockRow; midnight: number }) {
       <thead>
         <tr>
           {['Batch', 'Expiry', 'Qty', 'Cost', 'MRP'].map((c) => (
-            <HeaderCell key={c} className={c === 'Batch' || c === 'Expiry' ? '' : 'text-right'}>
+            <HeaderCell key={c} className={`max-sm:px-1.5 ${c === 'Batch' || c === 'Expiry' ? '' : 'text-right'}`}>
               {c}
             </HeaderCell>
           ))}
-          <HeaderCell>
+          <HeaderCell className="max-sm:px-1.5">
             <span className="sr-only">State</span>
           </HeaderCell>
         </tr>
@@ -180,12 +187,14 @@ function BatchList({ row, midnight }: { row: StockRow; midnight: number }) {
           const badge = batchBadge(b, midnight);
           return (
             <tr key={b.id}>
-              <Cell className="py-1 font-mono text-xs">{b.batch_no}</Cell>
-              <Cell className="py-1 whitespace-nowrap">{formatDate(b.expiry_date)}</Cell>
-              <Cell className="py-1 text-right">{toNumber(b.qty)}</Cell>
-              <Cell className="py-1 text-right">{formatRupees(b.cost_price)}</Cell>
-              <Cell className="py-1 text-right">{formatRupees(b.mrp)}</Cell>
-              <Cell className="py-1">{badge ? <Badge tone={badge.tone}>{badge.label}</Badge> : null}</Cell>
+              <Cell className="py-1 max-sm:px-1.5 font-mono text-xs">{b.batch_no}</Cell>
+              <Cell className="py-1 max-sm:px-1.5 whitespace-nowrap">{formatDate(b.expiry_date)}</Cell>
+              <Cell className="py-1 max-sm:px-1.5 text-right">{toNumber(b.qty)}</Cell>
+              <Cell className="py-1 max-sm:px-1.5 text-right">{formatRupees(b.cost_price)}</Cell>
+              <Cell className="py-1 max-sm:px-1.5 text-right">{formatRupees(b.mrp)}</Cell>
+              <Cell className="py-1 max-sm:px-1.5">
+                {badge ? <Badge tone={badge.tone}>{badge.label}</Badge> : null}
+              </Cell>
             </tr>
           );
         })}

@@ -7,6 +7,13 @@ import { useCallback, useMemo } from 'react';
 import { useSessionValue } from '../../shared/session-value.ts';
 import { DEFAULT_FILTERS, cleanStatusSelection, type StatusKey, type StockFilters } from './stock.ts';
 
+/** Below the app's small breakpoint (640 px) the screen is laid out for a phone. */
+function isPhoneWidth(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(max-width: 639.98px)').matches
+    : false;
+}
+
 /** The nine filter values and the panel flag, each kept under its own per-tab key. */
 export function useStockFilters() {
   const [search, setSearch] = useSessionValue('inv_f_search', DEFAULT_FILTERS.search);
@@ -18,7 +25,8 @@ export function useStockFilters() {
   const [qmin, setQmin] = useSessionValue('inv_f_qmin', DEFAULT_FILTERS.qmin);
   const [qmax, setQmax] = useSessionValue('inv_f_qmax', DEFAULT_FILTERS.qmax);
   const [sort, setSort] = useSessionValue('inv_f_sort', DEFAULT_FILTERS.sort);
-  const [panelOpen, setPanelOpen] = useSessionValue('inv_f_open', true);
+  // On a phone the panel would push the register off the first screen: it starts closed there.
+  const [panelOpen, setPanelOpen] = useSessionValue('inv_f_open', !isPhoneWidth());
 
   const filters: StockFilters = useMemo(
     () => ({ search, status, expiry, sch, cat, rack, qmin, qmax, sort }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import { buildImportPayload, fileKindOf, splitImportText } from './import-payload.ts';
+import { MAX_ROWS, buildImportPayload, fileKindOf, splitImportRows, splitImportText } from './import-payload.ts';
 import { spreadsheetToCsv } from './spreadsheet.ts';
 
 const HEADER = 'Item Name,Batch No,Expiry,Qty,MRP';
@@ -22,14 +22,19 @@ describe('splitting a text file into parts', () => {
     expect(splitImportText(text)).toEqual([text]);
   });
 
-  it('10,000 rows make 80 parts and the last 400 rows are not sent', () => {
-    const parts = splitImportText([HEADER, ...rows(1, 10_000)].join('\n'));
-    expect(parts).toHaveLength(80);
-    expect(parts.every((p) => p.split('\n').length === 121 && p.startsWith(HEADER))).toBe(true);
-    expect(parts.at(-1)!.split('\n').at(-1)).toBe(row(9600));
-    const sent = parts.join('\n');
-    expect(sent).not.toContain(`\n${row(9601)}\n`);
-    expect(sent.endsWith(row(9600))).toBe(true);
+  it('10,000 rows are all sent, in 84 parts, with nothing left out', () => {
+    const { parts, leftOut } = splitImportRows([HEADER, ...rows(1, 10_000)].join('\n'));
+    expect(parts).toHaveLength(84);
+    expect(parts.every((p) => p.startsWith(`${HEADER}\n`))).toBe(true);
+    expect(parts.at(-1)!.split('\n')).toHaveLength(1 + 40);
+    expect(parts.at(-1)!.split('\n').at(-1)).toBe(row(10_000));
+    expect(leftOut).toBeUndefined();
+  });
+
+  it('rows past the most one import takes are named, not dropped unsaid', () => {
+    const { parts, leftOut } = splitImportRows([HEADER, ...rows(1, MAX_ROWS + 400)].join('\n'));
+    expect(parts.flatMap((p) => p.split('\n').slice(1))).toHaveLength(MAX_ROWS);
+    expect(leftOut).toEqual({ from: MAX_ROWS + 1, to: MAX_ROWS + 400 });
   });
 
   it.each([

@@ -2,8 +2,9 @@
  * What a picked file becomes before it is sent to the file reader of the AI service: an
  * `ImportPayload` of kind "image" (the whole photo, one part) or "text" (the file's text cut into
  * parts small enough for one request each). The spreadsheet reader is loaded only when a
- * spreadsheet is picked.
+ * spreadsheet is picked. Files that are not data are refused before any reading (file-check.ts).
  */
+import { SNIFF_BYTES, refusalOf } from './file-check.ts';
 
 export type ImportKind = 'image' | 'text';
 
@@ -11,12 +12,22 @@ export interface ImportPayload {
   kind: ImportKind;
   /** One request each, in order. */
   parts: string[];
+  /** Rows of the file that are not sent (past the most one import takes), said before "Import". */
+  leftOut?: RowsLeftOut;
+}
+
+/** Rows `from`…`to` (counted from 1 after the header) were not sent. */
+export interface RowsLeftOut {
+  from: number;
+  to: number;
 }
 
 /** Rows (after the header) per text part. */
 export const ROWS_PER_PART = 120;
-/** Parts made from one file at most; rows after ROWS_PER_PART × MAX_PARTS are not sent. */
-export const MAX_PARTS = 80;
+/** Rows one import takes at most (the backend's own limit); the rest are named, never dropped unsaid. */
+export const MAX_ROWS = 20_000;
+/** Parts made from one file at most. */
+export const MAX_PARTS = Math.ceil(MAX_ROWS / ROWS_PER_PART);
 
 /** Media types by extension, for pictures the platform picked without one. */
 const IMAGE_TYPES: Record<string, string> = {
@@ -54,19 +65,25 @@ function isSkippedLine(line: string): boolean {
  * Splitting rule for text. Lines are split at "\n" or "\r\n"; blank and comment lines are left
  * out. With fewer than 3 lines left, or a header and at most 120 rows, the whole text goes
  * unchanged as one part. Otherwise the rows are cut into runs of 120, each part being the header,
- * "\n" and the run's rows joined with "\n"; at most 80 parts, so rows after the first 9,600 are
- * not sent.
+ * "\n" and the run's rows joined with "\n". Every row is sent up to MAX_ROWS; rows past it are
+ * answered as `leftOut` so the screen can say so.
  */
-export function splitImportText(text: string): string[] {
+export function splitImportRows(text: string): { parts: string[]; leftOut?: RowsLeftOut } {
   const lines = text.split(/\r?\n/).filter((line) => !isSkippedLine(line));
-  if (lines.length < 3) return [text];
+  if (lines.length < 3) return { parts: [text] };
   const [header, ...rows] = lines;
-  if (rows.length <= ROWS_PER_PART) return [text];
+  if (rows.length <= ROWS_PER_PART) return { parts: [text] };
   const parts: string[] = [];
-  for (let at = 0; at < rows.length && parts.length < MAX_PARTS; at += ROWS_PER_PART) {
-    parts.push(`${header}\n${rows.slice(at, at + ROWS_PER_PART).join('\n')}`);
+  const sent = Math.min(rows.length, MAX_ROWS);
+  for (let at = 0; at < sent; at += ROWS_PER_PART) {
+    parts.push(`${header}\n${rows.slice(at, Math.min(at + ROWS_PER_PART, sent)).join('\n')}`);
   }
-  return parts;
+  return rows.length > sent ? { parts, leftOut: { from: sent + 1, to: rows.length } } : { parts };
+}
+
+/** The parts of `splitImportRows`. */
+export function splitImportText(text: string): string[] {
+  return splitImportRows(text).parts;
 }
 
 /** Base64 of bytes, in slices so that a large photo never overflows the call stack. */
@@ -114,9 +131,11 @@ export async function buildImportPayload(
   file: Blob & { name: string },
   readers: PayloadReaders,
 ): Promise<ImportPayload> {
+  const refusal = refusalOf(file.name, file.type, new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()));
+  if (refusal) throw new Error(refusal);
   const kind = fileKindOf(file.name, file.type);
   if (kind === 'image') return { kind: 'image', parts: [await fileToDataUrl(file)] };
   const bytes = await file.arrayBuffer();
   const text = kind === 'spreadsheet' ? await readers.spreadsheetText(bytes) : decodeFileText(new Uint8Array(bytes));
-  return { kind: 'text', parts: splitImportText(text) };
+  return { kind: 'text', ...splitImportRows(text) };
 }

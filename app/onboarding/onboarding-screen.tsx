@@ -11,9 +11,18 @@ import { Camera, FileSpreadsheet, Loader2, Upload } from 'lucide-react';
 import { currentAccessToken } from '../../backend/client.ts';
 import { Button, Card, Field } from '../../shared/controls/index.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
-import { buildImportPayload } from './import-payload.ts';
+import { ImportPreview } from './import-preview.tsx';
+import { ROWS_PER_PART, buildImportPayload } from './import-payload.ts';
+import { importRowOf, previewRowsOf, tickedProblems, type PreviewRow } from './preview-rows.ts';
 import { importData, readImportPart, saveOnboarding } from './queries.ts';
-import { PARTIAL_WARNING, READ_FAILED, READING_STATUS, readImportParts } from './read-import.ts';
+import {
+  PARTIAL_WARNING,
+  READ_FAILED,
+  READING_STATUS,
+  readImportParts,
+  readingNotes,
+  type LeftOutRow,
+} from './read-import.ts';
 import { spreadsheetToCsv } from './spreadsheet.ts';
 import {
   EMPTY_DETAILS,
@@ -23,6 +32,7 @@ import {
   fillFromShop,
   formatCount,
   importResultLine,
+  skippedLine,
   type ImportCounts,
   type ShopDetails,
   type WizardStep,
@@ -32,9 +42,14 @@ import {
 const ACCEPTED_FILES = '.xlsx,.xls,.csv,.tsv,.txt,.xml,image/*';
 
 interface Preview {
-  products: unknown[];
+  rows: PreviewRow[];
   past_sales: unknown[];
+  notes: string[];
+  left_out: LeftOutRow[];
 }
+
+/** Nothing ticked and no bills: there is nothing to import. */
+const NOTHING_TICKED = 'Tick at least one row to import.';
 
 function Spinner({ className = 'h-4 w-4' }: { className?: string }) {
   return <Loader2 aria-hidden className={`${className} animate-spin`} />;
@@ -76,7 +91,7 @@ export function OnboardingScreen() {
   const [status, setStatus] = useState('');
   const [warning, setWarning] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
-  const [result, setResult] = useState<ImportCounts | null>(null);
+  const [result, setResult] = useState<(ImportCounts & { skipped?: number }) | null>(null);
 
   // A reading still under way when the screen is left is dropped with it.
   const leaving = useRef<AbortController | null>(null);
@@ -126,7 +141,12 @@ export function OnboardingScreen() {
       if (signal?.aborted) return;
       if (outcome.ok) {
         if (outcome.partial) setWarning(PARTIAL_WARNING);
-        setPreview({ products: outcome.products, past_sales: outcome.past_sales });
+        setPreview({
+          rows: previewRowsOf(outcome.products),
+          past_sales: outcome.past_sales,
+          notes: readingNotes(outcome, payload, ROWS_PER_PART),
+          left_out: outcome.left_out,
+        });
       } else {
         setError(outcome.error || READ_FAILED);
         setFileName('');
@@ -143,9 +163,21 @@ export function OnboardingScreen() {
 
   const onImport = async () => {
     if (!preview) return;
+    const blocked = tickedProblems(preview.rows);
+    if (blocked.length > 0) {
+      const first = blocked[0];
+      const more = blocked.length > 1 ? ` (and ${formatCount(blocked.length - 1)} more ticked rows)` : '';
+      setError(`Row ${first.n}: ${first.problems.join('; ')}${more}. Fix it or untick it.`);
+      return;
+    }
+    const products = preview.rows.filter((r) => r.ticked).map(importRowOf);
+    if (products.length === 0 && preview.past_sales.length === 0) {
+      setError(NOTHING_TICKED);
+      return;
+    }
     setBusy(true);
     setError('');
-    const answer = await importData(preview.products, preview.past_sales);
+    const answer = await importData(products, preview.past_sales);
     if (answer.error !== undefined) {
       setError(answer.error || IMPORT_FAILED);
     } else {
@@ -242,38 +274,34 @@ export function OnboardingScreen() {
               >
                 <p className="font-semibold">Imported successfully</p>
                 <p className="mt-1">{importResultLine(result)}</p>
-              </div>
-            ) : preview ? (
-              <div
-                className="space-y-3 rounded-lg border border-slate-200 bg-slate-50 p-4 text-sm text-slate-800"
-                data-testid="import-preview"
-              >
-                <p className="truncate font-medium text-slate-900">{fileName}</p>
-                <p>
-                  Found <b>{formatCount(preview.products.length)}</b> products
-                  {preview.past_sales.length > 0 && (
-                    <>
-                      {' '}
-                      and <b>{formatCount(preview.past_sales.length)}</b> past bills
-                    </>
-                  )}
-                  . Add them to your shop?
-                </p>
-                {warning && (
-                  <p role="status" className="rounded-md bg-amber-50 px-3 py-2 text-amber-800">
-                    {warning}
+                {skippedLine(result.skipped ?? 0) && (
+                  <p className="mt-1 text-amber-800" data-testid="import-skipped">
+                    {skippedLine(result.skipped ?? 0)}
                   </p>
                 )}
-                <div className="flex gap-2">
-                  <Button onClick={onImport} disabled={busy}>
-                    {busy && <Spinner />}
-                    Import
-                  </Button>
-                  <Button variant="outline" onClick={onCancelPreview} disabled={busy}>
-                    Cancel
-                  </Button>
-                </div>
               </div>
+            ) : preview ? (
+              <ImportPreview
+                fileName={fileName}
+                rows={preview.rows}
+                onRowsChange={(rows) => setPreview((current) => (current ? { ...current, rows } : current))}
+                pastSales={preview.past_sales.length}
+                warning={warning}
+                notes={preview.notes}
+                leftOut={preview.left_out}
+                busy={busy}
+                actions={
+                  <div className="flex gap-2">
+                    <Button onClick={onImport} disabled={busy}>
+                      {busy && <Spinner />}
+                      Import
+                    </Button>
+                    <Button variant="outline" onClick={onCancelPreview} disabled={busy}>
+                      Cancel
+                    </Button>
+                  </div>
+                }
+              />
             ) : (
               <div>
                 <label

@@ -6,7 +6,7 @@
 import { BackendClient } from '../../backend/client.ts';
 import { callAi, type AiCallResult } from '../../ai/call.ts';
 import type { ImportKind } from './import-payload.ts';
-import { importCountsOf, type ImportCounts, type ShopDetails } from './wizard.ts';
+import { importCountsOf, skippedOf, type ImportCounts, type ShopDetails } from './wizard.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
 /** One part of a picked file through /api/import, with a token taken once for the whole file. */
@@ -20,11 +20,14 @@ export function readImportPart(
 }
 
 /** The preview's rows, passed on exactly as the reader gave them. */
-export async function importData(products: unknown[], pastSales: unknown[]): Promise<QueryResult<ImportCounts>> {
+export async function importData(
+  products: unknown[],
+  pastSales: unknown[],
+): Promise<QueryResult<ImportCounts & { skipped: number }>> {
   try {
     const { data, error } = await BackendClient.rpc('import_data', { p_products: products, p_sales: pastSales });
     if (error) return { error: errorMessage(error, '') };
-    return { data: importCountsOf(data) };
+    return { data: { ...importCountsOf(data), skipped: skippedOf(data) } };
   } catch (error) {
     return { error: errorMessage(error, '') };
   }

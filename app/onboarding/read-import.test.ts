@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AiCallResult } from '../../ai/call.ts';
 import type { ImportPayload } from './import-payload.ts';
-import { NOTHING_READ, READ_FAILED, readImportParts } from './read-import.ts';
+import { NOTHING_READ, READ_FAILED, readImportParts, readingNotes } from './read-import.ts';
 
 /** Answers as the service gives them (`callAi`'s reading of them), one per part. */
 const read = (products: unknown[], pastSales: unknown[] = [], extra: Record<string, unknown> = {}): AiCallResult => ({
@@ -51,6 +51,9 @@ describe('reading the parts of a file', () => {
       products: [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }],
       past_sales: [{ b: 1 }],
       partial: false,
+      skipped: 0,
+      left_out: [],
+      failed_parts: [],
     });
   });
 
@@ -69,7 +72,23 @@ describe('reading the parts of a file', () => {
       read([{ n: 3 }]),
     ]);
     expect(sent).toHaveLength(3);
-    expect(outcome).toEqual({ ok: true, products: [{ n: 1 }, { n: 3 }], past_sales: [], partial: true });
+    expect(outcome).toMatchObject({ ok: true, products: [{ n: 1 }, { n: 3 }], past_sales: [], partial: true });
+    // The refused part is named with the reader's reason.
+    expect(outcome).toMatchObject({ failed_parts: [{ part: 2, error: 'No products or bills could be read' }] });
+  });
+
+  it('rows the reader left out are counted and named with their reasons', async () => {
+    const { outcome } = await run(text(2), [
+      read([{ n: 1 }], [], { skipped: 2, left_out: [{ row: 'B1 | 5', reason: 'No item name' }, { row: 'x' }] }),
+      read([{ n: 2 }], [], { skipped: 1, left_out: [{ row: 'Page 2', reason: 'No item name' }] }),
+    ]);
+    expect(outcome).toMatchObject({
+      skipped: 3,
+      left_out: [
+        { row: 'B1 | 5', reason: 'No item name' },
+        { row: 'Page 2', reason: 'No item name' },
+      ],
+    });
   });
 
   it.each([
@@ -82,7 +101,7 @@ describe('reading the parts of a file', () => {
 
   it('lists that are not lists add nothing', async () => {
     const { outcome } = await run(text(2), [read([{ n: 1 }], [], { past_sales: { n: 2 } }), read('many' as never)]);
-    expect(outcome).toEqual({ ok: true, products: [{ n: 1 }], past_sales: [], partial: false });
+    expect(outcome).toMatchObject({ ok: true, products: [{ n: 1 }], past_sales: [], partial: false });
   });
 
   it.each<[string, AiCallResult[], string, number]>([
@@ -126,7 +145,7 @@ describe('reading the parts of a file', () => {
       answer: { ok: true, error: 'note', products: [{ n: 1 }] },
     };
     const { outcome } = await run(text(1), [answer]);
-    expect(outcome).toEqual({ ok: true, products: [{ n: 1 }], past_sales: [], partial: false });
+    expect(outcome).toMatchObject({ ok: true, products: [{ n: 1 }], past_sales: [], partial: false });
   });
 
   it('a sender that throws fails with its message, or the plain failure text without one', async () => {
@@ -138,5 +157,40 @@ describe('reading the parts of a file', () => {
       throw null;
     });
     expect(bare).toEqual({ ok: false, error: READ_FAILED });
+  });
+});
+
+describe('what the preview says about rows that will not be imported', () => {
+  const base = {
+    ok: true as const,
+    products: [],
+    past_sales: [],
+    partial: false,
+    skipped: 0,
+    left_out: [],
+    failed_parts: [],
+  };
+
+  it('names rows past the limit, refused parts with their rows, and counts rows left out', () => {
+    const notes = readingNotes(
+      {
+        ...base,
+        partial: true,
+        skipped: 3,
+        left_out: [{ row: 'x', reason: 'No item name' }],
+        failed_parts: [{ part: 2, error: 'No item column' }],
+      },
+      { kind: 'text', parts: ['a', 'b', 'c'], leftOut: { from: 20_001, to: 20_400 } },
+      120,
+    );
+    expect(notes).toEqual([
+      '400 rows of the file (rows 20,001 to 20,400) are not read: at most 20,000 rows can be imported at once. Split the file and import the rest after this.',
+      'Part 2 of 3 (rows 121 to 240) could not be read: No item column',
+      '3 rows were left out (the first 1 are listed).',
+    ]);
+  });
+
+  it('says nothing when every row is in the preview', () => {
+    expect(readingNotes(base, { kind: 'text', parts: ['a'] }, 120)).toEqual([]);
   });
 });

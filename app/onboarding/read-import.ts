@@ -20,8 +20,33 @@ export function partStatus(index: number, count: number): string {
 
 export type SendPart = (kind: ImportKind, content: string) => Promise<AiCallResult>;
 
+/** A row the reader could not make anything of, as it named it. */
+export interface LeftOutRow {
+  row: string;
+  reason: string;
+}
+
 export type ReadingOutcome =
-  { ok: true; products: unknown[]; past_sales: unknown[]; partial: boolean } | { ok: false; error: string };
+  | {
+      ok: true;
+      products: unknown[];
+      past_sales: unknown[];
+      partial: boolean;
+      /** Rows the reader left out, counted, and the first of them named with the reason. */
+      skipped: number;
+      left_out: LeftOutRow[];
+      /** Parts the reader refused: their number (from 1) and its reason. */
+      failed_parts: { part: number; error: string }[];
+    }
+  | { ok: false; error: string };
+
+function leftOutOf(value: unknown): LeftOutRow[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    const e = entry as { row?: unknown; reason?: unknown } | null;
+    return typeof e?.row === 'string' && typeof e.reason === 'string' ? [{ row: e.row, reason: e.reason }] : [];
+  });
+}
 
 function errorTextOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -39,6 +64,9 @@ export async function readImportParts(
   const products: unknown[] = [];
   const pastSales: unknown[] = [];
   let partial = false;
+  let skipped = 0;
+  const leftOut: LeftOutRow[] = [];
+  const failedParts: { part: number; error: string }[] = [];
   const count = payload.parts.length;
   for (let index = 0; index < count; index += 1) {
     if (count > 1) onStatus(partStatus(index, count));
@@ -55,12 +83,58 @@ export async function readImportParts(
     if (answer.ok !== true) {
       if (count === 1) return { ok: false, error: errorTextOf(answer.error) || READ_FAILED };
       partial = true;
+      failedParts.push({ part: index + 1, error: errorTextOf(answer.error) || READ_FAILED });
       continue;
     }
     if (Array.isArray(answer.products)) products.push(...answer.products);
+    if (typeof answer.skipped === 'number' && answer.skipped > 0) skipped += answer.skipped;
+    leftOut.push(...leftOutOf(answer.left_out));
     if (Array.isArray(answer.past_sales)) pastSales.push(...answer.past_sales);
     if (answer.truncated === true) partial = true;
   }
   if (products.length === 0 && pastSales.length === 0) return { ok: false, error: NOTHING_READ };
-  return { ok: true, products, past_sales: pastSales, partial };
+  return {
+    ok: true,
+    products,
+    past_sales: pastSales,
+    partial,
+    skipped,
+    left_out: leftOut,
+    failed_parts: failedParts,
+  };
+}
+
+const count = new Intl.NumberFormat('en-IN');
+
+/**
+ * What the preview must say about rows that will not be imported: rows past the most one import
+ * takes, parts the reader refused (with the rows they held, for a text file), and rows the reader
+ * left out, counted.
+ */
+export function readingNotes(
+  outcome: Extract<ReadingOutcome, { ok: true }>,
+  payload: Pick<ImportPayload, 'kind' | 'parts' | 'leftOut'>,
+  rowsPerPart: number,
+): string[] {
+  const notes: string[] = [];
+  if (payload.leftOut) {
+    const { from, to } = payload.leftOut;
+    notes.push(
+      `${count.format(to - from + 1)} rows of the file (rows ${count.format(from)} to ${count.format(to)}) are not read: at most ${count.format(from - 1)} rows can be imported at once. Split the file and import the rest after this.`,
+    );
+  }
+  for (const { part, error } of outcome.failed_parts) {
+    const rows =
+      payload.kind === 'text' && payload.parts.length > 1
+        ? ` (rows ${count.format((part - 1) * rowsPerPart + 1)} to ${count.format((part - 1) * rowsPerPart + rowsPerPart)})`
+        : '';
+    notes.push(`Part ${part} of ${payload.parts.length}${rows} could not be read: ${error}`);
+  }
+  if (outcome.skipped > 0) {
+    const shown = outcome.left_out.length;
+    notes.push(
+      `${count.format(outcome.skipped)} ${outcome.skipped === 1 ? 'row was' : 'rows were'} left out${shown > 0 && shown < outcome.skipped ? ` (the first ${count.format(shown)} are listed)` : ''}.`,
+    );
+  }
+  return notes;
 }

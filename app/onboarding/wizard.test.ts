@@ -5,6 +5,8 @@ import {
   fillFromShop,
   importCountsOf,
   importResultLine,
+  skippedLine,
+  skippedOf,
   type ShopDetails,
 } from './wizard.ts';
 
@@ -81,5 +83,25 @@ describe('the import result', () => {
     ['no object at all', null, { products: 0, batches: 0, sales: 0 }],
   ])('%s', (_label, answer, counts) => {
     expect(importCountsOf(answer)).toEqual(counts);
+  });
+});
+
+describe('rows the import did not save', () => {
+  it.each([
+    [
+      { products: 3, skipped: 2 },
+      2,
+      '2 rows were not saved: a value in them could not be stored (for example a date or a price that is not valid).',
+    ],
+    [
+      { skipped: '1' },
+      1,
+      '1 row was not saved: a value in it could not be stored (for example a date or a price that is not valid).',
+    ],
+    [{ products: 3 }, 0, ''],
+    [null, 0, ''],
+  ])('%j', (answer, count, line) => {
+    expect(skippedOf(answer)).toBe(count);
+    expect(skippedLine(skippedOf(answer))).toBe(line);
   });
 });

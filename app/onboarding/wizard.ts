@@ -75,3 +75,15 @@ export function importResultLine(counts: ImportCounts): string {
   const bills = counts.sales !== 0 ? `, ${formatCount(counts.sales)} past bills` : '';
   return `${formatCount(counts.products)} products, ${formatCount(counts.batches)} stock batches${bills}.`;
 }
+
+/** The rows `import_data` skipped because the shop's records refuse a value in them; 0 when none. */
+export function skippedOf(answer: unknown): number {
+  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  return countOf(a.skipped);
+}
+
+/** Said under the result when rows were not saved, so none is lost without a word. */
+export function skippedLine(skipped: number): string {
+  if (skipped <= 0) return '';
+  return `${formatCount(skipped)} ${skipped === 1 ? 'row was' : 'rows were'} not saved: a value in ${skipped === 1 ? 'it' : 'them'} could not be stored (for example a date or a price that is not valid).`;
+}

@@ -1,8 +1,9 @@
 'use client';
 /** "New Purchase": the goods-receipt draft — supplier, bill, lines — with the bill scan and Save. */
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { Camera, Plus, Trash2, X } from 'lucide-react';
 import { Button, Card, Field, INPUT_CLASSES, SelectField } from '../../shared/controls/index.ts';
+import { ProductPicker, productLabel } from './product-picker.tsx';
 import { formatRupees } from '../../shared/format.ts';
 import type { Product, Supplier } from '../../shared/records.ts';
 import { billCheck } from './bill-reading.ts';
@@ -36,13 +37,17 @@ export interface NewPurchaseCardProps {
   onBillNo: (v: string) => void;
   onBillDate: (v: string) => void;
   onLineChange: (key: string, field: keyof Omit<GrnLine, 'key'>, value: string) => void;
+  /** The line creates a new product of this name (its product unchosen). */
+  onNewProductName: (key: string, name: string) => void;
+  /** Products of the shop close to each line's new-product name, by line key. */
+  closeMatches: Readonly<Record<string, readonly Product[]>>;
+  /** What the last scan left to check. */
+  scanNotes: readonly string[];
   onAddLine: () => void;
   onRemoveLine: (key: string) => void;
   onScan: (file: File) => void;
   onSave: () => void;
 }
-
-const productLabel = (p: Product) => (p.generic ? `${p.name} (${p.generic})` : p.name);
 
 const NUMBER_INPUT = `${INPUT_CLASSES} min-w-[5rem] text-right`;
 
@@ -59,23 +64,11 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
   const { draft, suppliers, products, online, saving, scanning } = props;
   const picker = useRef<HTMLInputElement>(null);
   const total = enteredTotal(draft.lines);
-  const noProducts = products.length === 0;
+  // A new shop has no products yet, but a scanned bill's lines bring their own new products.
+  const noProducts =
+    products.length === 0 &&
+    !draft.lines.some((line) => !line.product_id && (draft.newProductNames[line.key] ?? '').trim());
   const check = draft.scannedBillTotal !== null ? billCheck(draft.scannedBillTotal, total, formatRupees) : null;
-  // Built once per product list: with thousands of products every line's selector shares them.
-  const productOptions = useMemo(
-    () => [
-      <option key="" value="">
-        — product —
-      </option>,
-      ...products.map((p) => (
-        <option key={p.id} value={p.id}>
-          {productLabel(p)}
-        </option>
-      )),
-    ],
-    [products],
-  );
-
   const scanLabel = !online ? 'Scan (online)' : scanning ? 'Reading…' : 'Scan Invoice';
   const scanTitle = online
     ? 'Photograph a supplier invoice to auto-fill'
@@ -116,6 +109,14 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
           {check.warn ? '⚠ ' : ''}
           {check.text}
         </p>
+      )}
+
+      {props.scanNotes.length > 0 && (
+        <ul className="mb-3 list-disc space-y-0.5 pl-5 text-sm text-amber-700" data-testid="scan-notes">
+          {props.scanNotes.map((note) => (
+            <li key={note}>{note}</li>
+          ))}
+        </ul>
       )}
 
       <div className="grid gap-3 sm:grid-cols-3">
@@ -210,8 +211,10 @@ export function NewPurchaseCard(props: NewPurchaseCardProps) {
                 n={index + 1}
                 newName={!line.product_id ? (draft.newProductNames[line.key] ?? '').trim() : ''}
                 canRemove={draft.lines.length > 1}
-                productOptions={productOptions}
+                products={products}
+                closeMatches={props.closeMatches[line.key]}
                 onChange={props.onLineChange}
+                onNewName={props.onNewProductName}
                 onRemove={props.onRemoveLine}
               />
             ))}
@@ -248,8 +251,10 @@ interface GrnLineRowProps {
   n: number;
   newName: string;
   canRemove: boolean;
-  productOptions: ReactNode;
+  products: readonly Product[];
+  closeMatches: readonly Product[] | undefined;
   onChange: (key: string, field: LineField, value: string) => void;
+  onNewName: (key: string, name: string) => void;
   onRemove: (key: string) => void;
 }
 
@@ -259,8 +264,10 @@ const GrnLineRow = memo(function GrnLineRow({
   n,
   newName,
   canRemove,
-  productOptions,
+  products,
+  closeMatches,
   onChange,
+  onNewName,
   onRemove,
 }: GrnLineRowProps) {
   const set = (field: LineField) => (e: { target: { value: string } }) => onChange(line.key, field, e.target.value);
@@ -272,23 +279,37 @@ const GrnLineRow = memo(function GrnLineRow({
     >
       <td className="px-1 py-1 max-sm:col-span-2 sm:min-w-[14rem]">
         <MobileLabel>Product · line {n}</MobileLabel>
-        <select
-          aria-label={`Product, line ${n}`}
-          className={INPUT_CLASSES}
-          value={line.product_id}
-          onChange={set('product_id')}
-        >
-          {productOptions}
-        </select>
+        <ProductPicker
+          n={n}
+          products={products}
+          productId={line.product_id}
+          newName={newName}
+          onPick={(id) => onChange(line.key, 'product_id', id)}
+          onNewName={(name) => onNewName(line.key, name)}
+        />
         {newName && (
           <div className="mt-1 flex flex-wrap items-center gap-1 text-xs">
-            <span className="text-slate-700">“{newName}”</span>
             <span
               className="rounded-full bg-amber-100 px-2 py-0.5 font-medium text-amber-800"
               title="This product isn’t in your inventory yet — it will be created automatically when you Save."
             >
               new · added on save
             </span>
+            {closeMatches && closeMatches.length > 0 && (
+              <span className="flex flex-wrap items-center gap-1" data-testid="grn-close-match">
+                <span className="text-slate-600">Close match:</span>
+                {closeMatches.map((p) => (
+                  <button
+                    key={p.id}
+                    type="button"
+                    className="rounded-full border border-brand-600 px-2 py-0.5 text-brand-700 hover:bg-brand-50"
+                    onClick={() => onChange(line.key, 'product_id', p.id)}
+                  >
+                    Use {productLabel(p)}
+                  </button>
+                ))}
+              </span>
+            )}
           </div>
         )}
       </td>

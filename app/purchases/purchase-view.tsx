@@ -5,11 +5,14 @@ import { formatDate, formatRupees } from '../../shared/format.ts';
 import { toNumber } from '../../shared/numbers.ts';
 import type { PurchaseLine } from './queries.ts';
 import { countLabel, purchaseViewTitle, type PurchaseRow } from './recent.ts';
+import { viewTotals } from './view-totals.ts';
 
 export type ViewLines =
   { status: 'loading' } | { status: 'error'; message: string } | { status: 'ok'; lines: PurchaseLine[] };
 
-const lineTotal = (line: PurchaseLine) => toNumber(line.qty) * toNumber(line.cost_price);
+const rupees = (paise: number) => formatRupees(paise / 100);
+/** A difference with its sign before the rupee sign: "-₹0.06", "+₹0.01". */
+const signedRupees = (paise: number) => `${paise < 0 ? '-' : '+'}${formatRupees(Math.abs(paise) / 100)}`;
 
 export function PurchaseView({
   purchase,
@@ -28,47 +31,73 @@ export function PurchaseView({
       {lines.status === 'ok' && lines.lines.length === 0 && (
         <p className="text-sm text-slate-500">No line items recorded for this purchase.</p>
       )}
-      {lines.status === 'ok' && lines.lines.length > 0 && (
-        <div className="overflow-x-auto">
-          <table className="w-full min-w-[560px]">
-            <thead className="border-b border-slate-200">
-              <tr>
-                <HeaderCell>Product</HeaderCell>
-                <HeaderCell>Batch</HeaderCell>
-                <HeaderCell>Expiry</HeaderCell>
-                <HeaderCell className="text-right">Qty</HeaderCell>
-                <HeaderCell className="text-right">Cost</HeaderCell>
-                <HeaderCell className="text-right">MRP</HeaderCell>
-                <HeaderCell className="text-right">Line Total</HeaderCell>
-              </tr>
-            </thead>
-            <tbody className="divide-y divide-slate-100">
-              {lines.lines.map((line) => (
-                <tr key={line.id}>
-                  <Cell>
-                    {line.products?.name || '—'}
-                    {line.products?.generic ? <span className="text-slate-400"> ({line.products.generic})</span> : null}
-                  </Cell>
-                  <Cell>{line.batches?.batch_no || '—'}</Cell>
-                  <Cell>{formatDate(line.batches?.expiry_date)}</Cell>
-                  <Cell className="text-right tabular-nums">{toNumber(line.qty)}</Cell>
-                  <Cell className="text-right tabular-nums">{formatRupees(line.cost_price)}</Cell>
-                  <Cell className="text-right tabular-nums">{formatRupees(line.mrp)}</Cell>
-                  <Cell className="text-right tabular-nums">{formatRupees(lineTotal(line))}</Cell>
-                </tr>
-              ))}
-            </tbody>
-            <tfoot className="border-t border-slate-200 font-medium">
-              <tr>
-                <Cell colSpan={6}>{countLabel(lines.lines.length, 'item')}</Cell>
-                <Cell className="text-right tabular-nums">
-                  {formatRupees(lines.lines.reduce((sum, line) => sum + lineTotal(line), 0))}
-                </Cell>
-              </tr>
-            </tfoot>
-          </table>
-        </div>
-      )}
+      {lines.status === 'ok' && lines.lines.length > 0 && <LinesTable lines={lines.lines} total={purchase.total} />}
     </Modal>
+  );
+}
+
+function LinesTable({ lines, total }: { lines: PurchaseLine[]; total: PurchaseRow['total'] }) {
+  const figures = viewTotals(lines, total);
+  // On a phone the batch and expiry sit under the product's name, so cost, MRP and the line's
+  // value stay on screen.
+  const wideOnly = 'max-sm:hidden';
+  return (
+    <div className="overflow-x-auto">
+      <table className="w-full sm:min-w-[560px]" data-testid="purchase-view-lines">
+        <thead className="border-b border-slate-200">
+          <tr>
+            <HeaderCell className="max-sm:px-1">Product</HeaderCell>
+            <HeaderCell className={wideOnly}>Batch</HeaderCell>
+            <HeaderCell className={wideOnly}>Expiry</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">Qty</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">Cost</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">MRP</HeaderCell>
+            <HeaderCell className="text-right max-sm:px-1">Line Total</HeaderCell>
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-slate-100">
+          {lines.map((line, i) => (
+            <tr key={line.id}>
+              <Cell className="max-sm:px-1">
+                {line.products?.name || '—'}
+                {line.products?.generic ? <span className="text-slate-400"> ({line.products.generic})</span> : null}
+                <span className="block text-xs text-slate-500 sm:hidden">
+                  {line.batches?.batch_no || '—'} · {formatDate(line.batches?.expiry_date)}
+                </span>
+              </Cell>
+              <Cell className={wideOnly}>{line.batches?.batch_no || '—'}</Cell>
+              <Cell className={wideOnly}>{formatDate(line.batches?.expiry_date)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{toNumber(line.qty)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{formatRupees(line.cost_price)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{formatRupees(line.mrp)}</Cell>
+              <Cell className="text-right tabular-nums max-sm:px-1">{rupees(figures.lines[i])}</Cell>
+            </tr>
+          ))}
+        </tbody>
+        <tfoot className="border-t border-slate-200 font-medium">
+          {figures.rounding !== 0 && (
+            <tr className="text-slate-500">
+              <Cell colSpan={4} className="text-xs font-normal max-sm:px-1">
+                Free packs’ cost rounded to the paisa
+              </Cell>
+              <Cell colSpan={2} className={wideOnly} />
+              <Cell className="text-right text-xs font-normal tabular-nums max-sm:px-1">
+                {signedRupees(figures.rounding)}
+              </Cell>
+            </tr>
+          )}
+          <tr>
+            <Cell colSpan={4} className="max-sm:px-1">
+              {countLabel(lines.length, 'item')}
+            </Cell>
+            {/* Under the batch and expiry columns, which a phone does not show. */}
+            <Cell colSpan={2} className={wideOnly} />
+            <Cell className="text-right tabular-nums max-sm:px-1" data-testid="purchase-view-total">
+              {rupees(figures.total)}
+            </Cell>
+          </tr>
+        </tfoot>
+      </table>
+    </div>
   );
 }

@@ -7,13 +7,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'next/navigation';
 import { currentAccessToken } from '../../backend/client.ts';
-import { Button, Card, Toast, useToast } from '../../shared/controls/index.ts';
+import { Button, Card, Modal, Toast, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { useOnlineStatus } from '../../shared/online-status.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
+import type { Product } from '../../shared/records.ts';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
 import { readBillPhoto } from './bill-photo.ts';
-import { fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
+import { bestReading, fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
+import { scanNotes } from './scan-notes.ts';
 import {
   checkDraft,
   GRN_KEYS,
@@ -27,9 +29,18 @@ import {
   type DraftInput,
   type GrnLine,
 } from './grn.ts';
+import { draftSupplier, receivingWarnings } from './guards.ts';
 import { NewPurchaseCard } from './new-purchase-card.tsx';
 import { PurchaseView, type ViewLines } from './purchase-view.tsx';
-import { loadPurchaseData, loadPurchaseLines, readInvoicePhoto, recordPurchase, type PurchaseData } from './queries.ts';
+import {
+  closeProducts,
+  loadGuardData,
+  loadPurchaseData,
+  loadPurchaseLines,
+  readInvoicePhoto,
+  recordPurchase,
+  type PurchaseData,
+} from './queries.ts';
 import { RecentPurchasesCard } from './recent-purchases-card.tsx';
 import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent.ts';
 
@@ -71,6 +82,9 @@ export function PurchasesScreen() {
   // In memory only.
   const [newProductNames, setNewProductNames] = useState<Record<string, string>>({});
   const [scannedBillTotal, setScannedBillTotal] = useState<number | null>(null);
+  const [closeMatches, setCloseMatches] = useState<Record<string, Product[]>>({});
+  /** What the last scan left to check (no date read, lines that do not add up). */
+  const [notes, setNotes] = useState<string[]>([]);
   const [data, setData] = useState<PurchaseData>({ suppliers: [], products: [], purchases: [] });
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -79,6 +93,8 @@ export function PurchasesScreen() {
   const [scanning, setScanning] = useState(false);
   const scanningNow = useRef(false);
   const savingNow = useRef(false);
+  /** The checks' findings, shown before a save that needs "Save anyway". */
+  const [warnings, setWarnings] = useState<string[] | null>(null);
   const [viewing, setViewing] = useState<PurchaseRow | null>(null);
   const [viewLines, setViewLines] = useState<ViewLines>({ status: 'loading' });
   const viewRequest = useRef(0);
@@ -130,13 +146,34 @@ export function PurchasesScreen() {
     [setLines],
   );
 
+  /** Looks up the shop's products close to a new product's name, so a misread strength is caught. */
+  const findCloseMatches = useCallback(async (names: Record<string, string>) => {
+    const found = await Promise.all(
+      Object.entries(names).map(async ([key, name]) => [key, await closeProducts(name)] as const),
+    );
+    setCloseMatches((current) => {
+      const next = { ...current };
+      for (const [key, products] of found) next[key] = products;
+      return next;
+    });
+  }, []);
+
+  const onNewProductName = useCallback(
+    (key: string, name: string) => {
+      setLines((current) => current.map((line) => (line.key === key ? { ...line, product_id: '' } : line)));
+      setNewProductNames((current) => ({ ...current, [key]: name }));
+      void findCloseMatches({ [key]: name });
+    },
+    [setLines, findCloseMatches],
+  );
+
   const onRemoveLine = useCallback(
     (key: string) =>
       setLines((current) => (current.length <= 1 ? current : current.filter((line) => line.key !== key))),
     [setLines],
   );
 
-  const onSave = async () => {
+  const onSave = async (confirmed = false) => {
     if (savingNow.current) return;
     const input = draftInput();
     const problem = checkDraft(input);
@@ -147,6 +184,27 @@ export function PurchasesScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
+      if (!confirmed) {
+        const supplier = draftSupplier(input, data.suppliers);
+        const guard = await loadGuardData(supplier?.id ?? null, input.lines.map((l) => l.product_id).filter(Boolean));
+        if (guard.error !== undefined) {
+          notify(guard.error, 'err');
+          return;
+        }
+        const found = receivingWarnings(input, {
+          suppliers: data.suppliers,
+          products: data.products,
+          bills: guard.data.bills,
+          batches: guard.data.batches,
+          today: todayIso(),
+          closeMatches,
+        });
+        if (found.length > 0) {
+          setWarnings(found);
+          return;
+        }
+      }
+      setWarnings(null);
       // One key per draft: a save repeated after a lost answer is recognised by the server.
       const key = receiptKey || newKey();
       if (!receiptKey) setReceiptKey(key);
@@ -171,6 +229,8 @@ export function PurchasesScreen() {
       setRawLines([newGrnLine()]);
       setReceiptKey('');
       setNewProductNames({});
+      setCloseMatches({});
+      setNotes([]);
       setScannedBillTotal(null);
       void load();
     } catch {
@@ -206,6 +266,9 @@ export function PurchasesScreen() {
       if (fill.billDate !== null) setBillDate(fill.billDate);
       setRawLines(fill.lines);
       setNewProductNames(fill.newProductNames);
+      setCloseMatches({});
+      void findCloseMatches(fill.newProductNames);
+      setNotes(scanNotes(bestReading(readings)?.fields ?? {}));
       setScannedBillTotal(fill.scannedBillTotal);
       // A scanned bill is a new goods receipt.
       setReceiptKey('');
@@ -291,11 +354,29 @@ export function PurchasesScreen() {
         onBillNo={setBillNo}
         onBillDate={setBillDate}
         onLineChange={onLineChange}
+        onNewProductName={onNewProductName}
+        closeMatches={closeMatches}
+        scanNotes={notes}
         onAddLine={() => setLines((current) => [...current, newGrnLine()])}
         onRemoveLine={onRemoveLine}
         onScan={(file) => void onScan(file)}
         onSave={() => void onSave()}
       />
+      <Modal open={warnings !== null} onClose={() => setWarnings(null)} title="Check before saving">
+        <ul className="list-disc space-y-1 pl-5 text-sm text-amber-900" data-testid="grn-warnings">
+          {(warnings ?? []).map((w) => (
+            <li key={w}>{w}</li>
+          ))}
+        </ul>
+        <div className="mt-4 flex justify-end gap-2">
+          <Button variant="outline" onClick={() => setWarnings(null)}>
+            Go back
+          </Button>
+          <Button variant="danger" disabled={saving} onClick={() => void onSave(true)}>
+            Save anyway
+          </Button>
+        </div>
+      </Modal>
       <RecentPurchasesCard
         purchases={data.purchases}
         suppliers={data.suppliers}

@@ -186,6 +186,10 @@ describe('reading one bill picture', () => {
     expect(seen?.url).toBe('/api/vision');
     expect(seen?.init.method).toBe('POST');
     expect((seen?.init.headers as Record<string, string>).authorization).toBe('Bearer the-token');
-    expect(JSON.parse(String(seen?.init.body))).toEqual({ image: 'data:image/jpeg;base64,/9j/', mode: 'invoice' });
+    expect(JSON.parse(String(seen?.init.body))).toEqual({
+      image: 'data:image/jpeg;base64,/9j/',
+      mode: 'invoice',
+      turned: true,
+    });
   });
 });

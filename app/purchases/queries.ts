@@ -9,6 +9,7 @@ import { readAllPages } from '../../shared/paging.ts';
 import type { Numeric, Product, Supplier } from '../../shared/records.ts';
 import type { BillReading } from './bill-reading.ts';
 import type { Receipt } from './grn.ts';
+import type { KnownBatch, SavedBill } from './guards.ts';
 import type { PurchaseRow } from './recent.ts';
 import { NO_CONNECTION } from '../../shared/errors.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
@@ -132,8 +133,61 @@ export async function readInvoicePhoto(
   accessToken: string,
   fetchImpl?: typeof fetch,
 ): Promise<BillReading | null> {
-  const answer = await callAi('/api/vision', { image, mode: 'invoice' }, { accessToken, fetchImpl });
+  // Each of the four turns is sent as it is: the reader need not try turning it again.
+  const answer = await callAi('/api/vision', { image, mode: 'invoice', turned: true }, { accessToken, fetchImpl });
   if (answer.error !== undefined || answer.data.ok !== true) return null;
   const fields = answer.data.fields;
   return fields && typeof fields === 'object' && !Array.isArray(fields) ? (fields as BillReading) : null;
+}
+
+/**
+ * What the save's checks need: the bills already saved from the supplier (none for a supplier
+ * not yet in the shop) and the shop's batches of the draft's products.
+ */
+export async function loadGuardData(
+  supplierId: string | null,
+  productIds: readonly string[],
+  client: DataClient = BackendClient,
+): Promise<QueryResult<{ bills: SavedBill[]; batches: KnownBatch[] }>> {
+  try {
+    const ids = [...new Set(productIds)];
+    const [bills, batches] = await Promise.all([
+      supplierId
+        ? client.from('purchases').select('supplier_id, bill_no, bill_date, total').eq('supplier_id', supplierId)
+        : Promise.resolve({ data: [], error: null }),
+      ids.length > 0
+        ? client
+            .from('batches')
+            .select('product_id, batch_no, expiry_date, mrp, created_at')
+            .in('product_id', ids)
+            .eq('deleted', false)
+        : Promise.resolve({ data: [], error: null }),
+    ]);
+    if (bills.error) return { error: message(bills.error, 'The saved bills could not be read.') };
+    if (batches.error) return { error: message(batches.error, 'The batches could not be read.') };
+    return { data: { bills: (bills.data ?? []) as SavedBill[], batches: (batches.data ?? []) as KnownBatch[] } };
+  } catch (error) {
+    return { error: message(error, NO_CONNECTION) };
+  }
+}
+
+/** Below this `search_products` score a product is not offered as a close match. */
+export const CLOSE_MATCH_SCORE = 0.25;
+
+/**
+ * The shop's products close to a name read from a bill, by the shop's own fuzzy search
+ * (`search_products`), best first, at most `limit`; none on any failure.
+ */
+export async function closeProducts(name: string, limit = 3, client: DataClient = BackendClient): Promise<Product[]> {
+  const q = name.trim();
+  if (q.length < 2) return [];
+  try {
+    const { data, error } = await client.rpc('search_products', { q });
+    if (error || !Array.isArray(data)) return [];
+    return (data as (Product & { score?: Numeric })[])
+      .filter((p) => !p.deleted && Number(p.score ?? 0) >= CLOSE_MATCH_SCORE)
+      .slice(0, limit);
+  } catch {
+    return [];
+  }
 }

@@ -70,13 +70,15 @@ export default async function (): Promise<BenchRow[]> {
     const invoiceTimes: number[] = [];
     for (let i = 0; i < 3; i += 1)
       invoiceTimes.push(
-        await timeOnce(() => Promise.all(turns.map((image) => handleVision({ image, mode: 'invoice' }, ctx)))),
+        await timeOnce(() =>
+          Promise.all(turns.map((image) => handleVision({ image, mode: 'invoice', turned: true }, ctx))),
+        ),
       );
     rows.push({
       name: 'supplier bill, 12 lines, four angles at once (median of 3)',
       value: median(invoiceTimes),
       unit: 'ms',
-      target: '< 8000 ms',
+      target: '≤ 2000 ms',
     });
     await closeOcrPool();
   }

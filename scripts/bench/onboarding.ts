@@ -1,6 +1,6 @@
 /**
  * First-run import of a large stock statement: a 10,000-row distributor CSV made into its parts
- * (80 parts of 120 rows; the last 400 rows are not sent), each part read over HTTP by the AI
+ * (84 parts of at most 120 rows, every row sent), each part read over HTTP by the AI
  * service's /api/import with the owner's token, one after another as the setup screen sends them,
  * then the merged preview written by `import_data` through supabase-js on the local backend.
  */
@@ -48,18 +48,23 @@ export default async function bench() {
     const done = performance.now();
     if (error) throw new Error(`import failed: ${error.message}`);
     const counts = importCountsOf(data);
-    if (counts.products !== 9_600 || counts.batches !== 9_600)
-      throw new Error(`imported ${counts.products} products and ${counts.batches} batches, expected 9,600 of each`);
+    if (counts.products !== ROWS || counts.batches !== ROWS)
+      throw new Error(`imported ${counts.products} products and ${counts.batches} batches, expected ${ROWS} of each`);
 
     return [
       {
         name: `onboarding: ${ROWS.toLocaleString('en-IN')}-row CSV, read in ${payload.parts.length} parts + import_data`,
         value: (done - started) / 1000,
         unit: 's',
-        target: '< 60 s',
+        target: '≤ 5 s',
       },
       { name: 'onboarding: reading the parts through /api/import', value: (read - started) / 1000, unit: 's' },
-      { name: 'onboarding: import_data of 9,600 products with batches', value: (done - read) / 1000, unit: 's' },
+      {
+        name: `onboarding: import_data of ${ROWS.toLocaleString('en-IN')} products with batches`,
+        value: (done - read) / 1000,
+        unit: 's',
+        target: '≤ 5 s',
+      },
     ];
   } finally {
     await new Promise((resolve) => server.close(resolve));

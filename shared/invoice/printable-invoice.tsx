@@ -68,6 +68,7 @@ export function PrintableInvoice({ sale, items, shop, extras = NO_EXTRAS }: Prin
           <div>
             Invoice No: <span className="font-semibold">{formatInvoiceNo(sale.invoice_no)}</span>
           </div>
+          {sale.source_ref ? <div data-testid="invoice-source-ref">Imported bill no: {sale.source_ref}</div> : null}
           <div>Date: {formatDate(sale.bill_date)}</div>
           {extras.customer && (
             <div data-testid="invoice-customer">

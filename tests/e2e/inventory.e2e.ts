@@ -68,6 +68,52 @@ function productLine(page: Page, name: string) {
   return page.locator('tr[data-product-id]').filter({ has: page.getByRole('button', { name, exact: true }) });
 }
 
+/** The element lies wholly inside the 390 px wide phone screen. */
+async function expectOnPhoneScreen(locator: import('@playwright/test').Locator) {
+  await expect(locator).toBeVisible();
+  const box = await locator.boundingBox();
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width, `${locator} at ${JSON.stringify(box)}`).toBeLessThanOrEqual(390);
+}
+
+test.describe('the inventory register on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('each product is a compact card with stock, nearest expiry, status and the batch button; batches on tap; filters start closed', async ({
+    page,
+  }) => {
+    const account = await shopWith('phone', [
+      {
+        name: 'Augmentin 625 Duo Tablet',
+        generic: 'Amoxicillin + Clavulanic Acid',
+        batches: [
+          [20, 3, 223.5],
+          [400, 12, 223.5],
+        ],
+      },
+      { name: 'Dolo 650', generic: 'Paracetamol', reorder_level: 5, batches: [[300, 40, 33.6]] },
+    ]);
+    await openInventory(page, account);
+    await expect(page.getByTestId('filter-panel')).toHaveCount(0);
+    const line = productLine(page, 'Augmentin 625 Duo Tablet');
+    await expectOnPhoneScreen(line.getByRole('button', { name: 'Augmentin 625 Duo Tablet', exact: true }));
+    await expectOnPhoneScreen(line.getByTestId('stock-qty'));
+    await expect(line.getByTestId('stock-qty')).toHaveText('15 strip');
+    await expectOnPhoneScreen(line.getByText(/Expiring|Near expiry|expires|days/i).first());
+    await expectOnPhoneScreen(line.getByRole('button', { name: 'Batch' }));
+    // No sideways scrolling to reach any of it.
+    const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(scrollWidth).toBeLessThanOrEqual(390);
+
+    await line.getByRole('button', { name: 'Augmentin 625 Duo Tablet', exact: true }).click();
+    const batches = page.locator('tr[data-batches-of]');
+    await expectOnPhoneScreen(batches.getByText('B20', { exact: true }));
+    await expectOnPhoneScreen(batches.getByText('₹223.50').first());
+    await page.screenshot({ path: test.info().outputPath('inventory-phone.png'), fullPage: true });
+  });
+});
+
 test.describe('the inventory register', () => {
   test('adds a product from the catalogue, stocks it and shows it classified', async ({ page }) => {
     const account = await shopWith('invadd');

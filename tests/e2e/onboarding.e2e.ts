@@ -4,10 +4,12 @@
  * dashboard with the stock in the register. Every test makes its own shop.
  */
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from '@playwright/test';
 import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
-import { createAccount, errorLine, expect, signInThroughForm, test, uniqueEmail } from './fixtures.ts';
+import { nodeClient } from '../../scripts/e2e-stack.ts';
+import { createAccount, errorLine, expect, signInThroughForm, stackInfo, test, uniqueEmail } from './fixtures.ts';
 import { STOCK_HEADER, stockCells, stockCsv, stockRows } from './fixtures/onboarding-stock.ts';
 
 const ROWS = stockRows(250);
@@ -49,6 +51,33 @@ async function toStep2(page: Page) {
 
 const preview = (page: Page) => page.getByTestId('import-preview');
 const result = (page: Page) => page.getByTestId('import-result');
+
+test.describe('first-run setup on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the preview table scrolls inside its box; a row is unticked by touch and the rest imported', async ({
+    page,
+  }) => {
+    await newOwnerOnSetup(page, 'phoneimport');
+    await toStep2(page);
+    const csv = [
+      'Item Name,Batch No,Expiry,Qty,Free,MRP,PTR',
+      'Dolo 650,D1,05/27,20,2,33.60,22.00',
+      'Calpol 500,C1,06/27,10,,15.00,10.00',
+      'Page 1 of 1,,,,,,',
+    ].join('\n');
+    await page.getByTestId('import-file').setInputFiles(csvFile(csv, 'stock.csv'));
+    await expect(page.getByTestId('import-row')).toHaveCount(3);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    const importButton = page.getByRole('button', { name: 'Import' });
+    const box = await importButton.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await page.getByLabel('Import row 2').tap();
+    await page.screenshot({ path: test.info().outputPath('import-preview-phone.png'), fullPage: true });
+    await importButton.tap();
+    await expect(result(page)).toContainText('1 products, 1 stock batches.');
+  });
+});
 
 test.describe('first-run setup', () => {
   test('a new owner signs up, imports a distributor’s CSV of 250 products and lands on the dashboard with them in stock', async ({
@@ -153,7 +182,7 @@ test.describe('first-run setup', () => {
     await expect(page.getByText('Choose a file')).toBeVisible();
   });
 
-  test('a 10,000-row file is read in 80 parts, counted on screen, and keeps being read while the owner moves on', async ({
+  test('a 10,000-row file is read whole in 84 parts, counted on screen, and keeps being read while the owner moves on', async ({
     page,
   }) => {
     await newOwnerOnSetup(page, 'big');
@@ -165,7 +194,7 @@ test.describe('first-run setup', () => {
     });
     const sent = importRequests(page);
     await page.getByTestId('import-file').setInputFiles(csvFile(stockCsv(stockRows(10_000)), 'full-stock.csv'));
-    await expect(page.getByText(/^Reading rows… part \d+ of 80$/)).toBeVisible();
+    await expect(page.getByText(/^Reading rows… part \d+ of 84$/)).toBeVisible();
     await expect(page.getByTestId('import-file')).toBeDisabled();
 
     await page.getByRole('button', { name: 'Skip for now' }).click();
@@ -173,12 +202,97 @@ test.describe('first-run setup', () => {
     await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Go to my dashboard' })).toBeEnabled({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(preview(page)).toContainText('Found 9,600 products. Add them to your shop?');
-    expect(sent).toHaveLength(80);
-    const last = (JSON.parse(sent[79]) as { content: string }).content.split('\n');
-    expect(last).toHaveLength(121);
-    expect(last.at(-1)).toContain('B09600');
+    await expect(preview(page)).toContainText('Found 10,000 products. Add them to your shop?');
+    await expect(page.getByTestId('import-notes')).toHaveCount(0);
+    expect(sent).toHaveLength(84);
+    const last = (JSON.parse(sent[83]) as { content: string }).content.split('\n');
+    expect(last).toHaveLength(41);
+    expect(last.at(-1)).toContain('B10000');
   });
+
+  test('a messy CSV shows its rows: the footer and total start unticked, a refused quantity is fixed, an unticked row is not imported, and free packs join the stock', async ({
+    page,
+  }) => {
+    await newOwnerOnSetup(page, 'messy');
+    await toStep2(page);
+    const messy = [
+      'STOCK REGISTER - Dec 2026',
+      'Item Name,Salt,Batch No,Expiry,Qty,Free,MRP,PTR,GST %',
+      'Dolo 650 Tab,Paracetamol,DL2601,05/27,20,2,33.60,22.00,12',
+      'Benadryl Syrup,Diphenhydramine,BN88,11/27,5,,118.50,80.00,12',
+      'Pan 40,Pantoprazole,P1,08/27,-5,,155.00,99.00,12',
+      'Telma 40,Telmisartan,T9,03/28,10,,210.00,150.00,12',
+      ',,,,,,,,',
+      ',B77,,,4,,,,',
+      'Total,,,,35,2,,,',
+      'Page 1 of 1,,,,,,,,',
+    ].join('\r\n');
+    await page.getByTestId('import-file').setInputFiles(csvFile(messy, 'register.csv'));
+    await expect(preview(page)).toContainText('Found 6 products. Add them to your shop?');
+    const rows = page.getByTestId('import-row');
+    await expect(rows).toHaveCount(6);
+    await expect(rows.nth(0)).toHaveAttribute('data-ticked', 'true');
+    await expect(rows.nth(2)).toHaveAttribute('data-ticked', 'false');
+    await expect(rows.nth(2).getByTestId('import-row-check')).toHaveText('The quantity is below zero');
+    await expect(rows.nth(4)).toHaveAttribute('data-ticked', 'false');
+    await expect(rows.nth(4).getByTestId('import-row-check')).toContainText('Looks like a total line');
+    await expect(rows.nth(5).getByTestId('import-row-check')).toContainText('Looks like a page header or footer');
+    // The row with no item name is named, not dropped unsaid.
+    await expect(page.getByTestId('import-notes')).toContainText('1 row was left out.');
+    await page.getByText('Rows left out').click();
+    await expect(page.getByTestId('import-notes')).toContainText('B77 | 4 — No item name');
+    await expect(page.getByTestId('import-ticked')).toHaveText('3 of 6 rows ticked · 3 to check');
+
+    // Ticking the refused row as it stands is stopped with the reason; fixed, it goes.
+    await page.getByLabel('Import row 3').check();
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(errorLine(page)).toHaveText('Row 3: The quantity is below zero. Fix it or untick it.');
+    await page.getByLabel('Qty, row 3').fill('5');
+    await expect(rows.nth(2).getByTestId('import-row-check')).toHaveText('');
+    // The owner does not want Telma imported.
+    await page.getByLabel('Import row 4').uncheck();
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText('3 products, 3 stock batches.');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    await page.goto('/inventory/');
+    await page.getByLabel('Search products').fill('Dolo 650');
+    // 20 bought + 2 free.
+    await expect(page.getByText('Dolo 650 Tab', { exact: true }).first()).toBeVisible();
+    await expect(page.locator('body')).toContainText('22');
+    await page.getByLabel('Search products').fill('Telma');
+    await expect(page.getByText('Telma 40', { exact: true })).toHaveCount(0);
+    await page.getByLabel('Search products').fill('Page 1');
+    await expect(page.getByText('Page 1 of 1', { exact: true })).toHaveCount(0);
+  });
+
+  for (const [label, file, what] of [
+    [
+      '5 MB of random bytes',
+      { name: 'stock.csv', mimeType: 'text/csv', buffer: randomBytes(5 * 1024 * 1024) },
+      'binary',
+    ],
+    [
+      'a PDF',
+      { name: 'Closing Stock.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj\n') },
+      'a PDF',
+    ],
+  ] as const) {
+    test(`${label} is refused before any reading, saying what the importer accepts`, async ({ page }) => {
+      await newOwnerOnSetup(page, 'refusedfile');
+      await toStep2(page);
+      const sent = importRequests(page);
+      await page.getByTestId('import-file').setInputFiles(file);
+      await expect(errorLine(page)).toContainText(what);
+      await expect(errorLine(page)).toContainText(
+        'The importer accepts Excel (.xlsx, .xls), CSV, TSV, text or XML files',
+      );
+      await expect(page.getByText('Choose a file')).toBeVisible();
+      expect(sent).toHaveLength(0);
+    });
+  }
 
   test('a photo of the register (.webp, picked without a media type) goes whole as one picture and is read', async ({
     page,
@@ -221,6 +335,30 @@ test.describe('first-run setup', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByLabel('Shop name')).toHaveValue(longName);
+  });
+
+  test('past bills keep their own bill numbers, shown on the imported bill', async ({ page }) => {
+    const account = await newOwnerOnSetup(page, 'pastbills');
+    await toStep2(page);
+    const sales = [
+      'Bill No,Bill Date,Customer,Item Name,Qty,MRP',
+      '1021,02/11/2026,Meena,Dolo 650,2,33.60',
+      '1021,02/11/2026,Meena,Vicks Action 500,1,45.00',
+      '1022,03/11/2026,,Crocin Advance,1,30.00',
+    ].join('\n');
+    await page.getByTestId('import-file').setInputFiles(csvFile(sales, 'sales-register.csv'));
+    await expect(preview(page)).toContainText('and 2 past bills');
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText(', 2 past bills.');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Go to my dashboard' }).click();
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    const { backendUrl, anonKey } = stackInfo();
+    const owner = nodeClient(backendUrl, anonKey);
+    await owner.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { data: bill } = await owner.from('sales').select('id').eq('invoice_no', 1).single();
+    await page.goto(`/invoice/?id=${(bill as { id: string }).id}`);
+    await expect(page.getByTestId('invoice-source-ref')).toHaveText('Imported bill no: 1021');
   });
 
   test('a file with nothing readable shows the reader’s message; “Skip for now” finishes without a file', async ({

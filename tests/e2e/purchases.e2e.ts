@@ -42,6 +42,13 @@ async function expectToast(page: Page, text: string) {
   await expect(page.getByText(text, { exact: true })).toBeVisible();
 }
 
+/** Types into a line's product picker and chooses the option with this label. */
+async function pickProduct(page: Page, n: number, typed: string, label: string) {
+  await page.getByLabel(`Product, line ${n}`).fill(typed);
+  await page.getByRole('option', { name: label, exact: true }).click();
+  await expect(page.getByLabel(`Product, line ${n}`)).toHaveValue(label);
+}
+
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save Purchase' });
 const recentCard = (page: Page) =>
   page
@@ -49,7 +56,153 @@ const recentCard = (page: Page) =>
     .filter({ has: page.getByRole('heading', { name: 'Recent Purchases' }) })
     .last();
 
+test.describe('a purchase on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the purchase view shows each line’s cost, MRP and total on screen, and the footer is the list’s total', async ({
+    page,
+  }) => {
+    const shop = await createShop('phoneview');
+    const supplierId = await insertOne(shop.client, 'suppliers', { name: 'Sai Distributors' });
+    const pan = await insertOne(shop.client, 'products', {
+      name: 'Pantocid DSR Capsules',
+      generic: 'Pantoprazole + Domperidone',
+    });
+    const saved = await shop.client.rpc('record_purchase', {
+      p_receipt: {
+        supplier_id: supplierId,
+        bill_no: 'SD/77',
+        bill_date: '2026-12-20',
+        lines: [
+          {
+            product_id: pan,
+            batch_no: 'PD1203',
+            expiry_date: '2028-08-31',
+            qty: 15,
+            free: 2,
+            cost_price: 11,
+            mrp: 199,
+          },
+          {
+            product_id: pan,
+            batch_no: 'PD1204',
+            expiry_date: '2028-09-30',
+            qty: 10,
+            free: 1,
+            cost_price: 10,
+            mrp: 199,
+          },
+        ],
+      },
+      p_receipt_key: 'phone-view',
+    });
+    expect(saved.error).toBeNull();
+    await openPurchases(page, shop);
+    await recentCard(page)
+      .getByRole('row', { name: /Sai Distributors/ })
+      .click();
+    const view = page.getByRole('dialog', { name: /^Purchase — Sai Distributors/ });
+    const line = view.getByRole('row', { name: /PD1203/ });
+    for (const text of ['₹9.71', '₹199.00', '₹165.07']) {
+      const cell = line.getByRole('cell', { name: text, exact: true });
+      await expect(cell).toBeVisible();
+      const box = await cell.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    }
+    await expect(view.getByTestId('purchase-view-total')).toHaveText('₹265.00');
+    const total = await view.getByTestId('purchase-view-total').boundingBox();
+    expect(total!.x + total!.width).toBeLessThanOrEqual(390);
+    await expect(view.getByRole('row', { name: /Free packs’ cost rounded to the paisa/ })).toContainText('-₹0.06');
+    await expect(recentCard(page).getByRole('row', { name: /Sai Distributors/ })).toContainText('₹265.00');
+    await page.screenshot({ path: test.info().outputPath('purchase-view-phone.png') });
+  });
+});
+
 test.describe('goods receipt', () => {
+  test('the same supplier bill again warns before saving, and only “Save anyway” records it; the picker finds products by typing', async ({
+    page,
+  }) => {
+    const shop = await createShop('dupbill');
+    const supplierId = await insertOne(shop.client, 'suppliers', { name: 'Sai Distributors' });
+    for (let i = 0; i < 300; i += 1)
+      await insertOne(shop.client, 'products', { name: `Filler Medicine ${String(i).padStart(3, '0')}` });
+    const dolo = await insertOne(shop.client, 'products', {
+      name: 'Dolo 650',
+      generic: 'Paracetamol',
+      hsn: '30049011',
+    });
+    const first = await shop.client.rpc('record_purchase', {
+      p_receipt: {
+        supplier_id: supplierId,
+        bill_no: 'SD/1187',
+        bill_date: '2026-12-20',
+        lines: [{ product_id: dolo, batch_no: 'DL1', expiry_date: '2028-05-31', qty: 10, cost_price: 22, mrp: 33.6 }],
+      },
+      p_receipt_key: 'first-save',
+    });
+    expect(first.error).toBeNull();
+    await openPurchases(page, shop);
+
+    await page.getByLabel('Supplier *').selectOption({ label: 'Sai Distributors' });
+    await page.getByLabel('Bill No').fill('sd/1187');
+    // Typing the HSN finds the product among hundreds; the keyboard chooses it.
+    const picker = page.getByLabel('Product, line 1');
+    await picker.fill('30049011');
+    await expect(page.getByRole('listbox', { name: 'Products for line 1' }).getByRole('option')).toHaveText([
+      'Dolo 650 (Paracetamol)',
+      'New product: 30049011',
+    ]);
+    await picker.press('Enter');
+    await expect(picker).toHaveValue('Dolo 650 (Paracetamol)');
+    await page.getByLabel('Batch No, line 1').fill('DL1');
+    await page.getByLabel('Expiry, line 1').fill('2028-05-31');
+    await page.getByLabel('Qty, line 1').fill('10');
+    await page.getByLabel('Cost Price, line 1').fill('22');
+    await page.getByLabel('MRP, line 1').fill('33.60');
+    await saveButton(page).click();
+    await expect(page.getByTestId('grn-warnings')).toHaveText(
+      'Bill sd/1187 from Sai Distributors is already saved (20 Dec 2026, ₹220.00). Saving it again adds its stock twice.',
+    );
+    // Going back saves nothing.
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect(page.getByTestId('grn-warnings')).toHaveCount(0);
+    await expect(recentCard(page).getByText('1 purchase', { exact: true })).toBeVisible();
+
+    await saveButton(page).click();
+    await page.getByRole('button', { name: 'Save anyway' }).click();
+    await expectToast(page, 'GRN saved — 1 batch added to stock.');
+    await expect(recentCard(page).getByText('2 purchases', { exact: true })).toBeVisible();
+  });
+
+  test('a new product typed into the picker is created on save', async ({ page }) => {
+    const shop = await createShop('pickernew');
+    await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
+    await insertOne(shop.client, 'products', { name: 'Telma 40', generic: 'Telmisartan' });
+    await openPurchases(page, shop);
+    await page.getByLabel('Supplier *').selectOption({ label: 'Om Traders' });
+    const picker = page.getByLabel('Product, line 1');
+    await picker.fill('Telma 80');
+    await expect(page.getByRole('option', { name: 'New product: Telma 80' })).toBeVisible();
+    await picker.press('ArrowDown');
+    await picker.press('Enter');
+    await expect(picker).toHaveValue('Telma 80');
+    await expect(page.getByText('new · added on save')).toBeVisible();
+    // The shop's own fuzzy search offers the close match for the typed name.
+    await expect(page.getByTestId('grn-close-match')).toContainText('Use Telma 40 (Telmisartan)');
+    await page.getByLabel('Batch No, line 1').fill('T80A');
+    await page.getByLabel('Expiry, line 1').fill('2028-01-31');
+    await page.getByLabel('Qty, line 1').fill('5');
+    await page.getByLabel('Cost Price, line 1').fill('150');
+    await page.getByLabel('MRP, line 1').fill('210');
+    await saveButton(page).click();
+    // Not silently: the close product is named once more before the new one is made.
+    await expect(page.getByTestId('grn-warnings')).toHaveText(
+      'Line 1 (Telma 80): will be added as a new product, but the shop has Telma 40. Pick it if it is the same medicine.',
+    );
+    await page.getByRole('button', { name: 'Save anyway' }).click();
+    await expectToast(page, 'GRN saved — 1 batch added to stock · 1 new product added.');
+  });
+
   test('a typed bill with a new supplier: checks, reload, save, list, lines, CSV and stock', async ({
     page,
     context,
@@ -70,7 +223,7 @@ test.describe('goods receipt', () => {
     await saveButton(page).click();
     await expectToast(page, 'Line 1: pick a product.');
 
-    await page.getByLabel('Product, line 1').selectOption({ label: 'Crocin Advance (Paracetamol 500mg)' });
+    await pickProduct(page, 1, 'croc', 'Crocin Advance (Paracetamol 500mg)');
     await saveButton(page).click();
     await expectToast(page, 'Line 1: batch no is required.');
     await page.getByLabel('Batch No, line 1').fill('CR-A1');
@@ -82,7 +235,7 @@ test.describe('goods receipt', () => {
     await expect(page.getByTestId('grn-line-total').first()).toHaveText('₹120.00');
 
     await page.getByRole('button', { name: 'Add line' }).click();
-    await page.getByLabel('Product, line 2').selectOption({ label: 'Crocin Advance (Paracetamol 500mg)' });
+    await pickProduct(page, 2, 'paracetamol', 'Crocin Advance (Paracetamol 500mg)');
     await page.getByLabel('Batch No, line 2').fill('CR-A2');
     await page.getByLabel('Expiry, line 2').fill('2027-08-31');
     await page.getByLabel('Qty, line 2').fill('10');
@@ -125,6 +278,10 @@ test.describe('goods receipt', () => {
     await expect(view.getByRole('row', { name: /CR-A2/ })).toContainText('₹9.09');
     await expect(view.getByText('2 items')).toBeVisible();
     await expect(view.getByText('Crocin Advance').first()).toBeVisible();
+    // The footer is the list's total; the paisa lost spreading the cost over free packs is its own row.
+    await expect(view.getByTestId('purchase-view-total')).toHaveText('₹220.00');
+    await expect(view.getByRole('row', { name: /Free packs’ cost rounded to the paisa/ })).toContainText('+₹0.01');
+    await expect(recent.getByRole('row', { name: /Shah, Sons & Co/ })).toContainText('₹220.00');
     await view.getByRole('button', { name: 'Close' }).click();
     await expect(view).toHaveCount(0);
 
@@ -155,7 +312,7 @@ test.describe('goods receipt', () => {
     await insertOne(shop.client, 'suppliers', { name: 'Om Traders' });
     await openPurchases(page, shop);
     await page.getByLabel('Supplier *').selectOption({ label: 'Om Traders' });
-    await page.getByLabel('Product, line 1').selectOption({ label: 'Dolo 650' });
+    await pickProduct(page, 1, 'Dolo', 'Dolo 650');
     await page.getByLabel('Batch No, line 1').fill('DL7');
     await page.getByLabel('Expiry, line 1').fill('2027-05-31');
     await page.getByLabel('Qty, line 1').fill('4');
@@ -263,12 +420,10 @@ test.describe('supplier bill scan', () => {
       await expect(page.getByLabel(`Cost Price, line ${n}`)).toHaveValue(e.cost);
       await expect(page.getByLabel(`MRP, line ${n}`)).toHaveValue(e.mrp);
     }
-    await expect(page.getByLabel('Product, line 1').locator('option:checked')).toHaveText(
-      'Dolo 650 (Paracetamol 650mg)',
-    );
+    await expect(page.getByLabel('Product, line 1')).toHaveValue('Dolo 650 (Paracetamol 650mg)');
     const lines = page.getByTestId('grn-line');
-    await expect(lines.nth(1)).toContainText('“Crocin Advance”');
-    await expect(lines.nth(2)).toContainText('“Pan-D Cap”');
+    await expect(page.getByLabel('Product, line 2')).toHaveValue('Crocin Advance');
+    await expect(page.getByLabel('Product, line 3')).toHaveValue('Pan-D Cap');
     await expect(lines.nth(2).getByText('new · added on save')).toBeVisible();
     await expect(page.getByTestId('bill-check')).toHaveText(
       'Bill taxable/sub-total ₹1,282.50 · entered ₹1,282.50 ✓ matches.',
@@ -280,6 +435,11 @@ test.describe('supplier bill scan', () => {
     await page.getByLabel('Qty, line 3').fill('6');
 
     await saveButton(page).click();
+    // The bill's Crocin batch expired last month: saving it needs a second word.
+    await expect(page.getByTestId('grn-warnings')).toHaveText(
+      'Line 2 (Crocin Advance): the expiry date 30 Nov 2026 has already passed.',
+    );
+    await page.getByRole('button', { name: 'Save anyway' }).click();
     await expect(page.getByText('GRN saved — 3 batches added to stock · 2 new products added.')).toBeVisible();
     // An existing supplier stays chosen for the next bill.
     await expect(supplier.locator('option:checked')).toHaveText('Sai Distributors Pvt. Ltd.');
@@ -295,6 +455,50 @@ test.describe('supplier bill scan', () => {
       await row.getByRole('button', { name, exact: true }).click();
       await expect(page.getByRole('cell', { name: batch, exact: true })).toBeVisible();
     }
+  });
+
+  test('a new shop with no products saves its first scanned bill; what the scan could not read is listed to check', async ({
+    page,
+  }) => {
+    const magick = imageMagick();
+    test.skip(!magick, 'ImageMagick makes the photo');
+    const shop = await createShop('firstbill');
+    await openPurchases(page, shop);
+    await expect(
+      page.getByText('No products yet — add products in Inventory before recording a purchase.'),
+    ).toBeVisible();
+    await page.route('**/api/vision', (route) =>
+      route.fulfill({
+        json: {
+          ok: true,
+          fields: {
+            supplier: 'Om Traders',
+            bill_no: 'OT-9',
+            lines: [
+              { name: 'Telma 40', batch_no: 'T1', expiry: '2028-01', qty: 10, rate: 150, amount: 1500, mrp: 210 },
+              { name: 'Pan 40', batch_no: 'P1', expiry: '2028-03', qty: 5, rate: 99, amount: 594, mrp: 155 },
+            ],
+          },
+        },
+      }),
+    );
+    const photo = renderText('bill', { format: 'jpg' });
+    await page
+      .getByTestId('purchase-scan-input')
+      .setInputFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(page.getByLabel('Product, line 2')).toHaveValue('Pan 40');
+    await expect(page.getByTestId('scan-notes')).toContainText(
+      'No bill date was read from the photo — the date is still today’s: check it against the bill.',
+    );
+    await expect(page.getByTestId('scan-notes')).toContainText(
+      'Line 2 (Pan 40): 5 × ₹99.00 = ₹495.00, but the bill says ₹594.00 — check the quantity and rate.',
+    );
+    await expect(page.getByText('No products yet')).toHaveCount(0);
+    await expect(saveButton(page)).toBeEnabled();
+    // The misread amount is corrected before saving.
+    await page.getByLabel('Cost Price, line 2').fill('99');
+    await saveButton(page).click();
+    await expectToast(page, 'GRN saved — 2 batches added to stock · 2 new products added.');
   });
 
   test('each turn posts a JPEG of at most 2560 px turned clockwise; one answer alone fills the draft; a new supplier and product are saved', async ({
@@ -384,7 +588,7 @@ test.describe('supplier bill scan', () => {
     await expect(page.getByLabel('Name *')).toHaveValue('Ganesh Pharma');
     await expect(page.getByLabel('GSTIN')).toHaveValue('27AAKFS4521M1Z8');
     await expect(page.getByLabel('Bill Date *')).toHaveValue('2025-03-31');
-    await expect(page.getByLabel('Product, line 1').locator('option:checked')).toHaveText('Dolo 650');
+    await expect(page.getByLabel('Product, line 1')).toHaveValue('Dolo 650');
     await expect(page.getByLabel('Cost Price, line 1')).toHaveValue('83.33');
     await expect(page.getByLabel('Expiry, line 1')).toHaveValue('2027-05-31');
     fs.rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { readImportText, type ReadText } from './read-text.ts';
 import { readTextOffThread } from './text-reader.ts';
 import { parseInvoice } from '../vision/invoice.ts';
 import { expiryAsDate } from '../vision/values.ts';
+import { guessUnit } from '../../../shared/unit-guess.ts';
 
 export { readImportText, type ReadText };
 
@@ -29,6 +30,8 @@ export function readPhotographedTable(lines: string[]): ReadText | undefined {
     if (line.mrp !== null) product.mrp = line.mrp;
     const cost = line.rate ?? line.ptr;
     if (cost !== null) product.cost_price = cost;
+    const unit = guessUnit(line.name);
+    if (unit) product.unit = unit;
     return product;
   });
   return {
@@ -36,6 +39,7 @@ export function readPhotographedTable(lines: string[]): ReadText | undefined {
     products: products.slice(0, LIMITS.products),
     past_sales: [],
     skipped: 0,
+    left_out: [],
     truncated: products.length > LIMITS.products,
   };
 }
@@ -77,6 +81,7 @@ export const handleImport: AiHandler = async (body, ctx) => {
     past_sales: result.past_sales,
     truncated: result.truncated,
     skipped: result.skipped,
+    left_out: result.left_out,
     format: result.dialect,
   };
 };

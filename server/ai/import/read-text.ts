@@ -25,7 +25,8 @@ function findHeader(rows: string[][]): { at: number; map: HeaderMap } | undefine
 export function readImportText(text: string): ReadText {
   const records = xmlRecords(text);
   if (records !== undefined) {
-    if (records.length === 0) return { dialect: 'xml', products: [], past_sales: [], skipped: 0, truncated: false };
+    if (records.length === 0)
+      return { dialect: 'xml', products: [], past_sales: [], skipped: 0, left_out: [], truncated: false };
     const { map, rows } = recordsTable(records);
     return { dialect: 'xml', ...rowsToImport(map, rows) };
   }

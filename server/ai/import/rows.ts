@@ -7,6 +7,8 @@
 import { PRODUCT_CATEGORIES } from '../../../shared/records.ts';
 import { readListLine } from '../vision/list.ts';
 import { expiryAsDate, parseBillDate, parseMoney, parseNumber, squash } from '../vision/values.ts';
+import { guessUnit } from '../../../shared/unit-guess.ts';
+import { issueOf, type CheckedField, type RowIssue } from './checks.ts';
 import { isSalesHeader, type Field, type HeaderMap } from './headers.ts';
 import { roundMoney } from '../../../rules/money.ts';
 
@@ -25,8 +27,18 @@ export interface ImportProduct {
   batch_no?: string;
   expiry_date?: string;
   qty?: number;
+  /** Free packs on the line ("Free", "Sch", "Bonus"); they add to stock at no cost. */
+  free?: number;
   cost_price?: number;
   mrp?: number;
+  /** Values that could not be taken as read, kept with the reason. */
+  issues?: RowIssue[];
+}
+
+/** A row the reader could not make anything of, named so the preview can list it. */
+export interface LeftOutRow {
+  row: string;
+  reason: string;
 }
 
 export interface ImportSaleItem {
@@ -51,8 +63,12 @@ export interface ImportResult {
   past_sales: ImportSale[];
   /** Rows that had data but could not be read (no name, no date). */
   skipped: number;
+  /** The first of those rows, with the reason (at most LEFT_OUT_LISTED per part). */
+  left_out: LeftOutRow[];
   truncated: boolean;
 }
+
+export const LEFT_OUT_LISTED = 50;
 
 export const LIMITS = { products: 5000, sales: 2000, itemsPerSale: 300 };
 
@@ -136,8 +152,17 @@ export function productFromRow(row: string[], map: HeaderMap): ImportProduct | u
   setText(product, 'manufacturer', get('manufacturer'));
   const hsn = get('hsn').replace(/\s/g, '');
   if (/^\d{4,8}$/.test(hsn)) product.hsn = hsn;
-  const gst = parseNumber(get('gst_rate').replace(/^gst\s*/i, ''));
-  if (gst !== undefined && gst >= 0 && gst <= 100) product.gst_rate = gst;
+  const issues: RowIssue[] = [];
+  const checked = (field: CheckedField, text: string, value: number | undefined): number | undefined => {
+    if (value === undefined) return undefined;
+    const reason = issueOf(field, value);
+    if (!reason) return value;
+    issues.push({ field, text, reason });
+    return undefined;
+  };
+  const gstText = get('gst_rate');
+  const gst = checked('gst_rate', gstText, parseNumber(gstText.replace(/^gst\s*/i, '')));
+  if (gst !== undefined) product.gst_rate = gst;
   const pack = readPack(get('pack'));
   const upp = leadingNumber(get('units_per_pack'));
   if (upp !== undefined && Number.isInteger(upp) && upp >= 1) product.units_per_pack = upp;
@@ -156,13 +181,21 @@ export function productFromRow(row: string[], map: HeaderMap): ImportProduct | u
   if (batch && batch !== '-' && !/^n\/?a$/i.test(batch)) product.batch_no = batch.slice(0, 60);
   const expiry = expiryAsDate(get('expiry_date')) ?? parseBillDate(get('expiry_date'));
   if (expiry) product.expiry_date = expiry;
-  const qty = leadingNumber(get('qty'));
   // Stock counts whole packs; loose tablets of an opened pack are not imported.
-  if (qty !== undefined && qty >= 0) product.qty = Math.floor(qty);
-  const cost = leadingNumber(get('cost_price'));
-  if (cost !== undefined && cost >= 0) product.cost_price = roundMoney(cost);
-  const mrp = leadingNumber(get('mrp')) ?? leadingNumber(get('price'));
-  if (mrp !== undefined && mrp >= 0) product.mrp = roundMoney(mrp);
+  const qty = checked('qty', get('qty'), leadingNumber(get('qty')));
+  if (qty !== undefined) product.qty = Math.floor(qty);
+  const free = checked('free', get('free'), leadingNumber(get('free')));
+  if (free !== undefined && Math.floor(free) > 0) product.free = Math.floor(free);
+  const cost = checked('cost_price', get('cost_price'), leadingNumber(get('cost_price')));
+  if (cost !== undefined) product.cost_price = roundMoney(cost);
+  const mrpText = get('mrp') || get('price');
+  const mrp = checked('mrp', mrpText, leadingNumber(get('mrp')) ?? leadingNumber(get('price')));
+  if (mrp !== undefined) product.mrp = roundMoney(mrp);
+  if (!product.unit) {
+    const guessed = guessUnit(product.name, product.category);
+    if (guessed) product.unit = guessed;
+  }
+  if (issues.length > 0) product.issues = issues;
   return product;
 }
 
@@ -217,13 +250,24 @@ function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefi
 
 /** Reads table rows (header first) into the import format. */
 export function rowsToImport(header: HeaderMap, rows: string[][]): ImportResult {
-  const result: ImportResult = { products: [], past_sales: [], skipped: 0, truncated: false };
+  const result: ImportResult = { products: [], past_sales: [], skipped: 0, left_out: [], truncated: false };
+  const leaveOut = (row: string[], reason: string) => {
+    result.skipped += 1;
+    if (result.left_out.length < LEFT_OUT_LISTED)
+      result.left_out.push({
+        row: row
+          .filter((c) => c.trim())
+          .join(' | ')
+          .slice(0, 200),
+        reason,
+      });
+  };
   if (isSalesHeader(header)) {
     const bills = new Map<string, ImportSale>();
     rows.forEach((row, index) => {
       const read = billRow(row, header, index);
       if (!read) {
-        if (row.some((c) => c.trim())) result.skipped += 1;
+        if (row.some((c) => c.trim())) leaveOut(row, 'No bill date that could be read');
         return;
       }
       let bill = bills.get(read.key);
@@ -249,7 +293,7 @@ export function rowsToImport(header: HeaderMap, rows: string[][]): ImportResult 
   for (const row of rows) {
     const product = productFromRow(row, header);
     if (!product) {
-      if (row.some((c) => c.trim())) result.skipped += 1;
+      if (row.some((c) => c.trim())) leaveOut(row, 'No item name');
       continue;
     }
     if (result.products.length >= LIMITS.products) {
@@ -263,7 +307,7 @@ export function rowsToImport(header: HeaderMap, rows: string[][]): ImportResult 
 
 /** Reads lines with no columns (a typed list, or the text of a photographed register). */
 export function linesToImport(lines: string[]): ImportResult {
-  const result: ImportResult = { products: [], past_sales: [], skipped: 0, truncated: false };
+  const result: ImportResult = { products: [], past_sales: [], skipped: 0, left_out: [], truncated: false };
   for (const line of lines) {
     const product = productFromLine(line);
     if (!product) continue;

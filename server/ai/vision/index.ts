@@ -1,7 +1,8 @@
 /**
  * /api/vision: one photo → fields. No mode: a medicine strip or label (product form fields);
  * "list": a customer's list or several strips (names and quantities); "invoice": a supplier bill
- * (goods-receipt fields and item lines), read the right way up whatever way it was photographed.
+ * (goods-receipt fields and item lines), read the right way up whatever way it was photographed;
+ * `turned: true` says the caller sends the picture at each quarter turn itself.
  */
 import { AiError, type AiHandler } from '../common/context.ts';
 import { decodeImageDataUrl } from '../ocr/image.ts';
@@ -22,8 +23,11 @@ export const handleVision: AiHandler = async (body, ctx) => {
   const mode = readMode(body.mode);
   const image = decodeImageDataUrl(body.image);
   if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
+  // A bill is read the right way up by trying the other quarter turns, unless the caller already
+  // sends every turn itself (the Purchases screen sends four): turning those again would read the
+  // same picture thirteen times instead of four.
   const reading = await readPicture(image, {
-    autoRotate: mode === 'invoice',
+    autoRotate: mode === 'invoice' && body.turned !== true,
     mode: mode === 'label' ? 'sparse' : 'auto',
   });
   const texts = reading.lines.map((line) => line.text);

@@ -424,12 +424,39 @@ function lastAmount(line: string): number | undefined {
   return amounts ? num(amounts[amounts.length - 1]) : undefined;
 }
 
+/** Where the buyer's details begin: the GSTIN printed there is the shop's own, not the supplier's. */
+const BUYER_MARK =
+  /\b(?:bill(?:ed)?\s*to|ship(?:ped)?\s*to|sold\s*to|buyer|consignee|recipient|party\s*(?:name|details)|customer|deliver(?:y|ed)?\s*to)\b/i;
+/** Lines after a buyer heading that still belong to the buyer's block. */
+const BUYER_BLOCK_LINES = 4;
+
+/**
+ * The supplier's GSTIN: the first one printed outside the buyer's block ("Bill To", "Ship To", …
+ * and the few lines under it). None when every GSTIN on the bill is the buyer's.
+ */
+export function supplierGstin(lines: readonly string[]): string {
+  let buyerUntil = -1;
+  for (const [i, line] of lines.entries()) {
+    const mark = BUYER_MARK.exec(line);
+    if (mark) {
+      buyerUntil = i + BUYER_BLOCK_LINES;
+      // A supplier GSTIN printed before the heading on the same line still counts.
+      const before = findGstin(line.slice(0, mark.index));
+      if (before) return before;
+      continue;
+    }
+    const found = findGstin(line);
+    if (found && i > buyerUntil) return found;
+  }
+  return '';
+}
+
 export function parseInvoice(rawLines: string[]): InvoiceFields {
   const lines = rawLines.map(squash).filter(Boolean);
   const text = lines.join('\n');
   const fields: InvoiceFields = {
     supplier: findSupplier(lines),
-    gstin: findGstin(text),
+    gstin: supplierGstin(lines),
     bill_no: '',
     bill_date: '',
     sub_total: null,

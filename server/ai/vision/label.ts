@@ -18,6 +18,8 @@ export interface LabelFields {
   batch_no: string;
   expiry: string;
   mrp: number | null;
+  /** Fields read but not clearly: an MRP not printed (or not read) with two decimals, or read from a blurred line. */
+  unsure?: 'mrp'[];
 }
 
 const BATCH = /\b(?:B\.?\s?No|Batch(?:\s*No)?|Lot(?:\s*No)?)\b\.?\s*[:.-]?\s*([A-Z0-9][A-Z0-9/-]{2,15})/i;
@@ -31,6 +33,8 @@ const MAKER =
   /\b(?:Mfd|Mfg|Manufactured|Mkt|Mktd|Marketed|Mfd\.?\s*&\s*Mkt|Distributed)\b\.?\s*(?:&\s*(?:Mktd|Mkt|Marketed)\.?\s*)?(?:by)?\s*[:.-]?\s*(.+)/i;
 const COMPOSITION =
   /\b(?:Composition|Contents?|Each\s+(?:film[\s-]coated\s+|uncoated\s+|chewable\s+|enteric[\s-]coated\s+)?(?:tablet|capsule|ml|5\s?ml|strip|sachet)s?\s+contains?)\b\s*[:.-]?\s*(.*)/i;
+/** Below this OCR confidence (0–100) a line's figures are not trusted as read. */
+const MRP_CONFIDENCE = 80;
 const FIELD_WORDS =
   /\b(?:B\.?\s?No|Batch|Lot|Exp|Mfg|Mfd|M\.?R\.?P|Manufactured|Marketed|Composition|Contains?|Store|Schedule|Warning|Dosage|Keep|Rx|Lic|Licence|License|Price|Rs\.?|Incl|Taxes|Directions|Protect|Caution|Made in|Dist)\b/i;
 
@@ -50,6 +54,26 @@ function cleanMaker(text: string): string {
   // The maker's name ends where the address starts (a comma, "at", a plot or door number).
   const cut = text.split(/,|\s+(?:at|At|AT)\s+|\s+(?:Plot|Survey|Sy\.|No\.|Village|Dist\.)\s/)[0];
   return squash(cut.replace(/[.:;\s]+$/, ''));
+}
+
+/** A line ending as a company's name does: "… Ltd", "… Limited", "… Pvt. Ltd.", "… Labs". */
+const COMPANY_END = /\b(?:Ltd|Limited|Pvt|Private|Inc|LLP|Laboratories|Labs|Pharma|Pharmaceuticals|Healthcare)\.?$/i;
+
+/** A dose or a dosage form: what the generic line under a brand carries. */
+const DOSE_OR_FORM =
+  /\b\d+(?:\.\d+)?\s*(?:mg|mcg|g|ml|iu|%)(?![a-z])|\b(?:tablets?|capsules?|syrup|suspension|injection|gel|cream|ointment|drops|solution|I\.?P\.?|B\.?P\.?|U\.?S\.?P\.?)(?=\s|$|,)/i;
+
+/** The dosage form and what follows it, cut from a generic line: "Pantoprazole Gastro-resistant Tablets IP" → "Pantoprazole". */
+const FORM_TAIL =
+  /\s*\b(?:(?:gastro[\s-]resistant|film[\s-]coated|prolonged[\s-]release|sustained[\s-]release|extended[\s-]release|modified[\s-]release|dispersible|chewable|oral|uncoated)\s+)*(?:tablets?|capsules?|syrup|suspension|injection|oral\s+solution|solution|gel|cream|ointment|drops)\b.*$/i;
+
+/** The generic printed on the line under the brand, when that line reads as one. */
+function genericUnderName(texts: string[], name: string): string {
+  const at = texts.findIndex((t) => squash(t.replace(/[®™©|_]/g, ' ')).includes(name));
+  const next = at >= 0 ? texts[at + 1] : undefined;
+  if (!next || FIELD_WORDS.test(next) || COMPANY_END.test(next) || !/[A-Za-z]{4,}/.test(next)) return '';
+  if (!DOSE_OR_FORM.test(next)) return '';
+  return cleanGeneric(next.replace(FORM_TAIL, ''));
 }
 
 /** The product name: the tallest line that is not a field line; failing heights, the first. */
@@ -90,7 +114,14 @@ export function parseLabel(lines: OcrLine[]): LabelFields {
   }
 
   const mrp = MRP.exec(all);
-  if (mrp) fields.mrp = parseMoney(mrp[1]) ?? null;
+  if (mrp) {
+    fields.mrp = parseMoney(mrp[1]) ?? null;
+    // An MRP is printed with two decimals; one read otherwise, or from a line the engine was unsure
+    // of, may have lost or changed a digit (119.50 read as 119.59 overcharges every strip).
+    const line = lines.find((l) => MRP.test(squash(l.text)));
+    const blurred = typeof line?.confidence === 'number' && line.confidence < MRP_CONFIDENCE;
+    if (fields.mrp !== null && (!/[.,]\d{2}$/.test(mrp[1]) || blurred)) fields.unsure = ['mrp'];
+  }
 
   for (let i = 0; i < texts.length; i += 1) {
     const maker = MAKER.exec(texts[i]);
@@ -111,5 +142,13 @@ export function parseLabel(lines: OcrLine[]): LabelFields {
   }
 
   fields.name = pickName(lines);
+  if (!fields.generic && fields.name) fields.generic = genericUnderName(texts, fields.name);
+  if (!fields.manufacturer) {
+    // No "Mfd. by": the maker's own line, ending as company names do.
+    const company = texts.find(
+      (t) => COMPANY_END.test(t.replace(/[.,\s]+$/, '')) && !FIELD_WORDS.test(t) && t !== fields.name,
+    );
+    if (company) fields.manufacturer = cleanMaker(company);
+  }
   return fields;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expiryAsDate, parseBillDate, parseExpiry, parseMoney } from './values.ts';
 import { parseLabel } from './label.ts';
 import { parseList, parseListLine } from './list.ts';
-import { parseInvoice, readItemRow } from './invoice.ts';
+import { parseInvoice, readItemRow, supplierGstin } from './invoice.ts';
 
 describe('values', () => {
   it.each([
@@ -94,6 +94,20 @@ describe('parseLabel', () => {
     },
   ])('$label', ({ text, heights, want }) => {
     expect(parseLabel(lines(text, heights))).toMatchObject(want);
+  });
+
+  it.each([
+    ['two decimals from a clear line', 'MRP Rs. 119.50', 95, 119.5, undefined],
+    ['no decimals as read', 'MRP Rs. 11950', 95, 11950, ['mrp']],
+    ['one decimal as read', 'M.R.P. 119.5', 95, 119.5, ['mrp']],
+    ['two decimals from a blurred line', 'MRP Rs. 119.59', 52, 119.59, ['mrp']],
+  ])('flags the MRP when unsure: %s', (_label, line, confidence, mrp, unsure) => {
+    const read = parseLabel([
+      { text: 'Calpol 650', height: 40 },
+      { text: line, confidence },
+    ]);
+    expect(read.mrp).toBe(mrp);
+    expect(read.unsure).toEqual(unsure);
   });
 
   it('leaves fields empty rather than guessing', () => {
@@ -285,5 +299,42 @@ describe('parseInvoice', () => {
       }),
     ]);
     expect(fields).toMatchObject({ supplier: 'MEDPLUS AGENCIES', bill_no: '778', bill_date: '2026-01-02' });
+  });
+});
+
+describe('the supplier’s GSTIN on a bill', () => {
+  const SHOP = '27AAKFS4521M1Z8';
+  const SUPPLIER = '27AABCS1429B1ZB';
+  it.each([
+    [
+      'the supplier’s under its name, the shop’s under "Bill To"',
+      ['SAI DISTRIBUTORS', `GSTIN: ${SUPPLIER}`, 'Bill To: Sri Sai Medicals', `GSTIN: ${SHOP}`],
+      SUPPLIER,
+    ],
+    [
+      'the buyer block printed first',
+      [
+        'TAX INVOICE',
+        'Billed To:',
+        'Sri Sai Medicals',
+        'Pune',
+        `GSTIN ${SHOP}`,
+        'Om Traders',
+        'Near Market',
+        'Pune',
+        'Phone 9822',
+        `GSTIN ${SUPPLIER}`,
+      ],
+      SUPPLIER,
+    ],
+    [
+      '"Ship To" on the same line after the supplier’s',
+      [`GSTIN: ${SUPPLIER}   Ship To: Sri Sai Medicals`, `GSTIN: ${SHOP}`],
+      SUPPLIER,
+    ],
+    ['only the shop’s GSTIN on the bill', ['Om Traders', 'Bill To: Sri Sai Medicals', `GSTIN: ${SHOP}`], ''],
+  ])('%s', (_label, lines, gstin) => {
+    expect(supplierGstin(lines)).toBe(gstin);
+    expect(parseInvoice(lines).gstin).toBe(gstin);
   });
 });

@@ -150,6 +150,79 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
     expect(answer.fields.lines).toMatchObject(BILL_LINES);
   });
 
+  it('a picture the app already turned is read as sent: turning it again is left to the app’s other three', async () => {
+    const upsideDown = dataUrl(
+      renderText(SAMPLE_SUPPLIER_BILL, { pointSize: 22, turn: 180, format: 'jpg' }),
+      'image/jpeg',
+    );
+    const searched = (await handleVision({ image: upsideDown, mode: 'invoice' }, context())) as { turn: number };
+    expect(searched.turn).toBe(180);
+    const asSent = (await handleVision({ image: upsideDown, mode: 'invoice', turned: true }, context())) as {
+      turn: number;
+    };
+    expect(asSent.turn).toBe(0);
+  });
+
+  it.each([
+    [
+      'the composition line under "Each film-coated tablet contains:", the maker after "Mfd. by", never the date after "Mfd:"',
+      [
+        'CALPOL 650',
+        'Each film-coated tablet contains:',
+        'Paracetamol IP 650 mg',
+        'Mfd: 06/2025   Exp: 05/2028',
+        'B.No. CP25061',
+        'MRP Rs. 119.50 (Incl. of all taxes)',
+        'Mfd. by: GlaxoSmithKline Pharmaceuticals Ltd.',
+        'Plot 12, Nashik',
+      ],
+      {
+        name: 'CALPOL 650',
+        generic: 'Paracetamol 650 mg',
+        manufacturer: 'GlaxoSmithKline Pharmaceuticals Ltd',
+        mrp: 119.5,
+      },
+    ],
+    [
+      'the generic on the line under the brand, the maker as a line ending in Limited',
+      [
+        'PANTOCID 40',
+        'Pantoprazole Gastro-resistant Tablets IP',
+        'Batch No: PT4471  Mfg: 01/2026',
+        'Expiry: 12/2027',
+        'M.R.P. ₹ 155.00 per strip',
+        'Sun Pharmaceutical Industries Limited',
+        'Mumbai 400063',
+      ],
+      {
+        name: 'PANTOCID 40',
+        generic: 'Pantoprazole',
+        manufacturer: 'Sun Pharmaceutical Industries Limited',
+        expiry: '2027-12',
+      },
+    ],
+    [
+      'a two-salt generic under the brand, the maker after "Mktd. by"',
+      [
+        'Telma-H',
+        'Telmisartan 40 mg + Hydrochlorothiazide 12.5 mg',
+        'Mktd. by: Glenmark Pharmaceuticals Ltd',
+        'B. No. TH8812',
+        'EXP 03/28',
+        'MRP 236.25',
+      ],
+      {
+        generic: 'Telmisartan 40 mg + Hydrochlorothiazide 12.5 mg',
+        manufacturer: 'Glenmark Pharmaceuticals Ltd',
+        mrp: 236.25,
+      },
+    ],
+  ])('a label: %s', async (_label, lines, expected) => {
+    const image = dataUrl(renderText(lines.join('\n'), { format: 'jpg', sizes: [40] }), 'image/jpeg');
+    const answer = (await handleVision({ image }, context())) as { fields: Record<string, unknown> };
+    expect(answer.fields).toMatchObject(expected);
+  });
+
   it('says clearly when a photo has no text', async () => {
     await expect(handleVision({ image: dataUrl(blankImage('jpg'), 'image/jpeg') }, context())).rejects.toThrow(
       'No text found in the photo — try a clearer, closer picture.',

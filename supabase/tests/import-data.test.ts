@@ -1,0 +1,151 @@
+/**
+ * `import_data` written as sets: a 10,000-row stock list with batches, the rules that decide which
+ * row creates a new product and which rows are skipped, the source bill numbers of past bills, and
+ * their GST in equal halves — through supabase-js as a signed-in owner on the real local backend.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function tenantOf(shop: TestShop): Promise<string> {
+  return (await backend.db.query<{ id: string }>('select id from public.tenants where owner_id = $1', [shop.user.id]))
+    .rows[0].id;
+}
+
+async function importInto(shop: TestShop, products: unknown[], sales: unknown[] = []) {
+  const { data, error } = await shop.client.rpc('import_data', { p_products: products, p_sales: sales });
+  if (error) throw new Error(error.message);
+  return data as { products: number; batches: number; sales: number; skipped: number };
+}
+
+describe('a large stock list', () => {
+  it('10,000 products with a batch each, and importing it again adds nothing', async () => {
+    const shop = await backend.signUpShop('Big List Medicos');
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({
+      name: `Medicine ${i + 1}`,
+      generic: i % 3 === 0 ? 'Paracetamol' : undefined,
+      batch_no: `B${String(i + 1).padStart(5, '0')}`,
+      expiry_date: `20${28 + (i % 3)}-0${(i % 9) + 1}-28`,
+      qty: i % 50,
+      cost_price: 8 + (i % 90),
+      mrp: (10.5 + (i % 90)).toFixed(2),
+    }));
+    expect(await importInto(shop, rows)).toEqual({ products: 10_000, batches: 10_000, sales: 0, skipped: 0 });
+    const tenant = await tenantOf(shop);
+    const sums = await backend.db.query<{ products: string; batches: string; qty: string; value: string }>(
+      `select (select count(*) from public.products where tenant_id = $1) as products,
+              count(*) as batches, sum(qty) as qty, sum(qty * mrp) as value
+         from public.batches where tenant_id = $1`,
+      [tenant],
+    );
+    const expectedQty = rows.reduce((s, r) => s + r.qty, 0);
+    const expectedValue = rows.reduce((s, r) => s + r.qty * Math.round(Number(r.mrp) * 100), 0) / 100;
+    expect(sums.rows[0]).toMatchObject({ products: '10000', batches: '10000', qty: String(expectedQty) });
+    expect(Number(sums.rows[0].value)).toBeCloseTo(expectedValue, 2);
+    expect(await importInto(shop, rows)).toEqual({ products: 0, batches: 0, sales: 0, skipped: 0 });
+  });
+
+  it('stamps the imported rows after every change the shop committed before, as a replica pulling by checkpoint needs', async () => {
+    const shop = await backend.signUpShop('Stamp Medicos');
+    const tenant = await tenantOf(shop);
+    await shop.client.from('products').insert({ name: 'Before Import' });
+    const before = await backend.db.query<{ at: string }>(
+      'select max(updated_at)::text as at from public.products where tenant_id = $1',
+      [tenant],
+    );
+    await importInto(shop, [
+      { name: 'After Import 1', batch_no: 'A1', qty: 1 },
+      { name: 'After Import 2', batch_no: 'A2', qty: 2 },
+    ]);
+    const after = await backend.db.query<{ later: boolean; batches_later: boolean }>(
+      `select bool_and(p.updated_at > $2::timestamptz) as later,
+              (select bool_and(b.updated_at > $2::timestamptz) from public.batches b where b.tenant_id = $1) as batches_later
+         from public.products p where p.tenant_id = $1 and p.name like 'After Import%'`,
+      [tenant, before.rows[0].at],
+    );
+    expect(after.rows[0]).toEqual({ later: true, batches_later: true });
+  });
+});
+
+describe('which rows are written', () => {
+  it('matches names as the shop keys them, the first sound row creates a product, and bad rows are skipped whole', async () => {
+    const shop = await backend.signUpShop('Rules Medicos');
+    await shop.client.from('products').insert({ name: '  Crocin Advance ', gst_rate: 5 });
+    const result = await importInto(shop, [
+      // A new name whose first row has an impossible GST: that row is skipped, the next one creates it.
+      { name: 'Telma 40', gst_rate: 150, batch_no: 'T0', qty: 1 },
+      { name: 'telma 40', gst_rate: 12, unit: 'strip', batch_no: 'T1', expiry_date: '2028-02-29', qty: 10, mrp: 210 },
+      { name: 'TELMA 40 ', gst_rate: 999, batch_no: 'T2', qty: 2, mrp: 210 },
+      // An existing product (name case and spaces differ) gets a batch; its own GST is not checked.
+      { name: 'crocin advance', gst_rate: 'abc', batch_no: 'C1', qty: 4, mrp: 30 },
+      { name: 'Bad Date', expiry_date: '2027-02-30', qty: 1 },
+      { name: 'Too Many', qty: 99_999_999_999 },
+      { name: 'Negative', qty: -5 },
+      { name: 'Dolo 650', unit: 'strip' },
+    ]);
+    expect(result).toEqual({ products: 2, batches: 3, sales: 0, skipped: 4 });
+    const tenant = await tenantOf(shop);
+    const stock = await backend.db.query<{ name: string; gst_rate: string; batch_no: string | null; qty: number }>(
+      `select p.name, p.gst_rate, b.batch_no, b.qty from public.products p
+         left join public.batches b on b.product_id = p.id where p.tenant_id = $1 order by p.name, b.batch_no`,
+      [tenant],
+    );
+    expect(stock.rows.map((r) => [r.name, Number(r.gst_rate), r.batch_no, r.qty])).toEqual([
+      ['  Crocin Advance ', 5, 'C1', 4],
+      ['Dolo 650', 12, null, null],
+      ['telma 40', 12, 'T1', 10],
+      ['telma 40', 12, 'T2', 2],
+    ]);
+  });
+});
+
+describe('past bills', () => {
+  it('keep the source bill number and split GST into equal halves', async () => {
+    const shop = await backend.signUpShop('History Medicos');
+    const result = await importInto(
+      shop,
+      [],
+      [
+        // ₹100.01 at 12 %: taxable 89.29, GST 10.72 → halves of 5.36 each.
+        {
+          bill_date: '2026-10-05',
+          bill_no: '1021',
+          items: [{ name: 'Odd Paise Syrup', qty: 1, mrp: 100.01, gst_rate: 12 }],
+        },
+        // ₹33.63 at 5 %: taxable 32.03, GST 1.60 → 0.80 each.
+        { bill_date: '2026-10-06', bill_no: 'A/77', items: [{ name: 'Cheap Tab', qty: 1, mrp: 33.63, gst_rate: 5 }] },
+      ],
+    );
+    expect(result).toMatchObject({ sales: 2, skipped: 0 });
+    const tenant = await tenantOf(shop);
+    const bills = await backend.db.query<{
+      invoice_no: number;
+      source_ref: string;
+      subtotal: string;
+      cgst: string;
+      sgst: string;
+      total: string;
+    }>(
+      `select invoice_no, source_ref, subtotal, cgst, sgst, total from public.sales where tenant_id = $1 order by invoice_no`,
+      [tenant],
+    );
+    expect(bills.rows).toEqual([
+      { invoice_no: 1, source_ref: '1021', subtotal: '89.29', cgst: '5.36', sgst: '5.36', total: '100.01' },
+      { invoice_no: 2, source_ref: 'A/77', subtotal: '32.03', cgst: '0.80', sgst: '0.80', total: '33.63' },
+    ]);
+    // The owner reads the source number through the API, as the bill view does.
+    const { data } = await shop.client.from('sales').select('invoice_no, source_ref').order('invoice_no');
+    expect(data).toEqual([
+      { invoice_no: 1, source_ref: '1021' },
+      { invoice_no: 2, source_ref: 'A/77' },
+    ]);
+  });
+});
