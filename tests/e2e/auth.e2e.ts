@@ -64,6 +64,10 @@ test.describe('signing in and setting up', () => {
       page.getByText('If that email has an account, a reset link is on its way. Check your inbox.'),
     ).toBeVisible();
 
+    // The mail goes out after the answer: wait for it.
+    await expect
+      .poll(() => readOutbox(stackInfo().dataDir).filter((m) => m.to.includes(account.email)).length)
+      .toBeGreaterThan(0);
     const mail = readOutbox(stackInfo().dataDir)
       .filter((m) => m.to.includes(account.email))
       .at(-1);
@@ -100,6 +104,7 @@ test.describe('signing in and setting up', () => {
     await expect(
       page.getByText('If that email has an account, a reset link is on its way. Check your inbox.'),
     ).toBeVisible();
+    await expect.poll(() => readOutbox(dataDir).filter((m) => m.to.includes(account.email)).length).toBeGreaterThan(0);
     const mail = readOutbox(dataDir)
       .filter((m) => m.to.includes(account.email))
       .at(-1)!;

@@ -296,8 +296,9 @@ describe('password recovery', () => {
     const { data, error } = await newClient().auth.resetPasswordForEmail(email, { redirectTo });
     expect(error).toBeNull();
     expect(data).toEqual({});
+    // The mail goes out after the answer (the answer's timing tells nothing): wait for it.
+    await vi.waitFor(() => expect(mailsTo(email).length).toBe(before + 1), { timeout: 10_000 });
     const mails = mailsTo(email);
-    expect(mails.length).toBe(before + 1);
     return linkIn(mails[mails.length - 1].text);
   }
 

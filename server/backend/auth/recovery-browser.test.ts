@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser } from '@playwright/test';
 import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 import { readOutbox } from '../mail/index.ts';
@@ -63,7 +63,15 @@ describe('password reset in a browser', () => {
     const email = `browser.${Date.now()}@example.com`;
     expect((await node().auth.signUp({ email, password: 'before-reset-1' })).error).toBeNull();
     expect((await node().auth.resetPasswordForEmail(email, { redirectTo: `${siteUrl}/reset/` })).error).toBeNull();
-    const mail = readOutbox(backend.config.dataDir).find((m) => m.to === email)!;
+    // The mail goes out after the answer: wait for it.
+    const mail = await vi.waitFor(
+      () => {
+        const found = readOutbox(backend.config.dataDir).find((m) => m.to === email);
+        if (!found) throw new Error('no reset mail yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text)![0];
 
     const page = await browser.newPage();

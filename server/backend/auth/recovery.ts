@@ -53,15 +53,20 @@ export async function recover(c: Context, ctx: BackendContext) {
       { 'Retry-After': String(wait) },
     );
   }
-  const user = await findUserByEmail(ctx.db, email);
-  if (user && !(await sentRecently(ctx.db, user.id, 'recovery', RESEND_AFTER_SECONDS))) {
+  // The look-up and the mail happen after the answer, so a known and an unknown address are
+  // answered alike and as fast (the timing never tells who has an account). A mail that cannot be
+  // sent is logged; the person can ask again once the minute has passed.
+  const redirectTo = c.req.query('redirect_to');
+  void (async () => {
     try {
-      await sendRecoveryMail(ctx, user, c.req.query('redirect_to'));
+      const user = await findUserByEmail(ctx.db, email);
+      if (user && !(await sentRecently(ctx.db, user.id, 'recovery', RESEND_AFTER_SECONDS))) {
+        await sendRecoveryMail(ctx, user, redirectTo);
+      }
     } catch (error) {
       console.error('backend: could not send a password reset e-mail:', (error as Error).name);
-      throw new AuthError(500, 'unexpected_failure', 'Error sending recovery email');
     }
-  }
+  })();
   return c.json({});
 }
 
