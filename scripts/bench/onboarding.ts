@@ -10,7 +10,7 @@ import { callAi } from '../../ai/call.ts';
 import { buildImportPayload } from '../../app/onboarding/import-payload.ts';
 import { readImportParts } from '../../app/onboarding/read-import.ts';
 import { spreadsheetToCsv } from '../../app/onboarding/spreadsheet.ts';
-import { importCountsOf } from '../../app/onboarding/wizard.ts';
+import { importData } from '../../app/onboarding/queries.ts';
 import { createAiApp } from '../../server/ai/app.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
 import { stockCsv, stockRows } from '../../tests/e2e/fixtures/onboarding-stock.ts';
@@ -41,13 +41,11 @@ export default async function bench() {
     );
     const read = performance.now();
     if (!reading.ok) throw new Error(`reading failed: ${reading.error}`);
-    const { data, error } = await shop.client.rpc('import_data', {
-      p_products: reading.products,
-      p_sales: reading.past_sales,
-    });
+    // As the screen imports: in parts of one short call each.
+    const imported = await importData(reading.products, reading.past_sales, shop.client);
     const done = performance.now();
-    if (error) throw new Error(`import failed: ${error.message}`);
-    const counts = importCountsOf(data);
+    if (imported.error !== undefined) throw new Error(`import failed: ${imported.error}`);
+    const counts = imported.data;
     if (counts.products !== ROWS || counts.batches !== ROWS)
       throw new Error(`imported ${counts.products} products and ${counts.batches} batches, expected ${ROWS} of each`);
 

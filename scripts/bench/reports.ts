@@ -9,7 +9,8 @@ import type { BenchRow } from '../bench.ts';
 import { appShop, median, signInPage, startBrowserBench } from './support.ts';
 
 const BILLS = 6000;
-const CHUNK = 500;
+// Past bills one import_data call takes at most.
+const CHUNK = 200;
 const ROUNDS = 5;
 
 const ITEMS = [

@@ -92,11 +92,15 @@ begin
   if jsonb_typeof(v_sales) <> 'array' then
     raise exception 'Past sales must be a list';
   end if;
-  if jsonb_array_length(v_products) > 20000 then
-    raise exception 'At most 20,000 product rows can be imported at once';
+  -- One call holds the shop's stock for a few seconds at most, under a hosted project's 8 s
+  -- statement limit: larger lists are sent in parts (the app does).
+  if jsonb_array_length(v_products) > 2000 then
+    raise exception 'At most 2,000 product rows can be imported in one call — send the list in parts'
+      using errcode = '22023';
   end if;
-  if jsonb_array_length(v_sales) > 10000 then
-    raise exception 'At most 10,000 past bills can be imported at once';
+  if jsonb_array_length(v_sales) > 200 then
+    raise exception 'At most 200 past bills can be imported in one call — send them in parts'
+      using errcode = '22023';
   end if;
   select coalesce(t.gst_enabled, true) into v_gst_on from public.tenants t where t.id = v_tenant;
   v_today := private.shop_today(v_tenant);

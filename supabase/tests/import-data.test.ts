@@ -4,6 +4,7 @@
  * their GST in equal halves — through supabase-js as a signed-in owner on the real local backend.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importData } from '../../app/onboarding/queries.ts';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 
 let backend: TestBackend;
@@ -20,10 +21,11 @@ async function tenantOf(shop: TestShop): Promise<string> {
     .rows[0].id;
 }
 
+/** As the onboarding screen imports: the list in parts of one short call each. */
 async function importInto(shop: TestShop, products: unknown[], sales: unknown[] = []) {
-  const { data, error } = await shop.client.rpc('import_data', { p_products: products, p_sales: sales });
-  if (error) throw new Error(error.message);
-  return data as { products: number; batches: number; sales: number; skipped: number };
+  const answer = await importData(products, sales, shop.client);
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return answer.data;
 }
 
 describe('a large stock list', () => {
@@ -51,6 +53,20 @@ describe('a large stock list', () => {
     expect(sums.rows[0]).toMatchObject({ products: '10000', batches: '10000', qty: String(expectedQty) });
     expect(Number(sums.rows[0].value)).toBeCloseTo(expectedValue, 2);
     expect(await importInto(shop, rows)).toEqual({ products: 0, batches: 0, sales: 0, skipped: 0 });
+  });
+
+  it('refuses more rows than one short call takes, with a clear message, and writes nothing', async () => {
+    const shop = await backend.signUpShop('Too Much At Once');
+    const rows = Array.from({ length: 2001 }, (_, i) => ({
+      name: `Tab ${i}`,
+      qty: 1,
+      mrp: 10,
+      expiry_date: '2028-01-31',
+    }));
+    const { error } = await shop.client.rpc('import_data', { p_products: rows, p_sales: [] });
+    expect(error?.message).toBe('At most 2,000 product rows can be imported in one call — send the list in parts');
+    const { count } = await shop.client.from('products').select('id', { count: 'exact', head: true });
+    expect(count).toBe(0);
   });
 
   it('stamps the imported rows after every change the shop committed before, as a replica pulling by checkpoint needs', async () => {
