@@ -53,17 +53,12 @@ describe('toLocalDocument', () => {
 
   it.each([
     [
-      'a product’s rack and units per pack',
+      'a product’s rack and HSN',
       'products' as const,
-      { id: 'p', name: 'Dolo', rack: 'A3', units_per_pack: 15, hsn: '3004' },
-      ['rack', 'units_per_pack', 'hsn'],
+      { id: 'p', name: 'Dolo', rack: 'A3', hsn: '3004' },
+      ['rack', 'hsn'],
     ],
-    [
-      'a batch’s loose units and creation time',
-      'batches' as const,
-      { id: 'b', product_id: 'p', loose_units: 4, created_at: 'x' },
-      ['loose_units', 'created_at'],
-    ],
+    ['a batch’s deletion flag', 'batches' as const, { id: 'b', product_id: 'p' }, []],
     [
       'a bill line’s cost and unit mode',
       'sale_items' as const,
@@ -73,6 +68,23 @@ describe('toLocalDocument', () => {
   ])('drops backend columns the replica does not keep: %s', (_label, collection, row, dropped) => {
     const doc = toLocalDocument(collection, { ...row, deleted: false });
     for (const field of [...dropped, 'deleted']) expect(doc).not.toHaveProperty(field);
+  });
+
+  it.each([
+    [
+      'a product’s units per pack',
+      'products' as const,
+      { id: 'p', name: 'Dolo', units_per_pack: '15' },
+      { units_per_pack: 15 },
+    ],
+    [
+      'a batch’s loose units and creation time',
+      'batches' as const,
+      { id: 'b', product_id: 'p', loose_units: '4', created_at: '2026-12-01T09:00:00+00:00' },
+      { loose_units: 4, created_at: '2026-12-01T09:00:00+00:00' },
+    ],
+  ])('keeps what a bill made on the device needs: %s', (_label, collection, row, kept) => {
+    expect(toLocalDocument(collection, { ...row, deleted: false })).toMatchObject(kept);
   });
 
   it.each([

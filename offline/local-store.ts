@@ -7,7 +7,15 @@
  * removes it first, so one shop's bills never sit in another shop's browser storage.
  */
 import type { DataClient } from '../backend/client.ts';
-import { createRxDatabase, removeRxDatabase, type RxCollection, type RxDatabase, type RxStorage } from 'rxdb';
+import {
+  addRxPlugin,
+  createRxDatabase,
+  removeRxDatabase,
+  type RxCollection,
+  type RxDatabase,
+  type RxStorage,
+} from 'rxdb';
+import { RxDBMigrationSchemaPlugin } from 'rxdb/plugins/migration-schema';
 import { replicateRxCollection, type RxReplicationState } from 'rxdb/plugins/replication';
 import { getRxStorageDexie } from 'rxdb/plugins/storage-dexie';
 // z-schema interprets the schemas; Ajv compiles them with `new Function`, which the app's content
@@ -17,7 +25,18 @@ import type { Observable } from 'rxjs';
 import type { PullCheckpoint } from './documents.ts';
 import { makePullHandler, makePushHandler, PULL_BATCH_SIZE, PUSH_BATCH_SIZE, RETRY_TIME_MS } from './handlers.ts';
 import { claimReplica } from './owner.ts';
-import { COLLECTIONS, LOCAL_STORE_NAME, PUSH_COLLECTIONS, SCHEMAS, type CollectionName } from './schemas.ts';
+import {
+  COLLECTIONS,
+  LOCAL_STORE_NAME,
+  MIGRATIONS,
+  PUSH_COLLECTIONS,
+  replicationIdentifier,
+  SCHEMAS,
+  type CollectionName,
+} from './schemas.ts';
+
+// Copies stored by an older version of the app are brought up to the current schemas on opening.
+addRxPlugin(RxDBMigrationSchemaPlugin);
 
 export type LocalStore = RxDatabase<Record<CollectionName, RxCollection>>;
 
@@ -46,9 +65,9 @@ async function createStore(options: LocalStoreOptions): Promise<LocalStore> {
     ignoreDuplicate: false,
   });
   await db.addCollections(
-    Object.fromEntries(COLLECTIONS.map((name) => [name, { schema: SCHEMAS[name] }])) as Parameters<
-      typeof db.addCollections
-    >[0],
+    Object.fromEntries(
+      COLLECTIONS.map((name) => [name, { schema: SCHEMAS[name], migrationStrategies: MIGRATIONS[name] ?? {} }]),
+    ) as Parameters<typeof db.addCollections>[0],
   );
   return db;
 }
@@ -122,7 +141,7 @@ export function startReplication(store: LocalStore, client: DataClient): Replica
   const states = COLLECTIONS.map((name) =>
     replicateRxCollection<unknown, PullCheckpoint>({
       collection: store[name] as RxCollection<unknown>,
-      replicationIdentifier: `supabase-${name}`,
+      replicationIdentifier: replicationIdentifier(name),
       live: true,
       retryTime: RETRY_TIME_MS,
       // Every open tab replicates for itself; the database coordinates their writes.

@@ -10,6 +10,7 @@ import { wrappedValidateZSchemaStorage } from 'rxdb/plugins/validate-z-schema';
 import type { CounterSaleRequest } from '../shared/counter-sale.ts';
 import type { QueueStore } from './queue-sync.ts';
 import { byQueueOrder, provisionalNumber, queueSale, type QueuedSale } from './sale-queue.ts';
+import type { StockChange } from './offline-bill.ts';
 
 export const QUEUE_STORE_NAME = 'pharvo-sale-queue';
 
@@ -145,15 +146,16 @@ export async function nextProvisional(db: QueueDatabase): Promise<{ provisional_
   return { provisional_no: provisionalNumber(letter, last), seq: last };
 }
 
-/** Keeps a bill made offline: a new key, the next provisional number and the time it was made. */
+/** Keeps a bill made offline: a new key, the next provisional number, the time it was made and the stock it took. */
 export async function keepOfflineSale(
   db: QueueDatabase,
   ownerId: string,
   request: CounterSaleRequest,
   madeAt: string = new Date().toISOString(),
+  held: StockChange[] = [],
 ): Promise<QueuedSale> {
   const { provisional_no, seq } = await nextProvisional(db);
-  const entry = queueSale(request, { client_key: crypto.randomUUID(), provisional_no, seq, made_at: madeAt });
+  const entry = queueSale(request, { client_key: crypto.randomUUID(), provisional_no, seq, made_at: madeAt }, held);
   await accountQueue(db, ownerId).put(entry);
   return entry;
 }

@@ -21,7 +21,7 @@ interface FieldSchema {
 
 export interface CollectionSchema {
   title: string;
-  version: 0;
+  version: number;
   primaryKey: 'id';
   type: 'object';
   properties: Record<string, FieldSchema>;
@@ -34,34 +34,55 @@ const num: FieldSchema = { type: 'number' };
 // The local database requires a bounded primary key; backend ids are uuids (36 characters).
 const id: FieldSchema = { type: 'string', maxLength: 36 };
 
-function schema(title: string, required: string[], properties: Record<string, FieldSchema>): CollectionSchema {
-  return { title, version: 0, primaryKey: 'id', type: 'object', properties, required };
+function schema(
+  title: string,
+  required: string[],
+  properties: Record<string, FieldSchema>,
+  version = 0,
+): CollectionSchema {
+  return { title, version, primaryKey: 'id', type: 'object', properties, required };
 }
 
 export const SCHEMAS: Record<CollectionName, CollectionSchema> = {
-  products: schema('product', ['id', 'name'], {
-    id,
-    tenant_id: text,
-    name: text,
-    generic: textOrNull,
-    gst_rate: num,
-    unit: text,
-    category: text,
-    reorder_level: num,
-    schedule: textOrNull,
-    updated_at: text,
-  }),
-  batches: schema('batch', ['id', 'product_id'], {
-    id,
-    tenant_id: text,
-    product_id: text,
-    batch_no: text,
-    expiry_date: textOrNull,
-    qty: num,
-    cost_price: num,
-    mrp: num,
-    updated_at: text,
-  }),
+  // Version 1 adds what a bill made on the device needs: units per pack (loose sales).
+  products: schema(
+    'product',
+    ['id', 'name'],
+    {
+      id,
+      tenant_id: text,
+      name: text,
+      generic: textOrNull,
+      gst_rate: num,
+      unit: text,
+      category: text,
+      reorder_level: num,
+      schedule: textOrNull,
+      units_per_pack: num,
+      updated_at: text,
+    },
+    1,
+  ),
+  // Version 1 adds the loose units of an opened pack and the batch's age (the order of batches
+  // that expire on the same day).
+  batches: schema(
+    'batch',
+    ['id', 'product_id'],
+    {
+      id,
+      tenant_id: text,
+      product_id: text,
+      batch_no: text,
+      expiry_date: textOrNull,
+      qty: num,
+      loose_units: num,
+      cost_price: num,
+      mrp: num,
+      created_at: text,
+      updated_at: text,
+    },
+    1,
+  ),
   sales: schema('sale', ['id'], {
     id,
     tenant_id: text,
@@ -108,9 +129,34 @@ export const SCHEMAS: Record<CollectionName, CollectionSchema> = {
 
 /** Fields that may arrive as numeric text (12.50) and are stored as numbers. */
 export const numericFields: Record<CollectionName, readonly string[]> = {
-  products: ['gst_rate', 'reorder_level'],
-  batches: ['qty', 'cost_price', 'mrp'],
+  products: ['gst_rate', 'reorder_level', 'units_per_pack'],
+  batches: ['qty', 'loose_units', 'cost_price', 'mrp'],
   sales: ['invoice_no', 'subtotal', 'cgst', 'sgst', 'total'],
   sale_items: ['qty', 'mrp', 'gst_rate', 'taxable', 'cgst', 'sgst', 'line_total'],
   customers: ['balance'],
+};
+
+/**
+ * A replication's name. A collection whose documents gained fields is pulled afresh under a new
+ * name: its old checkpoint is past every row, so the copies already on the device would never
+ * receive the new fields.
+ */
+export function replicationIdentifier(name: CollectionName): string {
+  const { version } = SCHEMAS[name];
+  return version === 0 ? `supabase-${name}` : `supabase-${name}-v${version}`;
+}
+
+type MigrationStrategy = (doc: Record<string, unknown>) => Record<string, unknown> | null;
+
+/**
+ * What happens to the stored documents of an older version: products and batches of version 0
+ * lack units per pack and loose units, and a bill made from them would count loose tablets
+ * wrongly, so they are dropped and pulled again in full (see `replicationIdentifier`). Dropping
+ * loses nothing: the device never changes products or batches itself (stock a bill on the device
+ * took is held apart, never written to the replica), and under the new name the emptied
+ * collection has nothing to push, so no stale stock is sent to the backend.
+ */
+export const MIGRATIONS: Partial<Record<CollectionName, Record<number, MigrationStrategy>>> = {
+  products: { 1: () => null },
+  batches: { 1: () => null },
 };
