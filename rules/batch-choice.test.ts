@@ -68,6 +68,38 @@ describe('previewSale', () => {
     expect(bill.total).toBe(1008);
   });
 
+  it('a second line of the same product is taken from what the first left, as create_sale takes it', () => {
+    const strip: ChoiceBatch[] = [
+      { id: 'a', expiry_date: '2027-01-31', qty: 2, loose_units: 0, mrp: '30.00' },
+      { id: 'b', expiry_date: '2027-06-30', qty: 5, loose_units: 0, mrp: '33.00' },
+    ];
+    // "2 strips and 6 tablets": the strips empty batch a, so the tablets open a strip of batch b.
+    const bill = previewSale(
+      [
+        { batches: strip, qty: 2, unit: 'pack', unitsPerPack: 10, gstRate: 12 },
+        { batches: strip, qty: 6, unit: 'unit', unitsPerPack: 10, gstRate: 12 },
+      ],
+      CHOICE_TODAY,
+      true,
+    );
+    expect(bill.lines.map((l) => [l.batch.id, l.unit, l.qty, l.total])).toEqual([
+      ['a', 'pack', 2, 6000],
+      ['b', 'unit', 6, 1980],
+    ]);
+    // The batches given are left as they were.
+    expect(strip.map((b) => b.qty)).toEqual([2, 5]);
+    // Asking both lines for more than the batches hold together is short, though each alone fits.
+    const both = previewSale(
+      [
+        { batches: strip, qty: 5, unit: 'pack', unitsPerPack: 10, gstRate: 12 },
+        { batches: strip, qty: 5, unit: 'pack', unitsPerPack: 10, gstRate: 12 },
+      ],
+      CHOICE_TODAY,
+      true,
+    );
+    expect(both.short).toBe(true);
+  });
+
   it('GST off bills no tax, and a line larger than the stock is flagged short', () => {
     const bill = previewSale(
       [{ batches: dolo, qty: 11, unit: 'pack', unitsPerPack: 15, gstRate: 12 }],

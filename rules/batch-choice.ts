@@ -213,7 +213,11 @@ export interface SalePreview<B extends ChoiceBatch = ChoiceBatch> extends GstTot
   short: boolean;
 }
 
-/** What `create_sale` will bill for these lines today: the bill lines and the bill's figures (paise). */
+/**
+ * What `create_sale` will bill for these lines today: the bill lines and the bill's figures (paise).
+ * Lines are taken one after another, as `create_sale` takes them: a later line of the same product
+ * ("2 strips and 6 tablets") is taken from what the earlier ones left in its batches.
+ */
 export function previewSale<B extends ChoiceBatch>(
   request: readonly SaleRequestLine<B>[],
   today: string,
@@ -221,9 +225,21 @@ export function previewSale<B extends ChoiceBatch>(
 ): SalePreview<B> {
   const lines: PricedLine<B>[] = [];
   let short = false;
+  // Packs taken out of, and loose units added to, each batch by the lines so far.
+  const used = new Map<string, { packs: number; loose: number }>();
   for (const r of request) {
-    const choice = chooseBatches(r.batches, r.qty, r.unit, r.unitsPerPack, today);
+    const batches = r.batches.map((b) => {
+      const u = used.get(b.id);
+      return u ? ({ ...b, qty: count(b.qty) - u.packs, loose_units: count(b.loose_units) + u.loose } as B) : b;
+    });
+    const choice = chooseBatches(batches, r.qty, r.unit, r.unitsPerPack, today);
     if (choice.short > 0) short = true;
+    for (const t of choice.takes) {
+      const u = used.get(t.batch.id) ?? { packs: 0, loose: 0 };
+      u.packs += t.packsOut;
+      u.loose += t.looseChange;
+      used.set(t.batch.id, u);
+    }
     lines.push(...priceChoice(choice, r.unitsPerPack, r.gstRate, gstOn));
   }
   return { ...sumSplits(lines), lines, short };

@@ -804,6 +804,17 @@ describe('what the actions carry', () => {
     ]);
   });
 
+  // The strips empty the ₹29.50 batch, so the tablets open a strip of the ₹30.91 one (₹2.06 each).
+  it('takes a second line of one product from what the first left, as the bill does', async () => {
+    const { action } = await interpret('sell 3 strips and 6 tablets of dolo', [], shop);
+    const sale = action as { total: number; lines: { qty: number; unit: string; amount: number }[] };
+    expect(sale.lines.map((l) => [l.qty, l.unit, l.amount])).toEqual([
+      [3, 'pack', 88.5],
+      [6, 'unit', 12.36],
+    ]);
+    expect(sale.total).toBe(100.86);
+  });
+
   it('a sale line has every field the review card and create_sale read', async () => {
     const { action } = await interpret('sell 2 dolo and 1 crocin', [], shop);
     expect(action).toEqual({

@@ -5,7 +5,7 @@
  * person confirms the card and the screen calls `create_sale`.
  */
 import { formatPaise } from '../common/money.ts';
-import { previewSale } from '../../../rules/batch-choice.ts';
+import { previewSale, type SaleRequestLine } from '../../../rules/batch-choice.ts';
 import { paiseToRupees, unitPricePaise } from '../../../rules/money.ts';
 import { escapeInline } from '../common/markdown.ts';
 import { describeStock, plural, priceBatch, stockOf } from '../shop/stock.ts';
@@ -271,6 +271,7 @@ const unitWord = (product: ShopProduct, unit: UnitMode, qty: number) =>
  */
 export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: string; action?: ConfirmSaleAction } {
   const lines: SaleLineAction[] = [];
+  const billing = billedLines(snapshot.today);
   const unresolved = [...draft.unresolved];
   const notes: string[] = [];
   let total = 0;
@@ -287,7 +288,7 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
       );
     }
     const price = unit === 'unit' ? unitPricePaise(batch.mrp, product.units_per_pack) : batch.mrp;
-    const billed = billedPaise(product, qty, unit, snapshot.today) ?? qty * price;
+    const billed = billing.add(product, qty, unit) ?? qty * price;
     const level = stockOf(product, snapshot.today);
     const available = unit === 'unit' ? level.units : level.packs;
     if (qty > available) {
@@ -363,23 +364,29 @@ export function saleAnswer(draft: SaleDraft, snapshot: ShopSnapshot): { reply: s
 }
 
 /**
- * What `create_sale` will charge for one line, in paise (the shop's batches in paise become rupees
- * for the shared rule); undefined when the batches cannot give the quantity (the bill is then
- * refused, and the reply says how much there is).
+ * What `create_sale` will charge for each line in turn, in paise: the shared batch choice over the
+ * lines so far, so a second line of one product ("2 strips and 6 tablets") is taken from what the
+ * first left. Undefined for a line the batches cannot give (the bill is then refused, and the
+ * reply says how much there is); such a line is left out of the later lines' stock.
  */
-function billedPaise(product: ShopProduct, qty: number, unit: UnitMode, today: string): number | undefined {
-  const preview = previewSale(
-    [
-      {
+function billedLines(today: string) {
+  const requests: SaleRequestLine[] = [];
+  let before = 0;
+  return {
+    add(product: ShopProduct, qty: number, unit: UnitMode): number | undefined {
+      const line: SaleRequestLine = {
         batches: product.batches.map((b) => ({ ...b, mrp: b.mrp / 100 })),
         qty,
         unit: unit === 'unit' ? 'unit' : 'pack',
         unitsPerPack: product.units_per_pack,
         gstRate: product.gst_rate,
-      },
-    ],
-    today,
-    false,
-  );
-  return preview.short ? undefined : preview.total;
+      };
+      const preview = previewSale([...requests, line], today, false);
+      if (preview.short) return undefined;
+      requests.push(line);
+      const amount = preview.total - before;
+      before = preview.total;
+      return amount;
+    },
+  };
 }
