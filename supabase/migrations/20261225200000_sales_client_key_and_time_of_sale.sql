@@ -9,7 +9,11 @@
 --    day. Accepted up to 72 hours back; a time ahead of the server's clock by at most 5 minutes
 --    (a device clock running a little fast) is taken as now; later times are refused.
 --
--- create_sale keeps selling only from the batches it locked (20261225160000).
+-- 4. create_sale sells only from the batches it locked. It locks every batch of its products in id
+--    order before reading stock; a goods receipt committing a new batch of one of them after that
+--    lock used to be picked up by the stock loop, whose update then locked that batch out of id
+--    order, and with counters billing while receipts landed a few bills in a hundred ended in
+--    "deadlock detected". A batch received meanwhile is sold from by the next bill.
 --
 -- create_sale and create_counter_sale gain p_client_key, p_sold_at and p_provisional_no, all
 -- optional, so every existing call keeps working. The old signatures are dropped first: beside the
