@@ -413,6 +413,23 @@ describe("the shop's own GSTIN is never the supplier's", () => {
     if ('error' in outcome) throw new Error(outcome.error);
     expect(outcome.fill.supplier).toEqual({ kind: 'new', name: 'Mahalaxmi Pharma', gstin: '' });
   });
+
+  it.each<[unknown, string | undefined]>([
+    [12, '12'],
+    ['5', '5'],
+    [0, '0'],
+    [null, undefined],
+    ['', undefined],
+    [250, undefined],
+  ])('a line read with GST rate %j carries %j to the draft', (gst, expected) => {
+    const outcome = fillFromReadings(
+      [{ angle: 0, fields: { lines: [{ name: 'Volini Gel', gst_rate: gst as number }] } }],
+      [],
+      [],
+    );
+    if ('error' in outcome) throw new Error(outcome.error);
+    expect(outcome.fill.lines[0].gst_rate).toBe(expected);
+  });
 });
 
 describe('bill check line', () => {

@@ -21,6 +21,7 @@ export interface LineReading {
   mrp?: number | string | null;
   amount?: number | string | null;
   net_value?: number | string | null;
+  gst_rate?: number | string | null;
 }
 
 /** The `fields` of one successful invoice reading. */
@@ -318,6 +319,8 @@ export function fillFromReadings(
     line.free = numberText(read.free, '0');
     line.cost_price = readCostPrice(read);
     line.mrp = hasText(read.mrp) ? String(read.mrp) : '';
+    const gst = readNumber(read.gst_rate);
+    if (gst >= 0 && gst <= 100) line.gst_rate = String(gst);
     return line;
   });
 
