@@ -287,14 +287,18 @@ function mrpDigits(mrp: number): string {
 
 /**
  * `mrpAgrees`: whether an MRP read unclearly can be the known one: the same amount, the same
- * digits with the point lost or its last zero dropped ("1195" or "119.5" for 119.50), or the same
- * number of digits with one misread ("119.59" for 119.50).
+ * digits with the point lost or its last zero dropped ("1195" or "119.5" for 119.50), a last
+ * decimal not read ("30.9" for 30.91), or the same number of digits with one misread ("119.59"
+ * for 119.50).
  */
 export function mrpAgrees(read: string, known: number): boolean {
   if (!Number.isFinite(known) || known <= 0) return false;
   const text = read.trim();
   if (!/^\d{1,6}(?:[.,]\d{0,2})?$/.test(text)) return false;
-  if (Number(text.replace(',', '.')) === known) return true;
+  const amount = text.replace(',', '.');
+  if (Number(amount) === known) return true;
+  // a last decimal not read: "30.9" for 30.91
+  if (/\.\d?$/.test(amount) && known.toFixed(2).startsWith(amount)) return true;
   const digits = text.replace(/[.,]/g, '');
   const want = mrpDigits(known);
   if (digits === want || digits + '0' === want || digits + '00' === want) return true;
