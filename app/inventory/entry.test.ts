@@ -10,7 +10,10 @@ import {
   checkBatchForm,
   checkProductForm,
   labelExpiryDate,
+  lastBatchMrp,
   matchSpokenProduct,
+  mrpAgrees,
+  preferKnownMrp,
   productFormOf,
   readLabelFields,
   suggestionsToShow,
@@ -164,6 +167,55 @@ describe('label answer', () => {
   });
   it('leaves the date empty for an expiry written another way', () => {
     expect(readLabelFields({ expiry: '02/2026' }).pending).toEqual({ batch_no: '', expiry_date: '', mrp: '' });
+  });
+});
+
+describe('an unclear label MRP against the known ones', () => {
+  it.each<[string, string, number, boolean]>([
+    ['the same amount', '119.5', 119.5, true],
+    ['one digit misread', '119.59', 119.5, true],
+    ['the point lost', '11950', 119.5, true],
+    ['the point and last zero lost', '1195', 119.5, true],
+    ['a comma for the point', '119,50', 119.5, true],
+    ['the last decimal not read', '30.9', 30.91, true],
+    ['the point read, no decimals', '30.', 30.91, true],
+    ['the last decimal not read, another amount', '31.9', 30.91, false],
+    ['two digits off', '118.59', 119.5, false],
+    ['a digit too many', '1119.50', 119.5, false],
+    ['a different price altogether', '45.00', 119.5, false],
+    ['no known MRP', '119.59', Number.NaN, false],
+    ['a known MRP of 0', '0.00', 0, false],
+    ['text that is not an amount', 'Rs 119', 119, false],
+  ])('%s: %s against %s → %s', (_label, read, known, agrees) => {
+    expect(mrpAgrees(read, known)).toBe(agrees);
+  });
+
+  it.each<[string, string, (number | string | null)[], string]>([
+    ["the product's last MRP wins over the catalogue", '119.59', [119.5, 119.0], '119.50'],
+    ['the catalogue when the last MRP does not agree', '33.69', [45, '33.60'], '33.60'],
+    ['no product yet: the catalogue', '1195', [null, 119.5], '119.50'],
+    ['nothing agrees: the reading stays', '72.40', [119.5, 33.6], '72.40'],
+    ['nothing known: the reading stays', '119.59', [null, null], '119.59'],
+    ['nothing read: no MRP is invented', '', [119.5], ''],
+  ])('%s', (_label, read, known, expected) => {
+    expect(preferKnownMrp(read, known)).toBe(expected);
+  });
+
+  it.each<[string, { mrp: number | string; updated_at?: string }[], number | null]>([
+    ['no batches', [], null],
+    [
+      'the batch changed last',
+      [
+        { mrp: 110, updated_at: '2026-12-01T10:00:00Z' },
+        { mrp: 119.5, updated_at: '2026-12-20T10:00:00Z' },
+        { mrp: 105, updated_at: '2026-11-01T10:00:00Z' },
+      ],
+      119.5,
+    ],
+    ['no times: the last listed', [{ mrp: '110.00' }, { mrp: '119.50' }], 119.5],
+    ['an MRP of 0 is none', [{ mrp: 0 }], null],
+  ])("the product's last MRP: %s", (_label, batches, expected) => {
+    expect(lastBatchMrp({ batches: batches as never })).toBe(expected);
   });
 });
 

@@ -280,6 +280,57 @@ export function readLabelFields(fields: Record<string, unknown>): LabelReading {
   };
 }
 
+/** An MRP's digits as printed, two decimals: 119.5 → "11950". */
+function mrpDigits(mrp: number): string {
+  return mrp.toFixed(2).replace('.', '');
+}
+
+/**
+ * `mrpAgrees`: whether an MRP read unclearly can be the known one: the same amount, the same
+ * digits with the point lost or its last zero dropped ("1195" or "119.5" for 119.50), a last
+ * decimal not read ("30.9" for 30.91), or the same number of digits with one misread ("119.59"
+ * for 119.50).
+ */
+export function mrpAgrees(read: string, known: number): boolean {
+  if (!Number.isFinite(known) || known <= 0) return false;
+  const text = read.trim();
+  if (!/^\d{1,6}(?:[.,]\d{0,2})?$/.test(text)) return false;
+  const amount = text.replace(',', '.');
+  if (Number(amount) === known) return true;
+  // a last decimal not read: "30.9" for 30.91
+  if (/\.\d?$/.test(amount) && known.toFixed(2).startsWith(amount)) return true;
+  const digits = text.replace(/[.,]/g, '');
+  const want = mrpDigits(known);
+  if (digits === want || digits + '0' === want || digits + '00' === want) return true;
+  if (digits.length !== want.length) return false;
+  let differ = 0;
+  for (let i = 0; i < digits.length; i += 1) if (digits[i] !== want[i]) differ += 1;
+  return differ <= 1;
+}
+
+/**
+ * `preferKnownMrp`: the MRP to fill from an unclear reading: the first known MRP (the product's
+ * last batch, then the catalogue) that agrees with what was read, written with two decimals;
+ * otherwise the reading as it is. Nothing read stays nothing: a known MRP is never invented.
+ */
+export function preferKnownMrp(read: string, known: readonly (number | string | null | undefined)[]): string {
+  if (read.trim() === '') return read;
+  for (const value of known) {
+    const mrp = value === null || value === undefined || value === '' ? Number.NaN : Number(value);
+    if (mrpAgrees(read, mrp)) return mrp.toFixed(2);
+  }
+  return read;
+}
+
+/** The MRP of the product's most recently changed batch, when there is one. */
+export function lastBatchMrp(row: Pick<StockRow, 'batches'> | undefined): number | null {
+  if (!row || row.batches.length === 0) return null;
+  let last = row.batches[row.batches.length - 1];
+  for (const batch of row.batches) if ((batch.updated_at ?? '') > (last.updated_at ?? '')) last = batch;
+  const mrp = Number(last.mrp);
+  return Number.isFinite(mrp) && mrp > 0 ? mrp : null;
+}
+
 export const LABEL_MESSAGES = {
   unread: 'Could not read the label — try a clearer photo.',
   failed: 'Scan failed. Try again.',

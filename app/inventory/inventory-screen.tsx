@@ -21,13 +21,15 @@ import {
   LABEL_MESSAGES,
   checkBatchForm,
   checkProductForm,
+  lastBatchMrp,
   matchSpokenProduct,
+  preferKnownMrp,
   productFormOf,
   readLabelFields,
   type PendingLabelBatch,
 } from './entry.ts';
 import { CLOSED_PRODUCT_FORM, ProductFormModal, type ProductFormState } from './product-form.tsx';
-import { insertBatch, insertProduct, loadRegister, readLabelPhoto, updateProduct } from './queries.ts';
+import { findCatalogue, insertBatch, insertProduct, loadRegister, readLabelPhoto, updateProduct } from './queries.ts';
 import { FilterPanel } from './filter-panel.tsx';
 import {
   CSV_HEADER,
@@ -191,6 +193,17 @@ export function InventoryScreen() {
 
   // ---- label scan and voice ----------------------------------------------------------------
 
+  /** An unclear MRP settled by the product's last batch or the catalogue, when one agrees with it. */
+  const knownMrpFor = async (name: string, read: string): Promise<string> => {
+    const key = name.trim().toLowerCase();
+    if (key === '' || read.trim() === '') return read;
+    const product = rows.find((row) => (row.name ?? '').trim().toLowerCase() === key);
+    const catalogue = await findCatalogue(name.trim());
+    const entries = ('data' in catalogue ? catalogue.data : undefined) ?? [];
+    const entry = entries.find((e) => e.name.trim().toLowerCase() === key) ?? entries[0];
+    return preferKnownMrp(read, [lastBatchMrp(product), entry?.mrp]);
+  };
+
   const scanLabel = async (file: File) => {
     setScanning(true);
     try {
@@ -206,6 +219,8 @@ export function InventoryScreen() {
         return;
       }
       const reading = readLabelFields(answer.fields);
+      if (reading.mrpUnsure) reading.pending.mrp = await knownMrpFor(reading.form.name, reading.pending.mrp);
+      if (!mounted.current) return;
       openNewProduct(reading.form);
       pendingLabel.current = reading.pending;
       show(reading.mrpUnsure ? LABEL_MESSAGES.mrpUnsure : LABEL_MESSAGES.read, 'ok');

@@ -10,6 +10,7 @@ import {
   matchSupplier,
   namesMatch,
   readCostPrice,
+  readSupplierGstin,
   voteExpiries,
   NO_LINES_MESSAGE,
   NO_READING_MESSAGE,
@@ -384,6 +385,50 @@ describe('filling the draft from the readings', () => {
     ['the best reading has no lines', [{ angle: 0, fields: { supplier: 'Sai', lines: [] } }], NO_LINES_MESSAGE],
   ])('%s', (_label, readings, message) => {
     expect(fillFromReadings(readings, suppliers, products, keys)).toEqual({ error: message });
+  });
+});
+
+describe("the shop's own GSTIN is never the supplier's", () => {
+  const SHOP = '27AAACP1234F1Z5';
+  it.each<[string, string | null, string | null, string]>([
+    ['the supplier GSTIN, no shop GSTIN', '27AABCS1429B1ZB', null, '27AABCS1429B1ZB'],
+    ['the supplier GSTIN next to the shop one', '27AABCS1429B1ZB', SHOP, '27AABCS1429B1ZB'],
+    ["the shop's own", SHOP, SHOP, ''],
+    ["the shop's own read in lower case with spaces", ' 27aaacp1234f1z5 ', SHOP, ''],
+    ["the shop's own against a Settings value with a dash", SHOP, '27AAACP-1234F1Z5', ''],
+    ['nothing read', null, SHOP, ''],
+    ['blank shop GSTIN keeps the read one', '27AABCS1429B1ZB', '  ', '27AABCS1429B1ZB'],
+  ])('%s', (_label, read, shop, expected) => {
+    expect(readSupplierGstin(read, shop)).toBe(expected);
+  });
+
+  it('a new supplier from the bill gets no GSTIN when the only one read is the shop own', () => {
+    const outcome = fillFromReadings(
+      [{ angle: 0, fields: { supplier: 'Mahalaxmi Pharma', gstin: SHOP, lines: [{ name: 'Dolo 650', qty: 2 }] } }],
+      [],
+      [],
+      () => 'k',
+      SHOP,
+    );
+    if ('error' in outcome) throw new Error(outcome.error);
+    expect(outcome.fill.supplier).toEqual({ kind: 'new', name: 'Mahalaxmi Pharma', gstin: '' });
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [12, '12'],
+    ['5', '5'],
+    [0, '0'],
+    [null, undefined],
+    ['', undefined],
+    [250, undefined],
+  ])('a line read with GST rate %j carries %j to the draft', (gst, expected) => {
+    const outcome = fillFromReadings(
+      [{ angle: 0, fields: { lines: [{ name: 'Volini Gel', gst_rate: gst as number }] } }],
+      [],
+      [],
+    );
+    if ('error' in outcome) throw new Error(outcome.error);
+    expect(outcome.fill.lines[0].gst_rate).toBe(expected);
   });
 });
 

@@ -21,6 +21,7 @@ export interface LineReading {
   mrp?: number | string | null;
   amount?: number | string | null;
   net_value?: number | string | null;
+  gst_rate?: number | string | null;
 }
 
 /** The `fields` of one successful invoice reading. */
@@ -262,12 +263,31 @@ export function readToastText(lineCount: number, newProducts: number): string {
   return `Read ${lines}${products}. Review and Save.`;
 }
 
-/** The draft changes from the four readings (those that answered), or the error to show. */
+/** A GSTIN compared as printed: upper case, spaces and dashes dropped. */
+function gstinKey(value: unknown): string {
+  return hasText(value)
+    ? String(value)
+        .toUpperCase()
+        .replace(/[\s-]+/g, '')
+    : '';
+}
+
+/** The read GSTIN as the supplier's: blank when it is the shop's own (the reader took the buyer's). */
+export function readSupplierGstin(read: unknown, shopGstin: string | null | undefined): string {
+  const key = gstinKey(read);
+  return key !== '' && key === gstinKey(shopGstin) ? '' : hasText(read) ? String(read).trim() : '';
+}
+
+/**
+ * The draft changes from the four readings (those that answered), or the error to show. The
+ * shop's own GSTIN is never taken as the supplier's.
+ */
 export function fillFromReadings(
   readings: readonly AngledReading[],
   suppliers: readonly NamedSupplier[],
   products: readonly NamedProduct[],
   makeKey: () => string = newKey,
+  shopGstin: string | null = null,
 ): ReadingOutcome {
   const best = bestReading(readings);
   if (!best) return { error: NO_READING_MESSAGE };
@@ -282,7 +302,7 @@ export function fillFromReadings(
       : {
           kind: 'new',
           name: String(fields.supplier).trim(),
-          gstin: hasText(fields.gstin) ? String(fields.gstin).trim() : '',
+          gstin: readSupplierGstin(fields.gstin, shopGstin),
         };
   }
 
@@ -299,6 +319,8 @@ export function fillFromReadings(
     line.free = numberText(read.free, '0');
     line.cost_price = readCostPrice(read);
     line.mrp = hasText(read.mrp) ? String(read.mrp) : '';
+    const gst = readNumber(read.gst_rate);
+    if (gst >= 0 && gst <= 100) line.gst_rate = String(gst);
     return line;
   });
 

@@ -145,6 +145,7 @@ describe('the goods receipt sent to the server', () => {
       lines: [
         {
           new_product_name: 'Dolo 650 Tab',
+          unit: 'strip',
           batch_no: 'B1',
           expiry_date: '2027-05-31',
           qty: 10,
@@ -154,6 +155,27 @@ describe('the goods receipt sent to the server', () => {
         },
       ],
     });
+  });
+
+  it.each<[string, string, string | undefined, { unit?: string; gst_rate?: number }]>([
+    ['ointment → tube, the bill rate', 'Soframycin Skin Cream', '18', { unit: 'tube', gst_rate: 18 }],
+    ['syrup → bottle, a 0 % rate is kept', 'Grilinctus Syp', '0', { unit: 'bottle', gst_rate: 0 }],
+    ['nothing in the name, no rate: neither is sent', 'Zincovit', undefined, {}],
+    ['a blank rate is not 0 %', 'Lantus Insulin Pen', ' ', { unit: 'vial' }],
+    ['a rate that is not a percentage is not sent', 'Volini Gel', '1800', { unit: 'tube' }],
+    ['junk rate text is not sent', 'Dolo 650 Tab', '12%', { unit: 'strip' }],
+  ])('a new product line: %s', (_label, name, gst, expected) => {
+    const receipt = receiptFromDraft(
+      draft({ lines: [line({ product_id: '', gst_rate: gst })], newProductNames: { k1: name } }),
+    );
+    const { unit, gst_rate } = receipt.lines[0];
+    expect({ unit, gst_rate }).toEqual(expected);
+  });
+
+  it('a chosen product sends no unit or rate of its own', () => {
+    const receipt = receiptFromDraft(draft({ lines: [line({ gst_rate: '5' })], newProductNames: {} }));
+    expect(receipt.lines[0]).not.toHaveProperty('unit');
+    expect(receipt.lines[0]).not.toHaveProperty('gst_rate');
   });
 
   it('a chosen product wins over a name left from a scan', () => {

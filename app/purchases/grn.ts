@@ -4,6 +4,7 @@
  * after a save. Every draft value is text as typed; numbers are read here.
  */
 import { roundMoney } from '../../rules/money.ts';
+import { guessUnit } from '../../shared/unit-guess.ts';
 
 /** One line of the draft, every value as typed. */
 export interface GrnLine {
@@ -15,6 +16,8 @@ export interface GrnLine {
   free: string;
   cost_price: string;
   mrp: string;
+  /** the GST rate printed on a scanned bill line; given to a product the line creates */
+  gst_rate?: string;
 }
 
 /** The per-session storage keys of the draft. */
@@ -125,6 +128,10 @@ export function checkDraft(draft: DraftInput): string | null {
 export interface ReceiptLine {
   product_id?: string;
   new_product_name?: string;
+  /** for a new product: its selling unit, guessed from the name */
+  unit?: string;
+  /** for a new product: the GST rate the bill shows */
+  gst_rate?: number;
   batch_no: string;
   expiry_date: string;
   qty: number;
@@ -144,6 +151,22 @@ export interface Receipt {
 
 const orNone = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
+/** A line's new product: its name, the unit its name tells and the GST rate read from the bill. */
+function newProductOf(
+  line: GrnLine,
+  newProductNames: Readonly<Record<string, string>>,
+): Pick<ReceiptLine, 'new_product_name' | 'unit' | 'gst_rate'> {
+  const name = newProductNameOf(line, newProductNames);
+  const unit = guessUnit(name);
+  const gstText = (line.gst_rate ?? '').trim();
+  const gst = gstText === '' ? Number.NaN : Number(gstText);
+  return {
+    new_product_name: name,
+    ...(unit ? { unit } : {}),
+    ...(gst >= 0 && gst <= 100 ? { gst_rate: gst } : {}),
+  };
+}
+
 /**
  * The draft as one goods receipt. Only called after `checkDraft` passed. The server stores one
  * batch and one purchase line per line, creates each new product once per name key, and computes
@@ -151,9 +174,7 @@ const orNone = (text: string): string | null => (text.trim() === '' ? null : tex
  */
 export function receiptFromDraft(draft: DraftInput): Receipt {
   const lines = draft.lines.map((line): ReceiptLine => {
-    const product = line.product_id
-      ? { product_id: line.product_id }
-      : { new_product_name: newProductNameOf(line, draft.newProductNames) };
+    const product = line.product_id ? { product_id: line.product_id } : newProductOf(line, draft.newProductNames);
     return {
       ...product,
       batch_no: line.batch_no.trim(),

@@ -13,6 +13,7 @@ import { useOnlineStatus } from '../../shared/online-status.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
 import type { Product } from '../../shared/records.ts';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
+import { useShopSession } from '../shell/shop-session.tsx';
 import { readBillPhoto } from './bill-photo.ts';
 import { bestReading, fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
 import { scanNotes } from './scan-notes.ts';
@@ -56,6 +57,7 @@ function useSessionField<T extends string | boolean>(key: string, fallback: T): 
 export function PurchasesScreen() {
   const params = useSearchParams();
   const online = useOnlineStatus();
+  const { tenant } = useShopSession();
   const { toast, show } = useToast();
   const notify = useCallback((message: string, tone: 'ok' | 'err') => show(message, tone, TOAST_MS), [show]);
 
@@ -248,7 +250,7 @@ export function PurchasesScreen() {
     try {
       const token = await currentAccessToken();
       const readings = await readBillPhoto(file, (image) => readInvoicePhoto(image, token));
-      const outcome = fillFromReadings(readings, data.suppliers, data.products);
+      const outcome = fillFromReadings(readings, data.suppliers, data.products, undefined, tenant?.gstin ?? null);
       if ('error' in outcome) {
         notify(outcome.error, 'err');
         return;

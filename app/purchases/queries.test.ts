@@ -138,6 +138,69 @@ describe('goods receipt through record_purchase', () => {
     expect([names.data, products.data]).toEqual([[], []]);
   });
 
+  it('a product the receipt creates takes its unit from the name and the GST rate from the bill line', async () => {
+    const received = draft({
+      lines: [
+        line('u1', { product_id: '', gst_rate: '18' }),
+        line('u2', { product_id: '', gst_rate: '5' }),
+        line('u3', { product_id: '', gst_rate: '' }),
+        line('u4', { product_id: '' }),
+        line('u5', { product_id: '', gst_rate: '0' }),
+      ],
+      newProductNames: {
+        u1: 'Betnovate-N Cream 20g',
+        u2: 'Benadryl Syrup 100ml',
+        u3: 'Human Actrapid Insulin 40IU',
+        u4: 'Zincovit',
+        u5: 'Accu-Chek Active Glucometer',
+      },
+    });
+    const saved = await recordPurchase(receiptFromDraft(received), crypto.randomUUID(), shop.client);
+    if (saved.error !== undefined) throw new Error(saved.error);
+    expect(saved.data).toMatchObject({ new_products: 5 });
+    const products = await shop.client
+      .from('products')
+      .select('name, unit, gst_rate')
+      .in('name', Object.values(received.newProductNames))
+      .order('name');
+    // no unit in the name keeps "strip"; no rate on the bill keeps 12 %
+    expect(products.data).toEqual([
+      { name: 'Accu-Chek Active Glucometer', unit: 'piece', gst_rate: 0 },
+      { name: 'Benadryl Syrup 100ml', unit: 'bottle', gst_rate: 5 },
+      { name: 'Betnovate-N Cream 20g', unit: 'tube', gst_rate: 18 },
+      { name: 'Human Actrapid Insulin 40IU', unit: 'vial', gst_rate: 12 },
+      { name: 'Zincovit', unit: 'strip', gst_rate: 12 },
+    ]);
+  });
+
+  it('a GST rate out of range on a new product is refused and writes nothing', async () => {
+    const answer = await recordPurchase(
+      {
+        supplier_id: supplierId,
+        bill_no: null,
+        bill_date: '2025-03-15',
+        lines: [
+          { product_id: productId, batch_no: 'G1', expiry_date: '2027-05-31', qty: 1, free: 0, cost_price: 1, mrp: 2 },
+          {
+            new_product_name: 'Never Stored Gel',
+            gst_rate: 180,
+            batch_no: 'G2',
+            expiry_date: '2027-05-31',
+            qty: 1,
+            free: 0,
+            cost_price: 1,
+            mrp: 2,
+          },
+        ],
+      },
+      crypto.randomUUID(),
+      shop.client,
+    );
+    expect(answer.error).toBe('Line 2: GST rate must be between 0 and 100.');
+    const products = await shop.client.from('products').select('name').eq('name', 'Never Stored Gel');
+    expect(products.data).toEqual([]);
+  });
+
   it('an existing supplier and product; another shop sees none of it', async () => {
     const saved = await recordPurchase(
       receiptFromDraft(draft({ lines: [line('z', { product_id: productId })] })),

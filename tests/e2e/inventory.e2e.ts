@@ -321,6 +321,23 @@ test.describe('the inventory register', () => {
     await expect(productLine(page, 'Dolo 650').getByText('In stock')).toBeVisible();
   });
 
+  test("an MRP read without its last decimal takes the product's last MRP", async ({ page }) => {
+    test.skip(!imageMagick(), 'ImageMagick is needed to print the label photo');
+    const account = await shopWith('invmrp', [{ name: 'Pantop 40', batches: [[400, 10, 155.4]] }]);
+    await openInventory(page, account);
+    const label = renderText(
+      ['Pantop 40', 'B.No. PT7731', 'Exp. 09/2028', 'MRP Rs. 155.4', 'Mfd. by: Aristo Pharma Ltd.'].join('\n'),
+      { format: 'jpg' },
+    );
+    await page.getByTestId('label-file').setInputFiles({ name: 'strip.jpg', mimeType: 'image/jpeg', buffer: label });
+    await expect(page.getByText('the MRP was not clear')).toBeVisible({ timeout: 30_000 });
+    const form = page.getByRole('dialog', { name: 'Add product' });
+    await form.getByLabel('Name *').fill('Pantop 40 DSR');
+    await form.getByRole('button', { name: 'Add product' }).click();
+    const batchForm = page.getByRole('dialog', { name: 'Add batch — Pantop 40 DSR' });
+    await expect(batchForm.getByLabel('MRP (₹) *')).toHaveValue('155.40');
+  });
+
   test('editing a product after a scan uses up the scanned batch details without opening the batch form', async ({
     page,
   }) => {

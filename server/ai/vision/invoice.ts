@@ -21,6 +21,8 @@ export interface InvoiceLine {
   rate: number | null;
   amount: number | null;
   net_value: number | null;
+  /** the line's GST rate when a GST column reads as a usual slab */
+  gst_rate?: number;
 }
 
 export interface InvoiceFields {
@@ -383,6 +385,7 @@ export function readItemRow(
   result.rate = values.rate ?? null;
   result.amount = values.amount ?? null;
   result.net_value = values.net ?? null;
+  if (values.gst !== undefined && [0, 5, 12, 18, 28].includes(values.gst)) result.gst_rate = values.gst;
   if (result.amount === null && result.qty !== null && result.rate !== null)
     result.amount = roundMoney(result.qty * result.rate);
   return result;

@@ -265,6 +265,7 @@ describe('parseInvoice', () => {
         rate: 170,
         amount: 646,
         net_value: null,
+        gst_rate: 12,
       },
       {
         name: 'Pantocid 40 Tab',
@@ -277,6 +278,7 @@ describe('parseInvoice', () => {
         rate: 118,
         amount: 1180,
         net_value: null,
+        gst_rate: 12,
       },
     ]);
   });
