@@ -28,6 +28,22 @@ export function isOfflineFailure(error: string, online: boolean): boolean {
   return !online || error === NO_CONNECTION;
 }
 
+/**
+ * Loads the code of the offline bill while the connection is there (after first paint), so it is
+ * at hand when the connection drops; nothing is opened.
+ */
+export function loadOfflineCode(): Promise<void> {
+  return Promise.all([
+    import('../../offline/local-store.ts'),
+    import('../../offline/queue-store.ts'),
+    import('../../offline/counter-offline.ts'),
+    import('../../offline/queue-sync.ts'),
+  ]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Makes the bill on the device and keeps it in the queue, or says why it cannot be made. */
 export async function billOnDevice(
   ownerId: string,

@@ -29,8 +29,14 @@ import {
   type StockSummary,
 } from './cart.ts';
 import { customerArgument, NO_CUSTOMER, readStoredCustomer } from './customer.ts';
-import { billOnDevice, isOfflineFailure, sendWaitingBills, type ProvisionalSale } from './offline-sale.ts';
-import { createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
+import {
+  billOnDevice,
+  isOfflineFailure,
+  loadOfflineCode,
+  sendWaitingBills,
+  type ProvisionalSale,
+} from './offline-sale.ts';
+import { counterRequest, createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
 
 const OK_MS = 3500;
 const ERR_MS = 6000;
@@ -147,7 +153,10 @@ export function usePosSale(gstOn: boolean, userId?: string) {
   const completeOffline = async (ownerId: string) => {
     const made = await billOnDevice(
       ownerId,
-      { ...saleRequest(cart, payment, { buyer, rx, prescriber }), p_customer: customerArgument(customer) },
+      counterRequest({
+        ...saleRequest(cart, payment, { buyer, rx, prescriber }),
+        p_customer: customerArgument(customer),
+      }),
       { today: todayIso(), gstOn },
     );
     if (made.error !== undefined) {
@@ -169,12 +178,13 @@ export function usePosSale(gstOn: boolean, userId?: string) {
       for (const entry of outcome.confirmed)
         setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
       if (outcome.confirmed.length > 0) show(`${outcome.confirmed.length} offline bill(s) recorded`, 'ok', OK_MS);
+      if (outcome.stopped) show(`Offline bills not sent yet: ${outcome.stopped}`, 'err', ERR_MS);
       if (outcome.refused.length > 0)
         show(`${outcome.refused.length} offline bill(s) refused: ${outcome.refused[0].reason ?? ''}`, 'err', ERR_MS);
     };
     const onOnline = () => void send();
     window.addEventListener('online', onOnline);
-    if (navigator.onLine) void send();
+    if (navigator.onLine) void loadOfflineCode().then(send);
     return () => {
       current = false;
       window.removeEventListener('online', onOnline);
