@@ -13,8 +13,7 @@ import type { QueuedSale } from '../../offline/sale-queue.ts';
 import type { SyncOutcome } from '../../offline/queue-sync.ts';
 
 export const PROVISIONAL_MARK = 'Provisional — will be confirmed when online';
-export const NEVER_SYNCED =
-  'No connection, and this device has no copy of the shop yet — open Offline sync once while online. The cart is kept.';
+export const NEVER_SYNCED = `${NO_CONNECTION}. This device has no copy of the shop yet: open Offline sync once while online. The cart is kept.`;
 
 export interface ProvisionalSale {
   entry: QueuedSale;

@@ -79,7 +79,9 @@ test.describe('counter sale without a connection', () => {
     await addToCart(page, shop.name, 1);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Complete Sale · ₹30.00' }).click();
-    await expect(page.getByText(/this device has no copy of the shop yet/)).toBeVisible();
+    await expect(
+      page.getByText(/^No connection — nothing was saved\. This device has no copy of the shop yet/),
+    ).toBeVisible();
     await expect(
       page.getByRole('table', { name: 'Cart' }).getByRole('row').filter({ hasText: shop.name }),
     ).toBeVisible();
