@@ -5,7 +5,7 @@
  * and the next is sent; when the backend cannot be reached the run stops and the rest wait for
  * the next run, in the same order.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { DataClient } from '../backend/client.ts';
 import { NO_CONNECTION, userMessage } from '../shared/errors.ts';
 import { confirmSale, refuseSale, sendArguments, toSend, type QueuedSale } from './sale-queue.ts';
 
@@ -33,7 +33,7 @@ function isRefusal(error: { code?: string }): boolean {
 }
 
 /** Sends one bill through `create_counter_sale` and reads back its invoice number. */
-export function backendSender(client: SupabaseClient): SendSale {
+export function backendSender(client: DataClient): SendSale {
   return async (entry) => {
     try {
       const { data, error } = await client.rpc('create_counter_sale', sendArguments(entry));

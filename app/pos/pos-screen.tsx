@@ -14,19 +14,29 @@ import { DoneCard } from './done-card.tsx';
 import { PaymentBar, PhoneCheckoutBar } from './payment-bar.tsx';
 import { PrescriptionCard } from './prescription-card.tsx';
 import { ProductSearch } from './product-search.tsx';
+import { ProvisionalCard } from './provisional-card.tsx';
 import { usePosSale } from './use-pos-sale.ts';
 
 export function PosScreen() {
-  const { tenant } = useShopSession();
-  const pos = usePosSale(isGstInvoice(tenant));
+  const { tenant, user } = useShopSession();
+  const pos = usePosSale(isGstInvoice(tenant), user?.id);
   // On a phone the toast sits above the checkout bar, never over "Complete Sale".
   const toastView = (
     <Toast
       message={pos.toast?.message}
       tone={pos.toast?.tone}
-      bottomClass={!pos.completed && pos.cart.length > 0 ? 'bottom-24 lg:bottom-4' : undefined}
+      bottomClass={!pos.completed && !pos.provisional && pos.cart.length > 0 ? 'bottom-24 lg:bottom-4' : undefined}
     />
   );
+
+  if (pos.provisional) {
+    return (
+      <div>
+        <ProvisionalCard sale={pos.provisional} shop={tenant} onNewSale={pos.newSale} />
+        {toastView}
+      </div>
+    );
+  }
 
   if (pos.completed) {
     return (

@@ -7,7 +7,7 @@ import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { readBill, type BillRead } from '../../shared/invoice/queries.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 import { normalizeIndianMobile } from '../../rules/phone.ts';
-import { createCounterSale, type CounterCustomer } from '../../shared/counter-sale.ts';
+import { createCounterSale, type CounterCustomer, type CounterSaleRequest } from '../../shared/counter-sale.ts';
 import type { Batch, Id, Product } from '../../shared/records.ts';
 import { SEARCH_LIMIT, type SaleRequest } from './cart.ts';
 
@@ -66,15 +66,17 @@ export function createSale(
   request: SaleRequest & { p_customer?: CounterCustomer },
   client: DataClient = BackendClient,
 ): Promise<QueryResult<Id>> {
-  return createCounterSale(
-    {
-      p_items: request.p_items,
-      p_customer: request.p_customer ?? null,
-      p_payment_mode: request.p_payment_mode,
-      p_schedule: request.p_schedule,
-    },
-    client,
-  );
+  return createCounterSale(counterRequest(request), client);
+}
+
+/** Exactly the arguments `create_counter_sale` takes (the offline queue sends them as kept). */
+export function counterRequest(request: SaleRequest & { p_customer?: CounterCustomer }): CounterSaleRequest {
+  return {
+    p_items: request.p_items,
+    p_customer: request.p_customer ?? null,
+    p_payment_mode: request.p_payment_mode,
+    p_schedule: request.p_schedule,
+  };
 }
 
 export interface CustomerMatch {

@@ -29,7 +29,14 @@ import {
   type StockSummary,
 } from './cart.ts';
 import { customerArgument, NO_CUSTOMER, readStoredCustomer } from './customer.ts';
-import { createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
+import {
+  billOnDevice,
+  isOfflineFailure,
+  loadOfflineCode,
+  sendWaitingBills,
+  type ProvisionalSale,
+} from './offline-sale.ts';
+import { counterRequest, createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
 
 const OK_MS = 3500;
 const ERR_MS = 6000;
@@ -39,8 +46,11 @@ export interface CompletedSale {
   items: SaleItem[];
 }
 
-/** `gstOn`: the shop charges GST, so the bill summary splits the tax (as the bill will). */
-export function usePosSale(gstOn: boolean) {
+/**
+ * `gstOn`: the shop charges GST, so the bill summary splits the tax (as the bill will). `userId`:
+ * the signed-in user, whose device queue keeps the bills made without a connection.
+ */
+export function usePosSale(gstOn: boolean, userId?: string) {
   const [storedCart, setStoredCart] = useSessionValue<unknown>('pharvo_pos_cart', []);
   const [storedPayment, setPayment] = useSessionValue<unknown>('pharvo_pos_payment', 'cash');
   const [storedBuyer, setBuyer] = useSessionValue<unknown>('pharvo_pos_buyer', '');
@@ -67,6 +77,7 @@ export function usePosSale(gstOn: boolean) {
   const [searched, setSearched] = useState(false);
   const [busy, setBusy] = useState(false);
   const [completed, setCompleted] = useState<CompletedSale | null>(null);
+  const [provisional, setProvisional] = useState<ProvisionalSale | null>(null);
   const { toast, show } = useToast();
   const busyRef = useRef(false);
 
@@ -137,6 +148,49 @@ export function usePosSale(gstOn: boolean) {
     return true;
   };
 
+  // No connection: the bill is made from the device's stock and waits in the queue; the cart is
+  // kept whenever it cannot be made.
+  const completeOffline = async (ownerId: string) => {
+    const made = await billOnDevice(
+      ownerId,
+      counterRequest({
+        ...saleRequest(cart, payment, { buyer, rx, prescriber }),
+        p_customer: customerArgument(customer),
+      }),
+      { today: todayIso(), gstOn },
+    );
+    if (made.error !== undefined) {
+      show(made.error, 'err', ERR_MS);
+      return;
+    }
+    setProvisional(made.data);
+    clearCart();
+    show(`No connection — provisional bill ${made.data.entry.provisional_no} kept on this device`, 'ok', OK_MS);
+  };
+
+  // Back online: the waiting bills are sent in order; the one shown gets its invoice number.
+  useEffect(() => {
+    if (!userId) return;
+    let current = true;
+    const send = async () => {
+      const outcome = await sendWaitingBills(userId);
+      if (!current || !outcome) return;
+      for (const entry of outcome.confirmed)
+        setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
+      if (outcome.confirmed.length > 0) show(`${outcome.confirmed.length} offline bill(s) recorded`, 'ok', OK_MS);
+      if (outcome.stopped) show(`Offline bills not sent yet: ${outcome.stopped}`, 'err', ERR_MS);
+      if (outcome.refused.length > 0)
+        show(`${outcome.refused.length} offline bill(s) refused: ${outcome.refused[0].reason ?? ''}`, 'err', ERR_MS);
+    };
+    const onOnline = () => void send();
+    window.addEventListener('online', onOnline);
+    if (navigator.onLine) void loadOfflineCode().then(send);
+    return () => {
+      current = false;
+      window.removeEventListener('online', onOnline);
+    };
+  }, [userId, show]);
+
   const complete = async () => {
     if (cart.length === 0 || busyRef.current) return;
     const problem = checkoutProblem(cart, { buyer, rx });
@@ -152,6 +206,11 @@ export function usePosSale(gstOn: boolean) {
         p_customer: customerArgument(customer),
       });
       if (created.error !== undefined) {
+        const online = typeof navigator === 'undefined' || navigator.onLine;
+        if (userId && isOfflineFailure(created.error, online)) {
+          await completeOffline(userId);
+          return;
+        }
         show(created.error, 'err', ERR_MS);
         return;
       }
@@ -190,7 +249,11 @@ export function usePosSale(gstOn: boolean) {
     busy,
     complete,
     completed,
-    newSale: () => setCompleted(null),
+    provisional,
+    newSale: () => {
+      setCompleted(null);
+      setProvisional(null);
+    },
     // What create_sale will charge today: each line from its batches, earliest expiry first.
     preview: salePreview(cart, todayIso(), gstOn),
     prescriptionNeeded: needsPrescription(cart),

@@ -1,0 +1,133 @@
+/**
+ * The counter's bill when the backend cannot be reached: made on the device from the replica's
+ * stock and kept in the device's queue, then sent once the browser is back online. The replica
+ * and the queue are loaded on demand (their own chunks) the first time a bill needs them; the
+ * replica is opened, never replicated here, so the "Offline sync" screen's replication stays the
+ * only one.
+ */
+import { getBackendClient } from '../../backend/client.ts';
+import type { CounterSaleRequest } from '../../shared/counter-sale.ts';
+import { NO_CONNECTION } from '../../shared/errors.ts';
+import type { OfflineBill } from '../../offline/offline-bill.ts';
+import type { QueuedSale } from '../../offline/sale-queue.ts';
+import type { SyncOutcome } from '../../offline/queue-sync.ts';
+
+export const PROVISIONAL_MARK = 'Provisional — will be confirmed when online';
+export const NEVER_SYNCED = `${NO_CONNECTION}. This device has no copy of the shop yet: open Offline sync once while online. The cart is kept.`;
+
+export interface ProvisionalSale {
+  entry: QueuedSale;
+  bill: OfflineBill;
+  /** product names by id, for the printed lines */
+  names: Record<string, string>;
+}
+
+/** Whether a failed "Complete Sale" should be billed on the device: no connection, or the browser says offline. */
+export function isOfflineFailure(error: string, online: boolean): boolean {
+  return !online || error === NO_CONNECTION;
+}
+
+/**
+ * Loads the code of the offline bill while the connection is there (after first paint), so it is
+ * at hand when the connection drops; nothing is opened.
+ */
+export function loadOfflineCode(): Promise<void> {
+  return Promise.all([
+    import('../../offline/local-store.ts'),
+    import('../../offline/queue-store.ts'),
+    import('../../offline/counter-offline.ts'),
+    import('../../offline/queue-sync.ts'),
+  ]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Makes the bill on the device and keeps it in the queue, or says why it cannot be made. */
+export async function billOnDevice(
+  ownerId: string,
+  request: CounterSaleRequest,
+  options: { today: string; gstOn: boolean },
+): Promise<{ data: ProvisionalSale; error?: undefined } | { data?: undefined; error: string }> {
+  try {
+    const [replica, queues, counter] = await Promise.all([
+      import('../../offline/local-store.ts'),
+      import('../../offline/queue-store.ts'),
+      import('../../offline/counter-offline.ts'),
+    ]);
+    const store = await replica.openLocalStore(ownerId);
+    // A replica never filled has no products: billing from it would refuse every line.
+    if ((await store.products.count().exec()) === 0) return { error: NEVER_SYNCED };
+    const queue = await queues.openQueueDatabase();
+    const made = await counter.billOffline(store, queue, ownerId, request, options);
+    if (made.error !== undefined) return { error: made.error };
+    const ids = [...new Set(request.p_items.map((i) => i.product_id))];
+    const docs = await store.products.findByIds(ids).exec();
+    const names: Record<string, string> = {};
+    for (const [id, doc] of docs) names[id] = String((doc.toJSON() as { name?: unknown }).name ?? '');
+    return { data: { ...made.data, names } };
+  } catch (error) {
+    const why = error instanceof Error && error.message ? error.message : String(error);
+    return { error: `The bill could not be kept on this device: ${why}` };
+  }
+}
+
+/** Sends the account's waiting bills, oldest first; `null` when the queue could not be opened. */
+export async function sendWaitingBills(ownerId: string): Promise<SyncOutcome | null> {
+  try {
+    const [queues, sync] = await Promise.all([
+      import('../../offline/queue-store.ts'),
+      import('../../offline/queue-sync.ts'),
+    ]);
+    const queue = await queues.openQueueDatabase();
+    return await sync.syncQueue(queues.accountQueue(queue, ownerId), sync.backendSender(getBackendClient()));
+  } catch {
+    return null;
+  }
+}
+
+/** Paise as exact decimal rupee text ("1234.50"), for `formatRupees`. */
+function rupeeText(paise: number): string {
+  const sign = paise < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(paise));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+export interface ProvisionalLine {
+  name: string;
+  batchNo: string;
+  qty: string;
+  total: string;
+}
+
+/** The printed lines of a provisional bill: product, batch, quantity (packs or loose units) and amount. */
+export function provisionalLines(sale: ProvisionalSale, format: (rupees: string) => string): ProvisionalLine[] {
+  return sale.bill.preview.lines.map((line) => ({
+    name: sale.names[line.batch.product_id] || 'Item',
+    batchNo: line.batch.batch_no ?? '',
+    qty: line.unit === 'unit' ? `${line.qty} units` : String(line.qty),
+    total: format(rupeeText(line.total)),
+  }));
+}
+
+/** The bill's total as text for `formatRupees`. */
+export function provisionalTotal(sale: ProvisionalSale): string {
+  return rupeeText(sale.bill.preview.total);
+}
+
+/** The WhatsApp text of a provisional bill, with its final invoice number once recorded. */
+export function provisionalMessage(
+  sale: ProvisionalSale,
+  shopName: string | null | undefined,
+  format: (rupees: string) => string,
+  invoiceLabel: (no: number) => string,
+): string {
+  const head = [
+    shopName?.trim() || 'Bill',
+    sale.entry.invoice_no !== null
+      ? `Invoice ${invoiceLabel(sale.entry.invoice_no)} (provisional ${sale.entry.provisional_no})`
+      : `Provisional bill ${sale.entry.provisional_no} — ${PROVISIONAL_MARK}`,
+  ];
+  const lines = provisionalLines(sale, format).map((l) => `${l.name} × ${l.qty}: ${l.total}`);
+  return [...head, ...lines, `Total: ${format(provisionalTotal(sale))}`].join('\n');
+}
