@@ -1,6 +1,8 @@
 -- record_purchase: one goods receipt (contract unchanged, see 20261223000260_record_purchase), now
 -- with the shared rules: products typed in by name are created once per name key
--- (private.name_key), and money is rounded by private.round_money.
+-- (private.name_key), and money is rounded by private.round_money. A product typed in by name takes
+-- what the bill and its name tell: the line's `unit` (guessed by the app from the name: ointment →
+-- tube, syrup → bottle, …) and `gst_rate` (as printed on the bill line). Without them the product keeps the table's defaults (strip, 12 %).
 --
 -- Runs as the caller: suppliers, products, batches, purchases and purchase_items are the shop's own
 -- tables under RLS; the tenant is still checked and set explicitly.
@@ -36,6 +38,7 @@ declare
   v_created jsonb := '{}'::jsonb;
   v_name_key text;
   v_new_products integer := 0;
+  v_gst numeric;
 begin
   if v_tenant is null then
     raise exception 'Not signed in' using errcode = '42501';
@@ -94,6 +97,11 @@ begin
       end if;
     elsif private.json_text(v_line -> 'new_product_name') is null then
       raise exception 'Line %: pick a product.', v_pos;
+    else
+      v_gst := private.json_num(v_line -> 'gst_rate', 'Line ' || v_pos || ': GST rate');
+      if v_gst is not null and (v_gst < 0 or v_gst > 100) then
+        raise exception 'Line %: GST rate must be between 0 and 100.', v_pos;
+      end if;
     end if;
     if private.json_text(v_line -> 'batch_no') is null then
       raise exception 'Line %: batch no is required.', v_pos;
@@ -158,8 +166,10 @@ begin
       v_name_key := coalesce(nullif(private.name_key(v_new_name), ''), lower(v_new_name));
       v_product_id := (v_created ->> v_name_key)::uuid;
       if v_product_id is null then
-        insert into public.products (tenant_id, name, category)
-        values (v_tenant, v_new_name, 'Medicine')
+        insert into public.products (tenant_id, name, category, unit, gst_rate)
+        values (v_tenant, v_new_name, 'Medicine',
+                coalesce(lower(left(private.json_text(v_line -> 'unit'), 40)), 'strip'),
+                coalesce(round(private.json_num(v_line -> 'gst_rate', 'GST rate'), 2), 12))
         returning id into v_product_id;
         v_created := v_created || jsonb_build_object(v_name_key, v_product_id);
         v_new_products := v_new_products + 1;
