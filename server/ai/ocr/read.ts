@@ -6,6 +6,7 @@
  */
 import { AiError } from '../common/context.ts';
 import { canTurn, turned, type DecodedImage } from './image.ts';
+import { atReadingSize } from './reading-size.ts';
 import { ocrPool, type OcrPool, type OcrResult, type PageMode } from './pool.ts';
 
 export type Turn = 0 | 90 | 180 | 270;
@@ -74,7 +75,8 @@ async function readTurn(image: DecodedImage, turn: Turn, options: ReadOptions): 
 }
 
 /** Reads the picture; throws a clear AiError when no text is found in it. */
-export async function readPicture(image: DecodedImage, options: ReadOptions = {}): Promise<PageReading> {
+export async function readPicture(photo: DecodedImage, options: ReadOptions = {}): Promise<PageReading> {
+  const image = await atReadingSize(photo);
   const first = await readTurn(image, 0, options);
   let best = first;
   if (options.autoRotate && canTurn(image.type) && !isConfident(first)) {
