@@ -170,7 +170,7 @@ async function endpointFigures() {
   const backend = await startTestBackend();
   try {
     const db = backend.db;
-    const { tenantId, token } = await directShop(backend, 'act');
+    const { tenantId, token, client } = await directShop(backend, 'act');
     const names = productNames(PRODUCTS);
     await db.query(
       `insert into products (tenant_id, name, generic, units_per_pack, reorder_level)
@@ -201,6 +201,24 @@ async function endpointFigures() {
     };
     const cold = await timeOnce(() => call('sell 2 dolo 650'));
     const warm = await timed(3 * COMMANDS.length, (i) => call(COMMANDS[i % COMMANDS.length]));
+    // A bill lowers the stock of one batch: the next call reads the rows changed since, not the shop.
+    const sold = (
+      await db.query<{ id: string }>(
+        `select p.id from products p join batches b on b.product_id = p.id
+          where p.tenant_id = $1 and b.qty >= 3 order by p.id limit 20`,
+        [tenantId],
+      )
+    ).rows;
+    if (sold.length === 0) throw new Error("no stocked products to bill");
+    const afterBill: number[] = [];
+    for (const [i, product] of sold.entries()) {
+      const bill = await client.rpc('create_sale', {
+        p_items: [{ product_id: product.id, qty: 1 }],
+        p_payment_mode: 'cash',
+      });
+      if (bill.error) throw new Error(bill.error.message);
+      afterBill.push(await timeOnce(() => call(COMMANDS[i % COMMANDS.length])));
+    }
     return [
       {
         name: `/api/act first call, reads the whole shop (${PRODUCTS} products, ${PRODUCTS * 3} batches)`,
@@ -208,10 +226,16 @@ async function endpointFigures() {
         unit: 'ms',
       },
       {
-        name: `/api/act later calls, median (stamp check + interpreter)`,
+        name: `/api/act later calls, median (change counter + interpreter)`,
         value: percentile(warm, 50),
         unit: 'ms',
         target: '≤ 30 ms',
+      },
+      {
+        name: `/api/act the call after a bill, median (changed rows merged + interpreter)`,
+        value: percentile(afterBill, 50),
+        unit: 'ms',
+        target: '≤ 60 ms',
       },
     ];
   } finally {

@@ -48,13 +48,36 @@ export type MatchResult<T> =
 
 const isDigits = (t: string) => /^\d/.test(t);
 
+type Parsed = Omit<Indexed<unknown>, 'entry'>;
+
+function parse(name: string, generic: string | null | undefined): Parsed {
+  const tokens = coreTokens(normalTokens(name));
+  const genericTokens = generic ? coreTokens(normalTokens(generic)) : [];
+  const heads = tokens.map((_, i) => keyOf(tokens.slice(0, i + 1)));
+  return { tokens, key: keyOf(tokens), digits: new Set(tokens.filter(isDigits)), genericTokens, heads };
+}
+
+/**
+ * Parsed names by name and generic: a shop's index is built again after each change to its
+ * stock, with the same few thousand names. The parse depends only on the two texts; the store is
+ * emptied when it grows past a bound, so many shops' names never pile up.
+ */
+const parsedNames = new Map<string, Parsed>();
+const PARSED_NAMES_BOUND = 200_000;
+
+function parsedOf(name: string, generic: string | null | undefined): Parsed {
+  const key = `${name}\u0000${generic ?? ''}`;
+  let parsed = parsedNames.get(key);
+  if (!parsed) {
+    if (parsedNames.size >= PARSED_NAMES_BOUND) parsedNames.clear();
+    parsed = parse(name, generic);
+    parsedNames.set(key, parsed);
+  }
+  return parsed;
+}
+
 export function buildIndex<T>(entries: MatchEntry<T>[]): MatchIndex<T> {
-  const indexed = entries.map((entry): Indexed<T> => {
-    const tokens = coreTokens(normalTokens(entry.name));
-    const genericTokens = entry.generic ? coreTokens(normalTokens(entry.generic)) : [];
-    const heads = tokens.map((_, i) => keyOf(tokens.slice(0, i + 1)));
-    return { entry, tokens, key: keyOf(tokens), digits: new Set(tokens.filter(isDigits)), genericTokens, heads };
-  });
+  const indexed = entries.map((entry): Indexed<T> => ({ entry, ...parsedOf(entry.name, entry.generic) }));
   const byKey = new Map<string, Indexed<T>[]>();
   for (const e of indexed) {
     const list = byKey.get(e.key);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestShop } from '../../backend/testing.ts';
 import { callerClient } from '../common/backend-client.ts';
-import { loadShop } from './load.ts';
+import { loadShop, loadSnapshot } from './load.ts';
 
 let backend: TestBackend;
 let shop: TestShop;
@@ -98,3 +98,68 @@ describe('the shop as the assistant reads it', () => {
     expect(await fresh.billByInvoice(99)).toBeNull();
   });
 });
+
+describe('keeping the copy current from the change counter', () => {
+  it('merges a bill, a payment, a new supplier, a new product and a deleted one into the kept copy', async () => {
+    const before = (await loadShop(shop.user.id, client())).snapshot;
+    const dolo = before.products.find((p) => p.name === 'Dolo 650')!;
+    const stockBefore = dolo.batches[0].qty;
+    const customer = await shop.client
+      .from('customers')
+      .insert({ name: 'Ramesh Patil', phone: '9822012345' })
+      .select('id');
+    expect(customer.error).toBeNull();
+    const sale = await shop.client.rpc('create_sale', {
+      p_items: [{ product_id: dolo.id, qty: 1 }],
+      p_payment_mode: 'credit',
+      p_customer_id: customer.data![0].id,
+    });
+    expect(sale.error).toBeNull();
+    const paid = await shop.client.rpc('record_payment', { p_customer_id: customer.data![0].id, p_amount: 10 });
+    expect(paid.error).toBeNull();
+    const supplier = await shop.client.from('suppliers').insert({ name: 'Sai Distributors' });
+    expect(supplier.error).toBeNull();
+    const added = await shop.client.from('products').insert({ name: 'Azithral 500' }).select('id');
+    expect(added.error).toBeNull();
+    const crocin = before.products.find((p) => p.name === 'Crocin Advance')!;
+    expect((await shop.client.from('products').update({ deleted: true }).eq('id', crocin.id)).error).toBeNull();
+
+    const after = (await loadShop(shop.user.id, client())).snapshot;
+    expect(after).not.toBe(before);
+    expect(after.products.map((p) => p.name).sort()).toEqual(['Azithral 500', 'Dolo 650']);
+    expect(after.products.find((p) => p.name === 'Dolo 650')!.batches[0].qty).toBe(stockBefore - 1);
+    expect(after.sales[0]).toMatchObject({ id: sale.data, payment_mode: 'credit' });
+    expect(after.saleItems.filter((i) => i.sale_id === sale.data)).toHaveLength(1);
+    const ramesh = after.customers.find((c) => c.name === 'Ramesh Patil')!;
+    expect(ramesh.balance).toBe(toPaiseOf(after, sale.data as string) - 1000);
+    expect(after.suppliers.map((x) => x.name)).toContain('Sai Distributors');
+    // Read whole, the shop gives the same snapshot as the merged copy.
+    const whole = await loadSnapshot(client());
+    expect(after).toEqual(whole);
+    // The copy stays as it is while nothing changes.
+    expect((await loadShop(shop.user.id, client())).snapshot).toBe(after);
+  });
+
+  it('reads the shop again whole after more changes than a catch-up merges', async () => {
+    const kept = (await loadShop(shop.user.id, client())).snapshot;
+    const many = Array.from({ length: 2100 }, (_, i) => ({ name: `Imported Item ${i}` }));
+    expect((await shop.client.from('products').insert(many)).error).toBeNull();
+    const after = (await loadShop(shop.user.id, client())).snapshot;
+    expect(after.products).toHaveLength(kept.products.length + 2100);
+    expect(after).toEqual(await loadSnapshot(client()));
+  }, 60_000);
+
+  it("moves only the caller's own shop's counter, and is not for the anon key", async () => {
+    const other = await backend.signUpShop('Other Medicals');
+    const counter = async (c: typeof shop.client) => (await c.rpc('shop_change_counter')).data as { changes: number };
+    const mine = await counter(shop.client);
+    const theirs = await counter(other.client);
+    expect((await other.client.from('products').insert({ name: 'Pan 40' })).error).toBeNull();
+    expect((await counter(other.client)).changes).toBeGreaterThan(theirs.changes);
+    expect(await counter(shop.client)).toEqual(mine);
+    expect((await backend.client().rpc('shop_change_counter')).error).not.toBeNull();
+  });
+});
+
+const toPaiseOf = (snapshot: { sales: { id: string; total: number }[] }, saleId: string) =>
+  snapshot.sales.find((s) => s.id === saleId)!.total;

@@ -108,95 +108,239 @@ const toSaleItem = (r: Row): ShopSaleItem => ({
 const SALE_COLUMNS = 'id,invoice_no,customer_id,bill_date,total,payment_mode,created_at';
 const ITEM_COLUMNS = 'id,sale_id,product_id,product_name,qty,unit_mode,mrp,line_total';
 
-export async function loadSnapshot(backend: SupabaseClient, now = new Date()): Promise<ShopSnapshot> {
+const PRODUCT_COLUMNS = 'id,name,generic,manufacturer,unit,units_per_pack,reorder_level,category,schedule,gst_rate';
+const BATCH_COLUMNS = 'id,product_id,batch_no,expiry_date,qty,loose_units,mrp,cost_price';
+const CUSTOMER_COLUMNS = 'id,name,phone,balance';
+
+/** The tables whose rows carry commit-ordered change stamps, read again only after a stamp. */
+const STAMPED = ['products', 'batches', 'customers', 'sales', 'sale_items'] as const;
+type Stamped = (typeof STAMPED)[number];
+
+const toCustomer = (r: Row): ShopCustomer => ({
+  id: String(r.id),
+  name: String(r.name ?? 'Walk-in'),
+  phone: text(r.phone),
+  balance: paise(r.balance),
+});
+
+/** Each stamped table's rows as the snapshot holds them (products without their batches). */
+interface StampedRecords {
+  products: Map<string, ShopProduct>;
+  batches: Map<string, ShopBatch>;
+  customers: Map<string, ShopCustomer>;
+  sales: Map<string, ShopSale>;
+  sale_items: Map<string, ShopSaleItem>;
+}
+
+const CONVERT: { [T in Stamped]: (r: Row) => StampedRecords[T] extends Map<string, infer V> ? V : never } = {
+  products: (r) => toProduct(r, []),
+  batches: toBatch,
+  customers: toCustomer,
+  sales: toSale,
+  sale_items: toSaleItem,
+};
+
+/**
+ * The records a snapshot is made of, kept so that a later change is merged in instead of reading
+ * the whole shop again; each map in id order, as a whole read gives them. `stamps` holds each
+ * stamped table's latest change stamp seen.
+ */
+export interface ShopRows {
+  tenant: Row;
+  stamped: StampedRecords;
+  stamps: Record<Stamped, string>;
+  suppliers: Row[];
+  purchases: Row[];
+  purchaseItems: Row[];
+}
+
+type Backend = SupabaseClient;
+
+/** Each stamped table's live rows, read whole (bills of the recent period only: older ones are read on demand). */
+function stampedQuery(backend: Backend, table: Stamped, from: string): QueryOf {
+  return (a, b) => {
+    let q;
+    switch (table) {
+      case 'products':
+        q = backend.from(table).select(PRODUCT_COLUMNS);
+        break;
+      case 'batches':
+        q = backend.from(table).select(BATCH_COLUMNS);
+        break;
+      case 'customers':
+        q = backend.from(table).select(CUSTOMER_COLUMNS);
+        break;
+      case 'sales':
+        q = backend.from(table).select(SALE_COLUMNS).gte('bill_date', from);
+        break;
+      case 'sale_items':
+        q = backend.from(table).select(ITEM_COLUMNS).gte('created_at', from);
+        break;
+    }
+    return q.eq('deleted', false).order('id').range(a, b);
+  };
+}
+
+async function readReceipts(backend: Backend): Promise<Pick<ShopRows, 'suppliers' | 'purchases' | 'purchaseItems'>> {
+  const [suppliers, purchases, purchaseItems] = await Promise.all([
+    readAll((a, b) => backend.from('suppliers').select('id,name,phone').order('id').range(a, b)),
+    readAll((a, b) => backend.from('purchases').select('id,supplier_id,bill_date,created_at').order('id').range(a, b)),
+    readAll((a, b) => backend.from('purchase_items').select('purchase_id,product_id,batch_id').order('id').range(a, b)),
+  ]);
+  return { suppliers, purchases, purchaseItems };
+}
+
+async function readTenant(backend: Backend): Promise<Row> {
   const tenantQuery = await backend.from('tenants').select('name,timezone').limit(1);
   if (tenantQuery.error) throw new AiError(READ_FAILED, 502);
-  const tenant = (tenantQuery.data?.[0] ?? {}) as Row;
-  const today = shopToday(text(tenant.timezone) ?? undefined, now);
+  return (tenantQuery.data?.[0] ?? {}) as Row;
+}
+
+const windowStart = (tenant: Row, now: Date) =>
+  addDays(shopToday(text(tenant.timezone) ?? undefined, now), -RECENT_DAYS);
+
+/**
+ * Every row the snapshot needs, read in full. `stamps` are the stamps taken before the read
+ * began, from which the next catch-up starts.
+ */
+export async function readShopRows(
+  backend: Backend,
+  stamps: Record<Stamped, string>,
+  now = new Date(),
+): Promise<ShopRows> {
+  const tenant = await readTenant(backend);
+  const from = windowStart(tenant, now);
+  const [receipts, ...tables] = await Promise.all([
+    readReceipts(backend),
+    ...STAMPED.map((table) => readAll(stampedQuery(backend, table, from))),
+  ]);
+  const stamped = {} as Record<Stamped, Map<string, unknown>>;
+  STAMPED.forEach((table, i) => {
+    const convert = CONVERT[table] as (r: Row) => unknown;
+    stamped[table] = new Map(tables[i].map((r) => [String(r.id), convert(r)]));
+  });
+  return { tenant, stamped: stamped as unknown as StampedRecords, stamps, ...receipts };
+}
+
+/** More changed rows of one table than this, and the copy is read again whole. */
+const MAX_CHANGED_ROWS = 2000;
+
+interface Counter {
+  changes: number;
+  receipts: number;
+}
+
+interface Changes extends Counter {
+  /** rows changed after the stamps asked from, per stamped table; undefined when too many to merge */
+  rows: Record<Stamped, Row[]> | undefined;
+  /** each stamped table's latest stamp as of the call ('' for an empty table) */
+  stamps: Record<Stamped, string>;
+}
+
+/** The shop's counter, the rows changed after the given stamps, and the latest stamps, in one call. */
+async function changesSince(backend: Backend, since: Partial<Record<Stamped, string>>, from: string): Promise<Changes> {
+  const { data, error } = await backend.rpc('shop_changes_since', { p_since: since, p_from: from });
+  if (error) throw new AiError(READ_FAILED, 502);
+  const value = (data ?? {}) as Row;
+  const latest = (value.stamps ?? {}) as Row;
+  const changed = {} as Record<Stamped, Row[]>;
+  const stamps = {} as Record<Stamped, string>;
+  let tooMany = false;
+  for (const table of STAMPED) {
+    changed[table] = Array.isArray(value[table]) ? (value[table] as Row[]) : [];
+    tooMany ||= changed[table].length > MAX_CHANGED_ROWS;
+    stamps[table] = text(latest[table]) ?? '';
+  }
+  return { changes: num(value.changes), receipts: num(value.receipts), rows: tooMany ? undefined : changed, stamps };
+}
+
+/** Stamps after which a copy has every row ('' for a table that was empty: every row is new). */
+const sinceOf = (stamps: Record<Stamped, string>) => {
+  const since: Partial<Record<Stamped, string>> = {};
+  for (const table of STAMPED) if (stamps[table]) since[table] = stamps[table];
+  return since;
+};
+const NOTHING_SINCE = Object.fromEntries(STAMPED.map((t) => [t, 'infinity'])) as Record<Stamped, string>;
+
+/**
+ * The rows changed since `rows` was read, merged into a new set (`rows` itself is left as it
+ * is, for calls still using it). Rows after the copy's latest stamp are enough: a transaction's
+ * rows share one stamp and become visible together, and a later transaction's stamp is later.
+ */
+export function mergeShopRows(
+  rows: ShopRows,
+  changes: Record<Stamped, Row[]>,
+  stamps: Record<Stamped, string>,
+): ShopRows {
+  const stamped = {} as Record<Stamped, Map<string, unknown>>;
+  STAMPED.forEach((table) => {
+    const kept = rows.stamped[table] as Map<string, unknown>;
+    const changed = changes[table];
+    if (changed.length === 0) {
+      stamped[table] = kept;
+      return;
+    }
+    const convert = CONVERT[table] as (r: Row) => unknown;
+    let merged = new Map(kept);
+    let added = false;
+    for (const r of changed) {
+      const id = String(r.id);
+      if (r.deleted === true) merged.delete(id);
+      else {
+        added ||= !merged.has(id);
+        merged.set(id, convert(r));
+      }
+    }
+    // A new record goes where a whole read would put it.
+    if (added) merged = new Map([...merged].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    stamped[table] = merged;
+  });
+  return { ...rows, stamped: stamped as unknown as StampedRecords, stamps };
+}
+
+/** The snapshot the interpreter reads, from the records (bills of the recent period only). */
+export function snapshotOf(rows: ShopRows, now = new Date()): ShopSnapshot {
+  const today = shopToday(text(rows.tenant.timezone) ?? undefined, now);
   const since = addDays(today, -RECENT_DAYS);
-
-  const [productRows, batchRows, customerRows, saleRows, itemRows, supplierRows, purchaseRows, purchaseItemRows] =
-    await Promise.all([
-      readAll((a, b) =>
-        backend
-          .from('products')
-          .select('id,name,generic,manufacturer,unit,units_per_pack,reorder_level,category,schedule,gst_rate')
-          .eq('deleted', false)
-          .order('id')
-          .range(a, b),
-      ),
-      readAll((a, b) =>
-        backend
-          .from('batches')
-          .select('id,product_id,batch_no,expiry_date,qty,loose_units,mrp,cost_price')
-          .eq('deleted', false)
-          .order('id')
-          .range(a, b),
-      ),
-      readAll((a, b) =>
-        backend.from('customers').select('id,name,phone,balance').eq('deleted', false).order('id').range(a, b),
-      ),
-      readAll((a, b) =>
-        backend.from('sales').select(SALE_COLUMNS).eq('deleted', false).gte('bill_date', since).order('id').range(a, b),
-      ),
-      readAll((a, b) =>
-        backend
-          .from('sale_items')
-          .select(ITEM_COLUMNS)
-          .eq('deleted', false)
-          .gte('created_at', since)
-          .order('id')
-          .range(a, b),
-      ),
-      readAll((a, b) => backend.from('suppliers').select('id,name,phone').order('id').range(a, b)),
-      readAll((a, b) =>
-        backend.from('purchases').select('id,supplier_id,bill_date,created_at').order('id').range(a, b),
-      ),
-      readAll((a, b) =>
-        backend.from('purchase_items').select('purchase_id,product_id,batch_id').order('id').range(a, b),
-      ),
-    ]);
-
   const batchesByProduct = new Map<string, ShopBatch[]>();
-  for (const r of batchRows) {
-    const b = toBatch(r);
+  for (const b of rows.stamped.batches.values()) {
     const list = batchesByProduct.get(b.product_id);
     if (list) list.push(b);
     else batchesByProduct.set(b.product_id, [b]);
   }
-  const sales = saleRows
-    .map(toSale)
+  const sales = [...rows.stamped.sales.values()]
+    .filter((sale) => sale.bill_date >= since)
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
   const saleIds = new Set(sales.map((s) => s.id));
   return {
     today,
-    shopName: text(tenant.name) ?? '',
-    products: productRows.map((r) => toProduct(r, batchesByProduct.get(String(r.id)) ?? [])),
-    customers: customerRows.map((r): ShopCustomer => ({
-      id: String(r.id),
-      name: String(r.name ?? 'Walk-in'),
-      phone: text(r.phone),
-      balance: paise(r.balance),
-    })),
+    shopName: text(rows.tenant.name) ?? '',
+    products: [...rows.stamped.products.values()].map((p) => ({ ...p, batches: batchesByProduct.get(p.id) ?? [] })),
+    customers: [...rows.stamped.customers.values()],
     sales,
-    saleItems: itemRows.map(toSaleItem).filter((i) => saleIds.has(i.sale_id)),
-    suppliers: supplierRows.map((r): ShopSupplier => ({
+    saleItems: [...rows.stamped.sale_items.values()].filter((i) => saleIds.has(i.sale_id)),
+    suppliers: rows.suppliers.map((r): ShopSupplier => ({
       id: String(r.id),
       name: String(r.name ?? ''),
       phone: text(r.phone),
     })),
-    purchases: purchaseRows.map((r): ShopPurchase => ({
+    purchases: rows.purchases.map((r): ShopPurchase => ({
       id: String(r.id),
       supplier_id: text(r.supplier_id),
       bill_date: day(r.bill_date) ?? '',
       created_at: text(r.created_at) ?? '',
     })),
-    purchaseItems: purchaseItemRows.map((r): ShopPurchaseItem => ({
+    purchaseItems: rows.purchaseItems.map((r): ShopPurchaseItem => ({
       purchase_id: String(r.purchase_id),
       product_id: String(r.product_id),
       batch_id: text(r.batch_id),
     })),
   };
+}
+
+export async function loadSnapshot(backend: SupabaseClient, now = new Date()): Promise<ShopSnapshot> {
+  const start = await changesSince(backend, NOTHING_SINCE, shopToday(undefined, now));
+  return snapshotOf(await readShopRows(backend, start.stamps, now), now);
 }
 
 async function readBill(backend: SupabaseClient, saleRow: Row | null | undefined): Promise<ShopBill | null> {
@@ -256,71 +400,77 @@ export function backendShop(backend: SupabaseClient, snapshot: ShopSnapshot): Sh
   };
 }
 
-/** A kept snapshot is reused while the shop's change stamp stays the same, for up to a minute. */
-const MAX_AGE_MS = 60_000;
+/**
+ * A kept copy is brought up to date from the shop's change counter; after this long, or when the
+ * shop's date has turned, it is read again whole (and a user who has gone quiet is forgotten).
+ */
+const MAX_AGE_MS = 10 * 60_000;
 
 interface CacheEntry {
   at: number;
-  stamp: Promise<string>;
-  snapshot: Promise<ShopSnapshot>;
-  /** still being read: calls arriving meanwhile share the read */
-  loading: boolean;
+  counter: Counter;
+  rows: ShopRows;
+  snapshot: ShopSnapshot;
 }
+
+interface Pending {
+  /** the read in flight: calls arriving meanwhile share it */
+  copy: Promise<CacheEntry>;
+}
+
 const cache = new Map<string, CacheEntry>();
+const pending = new Map<string, Pending>();
 
-/**
- * A cheap fingerprint of the shop's changing records: for each table, the row count and the
- * latest change time. A bill, a stock entry, a return, a payment or an edit changes it.
- */
-async function changeStamp(backend: SupabaseClient): Promise<string> {
-  const probe = async (table: string, column: string) => {
-    const { data, count, error } = await backend
-      .from(table)
-      .select(column, { count: 'exact' })
-      .order(column, { ascending: false })
-      .limit(1);
-    if (error) throw new AiError(READ_FAILED, 502);
-    return `${count ?? 0}@${String((data as unknown as Row[] | null)?.[0]?.[column] ?? '')}`;
-  };
-  const parts = await Promise.all([
-    probe('products', 'updated_at'),
-    probe('batches', 'updated_at'),
-    probe('customers', 'updated_at'),
-    probe('sales', 'updated_at'),
-    probe('purchases', 'created_at'),
-  ]);
-  return parts.join('|');
+async function bringUpToDate(backend: SupabaseClient, entry: CacheEntry | undefined, now: number): Promise<CacheEntry> {
+  const date = new Date(now);
+  if (
+    entry &&
+    now - entry.at <= MAX_AGE_MS &&
+    entry.snapshot.today === shopToday(text(entry.rows.tenant.timezone) ?? undefined, date)
+  ) {
+    const changes = await changesSince(backend, sinceOf(entry.rows.stamps), windowStart(entry.rows.tenant, date));
+    if (changes.changes === entry.counter.changes) return entry;
+    if (changes.rows) {
+      let rows = mergeShopRows(entry.rows, changes.rows, changes.stamps);
+      if (changes.receipts !== entry.counter.receipts) rows = { ...rows, ...(await readReceipts(backend)) };
+      const counter = { changes: changes.changes, receipts: changes.receipts };
+      return { at: entry.at, counter, rows, snapshot: snapshotOf(rows, date) };
+    }
+  }
+  // The counter and the stamps are taken before the rows are read: a change committed while the
+  // shop is being read is fetched again by the next call, whichever page of the read it fell on.
+  const start = await changesSince(backend, NOTHING_SINCE, shopToday(undefined, date));
+  const rows = await readShopRows(backend, start.stamps, date);
+  const counter = { changes: start.changes, receipts: start.receipts };
+  return { at: now, counter, rows, snapshot: snapshotOf(rows, date) };
 }
 
 /**
- * The caller's shop. Kept per user and reused while the shop's change stamp (a few one-row
- * reads) stays the same, up to a minute, so repeated commands do not re-read thousands of
- * products, yet a bill confirmed a moment ago is seen by the next question. Calls that arrive
- * while the shop is being read share that read. A failed read is not kept.
+ * The caller's shop. Kept per user: while the shop's change counter stays the same the kept
+ * snapshot is used as it is; when it has moved, only the rows changed since are read and merged,
+ * so a bill confirmed a moment ago is seen by the next question without re-reading thousands of
+ * products. Calls that arrive while the shop is being read share that read. A failed read is not kept.
  */
 export async function loadShop(userId: string, backend: SupabaseClient, now = Date.now()): Promise<ShopData> {
   for (const [key, entry] of cache) if (now - entry.at > MAX_AGE_MS) cache.delete(key);
-  const entry = cache.get(userId);
-  if (entry?.loading) return backendShop(backend, await entry.snapshot);
-  const stamp = changeStamp(backend);
-  if (entry) {
-    const [before, current] = await Promise.all([entry.stamp.catch(() => ''), stamp]);
-    if (before !== '' && before === current) return backendShop(backend, await entry.snapshot);
+  const inFlight = pending.get(userId);
+  if (inFlight) return backendShop(backend, (await inFlight.copy).snapshot);
+  const read: Pending = { copy: bringUpToDate(backend, cache.get(userId), now) };
+  pending.set(userId, read);
+  try {
+    const entry = await read.copy;
+    cache.set(userId, entry);
+    return backendShop(backend, entry.snapshot);
+  } catch (error) {
+    cache.delete(userId);
+    throw error;
+  } finally {
+    if (pending.get(userId) === read) pending.delete(userId);
   }
-  const fresh: CacheEntry = { at: now, stamp, snapshot: loadSnapshot(backend), loading: true };
-  cache.set(userId, fresh);
-  fresh.snapshot.then(
-    () => {
-      fresh.loading = false;
-    },
-    () => {
-      if (cache.get(userId) === fresh) cache.delete(userId);
-    },
-  );
-  return backendShop(backend, await fresh.snapshot);
 }
 
 /** Forgets a user's cached shop (after the assistant knows it has changed). */
 export function forgetShop(userId: string): void {
   cache.delete(userId);
+  pending.delete(userId);
 }
