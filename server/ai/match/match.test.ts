@@ -158,3 +158,70 @@ describe('every product of a large shop is found by its own name', () => {
     if (r.kind === 'ambiguous') expect(r.candidates.length).toBe(forms.length);
   });
 });
+
+describe('the fuzzy tier reads only names within reach, with the answers of reading every name', () => {
+  // Every name compared with the whole query and its first words, as the tier did before it was indexed.
+  function everyName<T>(query: string, idx: ReturnType<typeof buildIndex<T>>) {
+    const tokens = normalTokens(query).filter((t) => !['tab', 'tablet', 'tablets', 'strip'].includes(t));
+    const key = keyOf(tokens);
+    const digits = tokens.filter((t) => /^\d/.test(t));
+    const cap = key.length < 4 ? 0 : key.length <= 5 ? 1 : key.length <= 9 ? 2 : 3;
+    let best = cap + 1;
+    let closest: T[] = [];
+    for (const e of idx.entries) {
+      if (!digits.every((d) => e.digits.has(d))) continue;
+      let d = cap + 1;
+      for (const head of e.heads)
+        if (Math.abs(head.length - key.length) <= cap) d = Math.min(d, editDistance(key, head, cap));
+      if (d < best) {
+        best = d;
+        closest = [e.entry.item];
+      } else if (d === best && d <= cap) closest.push(e.entry.item);
+    }
+    return best > cap ? [] : closest;
+  }
+
+  const stems = [
+    'Dolo',
+    'Dolonex',
+    'Crocin',
+    'Calpol',
+    'Pantocid',
+    'Azithral',
+    'Zerodol',
+    'Zincovit',
+    'Shelcal',
+    'Becosules',
+  ];
+  const forms = ['', ' 40', ' 500', ' 650', ' Forte', ' Plus', ' DS', ' Syrup', ' Gel', ' SP', ' Advance Tablet'];
+  const names = stems.flatMap((s) => forms.map((f) => `${s}${f}`));
+  const shop = buildIndex(names.map((name) => ({ item: name, name })));
+
+  // Slips as clerks type and speech-to-text hears them: a letter lost, doubled, swapped or wrong.
+  it.each([
+    'dolo 6500',
+    'crocn',
+    'crocinn advance',
+    'calpool 500',
+    'pantocd 40',
+    'azitral',
+    'azithrl 500',
+    'zerodl sp',
+    'zincovt',
+    'shelcall',
+    'becosuls',
+    'beocsules',
+    'dollo forte',
+    'zeordol',
+    'pantocid geel',
+    'xyzzy',
+  ])('"%s"', (query) => {
+    const found = matchName(query, shop);
+    const expected = everyName(query, shop);
+    expect(found.kind === 'none' || found.how === 'fuzzy').toBe(true);
+    if (found.kind === 'match' && found.how === 'fuzzy') expect([found.item]).toEqual(expected);
+    else if (found.kind === 'ambiguous' && found.how === 'fuzzy')
+      expect(found.candidates.map((c) => c.item)).toEqual(expected);
+    else if (found.kind === 'none') expect(expected).toEqual([]);
+  });
+});

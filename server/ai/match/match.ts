@@ -37,6 +37,8 @@ interface Indexed<T> {
 export interface MatchIndex<T> {
   entries: Indexed<T>[];
   byKey: Map<string, Indexed<T>[]>;
+  /** every name head by its length, with its entry's position: the fuzzy tier reads only the lengths in reach */
+  headsByLength: Map<number, { at: number; head: string }[]>;
 }
 
 export type MatchHow = 'exact' | 'words' | 'prefix' | 'all-words' | 'generic' | 'fuzzy';
@@ -79,12 +81,18 @@ function parsedOf(name: string, generic: string | null | undefined): Parsed {
 export function buildIndex<T>(entries: MatchEntry<T>[]): MatchIndex<T> {
   const indexed = entries.map((entry): Indexed<T> => ({ entry, ...parsedOf(entry.name, entry.generic) }));
   const byKey = new Map<string, Indexed<T>[]>();
-  for (const e of indexed) {
+  const headsByLength = new Map<number, { at: number; head: string }[]>();
+  indexed.forEach((e, at) => {
     const list = byKey.get(e.key);
     if (list) list.push(e);
     else byKey.set(e.key, [e]);
-  }
-  return { entries: indexed, byKey };
+    for (const head of e.heads) {
+      const same = headsByLength.get(head.length);
+      if (same) same.push({ at, head });
+      else headsByLength.set(head.length, [{ at, head }]);
+    }
+  });
+  return { entries: indexed, byKey, headsByLength };
 }
 
 /** Allowed typing slips for a key of this length: none below 4 letters, then 1, 2, 3. */
@@ -157,20 +165,22 @@ export function matchName<T>(query: string, index: MatchIndex<T>): MatchResult<T
   // ("crocn" for "Crocin Advance").
   const cap = slipsAllowed(key.length);
   if (cap === 0) return { kind: 'none' };
-  let best = cap + 1;
-  let closest: Indexed<T>[] = [];
-  for (const e of index.entries) {
-    if (!numbersAgree(e)) continue;
-    let d = cap + 1;
-    for (const head of e.heads) {
-      if (Math.abs(head.length - key.length) > cap) continue;
-      d = Math.min(d, editDistance(key, head, cap));
+  // Only heads within `cap` letters of the key's length can be within `cap` edits of it.
+  const distance = new Map<number, number>();
+  for (let length = key.length - cap; length <= key.length + cap; length++) {
+    for (const { at, head } of index.headsByLength.get(length) ?? []) {
+      const d = editDistance(key, head, Math.min(cap, distance.get(at) ?? cap));
+      if (d <= cap && d < (distance.get(at) ?? cap + 1)) distance.set(at, d);
     }
-    if (d < best) {
-      best = d;
-      closest = [e];
-    } else if (d === best && d <= cap) closest.push(e);
   }
+  let best = cap + 1;
+  for (const [at, d] of distance) if (d < best && numbersAgree(index.entries[at])) best = d;
   if (best > cap) return { kind: 'none' };
+  // The nearest names, in the shop's order.
+  const closest = [...distance]
+    .filter(([at, d]) => d === best && numbersAgree(index.entries[at]))
+    .map(([at]) => at)
+    .sort((a, b) => a - b)
+    .map((at) => index.entries[at]);
   return decide(closest, 'fuzzy') ?? { kind: 'none' };
 }
