@@ -1,0 +1,93 @@
+/**
+ * The data behind "Needs attention": the account's refused offline bills with what the backend
+ * has now (product names and sellable stock), and sending one again or voiding it. The queue's
+ * code is loaded on demand (it is already at hand on POS, see `loadOfflineCode`).
+ */
+import { BackendClient, type DataClient } from '../../backend/client.ts';
+import { announceQueueChange } from '../../offline/queue-count.ts';
+import type { QueuedSale } from '../../offline/sale-queue.ts';
+import type { SyncOutcome } from '../../offline/queue-sync.ts';
+import type { CounterSaleRequest } from '../../shared/counter-sale.ts';
+import type { QueryResult } from '../../shared/query-result.ts';
+import type { Id } from '../../shared/records.ts';
+import type { AttentionFacts } from './needs-attention.ts';
+import { sellableBatches } from './queries.ts';
+import { sendWaitingBills } from './offline-sale.ts';
+
+const QUEUE_UNREADABLE = 'The bills kept on this device could not be read';
+
+async function accountStore(ownerId: string) {
+  const queues = await import('../../offline/queue-store.ts');
+  return queues.accountQueue(await queues.openQueueDatabase(), ownerId);
+}
+
+/** The account's refused bills, oldest first. */
+export async function listNeedingAttention(ownerId: string): Promise<QueryResult<QueuedSale[]>> {
+  try {
+    const [store, queue] = await Promise.all([accountStore(ownerId), import('../../offline/sale-queue.ts')]);
+    return { data: queue.needingAttention(await store.list()) };
+  } catch {
+    return { error: QUEUE_UNREADABLE };
+  }
+}
+
+/** Names and sellable packs now of the bills' products; what cannot be read is left out. */
+export async function attentionFacts(
+  entries: readonly QueuedSale[],
+  today: string,
+  client: DataClient = BackendClient,
+): Promise<AttentionFacts> {
+  const ids = [...new Set(entries.flatMap((e) => e.request.p_items.map((i) => i.product_id)))];
+  const facts: AttentionFacts = { names: {}, stock: {} };
+  if (ids.length === 0) return facts;
+  const [products, batches] = await Promise.all([
+    Promise.resolve(client.from('products').select('id, name').in('id', ids)).then(
+      (r) => r,
+      () => null,
+    ),
+    sellableBatches(ids, today, client),
+  ]);
+  for (const p of (products?.data ?? []) as { id: Id; name: string }[]) facts.names[p.id] = p.name;
+  if (batches.data) {
+    for (const id of ids) facts.stock[id] = 0;
+    for (const b of batches.data) facts.stock[b.product_id] += Number(b.qty);
+  }
+  return facts;
+}
+
+/** The bill edited by the clerk, put back in line under its key and sent at once with the others. */
+export async function sendAgain(
+  ownerId: string,
+  clientKey: string,
+  request: CounterSaleRequest,
+): Promise<QueryResult<SyncOutcome | null>> {
+  try {
+    const [store, queue] = await Promise.all([accountStore(ownerId), import('../../offline/sale-queue.ts')]);
+    const entry = await store.get(clientKey);
+    if (!entry) return { error: 'This bill is no longer on this device' };
+    if (entry.state !== 'needs_attention') return { data: null };
+    // Sent from here while online: the backend's stock decides, so the device holds nothing more for it.
+    await store.put(queue.resendSale(entry, request, [], new Date().toISOString()));
+    announceQueueChange();
+    const outcome = await sendWaitingBills(ownerId);
+    announceQueueChange();
+    return { data: outcome };
+  } catch (error) {
+    return { error: error instanceof Error && error.message ? error.message : QUEUE_UNREADABLE };
+  }
+}
+
+/** The bill given up with the clerk's reason; it stays on the device as a record and holds no stock. */
+export async function voidBill(ownerId: string, clientKey: string, reason: string): Promise<QueryResult<QueuedSale>> {
+  try {
+    const [store, queue] = await Promise.all([accountStore(ownerId), import('../../offline/sale-queue.ts')]);
+    const entry = await store.get(clientKey);
+    if (!entry) return { error: 'This bill is no longer on this device' };
+    const voided = queue.voidSale(entry, reason, new Date().toISOString());
+    await store.put(voided);
+    announceQueueChange();
+    return { data: voided };
+  } catch (error) {
+    return { error: error instanceof Error && error.message ? error.message : QUEUE_UNREADABLE };
+  }
+}
