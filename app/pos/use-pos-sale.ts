@@ -178,7 +178,7 @@ export function usePosSale(gstOn: boolean, userId?: string) {
       const outcome = await sendWaitingBills(userId);
       if (!current || !outcome) return;
       announceQueueChange();
-      for (const entry of outcome.confirmed)
+      for (const entry of [...outcome.confirmed, ...outcome.refused])
         setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
       if (outcome.confirmed.length > 0) show(`${outcome.confirmed.length} offline bill(s) recorded`, 'ok', OK_MS);
       if (outcome.stopped) show(`Offline bills not sent yet: ${outcome.stopped}`, 'err', ERR_MS);
