@@ -4,6 +4,9 @@
  * only when asked, so the shell's first load carries none of it; screens that change the queue
  * announce it, and whoever shows the count reads it again.
  */
+/** The queue's own database (never the replica's, so wiping the replica never drops a bill). */
+export const QUEUE_STORE_NAME = 'pharvo-sale-queue';
+
 export const QUEUE_CHANGED_EVENT = 'pharvo-sale-queue-changed';
 
 /** Tells this tab's listeners that the offline queue changed (a bill kept, sent, edited or voided). */
