@@ -156,3 +156,101 @@ test.describe('a bill refused when it is sent', () => {
     await expect(page.getByRole('region', { name: 'Needs attention' })).toHaveCount(0);
   });
 });
+
+/** The backend's answer to recording a bill never arrives (the line drops on the way there). */
+const SALE_CALL = '**/rest/v1/rpc/create_counter_sale';
+
+async function billWithoutAnswer(page: Page, name: string, amount: string, n: number) {
+  await addToCart(page, name, 1);
+  await page.getByRole('button', { name: `Complete Sale · ${amount}` }).click();
+  await expect(page.getByText('Provisional — will be confirmed when online')).toBeVisible();
+  await expect(page.getByTestId('provisional-no')).toHaveText(new RegExp(`^[A-Z]-${n}$`));
+  const no = (await page.getByTestId('provisional-no').textContent())!.trim();
+  await page.getByRole('button', { name: 'New Sale' }).click();
+  return no;
+}
+
+test.describe('bills waiting on the device', () => {
+  test('three bills made offline, the tab closed in the middle of sending them: each recorded once, numbers consecutive', async ({
+    page,
+    context,
+  }) => {
+    const shop = await shopWith('ClosedTab', [{ name: 'ClosedTab Dolo 650', qty: 10, mrp: 30 }]);
+    const [dolo] = shop.ids;
+    await openCounter(page, shop, 1);
+    await context.route(SALE_CALL, (route) => route.abort('internetdisconnected'));
+    const printed: string[] = [];
+    for (let n = 1; n <= 3; n++) printed.push(await billWithoutAnswer(page, 'ClosedTab Dolo 650', '₹30.00', n));
+    expect((await shop.client.from('sales').select('id')).data).toHaveLength(0);
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('waiting-bills')).toContainText('3 bills waiting');
+    await page.screenshot({ path: test.info().outputPath('waiting-badge-390.png') });
+
+    // Back online: the first bill goes through; the second reaches the backend and the tab is closed
+    // before its answer comes back.
+    let calls = 0;
+    await context.unroute(SALE_CALL);
+    await context.route(SALE_CALL, async (route) => {
+      calls += 1;
+      if (calls === 1) return route.continue();
+      if (calls === 2) {
+        await route.fetch().catch(() => undefined);
+        await page.close().catch(() => undefined);
+        return;
+      }
+      return route.continue();
+    });
+    const closed = page.waitForEvent('close');
+    await context.setOffline(false);
+    await closed;
+    expect((await shop.client.from('sales').select('id')).data).toHaveLength(2);
+
+    const reopened = await context.newPage();
+    await reopened.goto('/pos/');
+    await expect(reopened.getByRole('heading', { name: 'POS Billing' })).toBeVisible();
+    await expect
+      .poll(async () => (await shop.client.from('sales').select('id')).data?.length, { timeout: 15_000 })
+      .toBe(3);
+    // Nothing more arrives after a moment.
+    await reopened.reload();
+    await expect(reopened.getByRole('heading', { name: 'POS Billing' })).toBeVisible();
+    const sales = await shop.client.from('sales').select('invoice_no, provisional_no, total').order('invoice_no');
+    expect(sales.data!.map((s) => [s.invoice_no, s.provisional_no, Number(s.total)])).toEqual(
+      printed.map((no, i) => [i + 1, no, 30]),
+    );
+    expect(await stock(shop, dolo)).toBe(7);
+  });
+
+  test('signing out with a bill waiting asks first; the bill goes once this account signs in again', async ({
+    page,
+    context,
+  }) => {
+    const shop = await shopWith('SignOutWait', [{ name: 'SignOutWait Pan 40', qty: 5, mrp: 80 }]);
+    await openCounter(page, shop, 1);
+    await context.route(SALE_CALL, (route) => route.abort('internetdisconnected'));
+    const no = await billWithoutAnswer(page, 'SignOutWait Pan 40', '₹80.00', 1);
+
+    await page.getByRole('banner').getByRole('button', { name: 'Sign out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign out with bills waiting?' });
+    await expect(dialog.getByTestId('sign-out-warning')).toHaveText(
+      '1 bill made offline has not been recorded yet. It stays on this device and will be sent when this account signs in again on this device.',
+    );
+    await page.screenshot({ path: test.info().outputPath('sign-out-warning-390.png') });
+    await dialog.getByRole('button', { name: 'Stay signed in' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/pos\/$/);
+
+    await page.getByRole('banner').getByRole('button', { name: 'Sign out' }).click();
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login\/$/);
+    expect((await shop.client.from('sales').select('id')).data).toHaveLength(0);
+
+    await context.unroute(SALE_CALL);
+    await signInThroughForm(page, shop.email, shop.password);
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    await expect
+      .poll(async () => (await shop.client.from('sales').select('provisional_no')).data, { timeout: 15_000 })
+      .toEqual([{ provisional_no: no }]);
+  });
+});
