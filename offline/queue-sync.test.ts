@@ -341,3 +341,61 @@ describe('an entry the server cannot take as it is', () => {
     expect(await counter.bills()).toHaveLength(0);
   });
 });
+
+describe('the states a run leaves the queue in', () => {
+  type Step = 'recorded' | 'refused' | 'unreachable';
+  const scripted = (steps: readonly Step[]): SendSale => {
+    let i = 0;
+    return async (entry) => {
+      const step = steps[i++];
+      if (step === 'recorded')
+        return { kind: 'recorded', saleId: `sale-${entry.seq}`, invoiceNo: entry.seq, recordedAt: minutesAgo(0) };
+      if (step === 'refused') return { kind: 'refused', reason: `Only 0 left (bill ${entry.provisional_no})` };
+      return { kind: 'unreachable', reason: NO_CONNECTION };
+    };
+  };
+
+  it.each<[string, Step[], string[], string | null]>([
+    ['all recorded', ['recorded', 'recorded', 'recorded'], ['confirmed', 'confirmed', 'confirmed'], null],
+    [
+      'a refusal in the middle does not stop the run',
+      ['recorded', 'refused', 'recorded'],
+      ['confirmed', 'needs_attention', 'confirmed'],
+      null,
+    ],
+    [
+      'every bill refused',
+      ['refused', 'refused', 'refused'],
+      ['needs_attention', 'needs_attention', 'needs_attention'],
+      null,
+    ],
+    ['no connection stops the run at once', ['unreachable'], ['waiting', 'waiting', 'waiting'], NO_CONNECTION],
+    [
+      'refused, then the connection drops',
+      ['refused', 'unreachable'],
+      ['needs_attention', 'waiting', 'waiting'],
+      NO_CONNECTION,
+    ],
+  ])('%s', async (_what, steps, states, stopped) => {
+    const store = memoryQueueStore(offlineBills('p-any', 3));
+    const outcome = await syncQueue(store, scripted(steps));
+    expect([...store.entries.values()].sort((a, b) => a.seq - b.seq).map((e) => e.state)).toEqual(states);
+    expect(outcome.stopped).toBe(stopped);
+    expect(outcome.confirmed.length + outcome.refused.length).toBe(states.filter((s) => s !== 'waiting').length);
+  });
+
+  it('skips bills another tab already sent, and a refused bill waits for the clerk, never sent again by itself', async () => {
+    const [one, two, three] = offlineBills('p-any', 3);
+    const store = memoryQueueStore([{ ...one, state: 'confirmed', sale_id: 'sale-1' }, two, three]);
+    const sent: string[] = [];
+    const send: SendSale = async (entry) => {
+      sent.push(entry.provisional_no);
+      return entry.provisional_no === 'A-2'
+        ? { kind: 'refused', reason: 'Item 1: product not found' }
+        : { kind: 'recorded', saleId: `sale-${entry.seq}`, invoiceNo: entry.seq, recordedAt: minutesAgo(0) };
+    };
+    await syncQueue(store, send);
+    await syncQueue(store, send);
+    expect(sent).toEqual(['A-2', 'A-3']);
+  });
+});
