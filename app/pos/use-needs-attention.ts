@@ -9,7 +9,6 @@ import { QUEUE_CHANGED_EVENT } from '../../offline/queue-count.ts';
 import type { QueuedSale } from '../../offline/sale-queue.ts';
 import { todayIso } from '../../shared/dates.ts';
 import type { AttentionFacts } from './needs-attention.ts';
-import { attentionFacts, listNeedingAttention } from './needs-attention-queue.ts';
 
 export interface NeedsAttention {
   entries: QueuedSale[];
@@ -26,13 +25,16 @@ export function useNeedsAttention(ownerId: string | undefined): NeedsAttention {
     let reading = 0;
     const read = async () => {
       const turn = ++reading;
-      const listed = await listNeedingAttention(ownerId);
+      // Its own chunk, like the panel: nothing of it is in the screen's first load.
+      const queue = await import('./needs-attention-queue.ts').catch(() => null);
+      if (!queue) return;
+      const listed = await queue.listNeedingAttention(ownerId);
       if (!current || turn !== reading || listed.error !== undefined) return;
       if (listed.data.length === 0) {
         setState(NONE);
         return;
       }
-      const facts = await attentionFacts(listed.data, todayIso());
+      const facts = await queue.attentionFacts(listed.data, todayIso());
       if (current && turn === reading) setState({ entries: listed.data, facts });
     };
     const onChange = () => void read();
