@@ -220,6 +220,18 @@ test.describe('bills waiting on the device', () => {
       printed.map((no, i) => [i + 1, no, 30]),
     );
     expect(await stock(shop, dolo)).toBe(7);
+
+    // The second bill is found in the register by the number it was printed with, and its invoice shows both.
+    // A range around today, whichever side of midnight the shop's zone is on.
+    await reopened.goto(`/reports/?from=${inDays(-1)}&to=${inDays(1)}`);
+    await reopened.getByLabel('Bill no.').fill(printed[1].toLowerCase());
+    const rows = reopened.getByTestId('sales-register').locator('tbody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(rows).toContainText(`#2provisional ${printed[1]}`);
+    await rows.click();
+    await reopened.getByRole('dialog').getByRole('link', { name: 'Open / Print Invoice' }).click();
+    await expect(reopened.getByTestId('invoice-provisional-no')).toHaveText(printed[1]);
+    await expect(reopened.locator('#print-area')).toContainText('Invoice No: INV-00002');
   });
 
   test('signing out with a bill waiting asks first; the bill goes once this account signs in again', async ({
