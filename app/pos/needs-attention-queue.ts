@@ -66,8 +66,10 @@ export async function sendAgain(
     const entry = await store.get(clientKey);
     if (!entry) return { error: 'This bill is no longer on this device' };
     if (entry.state !== 'needs_attention') return { data: null };
-    // Sent from here while online: the backend's stock decides, so the device holds nothing more for it.
-    await store.put(queue.resendSale(entry, request, [], new Date().toISOString()));
+    // An edit only lowers quantities or takes lines off, so the stock the bill held on the device
+    // still covers it: kept until the backend records it and the replica shows that, so an offline
+    // bill made meanwhile never sells those packs twice.
+    await store.put(queue.resendSale(entry, request, entry.held, new Date().toISOString()));
     announceQueueChange();
     const outcome = await sendWaitingBills(ownerId);
     announceQueueChange();

@@ -57,6 +57,7 @@ describe('editing a refused bill', () => {
     ['a blank box', '2', '', 'Quantity for Dolo 650 must be a whole number (0 takes it off)'],
     ['a minus sign', '-1', '10', 'Quantity for Azee 500 must be a whole number (0 takes it off)'],
     ['words', 'two', '10', 'Quantity for Azee 500 must be a whole number (0 takes it off)'],
+    ['more than the bill was made for', '3', '10', 'Azee 500: the bill was made for 2; it can only be lowered'],
   ])('%s', (_what, azee, dolo, expected) => {
     const result = editedRequest(kept, typed(azee, dolo), facts);
     if (typeof expected === 'string') expect(result).toEqual({ error: expected });

@@ -55,8 +55,8 @@ export function stockNote(facts: AttentionFacts, line: AttentionLine): string | 
 }
 
 /**
- * The request to send again, from the edited lines: each quantity a whole number, "0" taking
- * the line off, at least one line left. The customer, payment and Schedule details stay as kept
+ * The request to send again, from the edited lines: each quantity a whole number no more than
+ * the bill was made for, "0" taking the line off, at least one line left. The customer, payment and Schedule details stay as kept
  * (the register entries of a line taken off are not used by the backend).
  */
 export function editedRequest(
@@ -70,6 +70,9 @@ export function editedRequest(
     if (qty === null)
       return { error: `Quantity for ${lineName(facts, line, i)} must be a whole number (0 takes it off)` };
     if (qty === 0) continue;
+    // The customer left with the goods of the bill as made: an edit can only sell less.
+    if (qty > line.kept)
+      return { error: `${lineName(facts, line, i)}: the bill was made for ${line.kept}; it can only be lowered` };
     const original = kept.p_items.find((item) => item.product_id === line.product_id);
     items.push(
       original?.unit ? { product_id: line.product_id, qty, unit: original.unit } : { product_id: line.product_id, qty },
