@@ -31,8 +31,26 @@ export async function listNeedingAttention(ownerId: string): Promise<QueryResult
   }
 }
 
-/** Names and sellable packs now of the bills' products; what cannot be read is left out. */
+/** Product names from the device's copy of the shop (no connection); none when it cannot be opened. */
+async function namesOnDevice(ownerId: string, ids: readonly Id[]): Promise<Record<Id, string>> {
+  const names: Record<Id, string> = {};
+  try {
+    const replica = await import('../../offline/local-store.ts');
+    const store = await replica.openLocalStore(ownerId);
+    for (const [id, doc] of await store.products.findByIds([...ids]).exec())
+      names[id] = String((doc.toJSON() as { name?: unknown }).name ?? '');
+  } catch {
+    /* the panel falls back to "Item 1", "Item 2"… */
+  }
+  return names;
+}
+
+/**
+ * Names and sellable packs now of the bills' products, from the backend; without a connection the
+ * names come from the device's copy and the stock is left unknown.
+ */
 export async function attentionFacts(
+  ownerId: string,
   entries: readonly QueuedSale[],
   today: string,
   client: DataClient = BackendClient,
@@ -47,7 +65,8 @@ export async function attentionFacts(
     ),
     sellableBatches(ids, today, client),
   ]);
-  for (const p of (products?.data ?? []) as { id: Id; name: string }[]) facts.names[p.id] = p.name;
+  if (products?.data) for (const p of products.data as { id: Id; name: string }[]) facts.names[p.id] = p.name;
+  else facts.names = await namesOnDevice(ownerId, ids);
   if (batches.data) {
     for (const id of ids) facts.stock[id] = 0;
     for (const b of batches.data) facts.stock[b.product_id] += Number(b.qty);

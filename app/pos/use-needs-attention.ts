@@ -34,7 +34,7 @@ export function useNeedsAttention(ownerId: string | undefined): NeedsAttention {
         setState(NONE);
         return;
       }
-      const facts = await queue.attentionFacts(listed.data, todayIso());
+      const facts = await queue.attentionFacts(ownerId, listed.data, todayIso());
       if (current && turn === reading) setState({ entries: listed.data, facts });
     };
     const onChange = () => void read();
