@@ -77,6 +77,17 @@ describe('editing a refused bill', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, Partial<CounterSaleRequest>]>([
+    ['an argument the server does not take', { p_customer_id: null, p_customer: null }, { p_customer: null }],
+    ['an older customer id', { p_customer_id: 'c-7', p_customer: undefined }, { p_customer: { id: 'c-7' } }],
+    ['no Schedule details at all', { p_schedule: undefined }, { p_schedule: null }],
+  ])("sends exactly create_counter_sale's arguments for a bill kept with %s", (_what, over, expected) => {
+    const old = { ...kept, ...over } as unknown as CounterSaleRequest;
+    const result = editedRequest(old, attentionLines(old), facts);
+    expect(Object.keys(result.data!).sort()).toEqual(['p_customer', 'p_items', 'p_payment_mode', 'p_schedule']);
+    expect(result.data).toMatchObject(expected);
+  });
+
   it.each([
     ['3', 3],
     [' 0 ', 0],

@@ -79,7 +79,23 @@ export function editedRequest(
     );
   }
   if (items.length === 0) return { error: 'Keep at least one line, or void the bill' };
-  return { data: { ...kept, p_items: items } };
+  return { data: { ...counterArguments(kept), p_items: items } };
+}
+
+/**
+ * Exactly the arguments `create_counter_sale` takes, from a request as it was kept: a bill kept by
+ * an older version of the app may carry others (a `p_customer_id`, which the server refuses as an
+ * unknown function); its customer id is carried over as the chosen customer.
+ */
+export function counterArguments(kept: CounterSaleRequest): CounterSaleRequest {
+  const legacy = (kept as { p_customer_id?: unknown }).p_customer_id;
+  const customer = kept.p_customer ?? (typeof legacy === 'string' && legacy ? { id: legacy } : null);
+  return {
+    p_items: kept.p_items,
+    p_customer: customer,
+    p_payment_mode: kept.p_payment_mode,
+    p_schedule: kept.p_schedule ?? null,
+  };
 }
 
 /** Why a void cannot go ahead yet, or null. */
