@@ -88,4 +88,30 @@ describe('the queue on the device', () => {
     const left = await shop.client.from('batches').select('qty').eq('product_id', productId).single();
     expect(Number((left.data as { qty: number }).qty)).toBe(0);
   });
+
+  it('two screens of one page sending the account’s queue at once join one run: each bill is sent once', async () => {
+    const db = await openQueueDatabase(storage);
+    const owner = `joined-${Date.now()}`;
+    for (let i = 0; i < 3; i++) await keepOfflineSale(db, owner, request('p-joined'));
+    expect(accountQueue(db, owner)).toBe(accountQueue(db, owner));
+    const sent: string[] = [];
+    const send: Parameters<typeof syncQueue>[1] = async (entry) => {
+      sent.push(entry.provisional_no);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return {
+        kind: 'recorded',
+        saleId: `sale-${entry.seq}`,
+        invoiceNo: entry.seq,
+        recordedAt: new Date().toISOString(),
+      };
+    };
+    // POS opening and the shell at sign-in each ask for the account's queue and send it.
+    const [a, b] = await Promise.all([
+      syncQueue(accountQueue(db, owner), send),
+      syncQueue(accountQueue(db, owner), send),
+    ]);
+    expect(a).toBe(b);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent).size).toBe(3);
+  });
 });

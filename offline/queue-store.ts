@@ -12,7 +12,9 @@ import type { QueueStore } from './queue-sync.ts';
 import { byQueueOrder, provisionalNumber, queueSale, type QueuedSale } from './sale-queue.ts';
 import type { StockChange } from './offline-bill.ts';
 
-export const QUEUE_STORE_NAME = 'pharvo-sale-queue';
+import { QUEUE_STORE_NAME } from './queue-count.ts';
+
+export { QUEUE_STORE_NAME };
 
 const nullableText = { type: ['string', 'null'] };
 
@@ -97,8 +99,24 @@ const plain = (doc: { toJSON(): unknown }): StoredSale => {
 
 const withoutOwner = ({ owner_id: _owner, ...entry }: StoredSale): QueuedSale => entry;
 
-/** The queue of one account on this device, listed in the order the bills were made. */
+const accountQueues = new WeakMap<QueueDatabase, Map<string, QueueStore>>();
+
+/**
+ * The queue of one account on this device, listed in the order the bills were made. One object
+ * per database and account, so two callers in a page (POS opening, the shell at sign-in) join one
+ * sending run instead of racing each other.
+ */
 export function accountQueue(db: QueueDatabase, ownerId: string): QueueStore {
+  let byOwner = accountQueues.get(db);
+  if (!byOwner) accountQueues.set(db, (byOwner = new Map()));
+  const known = byOwner.get(ownerId);
+  if (known) return known;
+  const made = ownerQueue(db, ownerId);
+  byOwner.set(ownerId, made);
+  return made;
+}
+
+function ownerQueue(db: QueueDatabase, ownerId: string): QueueStore {
   return {
     async list() {
       const docs = await db.sale_queue.find({ selector: { owner_id: ownerId } }).exec();

@@ -9,7 +9,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { NO_CONNECTION } from '../shared/errors.ts';
 import type { CounterSaleRequest } from '../shared/counter-sale.ts';
 import { nodeClient, startTestBackend, type TestBackend } from '../server/backend/testing.ts';
-import { backendSender, memoryQueueStore, syncQueue, type QueueStore, type SendSale } from './queue-sync.ts';
+import {
+  backendSender,
+  failureKind,
+  memoryQueueStore,
+  refusalReason,
+  syncQueue,
+  type QueueStore,
+  type SendSale,
+} from './queue-sync.ts';
 import { queueSale, resendSale, type QueuedSale } from './sale-queue.ts';
 
 let backend: TestBackend;
@@ -250,5 +258,144 @@ describe('a bill the backend refuses', () => {
       'This bill was made more than 72 hours ago and can no longer be recorded: make it again as a new bill',
     ]);
     expect(await counter.stock(dolo)).toBe(10);
+  });
+});
+
+describe('which answers stop the run', () => {
+  it.each<[string, { code?: string }, number | undefined, 'refused' | 'unreachable']>([
+    ['the connection gone (supabase-js answers status 0)', { code: '' }, 0, 'unreachable'],
+    ['a thrown fetch failure', {}, undefined, 'unreachable'],
+    ['the server busy', { code: '' }, 503, 'unreachable'],
+    ['a server fault', { code: 'XX000' }, 500, 'unreachable'],
+    ['a timeout', { code: '57014' }, 504, 'unreachable'],
+    ['an ended session', { code: 'PGRST303' }, 401, 'unreachable'],
+    ['not signed in', { code: '42501' }, 403, 'unreachable'],
+    ['too many requests', { code: '' }, 429, 'unreachable'],
+    ['the backend refusing the bill', { code: 'P0001' }, 400, 'refused'],
+    ['a malformed entry', { code: '22P02' }, 400, 'refused'],
+    ['an unknown function or argument', { code: 'PGRST202' }, 404, 'refused'],
+    ['any other refusal', { code: '23514' }, 409, 'refused'],
+  ])('%s: %s', (_what, error, status, kind) => {
+    expect(failureKind(error, status)).toBe(kind);
+  });
+
+  it.each([
+    [{ code: 'P0001', message: 'Only 1 left for Azee 500' }, 'Only 1 left for Azee 500'],
+    [
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function public.create_counter_sale(p_customer_id) in the schema cache',
+      },
+      'The server could not take this bill as it was kept on the device: check it and send it again, or void it',
+    ],
+  ])("says the refusal in the clerk's words: %j", (error, reason) => {
+    expect(refusalReason(error)).toBe(reason);
+  });
+});
+
+describe('an entry the server cannot take as it is', () => {
+  it('an unknown argument (PGRST202) goes to "Needs attention" and the bills after it are recorded', async () => {
+    const counter = await openCounter();
+    const dolo = await counter.product('Dolo Malformed', 10);
+    const [one, two, three] = offlineBills(dolo, 3);
+    // Kept by an older version of the app with an argument create_counter_sale does not take.
+    const malformed = { ...two, request: { ...two.request, p_customer_id: null } as QueuedSale['request'] };
+    const store = memoryQueueStore([one, malformed, three]);
+    const outcome = await syncQueue(store, backendSender(counter.client));
+    expect(outcome.stopped).toBeNull();
+    expect(outcome.confirmed.map((e) => [e.provisional_no, e.invoice_no])).toEqual([
+      ['A-1', 1],
+      ['A-3', 2],
+    ]);
+    expect(outcome.refused.map((e) => [e.provisional_no, e.state, e.reason])).toEqual([
+      [
+        'A-2',
+        'needs_attention',
+        'The server could not take this bill as it was kept on the device: check it and send it again, or void it',
+      ],
+    ]);
+    expect(await counter.stock(dolo)).toBe(8);
+    // Put right by the clerk (the request rebuilt) and sent again under its key.
+    const refused = store.entries.get(two.client_key)!;
+    await store.put(resendSale(refused, two.request, [], new Date().toISOString()));
+    const again = await syncQueue(store, backendSender(counter.client));
+    expect(again.confirmed.map((e) => [e.provisional_no, e.invoice_no])).toEqual([['A-2', 3]]);
+    expect(await counter.stock(dolo)).toBe(7);
+  });
+
+  it('a server answering 503 stops the run with every bill still waiting', async () => {
+    const counter = await openCounter();
+    const dolo = await counter.product('Dolo Busy Server', 10);
+    const store = memoryQueueStore(offlineBills(dolo, 2));
+    const busy = nodeClient(backend.url, backend.anonKey, {
+      accessToken: counter.accessToken,
+      fetch: async () =>
+        new Response(JSON.stringify({ message: 'The server is busy' }), {
+          status: 503,
+          headers: { 'content-type': 'application/json' },
+        }),
+    });
+    const outcome = await syncQueue(store, backendSender(busy));
+    expect(outcome.stopped).toBe('The server is busy');
+    expect([...store.entries.values()].map((e) => e.state)).toEqual(['waiting', 'waiting']);
+    expect(await counter.bills()).toHaveLength(0);
+  });
+});
+
+describe('the states a run leaves the queue in', () => {
+  type Step = 'recorded' | 'refused' | 'unreachable';
+  const scripted = (steps: readonly Step[]): SendSale => {
+    let i = 0;
+    return async (entry) => {
+      const step = steps[i++];
+      if (step === 'recorded')
+        return { kind: 'recorded', saleId: `sale-${entry.seq}`, invoiceNo: entry.seq, recordedAt: minutesAgo(0) };
+      if (step === 'refused') return { kind: 'refused', reason: `Only 0 left (bill ${entry.provisional_no})` };
+      return { kind: 'unreachable', reason: NO_CONNECTION };
+    };
+  };
+
+  it.each<[string, Step[], string[], string | null]>([
+    ['all recorded', ['recorded', 'recorded', 'recorded'], ['confirmed', 'confirmed', 'confirmed'], null],
+    [
+      'a refusal in the middle does not stop the run',
+      ['recorded', 'refused', 'recorded'],
+      ['confirmed', 'needs_attention', 'confirmed'],
+      null,
+    ],
+    [
+      'every bill refused',
+      ['refused', 'refused', 'refused'],
+      ['needs_attention', 'needs_attention', 'needs_attention'],
+      null,
+    ],
+    ['no connection stops the run at once', ['unreachable'], ['waiting', 'waiting', 'waiting'], NO_CONNECTION],
+    [
+      'refused, then the connection drops',
+      ['refused', 'unreachable'],
+      ['needs_attention', 'waiting', 'waiting'],
+      NO_CONNECTION,
+    ],
+  ])('%s', async (_what, steps, states, stopped) => {
+    const store = memoryQueueStore(offlineBills('p-any', 3));
+    const outcome = await syncQueue(store, scripted(steps));
+    expect([...store.entries.values()].sort((a, b) => a.seq - b.seq).map((e) => e.state)).toEqual(states);
+    expect(outcome.stopped).toBe(stopped);
+    expect(outcome.confirmed.length + outcome.refused.length).toBe(states.filter((s) => s !== 'waiting').length);
+  });
+
+  it('skips bills another tab already sent, and a refused bill waits for the clerk, never sent again by itself', async () => {
+    const [one, two, three] = offlineBills('p-any', 3);
+    const store = memoryQueueStore([{ ...one, state: 'confirmed', sale_id: 'sale-1' }, two, three]);
+    const sent: string[] = [];
+    const send: SendSale = async (entry) => {
+      sent.push(entry.provisional_no);
+      return entry.provisional_no === 'A-2'
+        ? { kind: 'refused', reason: 'Item 1: product not found' }
+        : { kind: 'recorded', saleId: `sale-${entry.seq}`, invoiceNo: entry.seq, recordedAt: minutesAgo(0) };
+    };
+    await syncQueue(store, send);
+    await syncQueue(store, send);
+    expect(sent).toEqual(['A-2', 'A-3']);
   });
 });

@@ -23,23 +23,44 @@ export type SendAnswer =
 
 export type SendSale = (entry: QueuedSale) => Promise<SendAnswer>;
 
+/** What the device makes of a failed call: the bill refused as it is, or the backend out of reach for now. */
+export type FailureKind = 'refused' | 'unreachable';
+
 /**
- * A refusal the backend wrote for the bill itself ("Only 2 left for Dolo 650", "Item 1: product not
- * found", bad data): sending it again unchanged would be refused again. Anything else (no
- * connection, an ended session, a server fault) may pass on a later try.
+ * Only a failure that may pass on a later try stops the run: no answer at all (status 0, the
+ * connection gone), a server fault or overload (5xx, 503), an ended session (401), a timeout or
+ * rate limit (408, 429), or a refused sign-in (42501: the session's, not the bill's). Any other answer is about this bill as it was kept: the backend's own
+ * refusal ("Only 2 left for Dolo 650"), a malformed entry (400) or a request the server does not
+ * know (PGRST202, 404), and it would be refused again unchanged, so it goes to "Needs attention".
  */
-function isRefusal(error: { code?: string }): boolean {
-  return error.code === 'P0001' || (typeof error.code === 'string' && error.code.startsWith('22'));
+export function failureKind(error: { code?: string }, status: number | undefined): FailureKind {
+  if (error.code === '42501') return 'unreachable';
+  if (typeof status !== 'number' || !Number.isFinite(status)) {
+    // No status (a thrown failure): only the backend's own refusals count as the bill's.
+    const code = error.code ?? '';
+    return code === 'P0001' || code.startsWith('22') || code.startsWith('PGRST2') ? 'refused' : 'unreachable';
+  }
+  if (status === 0 || status >= 500 || status === 401 || status === 408 || status === 429) return 'unreachable';
+  return status >= 400 ? 'refused' : 'unreachable';
+}
+
+/** A refusal in the clerk's words: the backend's own message, or what a malformed or unknown request means. */
+export function refusalReason(error: { code?: string; message?: string }): string {
+  const code = error.code ?? '';
+  if (code === 'P0001') return userMessage(error, { fallback: 'The sale could not be recorded.' });
+  if (code.startsWith('PGRST') || code === '42883')
+    return 'The server could not take this bill as it was kept on the device: check it and send it again, or void it';
+  return `The server could not read this bill (${userMessage(error, { fallback: 'bad data' })}): check it and send it again, or void it`;
 }
 
 /** Sends one bill through `create_counter_sale` and reads back its invoice number. */
 export function backendSender(client: DataClient): SendSale {
   return async (entry) => {
     try {
-      const { data, error } = await client.rpc('create_counter_sale', sendArguments(entry));
+      const { data, error, status } = await client.rpc('create_counter_sale', sendArguments(entry));
       if (error) {
-        const reason = userMessage(error, { fallback: 'The sale could not be recorded.' });
-        return isRefusal(error) ? { kind: 'refused', reason } : { kind: 'unreachable', reason };
+        if (failureKind(error, status) === 'refused') return { kind: 'refused', reason: refusalReason(error) };
+        return { kind: 'unreachable', reason: userMessage(error, { fallback: NO_CONNECTION }) };
       }
       if (typeof data !== 'string' || data === '')
         return { kind: 'unreachable', reason: 'The sale was not recorded: no bill id came back' };

@@ -104,6 +104,8 @@ export interface Sale extends ReplicatedColumns {
   payment_mode: PaymentMode;
   /** a past bill's own number in the program it was imported from ("1021"); none for the shop's own bills */
   source_ref?: string | null;
+  /** the number a bill made offline was printed with before it was recorded ("A-17"); none otherwise */
+  provisional_no?: string | null;
   /** local replica only; never sent to the backend */
   pending?: boolean;
 }

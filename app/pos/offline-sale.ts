@@ -11,8 +11,9 @@ import { NO_CONNECTION } from '../../shared/errors.ts';
 import type { OfflineBill } from '../../offline/offline-bill.ts';
 import type { QueuedSale } from '../../offline/sale-queue.ts';
 import type { SyncOutcome } from '../../offline/queue-sync.ts';
+import { PROVISIONAL_MARK } from '../../shared/invoice/provisional.ts';
 
-export const PROVISIONAL_MARK = 'Provisional — will be confirmed when online';
+export { PROVISIONAL_MARK };
 export const NEVER_SYNCED = `${NO_CONNECTION}. This device has no copy of the shop yet: open Offline sync once while online. The cart is kept.`;
 
 export interface ProvisionalSale {

@@ -4,6 +4,7 @@
  * the recorded invoice in place with print and WhatsApp. The state lives in `usePosSale`; the
  * cart, payment mode and prescription fields are per-session values, so a reload keeps them.
  */
+import { lazy, Suspense } from 'react';
 import { Toast } from '../../shared/controls/index.ts';
 import { isGstInvoice } from '../../shared/invoice/rules.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
@@ -16,10 +17,17 @@ import { PrescriptionCard } from './prescription-card.tsx';
 import { ProductSearch } from './product-search.tsx';
 import { ProvisionalCard } from './provisional-card.tsx';
 import { usePosSale } from './use-pos-sale.ts';
+import { useNeedsAttention } from './use-needs-attention.ts';
+
+// Shown only when a bill made offline was refused: its code stays out of the screen's first load.
+const NeedsAttentionPanel = lazy(() =>
+  import('./needs-attention-panel.tsx').then((m) => ({ default: m.NeedsAttentionPanel })),
+);
 
 export function PosScreen() {
   const { tenant, user } = useShopSession();
   const pos = usePosSale(isGstInvoice(tenant), user?.id);
+  const attention = useNeedsAttention(user?.id);
   // On a phone the toast sits above the checkout bar, never over "Complete Sale".
   const toastView = (
     <Toast
@@ -50,6 +58,19 @@ export function PosScreen() {
   return (
     <div className={pos.cart.length > 0 ? 'pb-24 lg:pb-0' : ''}>
       <ScreenHeading title="POS Billing" />
+      {user && attention.entries.length > 0 && (
+        <Suspense fallback={null}>
+          <div className="mb-4">
+            <NeedsAttentionPanel
+              ownerId={user.id}
+              entries={attention.entries}
+              facts={attention.facts}
+              timeZone={tenant?.timezone ?? undefined}
+              onMessage={pos.notify}
+            />
+          </div>
+        </Suspense>
+      )}
       <div className="grid gap-4 lg:grid-cols-3">
         <div className="min-w-0 space-y-4 lg:col-span-2">
           <ProductSearch {...pos.search} onAdd={pos.add} />

@@ -1,18 +1,20 @@
 'use client';
-/** A bill made without a connection: its provisional number, its lines, and the invoice number once recorded. */
+/**
+ * A bill made without a connection, printed and shared as the real invoice is (shop details,
+ * lines with batch and expiry, GST in equal halves, Schedule H/H1 details, totals), marked
+ * provisional under its provisional number; once recorded the invoice number stands beside it and
+ * the bill can be sent on WhatsApp again.
+ */
+import { useMemo } from 'react';
 import { FileText, Printer, Share2 } from 'lucide-react';
 import { Button } from '../../shared/controls/index.ts';
-import { formatRupees } from '../../shared/format.ts';
+import { shopDateOf } from '../../shared/dates.ts';
 import { formatInvoiceNo } from '../../rules/invoice-number.ts';
+import { PrintableInvoice } from '../../shared/invoice/printable-invoice.tsx';
+import { provisionalBillMessage, provisionalInvoice } from '../../shared/invoice/provisional.ts';
 import type { Tenant } from '../../shared/records.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
-import {
-  PROVISIONAL_MARK,
-  provisionalLines,
-  provisionalMessage,
-  provisionalTotal,
-  type ProvisionalSale,
-} from './offline-sale.ts';
+import type { ProvisionalSale } from './offline-sale.ts';
 
 export interface ProvisionalCardProps {
   sale: ProvisionalSale;
@@ -21,8 +23,24 @@ export interface ProvisionalCardProps {
 }
 
 export function ProvisionalCard({ sale, shop, onNewSale }: ProvisionalCardProps) {
-  const { entry } = sale;
+  const { entry, bill, names } = sale;
   const phone = (entry.request.p_customer as { phone?: string } | null)?.phone ?? null;
+  const invoice = useMemo(
+    () =>
+      provisionalInvoice({
+        provisionalNo: entry.provisional_no,
+        invoiceNo: entry.invoice_no,
+        billDate: shopDateOf(new Date(entry.made_at)),
+        paymentMode: entry.request.p_payment_mode,
+        lines: bill.preview.lines,
+        totals: bill.preview,
+        names,
+        customer: entry.request.p_customer,
+        schedule: entry.request.p_schedule,
+      }),
+    [entry, bill, names],
+  );
+  const confirmed = entry.state === 'confirmed' && entry.invoice_no !== null;
   return (
     <>
       <div className="mb-4 flex flex-wrap items-center justify-between gap-3 print:hidden">
@@ -40,7 +58,7 @@ export function ProvisionalCard({ sale, shop, onNewSale }: ProvisionalCardProps)
             onClick={() =>
               openWhatsApp(
                 phone,
-                provisionalMessage(sale, shop?.name, formatRupees, (no) => formatInvoiceNo(no)),
+                provisionalBillMessage(invoice, shop, entry.provisional_no, confirmed ? entry.invoice_no : null),
               )
             }
           >
@@ -53,47 +71,42 @@ export function ProvisionalCard({ sale, shop, onNewSale }: ProvisionalCardProps)
           </Button>
         </div>
       </div>
-      <section aria-label="Provisional bill" className="rounded-lg border border-slate-200 bg-white p-4 text-sm">
-        <p className="font-semibold text-slate-900">{shop?.name ?? ''}</p>
-        <p className="mt-1">
-          Bill no. <span data-testid="provisional-no">{entry.provisional_no}</span>
-          {entry.invoice_no !== null && (
-            <>
-              {' · '}
-              <span data-testid="final-invoice-no">{formatInvoiceNo(entry.invoice_no)}</span>
-            </>
+      <section aria-label="Provisional bill">
+        <div className="mb-3 rounded-lg border border-slate-200 bg-white p-3 text-sm print:hidden">
+          <p>
+            Bill no. <span data-testid="provisional-no">{entry.provisional_no}</span>
+            {confirmed && (
+              <>
+                {' · '}
+                <span data-testid="final-invoice-no">{formatInvoiceNo(entry.invoice_no)}</span>
+              </>
+            )}
+          </p>
+          {confirmed ? (
+            <p role="status" className="mt-1 font-medium text-emerald-700">
+              Confirmed — invoice {formatInvoiceNo(entry.invoice_no)}: send it on WhatsApp again with its number
+            </p>
+          ) : entry.state === 'needs_attention' ? (
+            <p role="status" className="mt-1 font-medium text-red-700">
+              Refused when sent: {entry.reason ?? 'see Needs attention'} — open New Sale to put it right
+            </p>
+          ) : entry.state === 'voided' ? (
+            <p role="status" className="mt-1 font-medium text-slate-700">
+              Voided — nothing was recorded
+            </p>
+          ) : (
+            <p role="status" className="mt-1 font-medium text-amber-700">
+              Kept on this device: it is sent as soon as the connection is back
+            </p>
           )}
-        </p>
-        {entry.invoice_no === null ? (
-          <p role="status" className="mt-1 font-medium text-amber-700">
-            {PROVISIONAL_MARK}
-          </p>
-        ) : (
-          <p role="status" className="mt-1 font-medium text-emerald-700">
-            Confirmed — invoice {formatInvoiceNo(entry.invoice_no)}
-          </p>
-        )}
-        <table className="mt-3 w-full">
-          <thead>
-            <tr className="text-left text-slate-500">
-              <th className="py-1">Item</th>
-              <th className="py-1">Batch</th>
-              <th className="py-1 text-right">Qty</th>
-              <th className="py-1 text-right">Amount</th>
-            </tr>
-          </thead>
-          <tbody>
-            {provisionalLines(sale, formatRupees).map((line, i) => (
-              <tr key={i} className="border-t border-slate-100">
-                <td className="py-1">{line.name}</td>
-                <td className="py-1">{line.batchNo}</td>
-                <td className="py-1 text-right">{line.qty}</td>
-                <td className="py-1 text-right">{line.total}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-        <p className="mt-3 text-right font-semibold">Total {formatRupees(provisionalTotal(sale))}</p>
+        </div>
+        <PrintableInvoice
+          sale={invoice.sale}
+          items={invoice.items}
+          shop={shop}
+          extras={invoice.extras}
+          pending={!confirmed}
+        />
       </section>
     </>
   );

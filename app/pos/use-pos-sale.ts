@@ -36,6 +36,7 @@ import {
   sendWaitingBills,
   type ProvisionalSale,
 } from './offline-sale.ts';
+import { announceQueueChange } from '../../offline/queue-count.ts';
 import { counterRequest, createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
 
 const OK_MS = 3500;
@@ -164,6 +165,7 @@ export function usePosSale(gstOn: boolean, userId?: string) {
       return;
     }
     setProvisional(made.data);
+    announceQueueChange();
     clearCart();
     show(`No connection — provisional bill ${made.data.entry.provisional_no} kept on this device`, 'ok', OK_MS);
   };
@@ -175,7 +177,8 @@ export function usePosSale(gstOn: boolean, userId?: string) {
     const send = async () => {
       const outcome = await sendWaitingBills(userId);
       if (!current || !outcome) return;
-      for (const entry of outcome.confirmed)
+      announceQueueChange();
+      for (const entry of [...outcome.confirmed, ...outcome.refused])
         setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
       if (outcome.confirmed.length > 0) show(`${outcome.confirmed.length} offline bill(s) recorded`, 'ok', OK_MS);
       if (outcome.stopped) show(`Offline bills not sent yet: ${outcome.stopped}`, 'err', ERR_MS);
@@ -258,6 +261,7 @@ export function usePosSale(gstOn: boolean, userId?: string) {
     preview: salePreview(cart, todayIso(), gstOn),
     prescriptionNeeded: needsPrescription(cart),
     toast,
+    notify: (message: string, tone: 'ok' | 'err') => show(message, tone, tone === 'ok' ? OK_MS : ERR_MS),
   };
 }
 

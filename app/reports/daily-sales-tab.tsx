@@ -47,6 +47,13 @@ export function DailySalesTab({ range, onRange, sales }: DailySalesTabProps) {
       <DateRangeControl range={range} onChange={onRange} />
       <div className="grid grid-cols-2 items-end gap-2 sm:flex sm:flex-wrap">
         <Field
+          label="Bill no."
+          placeholder="INV-00042 or A-17"
+          value={filters.bill}
+          onChange={(e) => set({ bill: e.target.value })}
+          className="col-span-2 sm:w-44"
+        />
+        <Field
           label="Min ₹"
           type="number"
           inputMode="decimal"
@@ -159,7 +166,12 @@ const RegisterLine = memo(function RegisterLine({ sale, onOpen }: { sale: Sale; 
         }
       }}
     >
-      <Cell className="font-medium text-brand-700">#{String(sale.invoice_no)}</Cell>
+      <Cell className="font-medium text-brand-700">
+        #{String(sale.invoice_no)}
+        {sale.provisional_no ? (
+          <span className="block text-xs font-normal text-slate-500">provisional {sale.provisional_no}</span>
+        ) : null}
+      </Cell>
       <Cell>{formatDate(sale.bill_date)}</Cell>
       <Cell>{paymentLabel(sale.payment_mode)}</Cell>
       <Cell className={AMOUNT}>{formatRupees(sale.subtotal)}</Cell>

@@ -62,6 +62,27 @@ describe('registerRows', () => {
   });
 });
 
+describe('finding a bill by its number', () => {
+  const bills: Sale[] = [
+    sale('a', { invoice_no: 42, provisional_no: 'A-17' }),
+    sale('b', { invoice_no: 17 }),
+    sale('c', { invoice_no: 420, provisional_no: 'K-4' }),
+  ];
+  it.each<[string, string, string]>([
+    ['nothing typed', '  ', 'abc'],
+    ['the invoice number as printed', 'INV-00042', 'a'],
+    ['the number alone, lower case and spaced', ' inv 42 ', 'a'],
+    ['the bare number never matches by part', '4', ''],
+    ['the provisional number', 'A-17', 'a'],
+    ['the provisional number typed loosely', 'a17', 'a'],
+    ['digits alone find the invoice, not the provisional counter', '17', 'b'],
+    ['another device letter', 'B-17', ''],
+    ['the bill printed offline on another device', 'k-4', 'c'],
+  ])('%s: %j', (_what, typed, expected) => {
+    expect(ids(registerRows(bills, f({ bill: typed })))).toBe(expected);
+  });
+});
+
 describe('filter wording and Clear', () => {
   it.each<[Partial<RegisterFilters>, boolean, string]>([
     [{}, false, 'No sales in this range.'],
@@ -69,6 +90,7 @@ describe('filter wording and Clear', () => {
     [{ min: '5' }, true, 'No sales match the filters.'],
     [{ max: '5' }, true, 'No sales match the filters.'],
     [{ payment: 'credit' }, true, 'No sales match the filters.'],
+    [{ bill: 'A-17' }, true, 'No sales match the filters.'],
   ])('%o: Clear %s, "%s"', (over, clear, text) => {
     expect(canClear(f(over))).toBe(clear);
     expect(emptyRegisterText(f(over))).toBe(text);

@@ -12,13 +12,15 @@ export type PaymentFilter = 'all' | 'cash' | 'upi' | 'card' | 'credit';
 export type RegisterSort = 'date_desc' | 'date_asc' | 'amt_desc' | 'amt_asc';
 
 export interface RegisterFilters {
+  /** a bill's number as typed: its invoice number ("INV-00042", "42") or the provisional one it was printed with offline ("A-17") */
+  bill: string;
   min: string;
   max: string;
   payment: PaymentFilter;
   sort: RegisterSort;
 }
 
-export const EMPTY_FILTERS: RegisterFilters = { min: '', max: '', payment: 'all', sort: 'date_desc' };
+export const EMPTY_FILTERS: RegisterFilters = { bill: '', min: '', max: '', payment: 'all', sort: 'date_desc' };
 
 export const PAYMENT_OPTIONS: readonly { value: PaymentFilter; label: string }[] = [
   { value: 'all', label: 'All modes' },
@@ -43,9 +45,28 @@ export function readBound(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A filter that narrows the rows is set (min, max or payment); the sort alone does not count. */
+const billKey = (text: string) => text.toUpperCase().replace(/[\s-]+/g, '');
+
+/**
+ * Whether the bill carries the number typed: "INV-00042", "inv 42" or "42" find invoice 42; "A-17"
+ * or "a17" finds the bill printed offline as A-17. Nothing typed matches every bill.
+ */
+export function matchesBillNo(sale: Pick<Sale, 'invoice_no' | 'provisional_no'>, typed: string): boolean {
+  const key = billKey(typed);
+  if (key === '') return true;
+  const invoice = /^(?:INV)?(\d+)$/.exec(key);
+  if (invoice && Number(invoice[1]) === Number(sale.invoice_no)) return true;
+  return !!sale.provisional_no && billKey(sale.provisional_no) === key;
+}
+
+/** A filter that narrows the rows is set (bill number, min, max or payment); the sort alone does not count. */
 export function isNarrowed(filters: RegisterFilters): boolean {
-  return filters.min.trim() !== '' || filters.max.trim() !== '' || filters.payment !== 'all';
+  return (
+    (filters.bill ?? '').trim() !== '' ||
+    filters.min.trim() !== '' ||
+    filters.max.trim() !== '' ||
+    filters.payment !== 'all'
+  );
 }
 
 /** "Clear" is offered while anything differs from the opening filters. */
@@ -54,17 +75,17 @@ export function canClear(filters: RegisterFilters): boolean {
 }
 
 /**
- * The register rows: bills whose total lies within both bounds (inclusive) and whose payment
+ * The register rows: bills carrying the number typed (if any), whose total lies within both bounds (inclusive) and whose payment
  * mode matches, sorted on a copy. The sort is stable, so equal keys keep the loaded order
  * (newest first).
  */
-export function registerRows<T extends Pick<Sale, 'total' | 'payment_mode' | 'bill_date'>>(
-  sales: readonly T[],
-  filters: RegisterFilters,
-): T[] {
+export function registerRows<
+  T extends Pick<Sale, 'total' | 'payment_mode' | 'bill_date' | 'invoice_no' | 'provisional_no'>,
+>(sales: readonly T[], filters: RegisterFilters): T[] {
   const min = readBound(filters.min);
   const max = readBound(filters.max);
   const kept = sales.filter((sale) => {
+    if (!matchesBillNo(sale, filters.bill ?? '')) return false;
     const total = toNumber(sale.total);
     if (min !== null && total < min) return false;
     if (max !== null && total > max) return false;

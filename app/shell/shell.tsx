@@ -16,6 +16,10 @@ import { NAV_ITEMS } from './nav-items.ts';
 import { normalisePath } from './paths.ts';
 import { useShopSession } from './shop-session.tsx';
 import { useTour } from './tour-provider.tsx';
+import { SignOutDialog } from './sign-out-dialog.tsx';
+import { useSendWaitingOnSignIn, useWaitingBills } from './use-waiting-bills.ts';
+import { waitingBadge, withinTime } from './waiting-bills.ts';
+import { countWaitingBills } from '../../offline/queue-count.ts';
 
 function BrandMark({ small = false }: { small?: boolean }) {
   return (
@@ -35,6 +39,9 @@ export function Shell({ children }: { children: ReactNode }) {
   const online = useOnlineStatus();
   const [menuOpen, setMenuOpen] = useState(false);
   const [tourPrompted, setTourPrompted] = useState(false);
+  const [askSignOut, setAskSignOut] = useState<number | null>(null);
+  const waiting = waitingBadge(useWaitingBills(session?.user.id, online));
+  useSendWaitingOnSignIn(session?.user.id, online);
   const path = normalisePath(pathname);
   const gate = decideGate({ loading, hasSession: !!session, tenant, path });
 
@@ -54,9 +61,17 @@ export function Shell({ children }: { children: ReactNode }) {
   if (gate.kind === 'redirect') return <CenteredMessage>{gate.message}</CenteredMessage>;
 
   const shopName = shellShopName(tenant);
-  const onSignOut = async () => {
+  const signOutNow = async () => {
+    setAskSignOut(null);
     await signOut();
     router.replace('/login');
+  };
+  // Bills made offline stay on the device for this account: say so before signing out.
+  const onSignOut = async () => {
+    const uid = session?.user.id;
+    const count = uid ? await withinTime(countWaitingBills(uid), 1500, null) : null;
+    if (count && count > 0) setAskSignOut(count);
+    else await signOutNow();
   };
 
   return (
@@ -114,6 +129,14 @@ export function Shell({ children }: { children: ReactNode }) {
               Offline — AI paused
             </span>
           )}
+          {waiting && (
+            <span
+              className="block rounded-lg bg-amber-50 px-3 py-1.5 text-xs font-medium text-amber-800"
+              data-testid="waiting-bills-menu"
+            >
+              {waiting} to be sent
+            </span>
+          )}
           <button
             type="button"
             onClick={onSignOut}
@@ -140,7 +163,10 @@ export function Shell({ children }: { children: ReactNode }) {
             {shopName}
           </span>
           {!online && (
-            <span className="rounded-full bg-amber-100 px-2 py-0.5 text-xs font-medium text-amber-800">Offline</span>
+            <span className="rounded-full bg-amber-100 px-2 py-0.5 text-xs font-medium whitespace-nowrap text-amber-800">
+              Offline
+              {waiting && <span data-testid="waiting-bills"> · {waiting}</span>}
+            </span>
           )}
           <button
             type="button"
@@ -158,6 +184,7 @@ export function Shell({ children }: { children: ReactNode }) {
       </div>
       {/* The assistant screen is the chat's full page; the panel would sit on top of its input. */}
       {path !== '/command' && <ChatPanel path={path} />}
+      <SignOutDialog count={askSignOut} onCancel={() => setAskSignOut(null)} onConfirm={() => void signOutNow()} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { Fragment } from 'react';
 import { formatDate, formatRupees } from '../format.ts';
 import { formatInvoiceNo } from '../../rules/invoice-number.ts';
 import { NO_EXTRAS, type BillExtras } from './extras.ts';
+import { PROVISIONAL_MARK } from './provisional.ts';
 import type { Sale, SaleItem } from '../records.ts';
 import {
   formatQty,
@@ -30,9 +31,11 @@ export interface PrintableInvoiceProps {
   shop: InvoiceShop | null | undefined;
   /** the customer, the Schedule register details and the returns, once read */
   extras?: BillExtras;
+  /** made on the device and not yet recorded: printed under its provisional number, marked so */
+  pending?: boolean;
 }
 
-export function PrintableInvoice({ sale, items, shop, extras = NO_EXTRAS }: PrintableInvoiceProps) {
+export function PrintableInvoice({ sale, items, shop, extras = NO_EXTRAS, pending = false }: PrintableInvoiceProps) {
   const gst = isGstInvoice(shop);
   const heading = invoiceHeading(shop);
   const columns = invoiceColumns(gst);
@@ -41,7 +44,7 @@ export function PrintableInvoice({ sale, items, shop, extras = NO_EXTRAS }: Prin
   return (
     <div
       id="print-area"
-      data-invoice-no={String(sale.invoice_no)}
+      data-invoice-no={pending ? '' : String(sale.invoice_no)}
       className="mx-auto w-full max-w-4xl rounded-xl border border-slate-200 bg-white p-4 text-slate-900 shadow-sm sm:p-6"
     >
       <header className="text-center">
@@ -61,13 +64,28 @@ export function PrintableInvoice({ sale, items, shop, extras = NO_EXTRAS }: Prin
         <p className="mt-1 text-xs font-semibold tracking-widest text-slate-500 uppercase" data-testid="invoice-label">
           {heading.label}
         </p>
+        {pending && (
+          <p className="mt-1 text-sm font-semibold text-amber-700" data-testid="provisional-mark">
+            {PROVISIONAL_MARK}
+          </p>
+        )}
       </header>
 
       <div className="invoice-details mt-4 flex flex-wrap justify-between gap-2 border-y border-slate-200 py-2 text-sm">
         <div>
-          <div>
-            Invoice No: <span className="font-semibold">{formatInvoiceNo(sale.invoice_no)}</span>
-          </div>
+          {!pending && (
+            <div>
+              Invoice No: <span className="font-semibold">{formatInvoiceNo(sale.invoice_no)}</span>
+            </div>
+          )}
+          {sale.provisional_no ? (
+            <div>
+              Provisional No:{' '}
+              <span className={pending ? 'font-semibold' : ''} data-testid="invoice-provisional-no">
+                {sale.provisional_no}
+              </span>
+            </div>
+          ) : null}
           {sale.source_ref ? <div data-testid="invoice-source-ref">Imported bill no: {sale.source_ref}</div> : null}
           <div>Date: {formatDate(sale.bill_date)}</div>
           {extras.customer && (
