@@ -314,8 +314,6 @@ describe('the reports over the demo history', () => {
       expect(top.now).toEqual(top.reference);
     }
     const lastDay = await both('pnl_top_products($1, $2, 100)', [last, last]);
-    expect(lastDay.now.map((r: { product_name: string }) => r.product_name)).toEqual(
-      expect.arrayContaining(['Kadha Churna', 'Triphala Vati']),
-    );
+    expect(lastDay.now.map((r) => r.product_name)).toEqual(expect.arrayContaining(['Kadha Churna', 'Triphala Vati']));
   });
 });
