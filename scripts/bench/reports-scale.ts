@@ -55,8 +55,8 @@ select md5($1::text || ' return ' || i)::uuid, $1, md5($1::text || ' sale ' || i
        si.line_total / si.qty
   from generate_series(50, ${BILLS}, 50) as i
   join public.sale_items si on si.id = md5($1::text || ' line ' || i || ' 1')::uuid;
-insert into public.sale_return_items (tenant_id, return_id, sale_item_id, qty, refund)
-select $1, md5($1::text || ' return ' || i)::uuid, md5($1::text || ' line ' || i || ' 1')::uuid, 1,
+insert into public.sale_return_items (tenant_id, return_id, sale_item_id, bill_date, qty, refund)
+select $1, md5($1::text || ' return ' || i)::uuid, md5($1::text || ' line ' || i || ' 1')::uuid, si.bill_date, 1,
        si.line_total / si.qty
   from generate_series(50, ${BILLS}, 50) as i
   join public.sale_items si on si.id = md5($1::text || ' line ' || i || ' 1')::uuid;

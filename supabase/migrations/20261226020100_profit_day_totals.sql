@@ -118,10 +118,10 @@ select si.tenant_id, si.bill_date, si.product_id, count(*), sum(si.qty), sum(si.
 create index sales_tenant_withdrawn_bill_date_idx on public.sales (tenant_id, bill_date) where deleted;
 
 -- What was returned on a range's live lines of live bills, per return line: its quantity, refund
--- and cost (at the line's cost price), and the line's product. The return lines are few (a few
--- per hundred bills), so each is taken to its line through the line's key: a scan of the range's
--- lines to meet them would cost more than the whole report. The lines of withdrawn bills are
--- taken back out the same way, from the withdrawn bills (rare, with their own index).
+-- and cost (at the line's cost price), and the line's product. The range's return lines are few (a
+-- few per hundred bills), so each is taken to its line through the line's key: a scan of the
+-- range's lines to meet them would cost more than the whole report. Returns on lines of withdrawn
+-- bills are taken back out from the withdrawn bills (rare, with their own index).
 create or replace function private.range_returns(p_tenant uuid, p_from date, p_to date)
 returns table (product_id uuid, qty numeric, refund numeric, cost numeric)
 language sql
@@ -134,11 +134,10 @@ as $$
     cross join lateral (
       select si.product_id, si.cost_price
         from public.sale_items si
-       where si.id = ri.sale_item_id and si.tenant_id = ri.tenant_id
-         and si.bill_date between p_from and p_to and not si.deleted
+       where si.id = ri.sale_item_id and si.tenant_id = ri.tenant_id and not si.deleted
       offset 0
     ) l
-   where ri.tenant_id = p_tenant
+   where ri.tenant_id = p_tenant and ri.bill_date between p_from and p_to
   union all
   select si.product_id, -ri.qty, -ri.refund, -ri.qty * si.cost_price
     from public.sales s

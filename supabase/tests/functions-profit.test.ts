@@ -173,6 +173,11 @@ describe('the bill date on bill lines', () => {
       { source: 'import', line_date: '2026-10-05', bill_date: '2026-10-05' },
     ]);
     expect(await dayTotalMismatches()).toEqual([]);
+    expect(
+      await all(`select ri.bill_date::text as d, ri.qty from sale_return_items ri where ri.tenant_id = $1`, [
+        shop.tenantId,
+      ]),
+    ).toEqual([{ d: today, qty: '1.000' }]);
     // The return counts on its bill's day: 3 tablets sold today, one back.
     expect((await shop.rpc('pnl_summary', { p_from: today, p_to: today })).data).toEqual([
       { revenue: 100, cogs: 60, profit: 40, bills: 2, units: 2 },
@@ -189,6 +194,14 @@ describe('the bill date on bill lines', () => {
     await db.query('update sales set bill_date = $2 where id = $1', [bill, lastWeek]);
     expect((await lineDates()).filter((l) => l.line_date !== l.bill_date)).toEqual([]);
     expect((await lineDates()).map((l) => l.line_date)).toContain(lastWeek);
+    // The returned line goes with its line.
+    expect(
+      await all(
+        `select ri.bill_date::text as d from sale_return_items ri join sale_items si on si.id = ri.sale_item_id
+          where si.sale_id = $1`,
+        [bill],
+      ),
+    ).toEqual([{ d: lastWeek }]);
     expect(await dayTotalMismatches()).toEqual([]);
     // The bill, its return with it, left today for last week.
     expect((await shop.rpc('pnl_summary', { p_from: today, p_to: today })).data).toEqual([
