@@ -60,10 +60,10 @@ describe('toLocalDocument', () => {
     ],
     ['a batch’s deletion flag', 'batches' as const, { id: 'b', product_id: 'p' }, []],
     [
-      'a bill line’s cost and unit mode',
+      'a bill line’s cost, unit mode and its bill’s date',
       'sale_items' as const,
-      { id: 'i', sale_id: 's', cost_price: '3.2', unit_mode: 'unit' },
-      ['cost_price', 'unit_mode'],
+      { id: 'i', sale_id: 's', cost_price: '3.2', unit_mode: 'unit', bill_date: '2026-12-24' },
+      ['cost_price', 'unit_mode', 'bill_date'],
     ],
   ])('drops backend columns the replica does not keep: %s', (_label, collection, row, dropped) => {
     const doc = toLocalDocument(collection, { ...row, deleted: false });

@@ -3,7 +3,8 @@
  * PGlite): `pnl_summary` over 180 days, `pnl_top_products` over the same range and the
  * receivables list, each as the SQL call in a request transaction as the shop's owner.
  *
- * The shop is written straight in SQL with its triggers off (a fixture, not the counter's path):
+ * The shop is written straight in SQL with its triggers off (a fixture, not the counter's path; so
+ * the lines' bill dates and the day totals the triggers keep are written here too):
  * 200,000 counter bills over the last 180 days, one or two lines each, every tenth bill on credit
  * to one of 400 customers, every fiftieth with a line partly returned, and one receipt per
  * customer of about a third of what they owe. Then vacuumed and analysed, as a live database is by
@@ -34,9 +35,10 @@ select md5($1::text || ' sale ' || i)::uuid, $1, i,
        case when i % 10 = 0 then 'credit' else (array['cash', 'upi', 'card'])[1 + i % 3] end,
        'counter'
   from generate_series(1, ${BILLS}) as i;
-insert into public.sale_items (id, tenant_id, sale_id, product_id, product_name, qty, unit_mode, mrp, gst_rate,
-                               taxable, line_total, cost_price)
-select md5($1::text || ' line ' || i || ' ' || n)::uuid, $1, md5($1::text || ' sale ' || i)::uuid, p.id, p.name,
+insert into public.sale_items (id, tenant_id, sale_id, bill_date, product_id, product_name, qty, unit_mode, mrp,
+                               gst_rate, taxable, line_total, cost_price)
+select md5($1::text || ' line ' || i || ' ' || n)::uuid, $1, md5($1::text || ' sale ' || i)::uuid,
+       private.shop_today($1) - ${DAYS} + ((i - 1) * ${DAYS} / ${BILLS}), p.id, p.name,
        1 + (i + n) % 3, 'pack', 10 + (i * 7 + n) % 190, 12,
        round((1 + (i + n) % 3) * (10 + (i * 7 + n) % 190) / 1.12, 2),
        (1 + (i + n) % 3) * (10 + (i * 7 + n) % 190),
@@ -53,8 +55,8 @@ select md5($1::text || ' return ' || i)::uuid, $1, md5($1::text || ' sale ' || i
        si.line_total / si.qty
   from generate_series(50, ${BILLS}, 50) as i
   join public.sale_items si on si.id = md5($1::text || ' line ' || i || ' 1')::uuid;
-insert into public.sale_return_items (tenant_id, return_id, sale_item_id, qty, refund)
-select $1, md5($1::text || ' return ' || i)::uuid, md5($1::text || ' line ' || i || ' 1')::uuid, 1,
+insert into public.sale_return_items (tenant_id, return_id, sale_item_id, bill_date, qty, refund)
+select $1, md5($1::text || ' return ' || i)::uuid, md5($1::text || ' line ' || i || ' 1')::uuid, si.bill_date, 1,
        si.line_total / si.qty
   from generate_series(50, ${BILLS}, 50) as i
   join public.sale_items si on si.id = md5($1::text || ' line ' || i || ' 1')::uuid;
@@ -70,6 +72,13 @@ update public.customers c set balance = o.owed - coalesce(p.paid, 0)
   left join (select customer_id, sum(amount) as paid from public.customer_payments where tenant_id = $1
               group by customer_id) p on p.customer_id = o.customer_id
  where c.id = o.customer_id and c.tenant_id = $1;
+insert into private.sales_days (tenant_id, bill_date, gross, taxable, cgst, sgst, bills)
+select s.tenant_id, s.bill_date, sum(s.total), sum(s.subtotal), sum(s.cgst), sum(s.sgst), count(*)
+  from public.sales s where s.tenant_id = $1 and not s.deleted group by s.tenant_id, s.bill_date;
+insert into private.sale_lines_days (tenant_id, bill_date, product_id, lines, qty, amount, cost)
+select si.tenant_id, si.bill_date, si.product_id, count(*), sum(si.qty), sum(si.line_total), sum(si.qty * si.cost_price)
+  from public.sale_items si where si.tenant_id = $1 and not si.deleted
+ group by si.tenant_id, si.bill_date, si.product_id;
 update public.tenants set last_invoice_no = ${BILLS} where id = $1;
 `;
 
@@ -92,6 +101,7 @@ export default async function (): Promise<BenchRow[]> {
     await db.transaction((tx) => tx.exec(FIXTURE.replaceAll('$1', `'${shop.tenantId}'::uuid`)));
     for (const table of ['sales', 'sale_items', 'sale_returns', 'sale_return_items', 'customers', 'customer_payments'])
       await db.exec(`vacuum analyze public.${table}`);
+    for (const table of ['sales_days', 'sale_lines_days']) await db.exec(`vacuum analyze private.${table}`);
 
     const context = {
       role: 'authenticated' as const,

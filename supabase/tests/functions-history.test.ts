@@ -241,4 +241,79 @@ describe('the reports over the demo history', () => {
     expect(after.now).toEqual(after.reference);
     expect(after.now).not.toEqual(first.now);
   });
+
+  /** Day totals that differ from the live lines summed afresh, from either side (none when exact). */
+  const dayTotalMismatches = () =>
+    q(
+      `with plain as (
+         select tenant_id, bill_date, product_id, count(*) as lines, sum(qty) as qty, sum(line_total) as amount,
+                sum(qty * cost_price) as cost
+           from public.sale_items where tenant_id = $1 and not deleted group by 1, 2, 3),
+       kept as (select tenant_id, bill_date, product_id, lines, qty, amount, cost from private.sale_lines_days
+                 where tenant_id = $1 and (lines <> 0 or qty <> 0 or amount <> 0 or cost <> 0))
+       (select 'kept' as side, * from kept except select 'kept', * from plain)
+       union all
+       (select 'plain', * from plain except select 'plain', * from kept)`,
+    );
+
+  it('still agrees after bills are withdrawn, redated and removed, lines withdrawn and unlisted products imported', async () => {
+    const returned = `select sale_id from sale_returns where tenant_id = $1 order by created_at, id`;
+    // Withdrawn: every ninth bill and two with returns; a withdrawn bill brought back.
+    await q(`update sales set deleted = true where tenant_id = $1
+               and (invoice_no % 9 = 0 or id in (select sale_id from (${returned} limit 2) r))`);
+    await q(`update sales set deleted = false where tenant_id = $1 and invoice_no = 18`);
+    // Withdrawn lines, one of them returned; bills moved to other days; bills removed with their
+    // lines and returns (the cascade takes the lines after the return lines).
+    await q(`update sale_items set deleted = true where tenant_id = $1 and (id in (
+               select id from sale_items where tenant_id = $1 order by id limit 12)
+               or id in (select ri.sale_item_id from sale_return_items ri where ri.tenant_id = $1
+                          order by ri.created_at desc, ri.id limit 1))`);
+    await q(`update sales set bill_date = bill_date - 2 where tenant_id = $1 and invoice_no % 7 = 0`);
+    await q(`delete from sales where tenant_id = $1
+               and (invoice_no % 23 = 0 or id in (select sale_id from (${returned} offset 2 limit 1) r))`);
+    // Past bills brought in by the import (which lists their products), and lines without a
+    // product, as bills imported before products were listed have: written by the owner.
+    const [last, before] = [await day(0), await day(-1)];
+    await withRequestContext(
+      backend.db,
+      { role: 'authenticated', claims: { sub: userId, role: 'authenticated', aud: 'authenticated' } },
+      false,
+      (tx) =>
+        tx.query('select public.import_data($1::jsonb, $2::jsonb)', [
+          '[]',
+          JSON.stringify([
+            { bill_date: last, bill_no: 'OLD-71', items: [{ name: 'Kadha Churna', qty: 2, mrp: 95 }] },
+            { bill_date: before, bill_no: 'OLD-72', items: [{ name: 'Amla Murabba', qty: 1, mrp: 140.5 }] },
+          ]),
+        ]),
+    );
+    await backend.db.query(
+      `with s as (insert into sales (tenant_id, invoice_no, bill_date, total, source)
+                  select $1, 90000 + g, $2::date - (g % 2), 0, 'import' from generate_series(1, 3) g returning id, invoice_no)
+       insert into sale_items (tenant_id, sale_id, product_name, qty, mrp, line_total, cost_price)
+       select $1, s.id, (array['Triphala Vati', 'Ashwagandha Lehyam'])[1 + s.invoice_no % 2], 1 + s.invoice_no % 3,
+              60, 60 * (1 + s.invoice_no % 3), 41.25
+         from s`,
+      [tenantId, last],
+    );
+    expect(await q(`select count(*)::int as n from sale_items where tenant_id = $1 and product_id is null`)).toEqual([
+      { n: 3 },
+    ]);
+    expect(await dayTotalMismatches()).toEqual([]);
+
+    for (const [from, to] of [
+      [-400, 0],
+      [-6, 0],
+      [-1, -1],
+      [0, 0],
+    ]) {
+      const range = [await day(from), await day(to)];
+      const summary = await both('pnl_summary($1, $2)', range);
+      expect(summary.now).toEqual(summary.reference);
+      const top = await both('pnl_top_products($1, $2, 100)', range);
+      expect(top.now).toEqual(top.reference);
+    }
+    const lastDay = await both('pnl_top_products($1, $2, 100)', [last, last]);
+    expect(lastDay.now.map((r) => r.product_name)).toEqual(expect.arrayContaining(['Kadha Churna', 'Triphala Vati']));
+  });
 });
