@@ -25,6 +25,7 @@ export async function startBackend(
   const db = options.db ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
   await migrate(db);
   // Listen first so that a random test port is known before the routes read the public URL.
+  // eslint-disable-next-line prefer-const -- the request handler reads it before it is assigned
   let backend: Awaited<ReturnType<typeof createBackend>> | undefined;
   // The Node bindings go along: the routes read the client's address from them.
   const hostname = options.hostname ?? '0.0.0.0';
