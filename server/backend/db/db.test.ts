@@ -38,15 +38,32 @@ describe('database drivers', () => {
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
   });
 
-  it('reports a transaction in which a statement failed as rolled back, never as saved', async () => {
+  it.each([
+    ['a later statement', ['insert into tx_probe values (10)', 'insert into tx_probe values (10)']],
+    [
+      'the first statement, sent with BEGIN',
+      ['insert into tx_probe values (null)', 'insert into tx_probe values (12)'],
+    ],
+  ])('reports a transaction in which %s failed as rolled back, never as saved', async (_label, statements) => {
     await expect(
       db.transaction(async (tx) => {
-        await tx.query('insert into tx_probe values (10)');
-        await tx.query('insert into tx_probe values (10)').catch(() => undefined);
+        for (const sql of statements) await tx.query(sql).catch(() => undefined);
         return 'looked fine';
       }),
     ).rejects.toBeInstanceOf(TransactionAbortedError);
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
+  });
+
+  it("keeps a failing first statement's own error in a request, and the next request starts clean", async () => {
+    const context = { role: 'service_role' as const, claims: { role: 'service_role' } };
+    await expect(
+      withRequestContext(db, context, false, (tx) => tx.query('select 1 / (select 0) as x')),
+    ).rejects.toMatchObject({ code: '22012' });
+    const { rows } = await withRequestContext(db, { role: 'anon', claims: { role: 'anon' } }, true, (tx) =>
+      tx.query(`select current_user as who, current_setting('request.jwt.claims') as claims`),
+    );
+    expect(rows[0]).toEqual({ who: 'anon', claims: '{"role":"anon"}' });
+    expect((await db.query('select current_user as who')).rows[0]).not.toEqual({ who: 'anon' });
   });
 
   it('runs nothing outside the transaction when its first message failed', async () => {

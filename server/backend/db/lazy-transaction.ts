@@ -1,18 +1,34 @@
 /**
  * The statements of one transaction on one connection, with BEGIN sent together with the first
  * statement instead of on its own: when that statement has no parameters it goes in the same
- * simple-protocol message (`begin; <sql>`), which saves a round trip per transaction. A
+ * simple-protocol message (`begin; <sql>`), and a driver that can run both kinds in one message
+ * (PGlite's thread) takes BEGIN with any first statement, which saves a round trip per transaction. A
  * transaction whose first message failed cannot be trusted to have begun, so every later call
  * on it fails rather than running outside the transaction. COMMIT that the server turned into a
  * ROLLBACK (a statement in the transaction had failed) is reported as a failure, never as saved.
  */
 import type { Queryable, QueryResult } from './types.ts';
 
+type SimpleResults = { command: string; rows: Record<string, unknown>[] }[];
+
 /** What a driver offers on the transaction's connection. */
 export interface Connection {
   query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs a parameterless string of one or more statements; resolves to each statement's command tag and rows. */
-  simple(sql: string): Promise<{ command: string; rows: Record<string, unknown>[] }[]>;
+  simple(sql: string): Promise<SimpleResults>;
+  /**
+   * Where the driver can: runs the parameterless `first`, then the query, in one message. A
+   * failure of `first` itself is marked `beforeFailed: true`.
+   */
+  queryAfter?<T>(first: string, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Where the driver makes a commit durable in the same message; otherwise `simple` runs COMMIT. */
+  commit?(sql: string): Promise<SimpleResults>;
+}
+
+/** BEGIN for these options, with the transaction's settings (sent with it) when given. */
+export function beginStatement(opts: { readOnly?: boolean; settings?: string }): string {
+  const begin = opts.readOnly ? 'begin read only' : 'begin';
+  return opts.settings ? `${begin};\n${opts.settings}` : begin;
 }
 
 export class TransactionAbortedError extends Error {
@@ -32,8 +48,32 @@ export class LazyTransaction implements Queryable {
   ) {}
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    if (this.state === 'idle' && this.connection.queryAfter) return this.beginWith(sql, params ?? []);
     await this.opened(() => this.connection.simple(this.begin));
     return this.connection.query<T>(sql, params);
+  }
+
+  /** BEGIN and the first statement in one message: the transaction is open once BEGIN went through. */
+  private beginWith<T>(sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    this.state = 'starting';
+    const sent = this.connection.queryAfter!<T>(this.begin, sql, params);
+    this.starting = sent.then(
+      () => {
+        this.state = 'open';
+      },
+      (error: unknown) => {
+        // A statement that failed in a transaction that began leaves it open (aborted) until ROLLBACK.
+        if (!(error as { beforeFailed?: unknown } | null)?.beforeFailed) {
+          this.state = 'open';
+          return;
+        }
+        this.state = 'broken';
+        throw error;
+      },
+    );
+    // Whoever waits on `starting` sees the failure; the caller already has it from `sent`.
+    this.starting.catch(() => undefined);
+    return sent;
   }
 
   async exec(sql: string): Promise<void> {
@@ -52,7 +92,8 @@ export class LazyTransaction implements Queryable {
       throw new TransactionAbortedError();
     });
     this.state = 'broken';
-    const results = await this.connection.simple(after ? `commit;\n${after}` : 'commit');
+    const sql = after ? `commit;\n${after}` : 'commit';
+    const results = await (this.connection.commit ? this.connection.commit(sql) : this.connection.simple(sql));
     if (results[0]?.command !== 'COMMIT') throw new TransactionAbortedError();
     return results[1]?.rows ?? [];
   }

@@ -20,6 +20,11 @@ export interface Queryable {
 export interface TransactionOptions {
   readOnly?: boolean;
   /**
+   * A parameterless statement run right after BEGIN and sent with it (with the first statement
+   * too, where the driver can): the request's role and settings.
+   */
+  settings?: string;
+  /**
    * The statement limit of this transaction. PostgreSQL enforces the `statement_timeout` a request
    * sets itself; PGlite cannot, so its driver stops a statement past this many milliseconds.
    */
