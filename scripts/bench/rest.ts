@@ -90,9 +90,21 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
     // Interleaved rounds so that both paths see the same table sizes and machine load.
     const http: number[] = [];
     const sql: number[] = [];
+    // CPU time of this process's threads per bill on each side: the HTTP side's extra is the
+    // client's and the server's work per request, a figure that moves little with machine load.
+    let httpCpu = 0;
+    let sqlCpu = 0;
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    };
     for (let round = 0; round < 10; round++) {
+      let started = cpuMs();
       sql.push(...(await timed(BILLS / 10, viaSql)));
+      sqlCpu += cpuMs() - started;
+      started = cpuMs();
       http.push(...(await timed(BILLS / 10, viaHttp)));
+      httpCpu += cpuMs() - started;
     }
     await timed(20, emptyRead);
     const empty = median(await timed(100, emptyRead));
@@ -101,6 +113,11 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       { name: `create_sale over HTTP (median, ${where})`, value: median(http), unit: 'ms' },
       { name: `create_sale as SQL (median, ${where})`, value: median(sql), unit: 'ms' },
       { name: `create_sale HTTP ÷ SQL (${where})`, value: median(http) / median(sql), unit: '×', target: '≤ 1.5' },
+      {
+        name: `CPU per bill, HTTP less SQL (client and server, ${where})`,
+        value: (httpCpu - sqlCpu) / BILLS,
+        unit: 'ms',
+      },
       { name: `read of no rows over HTTP (median, ${where})`, value: empty, unit: 'ms' },
     ];
   } finally {
