@@ -8,7 +8,7 @@
  * token check, parsing and SQL building, the request transaction, the response, and supabase-js
  * decoding the JSON body (client and server share this one process). Direct: the same
  * transaction (BEGIN, the role, claims, method, path and headers settings, the statement,
- * COMMIT) with the body arriving as text. The client's JSON decode of that body is reported on
+ * COMMIT, in the messages the REST layer sends them) with the body arriving as text. The client's JSON decode of that body is reported on
  * its own row, since no server work can remove it.
  *
  * A bill (`create_sale`, one line) over HTTP against the same call in SQL in the same request
@@ -73,7 +73,7 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
     };
     const viaSql = async () => {
       await withRequestContext(db, context, false, (tx) =>
-        tx.query(
+        tx.queryThenCommit!(
           `select public.create_sale(p_items => $1::jsonb, p_customer_id => null, p_payment_mode => 'cash', p_schedule => null)`,
           [JSON.stringify(items)],
         ),
@@ -185,7 +185,7 @@ async function inventoryAndPointReads(): Promise<BenchRow[]> {
     let bodyText = '';
     const direct = async () => {
       const rows = await withRequestContext(db, context, true, (tx) =>
-        tx.query<{ n: string; body: string }>(statement.sql, statement.params),
+        tx.queryThenCommit!<{ n: string; body: string }>(statement.sql, statement.params),
       );
       if (Number(rows.rows[0].n) !== PRODUCTS) throw new Error('direct query returned the wrong rows');
       bodyText = rows.rows[0].body;

@@ -54,6 +54,19 @@ describe('database drivers', () => {
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
   });
 
+  it('commits a statement with its COMMIT, and reports a COMMIT that fails as the failure', async () => {
+    await db.exec(`create table dc_parent (id int primary key);
+      create table dc_child (p int references dc_parent deferrable initially deferred)`);
+    const last = (sql: string) =>
+      db.transaction((tx) => (tx.queryThenCommit ? tx.queryThenCommit(sql) : tx.query(sql)));
+    // The foreign key is checked only at COMMIT.
+    await expect(last('insert into dc_child values (1)')).rejects.toMatchObject({ code: '23503' });
+    await last('insert into dc_parent values (1)');
+    await last('insert into dc_child values (1)');
+    expect((await db.query('select count(*) as n from dc_child')).rows[0]).toEqual({ n: '1' });
+    expect(await db.transaction(async (tx) => (await tx.query('select 1 as one')).rows[0])).toEqual({ one: 1 });
+  });
+
   it("keeps a failing first statement's own error in a request, and the next request starts clean", async () => {
     const context = { role: 'service_role' as const, claims: { role: 'service_role' } };
     await expect(
@@ -202,9 +215,14 @@ describe('PGlite durability', () => {
           tx.query('insert into fsync_probe values (2)'),
         ),
       );
+      await step(() =>
+        withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, false, (tx) =>
+          tx.queryThenCommit!('insert into fsync_probe values (3)'),
+        ),
+      );
       await step(() => db.transaction((tx) => tx.query('select * from fsync_probe'), { readOnly: true }));
       await step(() => db.transaction(async () => 'nothing'));
-      expect(counts).toEqual([1, 1, 0, 0]);
+      expect(counts).toEqual([1, 1, 1, 0, 0]);
     } finally {
       await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

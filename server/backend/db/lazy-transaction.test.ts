@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { beginStatement, LazyTransaction, type Connection } from './lazy-transaction.ts';
 
-type Sent = { kind: 'simple' | 'query' | 'queryAfter' | 'commit'; sql: string };
+type Sent = { kind: 'simple' | 'query' | 'queryAfter' | 'queryCommit'; sql: string };
 
 /** A connection that records each message and fails the ones `fails` picks. */
-function recorder(options: { batches: boolean; fails?: (sent: Sent) => Error | undefined }) {
+function recorder(options: { batches: boolean; fails?: (sent: Sent) => Error | undefined; commitsAs?: string }) {
   const sent: Sent[] = [];
   const send = async (message: Sent) => {
     sent.push(message);
@@ -25,6 +25,10 @@ function recorder(options: { batches: boolean; fails?: (sent: Sent) => Error | u
     connection.queryAfter = async <T>(first: string, sql: string) => {
       await send({ kind: 'queryAfter', sql: `${first} | ${sql}` });
       return { rows: [] as T[], rowCount: 0, fields: [] };
+    };
+    connection.queryCommit = async <T>(first: string | undefined, sql: string, _params: unknown[], commit: string) => {
+      await send({ kind: 'queryCommit', sql: `${first ?? ''} | ${sql} | ${commit}` });
+      return { rows: [] as T[], rowCount: 0, fields: [], committed: options.commitsAs ?? 'COMMIT' };
     };
   }
   return { connection, sent };
@@ -95,5 +99,57 @@ describe('one transaction in as few messages as the driver allows', () => {
     await tx.rollback();
     expect(sent.map((m) => m.kind)).toEqual(['queryAfter', 'simple']);
     expect(sent.at(-1)!.sql).toBe('rollback');
+  });
+
+  describe('a statement that commits with it', () => {
+    it.each([
+      ['as the first statement', [], [{ kind: 'queryCommit', sql: `begin;\n${SETTINGS} | insert 2 | commit` }]],
+      [
+        'after others',
+        ['insert 1'],
+        [
+          { kind: 'queryAfter', sql: `begin;\n${SETTINGS} | insert 1` },
+          { kind: 'queryCommit', sql: ' | insert 2 | commit' },
+        ],
+      ],
+    ])('is one message %s, and nothing is sent after it', async (_label, before, expected) => {
+      const { connection, sent } = recorder({ batches: true });
+      const tx = new LazyTransaction(connection, beginStatement({ settings: SETTINGS }));
+      for (const sql of before) await tx.query(sql);
+      await tx.queryThenCommit('insert 2');
+      expect(await tx.commit()).toEqual([]);
+      await tx.rollback();
+      await expect(tx.query('insert 3')).rejects.toThrow(/no further statements/);
+      expect(sent).toEqual(expected);
+    });
+
+    it('is a statement and a later COMMIT where the driver cannot batch them', async () => {
+      const { connection, sent } = recorder({ batches: false });
+      const tx = new LazyTransaction(connection, 'begin');
+      await tx.queryThenCommit('insert 2');
+      await tx.commit();
+      expect(sent.map((m) => `${m.kind} ${m.sql}`)).toEqual(['simple begin', 'query insert 2', 'simple commit']);
+    });
+
+    it('reports a COMMIT the server turned into a ROLLBACK as rolled back, never as saved', async () => {
+      const { connection } = recorder({ batches: true, commitsAs: 'ROLLBACK' });
+      const tx = new LazyTransaction(connection, 'begin');
+      await expect(tx.queryThenCommit('insert 2')).rejects.toThrow(/rolled back/);
+    });
+
+    it.each([
+      ['the statement', {}, ['queryCommit', 'simple']],
+      ['the COMMIT', { commitFailed: 1 }, ['queryCommit', 'simple']],
+    ])('rolls back when %s failed', async (_label, flags, kinds) => {
+      const failure = Object.assign(new Error('failed'), { code: '23503', ...flags });
+      const { connection, sent } = recorder({
+        batches: true,
+        fails: (m) => (m.kind === 'queryCommit' ? failure : undefined),
+      });
+      const tx = new LazyTransaction(connection, 'begin');
+      await expect(tx.queryThenCommit('insert 2')).rejects.toBe(failure);
+      await tx.rollback();
+      expect(sent.map((m) => m.kind)).toEqual(kinds);
+    });
   });
 });

@@ -7,7 +7,7 @@
  * on it fails rather than running outside the transaction. COMMIT that the server turned into a
  * ROLLBACK (a statement in the transaction had failed) is reported as a failure, never as saved.
  */
-import type { Queryable, QueryResult } from './types.ts';
+import type { QueryResult, Transaction } from './types.ts';
 
 type SimpleResults = { command: string; rows: Record<string, unknown>[] }[];
 
@@ -21,6 +21,17 @@ export interface Connection {
    * failure of `first` itself is marked `beforeFailed: true`.
    */
   queryAfter?<T>(first: string, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /**
+   * Where the driver can: the query (after `first` when given), then `commit`, in one message.
+   * Resolves with the command tag of `commit` as `committed`; a failure of `first` is marked
+   * `beforeFailed`, one of the commit `commitFailed`.
+   */
+  queryCommit?<T>(
+    first: string | undefined,
+    sql: string,
+    params: unknown[],
+    commit: string,
+  ): Promise<QueryResult<T> & { committed: string }>;
   /** Where the driver makes a commit durable in the same message; otherwise `simple` runs COMMIT. */
   commit?(sql: string): Promise<SimpleResults>;
 }
@@ -38,8 +49,8 @@ export class TransactionAbortedError extends Error {
   }
 }
 
-export class LazyTransaction implements Queryable {
-  private state: 'idle' | 'starting' | 'open' | 'broken' = 'idle';
+export class LazyTransaction implements Transaction {
+  private state: 'idle' | 'starting' | 'open' | 'broken' | 'committed' = 'idle';
   private starting: Promise<void> | undefined;
 
   constructor(
@@ -76,6 +87,26 @@ export class LazyTransaction implements Queryable {
     return sent;
   }
 
+  async queryThenCommit<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    if (!this.connection.queryCommit) return this.query<T>(sql, params);
+    const idle = this.state === 'idle';
+    if (!idle) await this.opened();
+    this.state = 'starting';
+    let result: QueryResult<T> & { committed: string };
+    try {
+      result = await this.connection.queryCommit<T>(idle ? this.begin : undefined, sql, params ?? [], 'commit');
+    } catch (error) {
+      const flags = (error ?? {}) as { beforeFailed?: unknown; commitFailed?: unknown };
+      // A failed statement leaves the transaction open (aborted) for its ROLLBACK; a failed BEGIN
+      // or COMMIT leaves nothing open.
+      this.state = flags.beforeFailed || flags.commitFailed ? 'broken' : 'open';
+      throw error;
+    }
+    this.state = 'committed';
+    if (result.committed !== 'COMMIT') throw new TransactionAbortedError();
+    return { rows: result.rows, rowCount: result.rowCount, fields: result.fields };
+  }
+
   async exec(sql: string): Promise<void> {
     if (this.state === 'idle') return this.opened(() => this.connection.simple(`${this.begin};\n${sql}`));
     await this.opened();
@@ -87,7 +118,7 @@ export class LazyTransaction implements Queryable {
    * rows of `after`. Nothing is sent when the transaction never began.
    */
   async commit(after?: string): Promise<Record<string, unknown>[]> {
-    if (this.state === 'idle') return [];
+    if (this.state === 'idle' || this.state === 'committed') return [];
     await this.opened().catch(() => {
       throw new TransactionAbortedError();
     });
@@ -100,7 +131,7 @@ export class LazyTransaction implements Queryable {
 
   /** ROLLBACK when anything may have begun; never throws. */
   async rollback(): Promise<void> {
-    if (this.state === 'idle') return;
+    if (this.state === 'idle' || this.state === 'committed') return;
     await this.starting?.catch(() => undefined);
     this.state = 'broken';
     await this.connection.simple('rollback').catch(() => undefined);

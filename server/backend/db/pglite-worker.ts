@@ -17,10 +17,11 @@ import { TEXT_TYPE_OIDS } from './types.ts';
 
 /**
  * What the engine is asked to do (`durable`: fsync the log afterwards; `before`: a parameterless
- * string run first, in the same message, as a transaction's BEGIN with its first statement).
+ * string run first, in the same message, as a transaction's BEGIN with its first statement;
+ * `commit`: run after the statement succeeded, answered as `committed`, its command tag).
  */
 export type EngineCall =
-  | { op: 'query'; sql: string; params: unknown[]; durable: boolean; before?: string }
+  | { op: 'query'; sql: string; params: unknown[]; durable: boolean; before?: string; commit?: string }
   | { op: 'simple'; sql: string; durable: boolean }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'dump' | 'close' | 'fsyncCount' };
@@ -79,8 +80,21 @@ class Engine {
           }
         }
         const result = await this.pg.query(request.sql, request.params);
+        let committed: string | undefined;
+        if (request.commit !== undefined) {
+          try {
+            committed = ((await this.pg.exec(request.commit))[0] as { command?: string } | undefined)?.command ?? '';
+          } catch (error) {
+            throw Object.assign(error as Error, { commitFailed: 1 });
+          }
+        }
         if (request.durable) await this.makeDurable();
-        return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length, fields: result.fields };
+        return {
+          rows: result.rows,
+          rowCount: result.affectedRows ?? result.rows.length,
+          fields: result.fields,
+          committed,
+        };
       }
       case 'simple': {
         const results = await this.pg.exec(request.sql);

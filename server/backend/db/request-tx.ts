@@ -3,7 +3,7 @@
  * verified JWT, the claims and request facts in transaction-local settings, so that RLS policies
  * and auth.uid() see exactly what they see on Supabase.
  */
-import type { Database, Queryable } from './types.ts';
+import type { Database, Transaction } from './types.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
@@ -33,7 +33,7 @@ export function withRequestContext<T>(
   db: Database,
   context: RequestContext,
   readOnly: boolean,
-  fn: (tx: Queryable) => Promise<T>,
+  fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
   // The role comes from a token's claim: never let it name a database role other than the API's.
   if (!API_ROLES.has(context.role)) throw new Error(`Role ${String(context.role)} is not an API role`);

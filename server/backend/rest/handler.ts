@@ -247,6 +247,9 @@ function visibleHeaders(req: RestInput): Record<string, string> {
   return out;
 }
 
+/** Runs one statement of the request's transaction (see RestRequest.transaction for `last`). */
+type Run = (s: Statement, last?: boolean) => Promise<ResultRow>;
+
 class RestRequest {
   private readonly prefs: Preferences;
   private readonly accept: AcceptChoice;
@@ -278,15 +281,16 @@ class RestRequest {
     this.rollback = this.prefs.tx === 'rollback' && deps.allowTxOverride === true;
   }
 
-  private async transaction<T>(
-    readOnly: boolean,
-    fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>,
-  ): Promise<T> {
+  /**
+   * The request's transaction. `run(statement, true)` marks the statement after which nothing can
+   * refuse the result: it commits with it, in one message to the database where the driver can.
+   */
+  private async transaction<T>(readOnly: boolean, fn: (run: Run) => Promise<T>): Promise<T> {
     if (!this.rollback) return this.runTransaction(readOnly, fn);
     // Everything runs, the answer is built, and nothing is kept.
     try {
       await this.runTransaction(readOnly, async (run) => {
-        throw new RollbackRequested(await fn(run));
+        throw new RollbackRequested(await fn((s) => run(s)));
       });
     } catch (error) {
       if (error instanceof RollbackRequested) return error.result as T;
@@ -295,10 +299,7 @@ class RestRequest {
     throw new Error('unreachable: a rolled-back transaction always throws');
   }
 
-  private runTransaction<T>(
-    readOnly: boolean,
-    fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>,
-  ): Promise<T> {
+  private runTransaction<T>(readOnly: boolean, fn: (run: Run) => Promise<T>): Promise<T> {
     return withRequestContext(
       this.deps.db,
       {
@@ -310,7 +311,11 @@ class RestRequest {
         headers: visibleHeaders(this.req),
       },
       readOnly,
-      (tx) => fn(async (s) => (await tx.query<ResultRow>(s.sql, s.params)).rows[0]),
+      (tx) =>
+        fn(async (s, last) => {
+          const query = last && tx.queryThenCommit ? tx.queryThenCommit.bind(tx) : tx.query.bind(tx);
+          return (await query<ResultRow>(s.sql, s.params)).rows[0];
+        }),
     );
   }
 
@@ -325,6 +330,11 @@ class RestRequest {
       if (method === 'DELETE') return this.remove();
     }
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  /** `Prefer: handling=strict, max-affected=N`: more rows than N refuse the whole request. */
+  private get limitsAffected(): boolean {
+    return this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined;
   }
 
   private get countTotal(): boolean {
@@ -343,7 +353,7 @@ class RestRequest {
       range,
       bodyless: this.req.method === 'HEAD',
     });
-    const row = await this.transaction(true, (run) => run(statement));
+    const row = await this.transaction(true, (run) => run(statement, true));
     return this.rowsResponse(row, statement.offset);
   }
 
@@ -430,21 +440,19 @@ class RestRequest {
   }
 
   /** Runs a write's statements; the checks that refuse the result throw, rolling everything back. */
-  private async runWrites(
-    statements: Statement[],
-    run: (s: Statement) => Promise<ResultRow>,
-  ): Promise<{ n: number; body: string; inserted: number }> {
+  private async runWrites(statements: Statement[], run: Run): Promise<{ n: number; body: string; inserted: number }> {
     let n = 0;
     let inserted = 0;
     const parts: string[] = [];
-    for (const statement of statements) {
-      const row = await run(statement);
+    const checked = this.accept.object || this.limitsAffected;
+    for (const [i, statement] of statements.entries()) {
+      const row = await run(statement, !checked && i === statements.length - 1);
       n += Number(row.n);
       inserted += Number(row.inserted ?? 0);
       if (row.body !== null) parts.push(row.body);
     }
     if (this.accept.object && n !== 1) throw singleRowError(n);
-    if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
+    if (this.limitsAffected && n > this.prefs.maxAffected!) {
       throw new ApiError(
         400,
         'PGRST124',
@@ -529,12 +537,13 @@ class RestRequest {
       range,
     });
     const readOnly = isGet || resolved.fn.volatility !== 'volatile';
+    const checked = (this.accept.object && statement.shape === 'rows') || this.limitsAffected;
     const row = await this.transaction(readOnly, async (run) => {
-      const result = await run(statement);
+      const result = await run(statement, !checked);
       const n = Number(result.n);
       if (this.accept.object && statement.shape === 'rows' && n !== 1) throw singleRowError(n);
       // What the function changed is rolled back when it returns more rows than the caller allows.
-      if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
+      if (this.limitsAffected && n > this.prefs.maxAffected!) {
         throw new ApiError(
           400,
           'PGRST124',
