@@ -2,6 +2,7 @@
  * The direct Node path of /rest/v1: which paths it takes, what SQL sees of the request, and that
  * it answers exactly as the Hono routes do for the same request.
  */
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hono } from 'hono';
 import { createBackendApp } from '../app.ts';
@@ -134,5 +135,37 @@ describe('the direct path against the routes', () => {
       a.body = b.body = '';
     }
     expect(a).toEqual(b);
+  });
+});
+
+describe('a client that leaves halfway through its body', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ callerLimits: { burst: 100, perSecond: 100, maxInFlight: 1 } });
+  });
+  afterAll(() => backend?.close());
+
+  it('frees its place among the requests in flight', async () => {
+    const user = await createUser(backend);
+    const { port } = new URL(backend.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      [
+        'POST /rest/v1/rpc/create_sale HTTP/1.1',
+        `host: 127.0.0.1:${port}`,
+        `apikey: ${backend.anonKey}`,
+        `authorization: Bearer ${user.token}`,
+        'content-type: application/json',
+        'content-length: 100',
+        '',
+        '{"p_items": [',
+      ].join('\r\n'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { error } = await user.client.from('tenants').select('name');
+    expect(error).toBeNull();
   });
 });

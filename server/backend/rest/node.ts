@@ -38,6 +38,7 @@ export function readNodeBody(req: IncomingMessage, limit: number): Promise<Limit
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      req.off('close', onClose);
     };
     const onData = (chunk: Buffer) => {
       total += chunk.byteLength;
@@ -59,9 +60,12 @@ export function readNodeBody(req: IncomingMessage, limit: number): Promise<Limit
       stop();
       reject(error);
     };
+    // A client gone before the end of its body ends the wait too, so its in-flight place is freed.
+    const onClose = () => onError(Object.assign(new Error('The request was aborted'), { code: 'ECONNRESET' }));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    req.on('close', onClose);
   });
 }
 
