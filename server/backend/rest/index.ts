@@ -35,10 +35,6 @@ export async function reloadSchema(db?: Database): Promise<void> {
   await Promise.all([...liveCaches].filter((entry) => !db || entry.db === db).map((entry) => entry.cache.reload()));
 }
 
-export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
-  return (await createRest(ctx)).routes;
-}
-
 /**
  * The REST layer: its Hono routes, and `serveNode`, which answers table and function requests
  * straight from Node's request (node.ts) and returns false for any other request.
