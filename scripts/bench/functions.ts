@@ -333,7 +333,12 @@ export default async function () {
     return [
       { name: `create_sale over HTTP (median, ${backend.db.kind})`, value: httpStats.median, unit: 'ms' },
       { name: 'create_sale as SQL (median)', value: sqlStats.median, unit: 'ms' },
-      { name: 'create_sale HTTP ÷ SQL (median)', value: httpStats.median / sqlStats.median, unit: '×', target: '≤ 2' },
+      {
+        name: 'create_sale HTTP ÷ SQL (median)',
+        value: httpStats.median / sqlStats.median,
+        unit: '×',
+        target: '≤ 1.5',
+      },
       { name: 'bills per second, one counter (HTTP)', value: 1000 / httpStats.mean, unit: 'bills/s' },
       {
         name: `search_products at ${PRODUCTS.toLocaleString('en-IN')} products, SQL (median)`,
