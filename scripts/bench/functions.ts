@@ -4,7 +4,8 @@
  * per second on one counter, and the counter search over a shop of 20,000 products.
  *
  * The SQL side runs in the same request transaction as the HTTP side (BEGIN, role, claims,
- * method, path and headers settings, the call, COMMIT); the HTTP side adds supabase-js, the
+ * method, path and headers settings, the call, COMMIT, in the messages the REST layer sends
+ * them); the HTTP side adds supabase-js, the
  * loopback round trip (client and server share this process), the token check, body parsing,
  * argument binding and the response.
  */
@@ -295,7 +296,7 @@ export default async function () {
     };
     const viaSql = async () => {
       await withRequestContext(db, saleContext, false, (tx) =>
-        tx.query(
+        tx.queryThenCommit!(
           `select public.create_sale(p_items => $1::jsonb, p_customer_id => null, p_payment_mode => 'cash', p_schedule => null)`,
           [JSON.stringify(args.p_items)],
         ),
@@ -315,7 +316,7 @@ export default async function () {
 
     const searchSql = async (i: number) => {
       await withRequestContext(db, { ...saleContext, path: '/rest/v1/rpc/search_products' }, true, (tx) =>
-        tx.query('select * from public.search_products($1)', [SEARCHES[i % SEARCHES.length]]),
+        tx.queryThenCommit!('select * from public.search_products($1)', [SEARCHES[i % SEARCHES.length]]),
       );
     };
     const searchHttp = async (i: number) => {
@@ -332,7 +333,12 @@ export default async function () {
     return [
       { name: `create_sale over HTTP (median, ${backend.db.kind})`, value: httpStats.median, unit: 'ms' },
       { name: 'create_sale as SQL (median)', value: sqlStats.median, unit: 'ms' },
-      { name: 'create_sale HTTP ÷ SQL (median)', value: httpStats.median / sqlStats.median, unit: '×', target: '≤ 2' },
+      {
+        name: 'create_sale HTTP ÷ SQL (median)',
+        value: httpStats.median / sqlStats.median,
+        unit: '×',
+        target: '≤ 1.5',
+      },
       { name: 'bills per second, one counter (HTTP)', value: 1000 / httpStats.mean, unit: 'bills/s' },
       {
         name: `search_products at ${PRODUCTS.toLocaleString('en-IN')} products, SQL (median)`,

@@ -8,15 +8,21 @@
  * token check, parsing and SQL building, the request transaction, the response, and supabase-js
  * decoding the JSON body (client and server share this one process). Direct: the same
  * transaction (BEGIN, the role, claims, method, path and headers settings, the statement,
- * COMMIT) with the body arriving as text. The client's JSON decode of that body is reported on
+ * COMMIT, in the messages the REST layer sends them) with the body arriving as text. The client's JSON decode of that body is reported on
  * its own row, since no server work can remove it.
+ *
+ * A bill (`create_sale`, one line) over HTTP against the same call in SQL in the same request
+ * transaction, on PGlite in memory, PGlite in a data folder (log fsynced at each commit, as
+ * `npm start` runs) and, with TEST_DATABASE_URL, PostgreSQL: the server's fixed cost per request.
+ * A read that finds no rows shows nearly that cost alone. BENCH_REST_SALE_ONLY=1 runs only these.
  */
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
 import { parseQuery } from '../../server/backend/rest/parser.ts';
 import { loadSchema } from '../../server/backend/rest/schema-cache.ts';
 import { buildRead, tableSource } from '../../server/backend/rest/sql.ts';
-import { startTestBackend } from '../../server/backend/testing.ts';
+import { startTestBackend, type TestBackend, type TestEngine } from '../../server/backend/testing.ts';
+import type { BenchRow } from '../bench.ts';
 import { directShop, median, timed } from './support.ts';
 
 const PRODUCTS = 500;
@@ -25,7 +31,109 @@ const POINT_READS = 400;
 const SELECT =
   'id,name,generic,manufacturer,unit,units_per_pack,rack,reorder_level,schedule,category,gst_rate,batches(id,batch_no,expiry_date,qty,loose_units,mrp,cost_price)';
 
+const BILLS = 200;
+
+/** create_sale through /rest/v1 and supabase-js against the same call in SQL, interleaved. */
+async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
+  const backend: TestBackend = await startTestBackend({}, { engine });
+  try {
+    const db = backend.db;
+    const { userId, tenantId, client } = await directShop(backend, `sale-${engine}`);
+    const product = (
+      await db.query<{ id: string }>(
+        `insert into products (tenant_id, name, generic, gst_rate) values ($1, 'Dolo 650', 'Paracetamol', 12) returning id`,
+        [tenantId],
+      )
+    ).rows[0].id;
+    await db.query(
+      `insert into batches (tenant_id, product_id, batch_no, expiry_date, qty, mrp, cost_price)
+       values ($1, $2, 'BENCH1', current_date + 400, 1000000, 33.60, 22.50)`,
+      [tenantId, product],
+    );
+    const items = [{ product_id: product, qty: 2 }];
+    const viaHttp = async () => {
+      const { error } = await client.rpc('create_sale', {
+        p_items: items,
+        p_customer_id: null,
+        p_payment_mode: 'cash',
+        p_schedule: null,
+      });
+      if (error) throw new Error(error.message);
+    };
+    const context = {
+      role: 'authenticated' as const,
+      claims: { sub: userId, role: 'authenticated', aud: 'authenticated' },
+      method: 'POST',
+      path: '/rest/v1/rpc/create_sale',
+      headers: {
+        'content-type': 'application/json',
+        'content-profile': 'public',
+        'x-client-info': 'supabase-js-node/2',
+      },
+    };
+    const viaSql = async () => {
+      await withRequestContext(db, context, false, (tx) =>
+        tx.queryThenCommit!(
+          `select public.create_sale(p_items => $1::jsonb, p_customer_id => null, p_payment_mode => 'cash', p_schedule => null)`,
+          [JSON.stringify(items)],
+        ),
+      );
+    };
+    const { error: emptyError } = await client.from('sales').select('id').eq('invoice_no', 0);
+    if (emptyError) throw new Error(emptyError.message);
+    const emptyRead = async () => {
+      const { error } = await client.from('sales').select('id').eq('invoice_no', 0);
+      if (error) throw new Error(error.message);
+    };
+    await timed(20, viaHttp);
+    await timed(20, viaSql);
+    // Interleaved rounds so that both paths see the same table sizes and machine load.
+    const http: number[] = [];
+    const sql: number[] = [];
+    // CPU time of this process's threads per bill on each side: the HTTP side's extra is the
+    // client's and the server's work per request, a figure that moves little with machine load.
+    let httpCpu = 0;
+    let sqlCpu = 0;
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    };
+    for (let round = 0; round < 10; round++) {
+      let started = cpuMs();
+      sql.push(...(await timed(BILLS / 10, viaSql)));
+      sqlCpu += cpuMs() - started;
+      started = cpuMs();
+      http.push(...(await timed(BILLS / 10, viaHttp)));
+      httpCpu += cpuMs() - started;
+    }
+    await timed(20, emptyRead);
+    const empty = median(await timed(100, emptyRead));
+    const where = engine === 'memory' ? 'PGlite in memory' : engine === 'disk' ? 'PGlite on disk' : 'PostgreSQL';
+    return [
+      { name: `create_sale over HTTP (median, ${where})`, value: median(http), unit: 'ms' },
+      { name: `create_sale as SQL (median, ${where})`, value: median(sql), unit: 'ms' },
+      { name: `create_sale HTTP ÷ SQL (${where})`, value: median(http) / median(sql), unit: '×', target: '≤ 1.5' },
+      {
+        name: `CPU per bill, HTTP less SQL (client and server, ${where})`,
+        value: (httpCpu - sqlCpu) / BILLS,
+        unit: 'ms',
+      },
+      { name: `read of no rows over HTTP (median, ${where})`, value: empty, unit: 'ms' },
+    ];
+  } finally {
+    await backend.close();
+  }
+}
+
 export default async function () {
+  const rows: BenchRow[] = [];
+  const engines: TestEngine[] = process.env.TEST_DATABASE_URL ? ['memory', 'disk', 'postgres'] : ['memory', 'disk'];
+  for (const engine of engines) rows.push(...(await saleOverhead(engine)));
+  if (process.env.BENCH_REST_SALE_ONLY === '1') return rows;
+  return [...rows, ...(await inventoryAndPointReads())];
+}
+
+async function inventoryAndPointReads(): Promise<BenchRow[]> {
   const backend = await startTestBackend();
   try {
     const db = backend.db;
@@ -77,7 +185,7 @@ export default async function () {
     let bodyText = '';
     const direct = async () => {
       const rows = await withRequestContext(db, context, true, (tx) =>
-        tx.query<{ n: string; body: string }>(statement.sql, statement.params),
+        tx.queryThenCommit!<{ n: string; body: string }>(statement.sql, statement.params),
       );
       if (Number(rows.rows[0].n) !== PRODUCTS) throw new Error('direct query returned the wrong rows');
       bodyText = rows.rows[0].body;

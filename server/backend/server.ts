@@ -1,9 +1,9 @@
 /** Starts the local backend: database, migrations, mailer and the HTTP server. */
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import type { Hono } from 'hono';
+import http from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { keepConnectionsLonger } from '../http.ts';
-import { createBackendApp } from './app.ts';
+import { createBackend } from './app.ts';
 import type { BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
 import { migrate } from './db/migrate.ts';
@@ -26,25 +26,31 @@ export async function startBackend(
   await migrate(db);
   // Listen first so that a random test port is known before the routes read the public URL.
   // eslint-disable-next-line prefer-const -- the request handler reads it before it is assigned
-  let app: Hono | undefined;
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve(
-      {
-        // The Node bindings go along: the routes read the client's address from them.
-        fetch: (req, env) => (app ? app.fetch(req, env) : new Response('Starting', { status: 503 })),
-        port: config.port,
-        hostname: options.hostname ?? '0.0.0.0',
-      },
-      () => resolve(s),
-    );
-    s.once('error', reject);
+  let backend: Awaited<ReturnType<typeof createBackend>> | undefined;
+  // The Node bindings go along: the routes read the client's address from them.
+  const hostname = options.hostname ?? '0.0.0.0';
+  const honoListener = getRequestListener(
+    (req, env) => (backend ? backend.app.fetch(req, env) : new Response('Starting', { status: 503 })),
+    { hostname },
+  );
+  // Table and function requests are answered from Node's request directly; the rest through Hono.
+  const server = http.createServer((req, res) => {
+    if (backend?.serveNode(req, res)) return;
+    void honoListener(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, hostname, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   keepConnectionsLonger(server);
   const port = (server.address() as AddressInfo).port;
   const url = config.port === port ? config.publicUrl : `http://127.0.0.1:${port}`;
   const finalConfig = config.port === port ? config : { ...config, port, publicUrl: url };
   const ctx: BackendContext = { config: finalConfig, db, mailer: createMailer(finalConfig) };
-  app = await createBackendApp(ctx);
+  backend = await createBackend(ctx);
   return {
     url,
     port,
@@ -52,7 +58,7 @@ export async function startBackend(
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.closeAllConnections();
       });
       if (options.closeDb !== false) await db.close();
     },

@@ -108,12 +108,21 @@ async function postgresDatabase(adminUrl: string): Promise<{ url: string; drop()
 }
 
 /**
+ * Where a test database lives: PGlite in memory, PGlite in a data folder (log fsynced after each
+ * commit, as `npm start` runs it), or a PostgreSQL database cloned on TEST_DATABASE_URL's server.
+ */
+export type TestEngine = 'memory' | 'disk' | 'postgres';
+
+/**
  * A fresh, fully migrated database without a server, for SQL-level tests: a clone of the PGlite
  * template, or of the Postgres template database when TEST_DATABASE_URL is set.
  */
-export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+export async function openTestDatabase(
+  engine: TestEngine = process.env.TEST_DATABASE_URL ? 'postgres' : 'memory',
+): Promise<{ db: Database; close(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
-  if (adminUrl) {
+  if (engine === 'postgres') {
+    if (!adminUrl) throw new Error('A PostgreSQL test database needs TEST_DATABASE_URL');
     const pgDb = await postgresDatabase(adminUrl);
     const db = await openPostgres(pgDb.url);
     return {
@@ -124,13 +133,27 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
       },
     };
   }
+  if (engine === 'disk') {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-pgdata-'));
+    const db = await openPglite({ dataDir, loadDataDir: await pgliteImage() });
+    return {
+      db,
+      async close() {
+        await db.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
   const db = await openPglite({ loadDataDir: await pgliteImage() });
   return { db, close: () => db.close() };
 }
 
-export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: Partial<BackendConfig> = {},
+  options: { engine?: TestEngine } = {},
+): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-'));
-  const fresh = await openTestDatabase();
+  const fresh = await openTestDatabase(options.engine);
   const db = fresh.db;
   const config = await loadBackendConfig(
     {},

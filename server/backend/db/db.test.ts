@@ -38,15 +38,45 @@ describe('database drivers', () => {
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
   });
 
-  it('reports a transaction in which a statement failed as rolled back, never as saved', async () => {
+  it.each([
+    ['a later statement', ['insert into tx_probe values (10)', 'insert into tx_probe values (10)']],
+    [
+      'the first statement, sent with BEGIN',
+      ['insert into tx_probe values (null)', 'insert into tx_probe values (12)'],
+    ],
+  ])('reports a transaction in which %s failed as rolled back, never as saved', async (_label, statements) => {
     await expect(
       db.transaction(async (tx) => {
-        await tx.query('insert into tx_probe values (10)');
-        await tx.query('insert into tx_probe values (10)').catch(() => undefined);
+        for (const sql of statements) await tx.query(sql).catch(() => undefined);
         return 'looked fine';
       }),
     ).rejects.toBeInstanceOf(TransactionAbortedError);
     expect((await db.query('select count(*) as n from tx_probe')).rows[0]).toEqual({ n: '0' });
+  });
+
+  it('commits a statement with its COMMIT, and reports a COMMIT that fails as the failure', async () => {
+    await db.exec(`create table dc_parent (id int primary key);
+      create table dc_child (p int references dc_parent deferrable initially deferred)`);
+    const last = (sql: string) =>
+      db.transaction((tx) => (tx.queryThenCommit ? tx.queryThenCommit(sql) : tx.query(sql)));
+    // The foreign key is checked only at COMMIT.
+    await expect(last('insert into dc_child values (1)')).rejects.toMatchObject({ code: '23503' });
+    await last('insert into dc_parent values (1)');
+    await last('insert into dc_child values (1)');
+    expect((await db.query('select count(*) as n from dc_child')).rows[0]).toEqual({ n: '1' });
+    expect(await db.transaction(async (tx) => (await tx.query('select 1 as one')).rows[0])).toEqual({ one: 1 });
+  });
+
+  it("keeps a failing first statement's own error in a request, and the next request starts clean", async () => {
+    const context = { role: 'service_role' as const, claims: { role: 'service_role' } };
+    await expect(
+      withRequestContext(db, context, false, (tx) => tx.query('select 1 / (select 0) as x')),
+    ).rejects.toMatchObject({ code: '22012' });
+    const { rows } = await withRequestContext(db, { role: 'anon', claims: { role: 'anon' } }, true, (tx) =>
+      tx.query(`select current_user as who, current_setting('request.jwt.claims') as claims`),
+    );
+    expect(rows[0]).toEqual({ who: 'anon', claims: '{"role":"anon"}' });
+    expect((await db.query('select current_user as who')).rows[0]).not.toEqual({ who: 'anon' });
   });
 
   it('runs nothing outside the transaction when its first message failed', async () => {
@@ -185,9 +215,14 @@ describe('PGlite durability', () => {
           tx.query('insert into fsync_probe values (2)'),
         ),
       );
+      await step(() =>
+        withRequestContext(db, { role: 'service_role', claims: { role: 'service_role' } }, false, (tx) =>
+          tx.queryThenCommit!('insert into fsync_probe values (3)'),
+        ),
+      );
       await step(() => db.transaction((tx) => tx.query('select * from fsync_probe'), { readOnly: true }));
       await step(() => db.transaction(async () => 'nothing'));
-      expect(counts).toEqual([1, 1, 0, 0]);
+      expect(counts).toEqual([1, 1, 1, 0, 0]);
     } finally {
       await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

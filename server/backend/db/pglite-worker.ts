@@ -15,11 +15,14 @@ import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { TEXT_TYPE_OIDS } from './types.ts';
 
-/** What the engine is asked to do (`durable`: fsync the log afterwards). */
+/**
+ * What the engine is asked to do (`durable`: fsync the log afterwards; `before`: a parameterless
+ * string run first, in the same message, as a transaction's BEGIN with its first statement;
+ * `commit`: run after the statement succeeded, answered as `committed`, its command tag).
+ */
 export type EngineCall =
-  | { op: 'query'; sql: string; params: unknown[]; durable: boolean }
+  | { op: 'query'; sql: string; params: unknown[]; durable: boolean; before?: string; commit?: string }
   | { op: 'simple'; sql: string; durable: boolean }
-  | { op: 'fsync'; wal: string | null }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'dump' | 'close' | 'fsyncCount' };
 
@@ -69,18 +72,35 @@ class Engine {
   async handle(request: EngineRequest): Promise<unknown> {
     switch (request.op) {
       case 'query': {
+        if (request.before !== undefined) {
+          try {
+            await this.pg.exec(request.before);
+          } catch (error) {
+            throw Object.assign(error as Error, { beforeFailed: 1 });
+          }
+        }
         const result = await this.pg.query(request.sql, request.params);
+        let committed: string | undefined;
+        if (request.commit !== undefined) {
+          try {
+            committed = ((await this.pg.exec(request.commit))[0] as { command?: string } | undefined)?.command ?? '';
+          } catch (error) {
+            throw Object.assign(error as Error, { commitFailed: 1 });
+          }
+        }
         if (request.durable) await this.makeDurable();
-        return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length, fields: result.fields };
+        return {
+          rows: result.rows,
+          rowCount: result.affectedRows ?? result.rows.length,
+          fields: result.fields,
+          committed,
+        };
       }
       case 'simple': {
         const results = await this.pg.exec(request.sql);
         if (request.durable) await this.makeDurable();
         return results.map((r) => ({ command: (r as { command?: string }).command ?? '', rows: r.rows }));
       }
-      case 'fsync':
-        this.fsyncWal(request.wal);
-        return null;
       case 'listen': {
         if (!this.unlisteners.has(request.channel)) {
           const channel = request.channel;

@@ -15,10 +15,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { LazyTransaction, type Connection } from './lazy-transaction.ts';
+import { beginStatement, LazyTransaction, type Connection } from './lazy-transaction.ts';
 import { FairLock } from './fair-lock.ts';
-import { WAL_FILE_SQL, type EngineData, type EngineCall, type EngineReply } from './pglite-worker.ts';
-import type { Database, Queryable, QueryResult, TransactionOptions } from './types.ts';
+import { type EngineData, type EngineCall, type EngineReply } from './pglite-worker.ts';
+import type { Database, QueryResult, Transaction, TransactionOptions } from './types.ts';
 
 export interface PgliteOptions {
   /** Folder of the database files; absent keeps the database in memory. */
@@ -225,14 +225,23 @@ class PgliteDatabase implements PgliteDatabaseHandle {
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     return this.lock.run(opts.owner ?? '', async () => {
       const limit = opts.statementTimeoutMs;
+      // One message to the engine thread opens the transaction with its first statement, and one
+      // commits it (a committing write fsyncs the log in that same message); a transaction of one
+      // statement that commits with it is a single message.
+      const durableCommit = this.durable && !opts.readOnly;
       const connection: Connection = {
         query: (sql, params) => this.call({ op: 'query', sql, params: params ?? [], durable: false }, limit),
+        queryAfter: (before, sql, params) =>
+          this.call({ op: 'query', before, sql, params: params ?? [], durable: false }, limit),
         simple: (sql) => this.call({ op: 'simple', sql, durable: false }, limit),
+        commit: (sql) => this.call({ op: 'simple', sql, durable: durableCommit }, limit),
+        queryCommit: (before, sql, params, commit) =>
+          this.call({ op: 'query', before, sql, params, commit, durable: durableCommit }, limit),
       };
-      const tx = new LazyTransaction(connection, opts.readOnly ? 'begin read only' : 'begin');
+      const tx = new LazyTransaction(connection, beginStatement(opts));
       let result: T;
       try {
         result = await fn(tx);
@@ -240,13 +249,7 @@ class PgliteDatabase implements PgliteDatabaseHandle {
         await tx.rollback();
         throw error;
       }
-      if (opts.readOnly || !this.durable) {
-        await tx.commit();
-      } else {
-        // Which log segment holds the commit is asked in the same message as COMMIT.
-        const rows = await tx.commit(WAL_FILE_SQL);
-        if (rows.length > 0) await this.call({ op: 'fsync', wal: (rows[0].f as string | null) ?? null });
-      }
+      await tx.commit();
       return result;
     });
   }

@@ -1,7 +1,14 @@
 /** A real Postgres server (DATABASE_URL) as the backend's database, through a node-postgres pool. */
 import pg from 'pg';
-import { LazyTransaction, type Connection } from './lazy-transaction.ts';
-import { TEXT_TYPE_OIDS, type Database, type Queryable, type QueryResult, type TransactionOptions } from './types.ts';
+import { beginStatement, LazyTransaction, type Connection } from './lazy-transaction.ts';
+import {
+  TEXT_TYPE_OIDS,
+  type Database,
+  type Queryable,
+  type QueryResult,
+  type Transaction,
+  type TransactionOptions,
+} from './types.ts';
 
 const textOids = new Set<number>(Object.values(TEXT_TYPE_OIDS));
 const typeParsers = {
@@ -112,7 +119,7 @@ class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const release = opts.owner ? await this.slots.acquire(opts.owner) : undefined;
     try {
       return await this.transactionOnClient(fn, opts);
@@ -121,10 +128,10 @@ class PostgresDatabase implements Database {
     }
   }
 
-  private async transactionOnClient<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions): Promise<T> {
+  private async transactionOnClient<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
     try {
-      const tx = new LazyTransaction(connectionOf(client), opts.readOnly ? 'begin read only' : 'begin');
+      const tx = new LazyTransaction(connectionOf(client), beginStatement(opts));
       let result: T;
       try {
         result = await fn(tx);

@@ -3,7 +3,7 @@
  * verified JWT, the claims and request facts in transaction-local settings, so that RLS policies
  * and auth.uid() see exactly what they see on Supabase.
  */
-import type { Database, Queryable } from './types.ts';
+import type { Database, Transaction } from './types.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: ReadonlySet<string> = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
@@ -33,11 +33,11 @@ export function withRequestContext<T>(
   db: Database,
   context: RequestContext,
   readOnly: boolean,
-  fn: (tx: Queryable) => Promise<T>,
+  fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
   // The role comes from a token's claim: never let it name a database role other than the API's.
   if (!API_ROLES.has(context.role)) throw new Error(`Role ${String(context.role)} is not an API role`);
-  // One parameterless message (sent together with BEGIN): each value a quoted literal.
+  // One parameterless statement, built once and sent together with BEGIN: each value a quoted literal.
   const settings = [
     ['role', context.role],
     ['request.jwt.claims', context.claimsJson ?? JSON.stringify(context.claims)],
@@ -50,17 +50,12 @@ export function withRequestContext<T>(
   const sql = `select ${settings.map(([name, value]) => `set_config(${sqlLiteral(name)}, ${sqlLiteral(value)}, true)`).join(', ')}`;
   const sub = context.claims.sub;
   const attempt = () =>
-    db.transaction(
-      async (tx) => {
-        await tx.exec(sql);
-        return fn(tx);
-      },
-      {
-        readOnly,
-        statementTimeoutMs: STATEMENT_TIMEOUT_MS[context.role],
-        owner: typeof sub === 'string' && sub !== '' ? sub : undefined,
-      },
-    );
+    db.transaction(fn, {
+      readOnly,
+      settings: sql,
+      statementTimeoutMs: STATEMENT_TIMEOUT_MS[context.role],
+      owner: typeof sub === 'string' && sub !== '' ? sub : undefined,
+    });
   // A deadlock or serialization failure rolled the whole transaction back: running it once more
   // usually goes through, as the transaction it met has finished by then.
   return attempt().catch((error: unknown) => {

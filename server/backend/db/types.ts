@@ -17,8 +17,23 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** The statements of one transaction. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs a statement and commits with it, in the same message where the driver can; nothing runs
+   * in the transaction after it. A COMMIT that fails, or that the server turned into a ROLLBACK,
+   * is thrown here. Absent: run the statement with `query` and let the transaction commit.
+   */
+  queryThenCommit?<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * A parameterless statement run right after BEGIN and sent with it (with the first statement
+   * too, where the driver can): the request's role and settings.
+   */
+  settings?: string;
   /**
    * The statement limit of this transaction. PostgreSQL enforces the `statement_timeout` a request
    * sets itself; PGlite cannot, so its driver stops a statement past this many milliseconds.
@@ -37,7 +52,7 @@ export interface Database extends Queryable {
    * Runs fn inside BEGIN … COMMIT (ROLLBACK when it throws). Committed writes are durable when
    * this resolves. On PGlite, which has a single connection, transactions run one at a time.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -3,7 +3,7 @@
  * Accept, Range, JSON body), one statement or a few in one transaction as the caller's role, and
  * the response with PostgREST's statuses and headers. Every failure ends as a JSON error body.
  */
-import { readLimitedBody } from '../../http.ts';
+import type { LimitedBody } from '../../http.ts';
 import type { Database } from '../db/types.ts';
 import { withRequestContext } from '../db/request-tx.ts';
 import { authenticate, type Caller } from './auth.ts';
@@ -47,6 +47,29 @@ class RollbackRequested<T> {
 
 export type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
 
+/** What the REST layer reads of a request, whichever server received it. */
+export interface RestInput {
+  method: string;
+  /** The path and query as sent (an absolute URL also does). */
+  url: string;
+  /** A header by its lower-case name; repeated headers joined with `, `. */
+  header(name: string): string | undefined;
+  /** The body, refused without reading past `limit` bytes. */
+  body(limit: number): Promise<LimitedBody>;
+}
+
+/** A response, written as is by the server: the body is text, or nothing. */
+export interface RestReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** A reply as a web Response, for the Hono routes. */
+export function toResponse(reply: RestReply): Response {
+  return new Response(reply.body, { status: reply.status, headers: reply.headers });
+}
+
 type ResultRow = {
   body: string | null;
   n: string | number;
@@ -62,21 +85,21 @@ const CSV_TYPE = 'text/csv; charset=utf-8';
 /** SQLSTATEs that mean the cache may be older than the catalogue: refresh it for the next request. */
 const STALE_SCHEMA_CODES = new Set(['42P01', '42703', '42883']);
 
-export async function handleRest(deps: RestDeps, req: Request, target: Target, address: string): Promise<Response> {
+export async function handleRest(deps: RestDeps, req: RestInput, target: Target, address: string): Promise<RestReply> {
   let caller: Caller | undefined;
   let done: (() => void) | undefined;
   try {
     caller = await authenticate(
-      { authorization: req.headers.get('authorization') ?? undefined, apikey: req.headers.get('apikey') ?? undefined },
+      { authorization: req.header('authorization'), apikey: req.header('apikey') },
       deps.tokens,
     );
     const key = limitKey(caller, address);
     if (key) done = deps.limiter.admit(key);
     const { cache, profile } = chooseSchema(deps, req);
     const request = new RestRequest(deps, cache, req, caller, target);
-    const response = await request.run();
-    if (profile) response.headers.set('content-profile', profile);
-    return response;
+    const reply = await request.run();
+    if (profile) reply.headers['content-profile'] = profile;
+    return reply;
   } catch (error) {
     const apiError = toApiError(error, caller?.role ?? 'anon');
     if (apiError.status === 500 && !(error instanceof ApiError)) {
@@ -84,22 +107,27 @@ export async function handleRest(deps: RestDeps, req: Request, target: Target, a
     }
     if (STALE_SCHEMA_CODES.has(apiError.code) && !(error instanceof ApiError))
       for (const cache of deps.caches.values()) cache.reload().catch(() => undefined);
-    return errorResponse(apiError);
+    return errorReply(apiError);
   } finally {
     done?.();
   }
 }
 
-export function errorResponse(error: ApiError): Response {
-  return new Response(JSON.stringify(error.body()), {
+export function errorReply(error: ApiError): RestReply {
+  return {
     status: error.status,
     headers: { 'content-type': JSON_TYPE, ...error.headers },
-  });
+    body: JSON.stringify(error.body()),
+  };
+}
+
+export function errorResponse(error: ApiError): Response {
+  return toResponse(errorReply(error));
 }
 
 /** The schema a request names with Accept-Profile (reads) or Content-Profile (writes), if exposed. */
-function chooseSchema(deps: RestDeps, req: Request): { cache: SchemaCache; profile?: string } {
-  const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+function chooseSchema(deps: RestDeps, req: RestInput): { cache: SchemaCache; profile?: string } {
+  const profile = req.header(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
   const [first] = deps.caches.values();
   if (!profile) return { cache: first };
   const cache = deps.caches.get(profile);
@@ -114,13 +142,13 @@ function chooseSchema(deps: RestDeps, req: Request): { cache: SchemaCache; profi
 }
 
 /** Reads at most MAX_BODY_BYTES of the body; more is 413, whatever Content-Length claims. */
-async function readBody(req: Request): Promise<string> {
+async function readBody(req: RestInput): Promise<string> {
   const bytes = await readBytes(req);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
-async function readBytes(req: Request): Promise<Uint8Array> {
-  const body = await readLimitedBody(req, MAX_BODY_BYTES);
+async function readBytes(req: RestInput): Promise<Uint8Array> {
+  const body = await req.body(MAX_BODY_BYTES);
   if (body.ok) return body.bytes;
   if (body.reason === 'bad-length') throw new ApiError(400, 'PGRST102', 'The Content-Length header is not a number');
   // The rest of the body is never read, so the connection cannot carry another request.
@@ -134,8 +162,8 @@ async function readBytes(req: Request): Promise<Uint8Array> {
   );
 }
 
-function checkContentType(req: Request): void {
-  const type = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+function checkContentType(req: RestInput): void {
+  const type = (req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
   if (
     type === '' ||
     type === 'application/json' ||
@@ -146,7 +174,7 @@ function checkContentType(req: Request): void {
   throw new ApiError(415, 'PGRST107', `The request body must be JSON, not ${type.slice(0, 60)}`);
 }
 
-async function readJson(req: Request, emptyAs?: unknown): Promise<unknown> {
+async function readJson(req: RestInput, emptyAs?: unknown): Promise<unknown> {
   checkContentType(req);
   const text = await readBody(req);
   if (text.trim() === '') {
@@ -191,14 +219,36 @@ function jsonDepth(root: unknown): number {
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Headers given to SQL as `request.headers`, without credentials. */
-function visibleHeaders(req: Request): Record<string, string> {
+/**
+ * The headers SQL reads as `request.headers`. PostgREST gives it every header; a policy here can
+ * rely only on what the app's clients send, so it gets those the CORS preflight allows and the
+ * ones a browser sets itself. Credentials and cookies never reach SQL.
+ */
+export const SQL_VISIBLE_HEADERS = [
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'content-type',
+  'host',
+  'origin',
+  'prefer',
+  'range',
+  'user-agent',
+  'x-client-info',
+  'x-supabase-api-version',
+] as const;
+
+function visibleHeaders(req: RestInput): Record<string, string> {
   const out: Record<string, string> = {};
-  req.headers.forEach((value, key) => {
-    if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') out[key] = value;
-  });
+  for (const name of SQL_VISIBLE_HEADERS) {
+    const value = req.header(name);
+    if (value !== undefined) out[name] = value;
+  }
   return out;
 }
+
+/** Runs one statement of the request's transaction (see RestRequest.transaction for `last`). */
+type Run = (s: Statement, last?: boolean) => Promise<ResultRow>;
 
 class RestRequest {
   private readonly prefs: Preferences;
@@ -211,15 +261,15 @@ class RestRequest {
   constructor(
     private readonly deps: RestDeps,
     private readonly cache: SchemaCache,
-    private readonly req: Request,
+    private readonly req: RestInput,
     private readonly caller: Caller,
     private readonly target: Target,
   ) {
-    const url = new URL(req.url);
+    const url = new URL(req.url, 'http://localhost');
     this.params = [...url.searchParams.entries()];
     this.path = url.pathname;
-    this.prefs = parsePrefer(req.headers.get('prefer') ?? undefined);
-    this.accept = parseAccept(req.headers.get('accept') ?? undefined);
+    this.prefs = parsePrefer(req.header('prefer'));
+    this.accept = parseAccept(req.header('accept'));
     if (this.prefs.tx === 'rollback' && !deps.allowTxOverride && this.prefs.handling === 'strict') {
       throw new ApiError(
         400,
@@ -231,15 +281,16 @@ class RestRequest {
     this.rollback = this.prefs.tx === 'rollback' && deps.allowTxOverride === true;
   }
 
-  private async transaction<T>(
-    readOnly: boolean,
-    fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>,
-  ): Promise<T> {
+  /**
+   * The request's transaction. `run(statement, true)` marks the statement after which nothing can
+   * refuse the result: it commits with it, in one message to the database where the driver can.
+   */
+  private async transaction<T>(readOnly: boolean, fn: (run: Run) => Promise<T>): Promise<T> {
     if (!this.rollback) return this.runTransaction(readOnly, fn);
     // Everything runs, the answer is built, and nothing is kept.
     try {
       await this.runTransaction(readOnly, async (run) => {
-        throw new RollbackRequested(await fn(run));
+        throw new RollbackRequested(await fn((s) => run(s)));
       });
     } catch (error) {
       if (error instanceof RollbackRequested) return error.result as T;
@@ -248,10 +299,7 @@ class RestRequest {
     throw new Error('unreachable: a rolled-back transaction always throws');
   }
 
-  private runTransaction<T>(
-    readOnly: boolean,
-    fn: (run: (s: Statement) => Promise<ResultRow>) => Promise<T>,
-  ): Promise<T> {
+  private runTransaction<T>(readOnly: boolean, fn: (run: Run) => Promise<T>): Promise<T> {
     return withRequestContext(
       this.deps.db,
       {
@@ -263,11 +311,15 @@ class RestRequest {
         headers: visibleHeaders(this.req),
       },
       readOnly,
-      (tx) => fn(async (s) => (await tx.query<ResultRow>(s.sql, s.params)).rows[0]),
+      (tx) =>
+        fn(async (s, last) => {
+          const query = last && tx.queryThenCommit ? tx.queryThenCommit.bind(tx) : tx.query.bind(tx);
+          return (await query<ResultRow>(s.sql, s.params)).rows[0];
+        }),
     );
   }
 
-  async run(): Promise<Response> {
+  async run(): Promise<RestReply> {
     const method = this.req.method;
     if (this.target.kind === 'rpc') {
       if (method === 'GET' || method === 'HEAD' || method === 'POST') return this.rpc();
@@ -280,28 +332,33 @@ class RestRequest {
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
+  /** `Prefer: handling=strict, max-affected=N`: more rows than N refuse the whole request. */
+  private get limitsAffected(): boolean {
+    return this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined;
+  }
+
   private get countTotal(): boolean {
     return this.prefs.count !== undefined;
   }
 
-  private async read(): Promise<Response> {
+  private async read(): Promise<RestReply> {
     const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
-    const range = parseRange(this.req.headers.get('range') ?? undefined);
+    const range = parseRange(this.req.header('range'));
     const statement = buildRead(schema, source, query, {
       countTotal: this.countTotal,
       stripNulls: this.accept.stripNulls,
       range,
       bodyless: this.req.method === 'HEAD',
     });
-    const row = await this.transaction(true, (run) => run(statement));
+    const row = await this.transaction(true, (run) => run(statement, true));
     return this.rowsResponse(row, statement.offset);
   }
 
   /** A read's rows: array or single object, Content-Range, 206/416 for counted partial results. */
-  private rowsResponse(row: ResultRow, offset: number): Response {
+  private rowsResponse(row: ResultRow, offset: number): RestReply {
     const n = Number(row.n);
     const total = row.total === null ? null : Number(row.total);
     const status = rangeStatus(offset, n, total);
@@ -322,10 +379,10 @@ class RestRequest {
     if (this.accept.csv) body = rowsToCsv(body);
     headers['content-type'] = this.accept.csv ? CSV_TYPE : this.accept.object ? OBJECT_TYPE : JSON_TYPE;
     if (this.rollback) headers['preference-applied'] = 'tx=rollback';
-    return new Response(this.req.method === 'HEAD' ? null : body, { status, headers });
+    return { status, headers, body: this.req.method === 'HEAD' ? null : body };
   }
 
-  private async insert(): Promise<Response> {
+  private async insert(): Promise<RestReply> {
     const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
@@ -357,7 +414,7 @@ class RestRequest {
     return this.writeResponse(onlyUpdated ? 200 : 201, result, returnRows);
   }
 
-  private async update(): Promise<Response> {
+  private async update(): Promise<RestReply> {
     const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
@@ -371,7 +428,7 @@ class RestRequest {
     return this.writeResponse(returnRows ? 200 : 204, result, returnRows);
   }
 
-  private async remove(): Promise<Response> {
+  private async remove(): Promise<RestReply> {
     const schema = this.cache.snapshot;
     const source = tableSource(schema, this.target.name);
     const query = parseQuery(this.params);
@@ -383,21 +440,19 @@ class RestRequest {
   }
 
   /** Runs a write's statements; the checks that refuse the result throw, rolling everything back. */
-  private async runWrites(
-    statements: Statement[],
-    run: (s: Statement) => Promise<ResultRow>,
-  ): Promise<{ n: number; body: string; inserted: number }> {
+  private async runWrites(statements: Statement[], run: Run): Promise<{ n: number; body: string; inserted: number }> {
     let n = 0;
     let inserted = 0;
     const parts: string[] = [];
-    for (const statement of statements) {
-      const row = await run(statement);
+    const checked = this.accept.object || this.limitsAffected;
+    for (const [i, statement] of statements.entries()) {
+      const row = await run(statement, !checked && i === statements.length - 1);
       n += Number(row.n);
       inserted += Number(row.inserted ?? 0);
       if (row.body !== null) parts.push(row.body);
     }
     if (this.accept.object && n !== 1) throw singleRowError(n);
-    if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
+    if (this.limitsAffected && n > this.prefs.maxAffected!) {
       throw new ApiError(
         400,
         'PGRST124',
@@ -408,7 +463,7 @@ class RestRequest {
     return { n, body: joinArrays(parts), inserted };
   }
 
-  private writeResponse(status: number, result: { n: number; body: string }, returnRows: boolean): Response {
+  private writeResponse(status: number, result: { n: number; body: string }, returnRows: boolean): RestReply {
     const headers: Record<string, string> = {
       'content-range':
         result.n > 0 ? `0-${result.n - 1}/${this.countTotal ? result.n : '*'}` : `*/${this.countTotal ? 0 : '*'}`,
@@ -421,12 +476,12 @@ class RestRequest {
       .filter(Boolean)
       .join(', ');
     if (applied) headers['preference-applied'] = applied;
-    if (!returnRows) return new Response(null, { status: status === 201 || status === 200 ? status : 204, headers });
+    if (!returnRows) return { status: status === 201 || status === 200 ? status : 204, headers, body: null };
     headers['content-type'] = this.accept.object ? OBJECT_TYPE : JSON_TYPE;
-    return new Response(this.accept.object ? firstElement(result.body) : result.body, { status, headers });
+    return { status, headers, body: this.accept.object ? firstElement(result.body) : result.body };
   }
 
-  private async rpc(): Promise<Response> {
+  private async rpc(): Promise<RestReply> {
     const schema = this.cache.snapshot;
     const name = this.target.name;
     const overloads = schema.functions.get(name);
@@ -439,7 +494,7 @@ class RestRequest {
       );
     }
     const isGet = this.req.method !== 'POST';
-    const bodyType = (this.req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    const bodyType = (this.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
     const rawType = bodyType === 'text/plain' ? 'text' : bodyType === 'application/octet-stream' ? 'bytea' : undefined;
     let query;
     let resolved: ResolvedFunction;
@@ -475,19 +530,20 @@ class RestRequest {
       args = { kind: 'json' as const, body };
     }
     if (query.columns || query.onConflict) throw parseError('columns and on_conflict apply to inserts only');
-    const range = isGet ? parseRange(this.req.headers.get('range') ?? undefined) : undefined;
+    const range = isGet ? parseRange(this.req.header('range')) : undefined;
     const statement = buildRpc(schema, resolved, args, query, {
       countTotal: this.countTotal,
       stripNulls: this.accept.stripNulls,
       range,
     });
     const readOnly = isGet || resolved.fn.volatility !== 'volatile';
+    const checked = (this.accept.object && statement.shape === 'rows') || this.limitsAffected;
     const row = await this.transaction(readOnly, async (run) => {
-      const result = await run(statement);
+      const result = await run(statement, !checked);
       const n = Number(result.n);
       if (this.accept.object && statement.shape === 'rows' && n !== 1) throw singleRowError(n);
       // What the function changed is rolled back when it returns more rows than the caller allows.
-      if (this.prefs.handling === 'strict' && this.prefs.maxAffected !== undefined && n > this.prefs.maxAffected) {
+      if (this.limitsAffected && n > this.prefs.maxAffected!) {
         throw new ApiError(
           400,
           'PGRST124',
@@ -499,18 +555,20 @@ class RestRequest {
     });
     switch (statement.shape) {
       case 'void':
-        return new Response(null, { status: 204 });
+        return { status: 204, headers: {}, body: null };
       case 'scalar':
-        return new Response(this.req.method === 'HEAD' ? null : (row.body ?? 'null'), {
+        return {
           status: 200,
           headers: { 'content-type': JSON_TYPE, 'content-range': `0-0/${this.countTotal ? 1 : '*'}` },
-        });
+          body: this.req.method === 'HEAD' ? null : (row.body ?? 'null'),
+        };
       case 'row': {
         const body = Number(row.n) === 0 ? 'null' : firstElement(row.body ?? '[]');
-        return new Response(this.req.method === 'HEAD' ? null : body, {
+        return {
           status: 200,
           headers: { 'content-type': this.accept.object ? OBJECT_TYPE : JSON_TYPE },
-        });
+          body: this.req.method === 'HEAD' ? null : body,
+        };
       }
       case 'rows':
         return this.rowsResponse(row, statement.offset);

@@ -11,14 +11,17 @@
  * are at most 10 MB; lists, nesting, filters and embeds per request are bounded (parser.ts
  * LIMITS, sql.ts MAX_RESOURCES). Not provided: plan output and PUT.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
+import { readLimitedBody } from '../../http.ts';
 import type { BackendContext } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { clientAddress } from '../client-address.ts';
 import { authenticate } from './auth.ts';
 import { ApiError, toApiError } from './errors.ts';
 import { CallerLimiter } from './limits.ts';
-import { errorResponse, handleRest, type RestDeps } from './handler.ts';
+import { errorResponse, handleRest, toResponse, type RestDeps, type RestInput } from './handler.ts';
+import { serveRestNode } from './node.ts';
 import { SchemaCache } from './schema-cache.ts';
 import { TokenCache } from './token-cache.ts';
 
@@ -32,7 +35,14 @@ export async function reloadSchema(db?: Database): Promise<void> {
   await Promise.all([...liveCaches].filter((entry) => !db || entry.db === db).map((entry) => entry.cache.reload()));
 }
 
-export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
+/**
+ * The REST layer: its Hono routes, and `serveNode`, which answers table and function requests
+ * straight from Node's request (node.ts) and returns false for any other request.
+ */
+export async function createRest(ctx: BackendContext): Promise<{
+  routes: Hono;
+  serveNode(req: IncomingMessage, res: ServerResponse): boolean;
+}> {
   const caches = new Map<string, SchemaCache>();
   for (const schemaName of ctx.config.restSchemas) {
     const cache = new SchemaCache(ctx.db, schemaName);
@@ -71,12 +81,32 @@ export async function createRestRoutes(ctx: BackendContext): Promise<Hono> {
       functions: [...schema.functions.keys()].sort(),
     });
   });
-  app.all('/rpc/:name', (c) =>
-    handleRest(deps, c.req.raw, { kind: 'rpc', name: c.req.param('name') }, clientAddress(c, ctx.config)),
+  const input = (req: Request): RestInput => ({
+    method: req.method,
+    url: req.url,
+    header: (name) => req.headers.get(name) ?? undefined,
+    body: (limit) => readLimitedBody(req, limit),
+  });
+  app.all('/rpc/:name', async (c) =>
+    toResponse(
+      await handleRest(
+        deps,
+        input(c.req.raw),
+        { kind: 'rpc', name: c.req.param('name') },
+        clientAddress(c, ctx.config),
+      ),
+    ),
   );
-  app.all('/:name', (c) =>
-    handleRest(deps, c.req.raw, { kind: 'table', name: c.req.param('name') }, clientAddress(c, ctx.config)),
+  app.all('/:name', async (c) =>
+    toResponse(
+      await handleRest(
+        deps,
+        input(c.req.raw),
+        { kind: 'table', name: c.req.param('name') },
+        clientAddress(c, ctx.config),
+      ),
+    ),
   );
   app.all('*', () => errorResponse(new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')));
-  return app;
+  return { routes: app, serveNode: (req, res) => serveRestNode(deps, ctx.config, req, res) };
 }
