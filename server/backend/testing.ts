@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../node-client.ts';
 import { loadBackendConfig, type BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
-import { migrate, readBootstrap, readMigrations, ROOT_DIR } from './db/migrate.ts';
+import { migrate, readMigrations, readSetup, ROOT_DIR } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Database } from './db/types.ts';
@@ -40,7 +40,8 @@ export interface TestBackend {
 
 /** Changes whenever the bootstrap or a migration changes, so stale templates are never reused. */
 function schemaHash(): string {
-  const hash = crypto.createHash('sha256').update(readBootstrap());
+  const setup = readSetup();
+  const hash = crypto.createHash('sha256').update(setup.roles).update(setup.bootstrap).update(setup.layout);
   for (const m of readMigrations()) hash.update(m.version).update(m.sql);
   return hash.digest('hex').slice(0, 16);
 }
