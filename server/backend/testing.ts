@@ -129,6 +129,39 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
   return { db, close: () => db.close() };
 }
 
+/**
+ * A new, empty database (no roles' objects, no bootstrap, no migrations), for tests of the runner
+ * itself: an in-memory PGlite, or a new database on the TEST_DATABASE_URL server.
+ */
+export async function openEmptyDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    const db = await openPglite({});
+    return { db, close: () => db.close() };
+  }
+  const name = `pharvo_e_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = '/' + name;
+  const db = await openPostgres(url.toString());
+  return {
+    db,
+    async close() {
+      await db.close();
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await c.end();
+    },
+  };
+}
+
 export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-test-'));
   const fresh = await openTestDatabase();
