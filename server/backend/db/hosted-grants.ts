@@ -15,7 +15,7 @@ const POLICY = new RegExp(String.raw`^(?:create|alter|drop)\s+policy${TARGET}`, 
 const DROP_TRIGGER = new RegExp(String.raw`^drop\s+trigger${TARGET}`, 'i');
 
 /** The statement's text without the comments in front of it. */
-function body(statement: string): string {
+export function statementBody(statement: string): string {
   let text = statement.trimStart();
   for (;;) {
     if (text.startsWith('--')) {
@@ -34,7 +34,7 @@ function unquote(name: string): string {
 
 /** The granted table a policy statement or trigger drop works on, if it is one of them. */
 export function grantedTarget(statement: string): string | undefined {
-  const text = body(statement);
+  const text = statementBody(statement);
   const match = POLICY.exec(text) ?? DROP_TRIGGER.exec(text);
   if (!match) return undefined;
   const table = `${unquote(match[1])}.${unquote(match[2])}`;

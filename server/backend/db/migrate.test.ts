@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATION_ROLE, migrate, readMigrations, readSetup } from './migrate.ts';
+import { MIGRATION_ROLE, migrate, migrationParts, readMigrations, readSetup } from './migrate.ts';
 import type { Database } from './types.ts';
 import { openEmptyDatabase, openTestDatabase } from '../testing.ts';
 
@@ -58,6 +58,25 @@ async function notHandedOver(db: Database): Promise<string[]> {
   );
   return rows.map((r) => r.what);
 }
+
+describe('the runs of a migration', () => {
+  it('keeps plain statements together and runs the hosted allowance and role resets apart', () => {
+    const parts = migrationParts(`create table public.a (id int);
+      create index a_id on public.a (id);
+      create policy "Read a" on storage.objects for select using (true);
+      grant select on public.a to authenticated;
+      -- back to the session's role
+      reset role;
+      select 1;`);
+    expect(parts.map((p) => [p.sql.split('\n')[0], p.granted ?? p.resetsRole ?? false])).toEqual([
+      ['create table public.a (id int);', false],
+      ['create policy "Read a" on storage.objects for select using (true);', 'storage.objects'],
+      ['grant select on public.a to authenticated;', false],
+      ["-- back to the session's role", true],
+      ['select 1;', false],
+    ]);
+  });
+});
 
 describe('migrations as the migration role', () => {
   let fresh: Awaited<ReturnType<typeof openTestDatabase>>;
@@ -109,6 +128,18 @@ describe('migrations as the migration role', () => {
       true,
     ],
     ['makes a superuser', 'create role counter_admin superuser;', /superuser/, true],
+    [
+      'goes back to the session’s own role first',
+      'reset role;\nalter table auth.users add column nickname text;',
+      /must be owner of table users/,
+      true,
+    ],
+    [
+      'takes the superuser’s session',
+      'set session authorization default;\nalter table storage.objects add column x int;',
+      /must be owner of table objects/,
+      true,
+    ],
     // Untrusted: a superuser's alone (PGlite does not have it at all).
     ['creates an extension a hosted project does not allow', 'create extension file_fdw;', /extension/, false],
   ])('refuses a migration that %s, naming it, and keeps nothing of it', async (_what, sql, reason, privilege) => {

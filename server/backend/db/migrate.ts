@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { grantedTarget } from './hosted-grants.ts';
+import { grantedTarget, statementBody } from './hosted-grants.ts';
 import { splitStatements } from './sql-statements.ts';
 import type { Database, Queryable } from './types.ts';
 
@@ -50,20 +50,30 @@ export function readSetup(): { roles: string; bootstrap: string; layout: string 
   return { roles: read('roles.sql'), bootstrap: read('bootstrap.sql'), layout: read('hosted-layout.sql') };
 }
 
-/** One run of a migration: consecutive statements as the migration role, or one granted statement. */
+/** One run of a migration: consecutive statements as the migration role, or one statement apart. */
 export interface MigrationPart {
   sql: string;
   /** The auth or storage table the statement works on with the hosted platform's allowance. */
   granted?: string;
+  /**
+   * The statement goes back to the session's own role: on a hosted project that is `postgres`
+   * again, here the superuser, so the migration role is taken once more after it.
+   */
+  resetsRole?: boolean;
 }
+
+const RESETS_ROLE =
+  /^(?:reset\s+(?:role|session\s+authorization|all)\b|set\s+(?:session\s+|local\s+)?(?:role(?:\s+|\s*=\s*|\s+to\s+)(?:none|default)\b|session\s+authorization\b))/i;
 
 export function migrationParts(sql: string): MigrationPart[] {
   const parts: MigrationPart[] = [];
   for (const statement of splitStatements(sql)) {
     const granted = grantedTarget(statement);
+    const resetsRole = RESETS_ROLE.test(statementBody(statement));
     const last = parts[parts.length - 1];
     if (granted) parts.push({ sql: statement, granted });
-    else if (last && !last.granted) last.sql += '\n' + statement;
+    else if (resetsRole) parts.push({ sql: statement, resetsRole });
+    else if (last && !last.granted && !last.resetsRole) last.sql += '\n' + statement;
     else parts.push({ sql: statement });
   }
   return parts;
@@ -108,15 +118,12 @@ async function applyAsMigrationRole(tx: Queryable, sql: string): Promise<void> {
   // A hosted project's postgres role looks in public, then extensions.
   await tx.exec(`set local role ${MIGRATION_ROLE}; set local search_path = "$user", public, extensions`);
   for (const part of migrationParts(sql)) {
-    if (!part.granted) {
-      await tx.exec(part.sql);
-      continue;
-    }
-    await tx.exec('set local role none');
+    if (part.granted) await tx.exec('set local role none');
     await tx.exec(part.sql);
-    await tx.exec(`set local role ${MIGRATION_ROLE}`);
+    if (part.granted || part.resetsRole) await tx.exec(`set local role ${MIGRATION_ROLE}`);
   }
-  await tx.exec('set local role none; set local search_path to default');
+  // Session-wide, so that no role or path a migration set outlives it on this connection.
+  await tx.exec('reset role; reset search_path');
 }
 
 /** The error of a failed migration, named, and said plainly when it needs more than a hosted `postgres` has. */

@@ -27,6 +27,8 @@ $$;
 alter role pharvo_owner nologin nosuperuser inherit createrole createdb bypassrls noreplication;
 
 grant anon, authenticated, service_role to authenticator;
+-- As a hosted project's postgres role is, the migration role is a member of the API roles.
+grant anon, authenticated, service_role to pharvo_owner;
 
 -- A hosted project's statement limits for the API roles (the backend sets the same per request).
 alter role anon set statement_timeout = '3s';
