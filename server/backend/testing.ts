@@ -131,13 +131,27 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
 
 /**
  * A new, empty database (no roles' objects, no bootstrap, no migrations), for tests of the runner
- * itself: an in-memory PGlite, or a new database on the TEST_DATABASE_URL server.
+ * itself: PGlite in a data folder of its own, or a new database on the TEST_DATABASE_URL server.
+ * `location` is where the backend finds it again (its DATA_DIR or DATABASE_URL).
  */
-export async function openEmptyDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+export async function openEmptyDatabase(): Promise<{
+  db: Database;
+  location: { dataDir: string; databaseUrl?: string };
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-empty-'));
+  const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) {
-    const db = await openPglite({});
-    return { db, close: () => db.close() };
+    const db = await openPglite({ dataDir: path.join(dataDir, 'pgdata') });
+    return {
+      db,
+      location: { dataDir },
+      async close() {
+        await db.close();
+        removeFolder();
+      },
+    };
   }
   const name = `pharvo_e_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -152,12 +166,14 @@ export async function openEmptyDatabase(): Promise<{ db: Database; close(): Prom
   const db = await openPostgres(url.toString());
   return {
     db,
+    location: { dataDir, databaseUrl: url.toString() },
     async close() {
-      await db.close();
+      await db.close().catch(() => undefined);
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
       await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
       await c.end();
+      removeFolder();
     },
   };
 }

@@ -4,13 +4,17 @@
  * accepts applies, and a database whose migrations an earlier version applied as the superuser is
  * handed over so that later migrations can still replace its functions.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATION_ROLE, migrate, migrationParts, readMigrations, readSetup } from './migrate.ts';
+import { openDatabase } from './open.ts';
 import type { Database } from './types.ts';
-import { openEmptyDatabase, openTestDatabase } from '../testing.ts';
+import { loadBackendConfig } from '../config.ts';
+import { startBackend } from '../server.ts';
+import { openEmptyDatabase, openTestDatabase, signUpOwner } from '../testing.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -234,7 +238,10 @@ describe('a database an earlier version migrated as the superuser', () => {
       });
     }
   }, 120_000);
-  afterAll(() => empty?.close());
+  afterAll(async () => {
+    await db?.close().catch(() => undefined);
+    await empty?.close();
+  });
 
   it('could not take a new migration as the migration role before the hand-over', async () => {
     expect((await notHandedOver(db)).length).toBeGreaterThan(50);
@@ -247,15 +254,26 @@ describe('a database an earlier version migrated as the superuser', () => {
     ).rejects.toThrow(/must be owner of function current_tenant_id|permission denied for schema public/);
   });
 
-  it('is handed over on the next start, and a migration that replaces a function and alters a table applies', async () => {
-    const replaced = await definitionOf(db, 'private.round_money(numeric)');
-    const dir = migrationDir(
+  it('is handed over when the backend next starts on it, and signs a shop up as before', async () => {
+    await db.close();
+    const config = await loadBackendConfig(
+      {},
       {
-        '20991231000003_after_the_hand_over.sql': `${replaced}alter table public.products add column shelf text;\n`,
+        port: 0,
+        ...empty.location,
+        jwtSecret: crypto.randomBytes(32).toString('hex'),
+        siteUrl: 'http://localhost:3000',
       },
-      true,
     );
-    expect(await migrate(db, dir)).toEqual(['20991231000003']);
+    const backend = await startBackend(config, { hostname: '127.0.0.1' });
+    try {
+      const shop = await signUpOwner(backend.url, config.anonKey, { shopName: 'Old Folder Medicals' });
+      const { data } = await shop.client.from('tenants').select('name').single();
+      expect(data).toEqual({ name: 'Old Folder Medicals' });
+    } finally {
+      await backend.close();
+    }
+    db = await openDatabase(empty.location);
     expect(await notHandedOver(db)).toEqual([]);
     const owners = await db.query<{ name: string; owner: string }>(
       `select c.oid::regclass::text as name, pg_catalog.pg_get_userbyid(c.relowner) as owner from pg_catalog.pg_class c
@@ -274,6 +292,16 @@ describe('a database an earlier version migrated as the superuser', () => {
           where p.proname = 'similarity' and p.pronamespace = 'extensions'::regnamespace`,
       ),
     ).toEqual({ untouched: true });
+  }, 60_000);
+
+  it('then takes a migration that replaces a function and alters a table', async () => {
+    const replaced = await definitionOf(db, 'private.round_money(numeric)');
+    const dir = migrationDir(
+      { '20991231000003_after_the_hand_over.sql': `${replaced}alter table public.products add column shelf text;\n` },
+      true,
+    );
+    expect(await migrate(db, dir)).toEqual(['20991231000003']);
+    expect(await notHandedOver(db)).toEqual([]);
     // The money rule still answers as before.
     expect(await one(db, 'select private.round_money(2.345) as r')).toEqual({ r: '2.35' });
     // A second start finds nothing to do.
