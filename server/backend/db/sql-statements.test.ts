@@ -39,6 +39,11 @@ describe('splitting a migration into statements', () => {
     ],
     ['a last statement without a semicolon', 'select 1;\nselect 2', ['select 1;', 'select 2']],
     ['comments and blanks alone are no statement', 'select 1;\n-- the end\n\n', ['select 1;']],
+    [
+      'a rule with several actions',
+      'create rule r as on insert to a do also (insert into b values (1); insert into c values (2));select 12;',
+      ['create rule r as on insert to a do also (insert into b values (1); insert into c values (2));', 'select 12;'],
+    ],
     ['a do block', 'do $$ begin perform 1; end $$;select 11;', ['do $$ begin perform 1; end $$;', 'select 11;']],
   ])('%s', (_name, sql, expected) => {
     expect(splitStatements(sql)).toEqual(expected);

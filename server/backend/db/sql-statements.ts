@@ -1,7 +1,7 @@
 /**
  * Splits a migration into its top-level statements, as psql does: a semicolon ends a statement
- * unless it is inside a string, a quoted name, a dollar-quoted body, a comment, or the
- * `begin atomic … end` body of an SQL-standard function. Each statement keeps its own text
+ * unless it is inside a string, a quoted name, a dollar-quoted body, a comment, parentheses, or
+ * the `begin atomic … end` body of an SQL-standard function. Each statement keeps its own text
  * (comments included) and its semicolon; blank text between statements is dropped.
  */
 
@@ -14,8 +14,10 @@ export function splitStatements(sql: string): string[] {
   let i = 0;
   // Words seen in the current statement (lower case, up to the first few), to know a routine.
   let words: string[] = [];
-  // Depth of begin/case … end inside a routine's `begin atomic` body.
+  // Depth of begin/case … end inside a routine's `begin atomic` body, and of parentheses (a rule's
+  // several actions sit in one pair).
   let depth = 0;
+  let parens = 0;
 
   const finish = (end: number) => {
     const text = sql.slice(start, end);
@@ -23,6 +25,7 @@ export function splitStatements(sql: string): string[] {
     start = end;
     words = [];
     depth = 0;
+    parens = 0;
   };
 
   while (i < sql.length) {
@@ -54,7 +57,10 @@ export function splitStatements(sql: string): string[] {
         else if (word === 'end' && depth > 0) depth--;
       }
       i = end;
-    } else if (c === ';' && depth === 0) {
+    } else if (c === '(' || c === ')') {
+      parens = Math.max(0, parens + (c === '(' ? 1 : -1));
+      i++;
+    } else if (c === ';' && depth === 0 && parens === 0) {
       i++;
       finish(i);
     } else {
