@@ -38,10 +38,16 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** Changes whenever the bootstrap or a migration changes, so stale templates are never reused. */
+/** The runner's own code: how it applies the migrations (as which role, in which runs) shapes the template too. */
+const RUNNER_FILES = ['migrate.ts', 'hosted-grants.ts', 'sql-statements.ts'].map((file) =>
+  path.join(ROOT_DIR, 'server/backend/db', file),
+);
+
+/** Changes whenever the setup, the runner or a migration changes, so stale templates are never reused. */
 function schemaHash(): string {
   const setup = readSetup();
   const hash = crypto.createHash('sha256').update(setup.roles).update(setup.bootstrap).update(setup.layout);
+  for (const file of RUNNER_FILES) hash.update(fs.readFileSync(file));
   for (const m of readMigrations()) hash.update(m.version).update(m.sql);
   return hash.digest('hex').slice(0, 16);
 }

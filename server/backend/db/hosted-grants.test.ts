@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { grantedTarget } from './hosted-grants.ts';
+import { grantedTarget, reservedRoleTouched } from './hosted-grants.ts';
 
 describe('statements a hosted postgres role may run on the auth and storage tables', () => {
   it.each([
@@ -29,5 +29,22 @@ describe('statements a hosted postgres role may run on the auth and storage tabl
     ['a quoted name that differs in case', 'create policy p on storage."Objects" using (true);'],
   ])('not allowed: %s', (_name, statement) => {
     expect(grantedTarget(statement)).toBeUndefined();
+  });
+});
+
+describe('statements that touch the platform’s own roles', () => {
+  it.each([
+    ['grant supabase_auth_admin to pharvo_owner;', 'supabase_auth_admin'],
+    ['GRANT anon, "supabase_storage_admin" TO pharvo_owner;', 'supabase_storage_admin'],
+    ['alter role authenticator set statement_timeout = 0;', 'authenticator'],
+    ['drop role if exists dashboard_user;', 'dashboard_user'],
+    ["alter user supabase_admin with password 'x';", 'supabase_admin'],
+    ['grant usage on schema public to anon;', undefined],
+    ['grant all on storage.objects to supabase_storage_admin;', undefined],
+    ['grant anon to pharvo_owner;', undefined],
+    ["alter role authenticated set statement_timeout = '10s';", undefined],
+    ['alter default privileges for role supabase_admin in schema public grant all on tables to anon;', undefined],
+  ])('%s', (statement, role) => {
+    expect(reservedRoleTouched(statement)).toBe(role);
   });
 });

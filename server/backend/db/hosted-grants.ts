@@ -4,6 +4,10 @@
  * `postgres` create, alter and drop row-level security policies on them and drop triggers from
  * them; nothing else (no `alter table`, no new columns). The local migration runner runs exactly
  * these statements with the same allowance and every other statement as the migration role.
+ *
+ * The other way round, the platform keeps its own roles from `postgres` although CREATEROLE would
+ * let it touch them: it may not join them, alter them or drop them. Locally the migration role's
+ * CREATEROLE could, so such statements are refused before they run.
  */
 
 /** The tables of the hosted grant lists that the local database has. */
@@ -39,4 +43,28 @@ export function grantedTarget(statement: string): string | undefined {
   if (!match) return undefined;
   const table = `${unquote(match[1])}.${unquote(match[2])}`;
   return GRANTED_TABLES.has(table) ? table : undefined;
+}
+
+/** The platform's own roles (those the local database has), which a hosted `postgres` may not join, alter or drop. */
+export const RESERVED_ROLES: ReadonlySet<string> = new Set([
+  'supabase_admin',
+  'supabase_auth_admin',
+  'supabase_storage_admin',
+  'dashboard_user',
+  'authenticator',
+]);
+
+const ROLE_CHANGE = new RegExp(
+  String.raw`^(?:alter|drop)\s+(?:role|user|group)\s+(?:if\s+exists\s+)?(${NAME}(?:\s*,\s*${NAME})*)`,
+  'i',
+);
+const MEMBERSHIP = new RegExp(String.raw`^grant\s+(${NAME}(?:\s*,\s*${NAME})*)\s+to\s`, 'i');
+const NAMES = new RegExp(NAME, 'g');
+
+/** The reserved role a statement would join, alter or drop, if it names one. */
+export function reservedRoleTouched(statement: string): string | undefined {
+  const text = statementBody(statement);
+  const match = ROLE_CHANGE.exec(text) ?? MEMBERSHIP.exec(text);
+  if (!match) return undefined;
+  return (match[1].match(NAMES) ?? []).map(unquote).find((name) => RESERVED_ROLES.has(name));
 }

@@ -144,6 +144,12 @@ describe('migrations as the migration role', () => {
       /must be owner of table objects/,
       true,
     ],
+    [
+      'joins the auth service’s role to alter its table',
+      'grant supabase_auth_admin to pharvo_owner;\nalter table auth.users add column nickname text;',
+      /role "supabase_auth_admin" is the platform's own/,
+      true,
+    ],
     // Untrusted: a superuser's alone (PGlite does not have it at all).
     ['creates an extension a hosted project does not allow', 'create extension file_fdw;', /extension/, false],
   ])('refuses a migration that %s, naming it, and keeps nothing of it', async (_what, sql, reason, privilege) => {

@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { grantedTarget, statementBody } from './hosted-grants.ts';
+import { grantedTarget, reservedRoleTouched, statementBody } from './hosted-grants.ts';
 import { splitStatements } from './sql-statements.ts';
 import type { Database, Queryable } from './types.ts';
 
@@ -65,9 +65,19 @@ export interface MigrationPart {
 const RESETS_ROLE =
   /^(?:reset\s+(?:role|session\s+authorization|all)\b|set\s+(?:session\s+|local\s+)?(?:role(?:\s+|\s*=\s*|\s+to\s+)(?:none|default)\b|session\s+authorization\b))/i;
 
+/** The runs of a migration; refuses one that touches the platform's own roles. */
 export function migrationParts(sql: string): MigrationPart[] {
   const parts: MigrationPart[] = [];
   for (const statement of splitStatements(sql)) {
+    const reserved = reservedRoleTouched(statement);
+    if (reserved) {
+      throw Object.assign(
+        new Error(
+          `role "${reserved}" is the platform's own: a hosted project's postgres role may not join, alter or drop it`,
+        ),
+        { code: '42501' },
+      );
+    }
     const granted = grantedTarget(statement);
     const resetsRole = RESETS_ROLE.test(statementBody(statement));
     const last = parts[parts.length - 1];
