@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../node-client.ts';
 import { loadBackendConfig, type BackendConfig } from './config.ts';
 import type { BackendContext } from './context.ts';
-import { migrate, readBootstrap, readMigrations, ROOT_DIR } from './db/migrate.ts';
+import { migrate, readMigrations, readSetup, ROOT_DIR } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Database } from './db/types.ts';
@@ -38,9 +38,16 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** Changes whenever the bootstrap or a migration changes, so stale templates are never reused. */
+/** The runner's own code: how it applies the migrations (as which role, in which runs) shapes the template too. */
+const RUNNER_FILES = ['migrate.ts', 'hosted-grants.ts', 'sql-statements.ts'].map((file) =>
+  path.join(ROOT_DIR, 'server/backend/db', file),
+);
+
+/** Changes whenever the setup, the runner or a migration changes, so stale templates are never reused. */
 function schemaHash(): string {
-  const hash = crypto.createHash('sha256').update(readBootstrap());
+  const setup = readSetup();
+  const hash = crypto.createHash('sha256').update(setup.roles).update(setup.bootstrap).update(setup.layout);
+  for (const file of RUNNER_FILES) hash.update(fs.readFileSync(file));
   for (const m of readMigrations()) hash.update(m.version).update(m.sql);
   return hash.digest('hex').slice(0, 16);
 }
@@ -146,6 +153,55 @@ export async function openTestDatabase(
   }
   const db = await openPglite({ loadDataDir: await pgliteImage() });
   return { db, close: () => db.close() };
+}
+
+/**
+ * A new, empty database (no roles' objects, no bootstrap, no migrations), for tests of the runner
+ * itself: PGlite in a data folder of its own, or a new database on the TEST_DATABASE_URL server.
+ * `location` is where the backend finds it again (its DATA_DIR or DATABASE_URL).
+ */
+export async function openEmptyDatabase(): Promise<{
+  db: Database;
+  location: { dataDir: string; databaseUrl?: string };
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pharvo-empty-'));
+  const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    const db = await openPglite({ dataDir: path.join(dataDir, 'pgdata') });
+    return {
+      db,
+      location: { dataDir },
+      async close() {
+        await db.close();
+        removeFolder();
+      },
+    };
+  }
+  const name = `pharvo_e_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = '/' + name;
+  const db = await openPostgres(url.toString());
+  return {
+    db,
+    location: { dataDir, databaseUrl: url.toString() },
+    async close() {
+      await db.close().catch(() => undefined);
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await c.end();
+      removeFolder();
+    },
+  };
 }
 
 export async function startTestBackend(

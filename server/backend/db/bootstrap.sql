@@ -1,27 +1,8 @@
 -- What a hosted Supabase project already provides, so that migrations written for Supabase run
 -- unchanged on the local backend: the API roles, the auth and storage schemas with the tables and
 -- helper functions that policies use, and Supabase's default privileges on schema public.
--- Every statement is idempotent; the backend runs this file only when auth.users is absent.
-
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then create role authenticator nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'supabase_admin') then create role supabase_admin nologin; end if;
-  -- The owners of auth and storage on a hosted project, and the dashboard's role.
-  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then create role supabase_auth_admin nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then create role supabase_storage_admin nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'dashboard_user') then create role dashboard_user nologin; end if;
-end
-$$;
-
-grant anon, authenticated, service_role to authenticator;
-
--- A hosted project's statement limits for the API roles (the backend sets the same per request).
-alter role anon set statement_timeout = '3s';
-alter role authenticated set statement_timeout = '8s';
+-- Every statement is idempotent; the backend runs this file only when auth.users is absent, after
+-- roles.sql (the roles) and before hosted-layout.sql (owners, hosted-only columns, the migration role).
 
 create schema if not exists auth;
 create schema if not exists storage;
@@ -57,10 +38,6 @@ create table if not exists auth.users (
 );
 revoke all on auth.users from anon, authenticated;
 grant all on auth.users to service_role;
--- As on a hosted project: the auth service owns its table, which row-level security closes to
--- every other role (the owner, and the server functions' triggers, still reach it).
-alter table auth.users owner to supabase_auth_admin;
-alter table auth.users enable row level security;
 
 create or replace function auth.uid() returns uuid
 language sql stable
@@ -128,10 +105,6 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
-alter table storage.buckets enable row level security;
-alter table storage.objects enable row level security;
-alter table storage.buckets owner to supabase_storage_admin;
-alter table storage.objects owner to supabase_storage_admin;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 
 create or replace function storage.foldername(name text) returns text[]

@@ -2,10 +2,11 @@
  * The local database is laid out as a hosted project's is, so a migration that would fail there
  * fails here too: the auth and storage tables belong to their services' roles with row-level
  * security on, pg_trgm sits in `extensions`, the shop schema's migration names the operator class
- * in that schema, and a sign-up's row is written by the auth service's role.
+ * in that schema, a sign-up's row is written by the auth service's role, and the tables have the
+ * columns a hosted project's have.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing.ts';
+import { nodeClient, startTestBackend, type TestBackend } from '../testing.ts';
 
 describe('the database as a hosted project lays it out', () => {
   let h: TestBackend;
@@ -45,5 +46,34 @@ describe('the database as a hosted project lays it out', () => {
       shop.user.id,
     ]);
     expect(rows).toEqual([{ name: 'Hosted Layout Medicals' }]);
+  });
+
+  it('gives a new user the hosted columns’ defaults, which the backend itself never writes', async () => {
+    const shop = await h.signUpShop('Hosted Columns Pharmacy');
+    const { rows } = await h.db.query(
+      `select is_sso_user, email_change_confirm_status, phone_change, reauthentication_token, invited_at
+         from auth.users where id = $1`,
+      [shop.user.id],
+    );
+    expect(rows).toEqual([
+      {
+        is_sso_user: false,
+        email_change_confirm_status: 0,
+        phone_change: '',
+        reauthentication_token: '',
+        invited_at: null,
+      },
+    ]);
+  });
+
+  it('answers a bucket’s type from its row: STANDARD unless the row says otherwise', async () => {
+    const service = nodeClient(h.url, h.serviceKey);
+    expect((await service.storage.createBucket('hosted-type-plain')).error).toBeNull();
+    await h.db.query(
+      `insert into storage.buckets (id, name, type) values ('hosted-type-analytics', 'hosted-type-analytics', 'ANALYTICS')`,
+    );
+    const plain = await service.storage.getBucket('hosted-type-plain');
+    const analytics = await service.storage.getBucket('hosted-type-analytics');
+    expect([plain.data?.type, analytics.data?.type]).toEqual(['STANDARD', 'ANALYTICS']);
   });
 });

@@ -16,7 +16,8 @@ export interface BucketRecord {
   allowed_mime_types: string[] | null;
   created_at: string;
   updated_at: string;
-  type: 'STANDARD';
+  /** The bucket's kind as a hosted project records it (`storage.buckets.type`). */
+  type: string;
 }
 
 export interface BucketSettings {
@@ -29,14 +30,13 @@ export interface BucketSettings {
 export const isoTime = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const BUCKET_COLUMNS = `id, name, coalesce(owner_id, owner::text, '') as owner, public, file_size_limit,
-  allowed_mime_types, ${isoTime('created_at')} as created_at, ${isoTime('updated_at')} as updated_at`;
+  allowed_mime_types, type, ${isoTime('created_at')} as created_at, ${isoTime('updated_at')} as updated_at`;
 
-type BucketRow = Omit<BucketRecord, 'file_size_limit' | 'type'> & { file_size_limit: string | null };
+type BucketRow = Omit<BucketRecord, 'file_size_limit'> & { file_size_limit: string | null };
 
 const toRecord = (row: BucketRow): BucketRecord => ({
   ...row,
   file_size_limit: row.file_size_limit === null ? null : Number(row.file_size_limit),
-  type: 'STANDARD',
 });
 
 const SIZE_UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
