@@ -9,6 +9,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CounterSaleRequest } from '../../shared/counter-sale.ts';
+import { afterFirstPaint } from '../../shared/after-first-paint.ts';
 import type { ReplicaHold } from '../../offline/counter-replica.ts';
 import {
   billOnDevice,
@@ -19,20 +20,6 @@ import {
 } from './offline-sale.ts';
 
 export const REPLICA_REFRESH_MS = 30_000;
-
-/** Runs `run` once the page has loaded and painted (at once when it already has); returns a cancel. */
-export function afterFirstPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const go = () => {
-    timer = setTimeout(run, 0);
-  };
-  if (document.readyState === 'complete') go();
-  else window.addEventListener('load', go, { once: true });
-  return () => {
-    window.removeEventListener('load', go);
-    if (timer) clearTimeout(timer);
-  };
-}
 
 export interface CounterNotices {
   ok: (message: string) => void;
