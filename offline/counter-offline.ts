@@ -54,6 +54,11 @@ export interface OfflineSaleOptions {
   gstOn: boolean;
   /** when the bill is made (ISO time) */
   now?: string;
+  /**
+   * the key the online attempt was sent with: if that call did reach the backend, sending this
+   * bill answers the recorded one and records nothing more
+   */
+  clientKey?: string;
 }
 
 /** Makes and keeps the bill of `request` from the device's stock, or says why `create_sale` would refuse it. */
@@ -74,6 +79,6 @@ export async function billOffline(
   );
   const made = offlineBill(request, { ...stock, today: options.today, gstOn: options.gstOn });
   if (made.error !== undefined) return { error: made.error };
-  const entry = await keepOfflineSale(queue, ownerId, request, options.now, made.data.stock);
+  const entry = await keepOfflineSale(queue, ownerId, request, options.now, made.data.stock, options.clientKey);
   return { data: { entry, bill: made.data } };
 }

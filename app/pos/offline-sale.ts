@@ -72,7 +72,7 @@ export async function searchOnDevice(
 export async function billOnDevice(
   ownerId: string,
   request: CounterSaleRequest,
-  options: { today: string; gstOn: boolean },
+  options: { today: string; gstOn: boolean; clientKey?: string },
 ): Promise<{ data: ProvisionalSale; error?: undefined } | { data?: undefined; error: string }> {
   try {
     const [replica, queues, counter] = await Promise.all([

@@ -3,9 +3,9 @@
  * What the counter sale and Quick Sale share for when the connection drops. After first paint the
  * offline code is loaded (a dynamic import fails once the connection is gone) and the tab's one
  * replica of the shop is held and kept current: pulled again every 30 s while online, when the
- * browser comes back online and after each recorded sale. The waiting bills are sent whenever the
- * browser is online; a bill made on the device is shown as provisional until its invoice number
- * comes back.
+ * browser comes back online and after each recorded sale. The waiting bills are sent when the
+ * browser comes back online and every 30 s while it is (the backend alone may have been out of
+ * reach); a bill made on the device is shown as provisional until its invoice number comes back.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CounterSaleRequest } from '../../shared/counter-sale.ts';
@@ -36,25 +36,30 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
     if (!userId) return;
     let left = false;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let sending = false;
     // Back online: the waiting bills are sent in order; the one shown gets its invoice number.
-    const send = async () => {
-      const outcome = await sendWaitingBills(userId);
+    // `quiet`: the periodic try says nothing while the backend stays out of reach.
+    const send = async (quiet = false) => {
+      if (sending) return;
+      sending = true;
+      const outcome = await sendWaitingBills(userId).finally(() => {
+        sending = false;
+      });
       if (left || !outcome) return;
       for (const entry of outcome.confirmed)
         setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
       if (outcome.confirmed.length > 0) notices.ok(`${outcome.confirmed.length} offline bill(s) recorded`);
-      if (outcome.stopped) notices.err(`Offline bills not sent yet: ${outcome.stopped}`);
+      if (outcome.stopped && !quiet) notices.err(`Offline bills not sent yet: ${outcome.stopped}`);
       if (outcome.refused.length > 0)
         notices.err(`${outcome.refused.length} offline bill(s) refused: ${outcome.refused[0].reason ?? ''}`);
       if (outcome.confirmed.length > 0) hold.current?.replication.resync();
     };
-    const refresh = () => {
-      if (navigator.onLine) hold.current?.replication.resync();
+    const refresh = (quiet: boolean) => {
+      if (!navigator.onLine) return;
+      void send(quiet);
+      hold.current?.replication.resync();
     };
-    const onOnline = () => {
-      void send();
-      refresh();
-    };
+    const onOnline = () => refresh(false);
     window.addEventListener('online', onOnline);
     const cancel = afterFirstPaint(() => {
       void (async () => {
@@ -71,7 +76,7 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
         void held.firstPull.then(() => {
           if (!left) setDeviceReady(true);
         });
-        timer = setInterval(refresh, REPLICA_REFRESH_MS);
+        timer = setInterval(() => refresh(true), REPLICA_REFRESH_MS);
       })().catch(() => undefined);
     });
     return () => {
@@ -86,7 +91,10 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
 
   /** Makes the bill on the device; shows it as provisional, or says why it cannot be made. */
   const billOffline = useCallback(
-    async (request: CounterSaleRequest, options: { today: string; gstOn: boolean }): Promise<boolean> => {
+    async (
+      request: CounterSaleRequest,
+      options: { today: string; gstOn: boolean; clientKey?: string },
+    ): Promise<boolean> => {
       if (!userId) return false;
       const made = await billOnDevice(userId, request, options);
       if (made.error !== undefined) {

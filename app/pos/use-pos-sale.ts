@@ -165,13 +165,13 @@ export function usePosSale(gstOn: boolean, userId?: string) {
 
   // No connection: the bill is made from the device's stock and waits in the queue; the cart is
   // kept whenever it cannot be made.
-  const completeOffline = async () => {
+  const completeOffline = async (clientKey: string) => {
     const made = await offline.billOffline(
       counterRequest({
         ...saleRequest(cart, payment, { buyer, rx, prescriber }),
         p_customer: customerArgument(customer),
       }),
-      { today: todayIso(), gstOn },
+      { today: todayIso(), gstOn, clientKey },
     );
     if (made) clearCart();
   };
@@ -186,14 +186,18 @@ export function usePosSale(gstOn: boolean, userId?: string) {
     busyRef.current = true;
     setBusy(true);
     try {
+      // One key per bill: if the answer is lost and the bill is then kept offline, sending it
+      // later finds the recorded one instead of recording it twice.
+      const clientKey = crypto.randomUUID();
       const created = await createSale({
         ...saleRequest(cart, payment, { buyer, rx, prescriber }),
         p_customer: customerArgument(customer),
+        p_client_key: clientKey,
       });
       if (created.error !== undefined) {
         const online = typeof navigator === 'undefined' || navigator.onLine;
         if (userId && isOfflineFailure(created.error, online)) {
-          await completeOffline();
+          await completeOffline(clientKey);
           return;
         }
         show(created.error, 'err', ERR_MS);

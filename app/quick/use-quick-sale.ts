@@ -258,13 +258,16 @@ export function useQuickSale(userId?: string, gstOn = true) {
         p_payment_mode: pay,
         p_schedule: schedule,
       };
-      // The customer is found or created with the bill itself: a refused bill creates nobody.
-      const created = await createSale(items, request.p_customer, pay, schedule);
+      // The customer is found or created with the bill itself: a refused bill creates nobody. One
+      // key per bill: if the answer is lost and the bill is then kept offline, sending it later
+      // finds the recorded one instead of recording it twice.
+      const clientKey = crypto.randomUUID();
+      const created = await createSale(items, request.p_customer, pay, schedule, undefined, clientKey);
       if (created.error !== undefined) {
         // No connection: the bill is made from the device's stock and waits in the queue; the
         // cart is kept whenever it cannot be made.
         if (userId && isOfflineFailure(created.error, navigator.onLine)) {
-          if (await offline.billOffline(request, { today: todayIso(), gstOn })) clearSale();
+          if (await offline.billOffline(request, { today: todayIso(), gstOn, clientKey })) clearSale();
           return;
         }
         errToast(created.error);

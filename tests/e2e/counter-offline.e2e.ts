@@ -115,3 +115,38 @@ test('three bills offline across the counter sale and Quick Sale, recorded once 
   const register = await shop.client.from('schedule_register').select('product_id, buyer_name, prescription_no');
   expect(register.data).toEqual([{ product_id: azithralId, buyer_name: 'Ramesh Kumar', prescription_no: 'RX-77' }]);
 });
+
+test('a bill whose answer was lost is kept on the device and, sent again, is still recorded once', async ({ page }) => {
+  const shop = await onboardedShop('AnswerLost');
+  const dolo = `${shop.tenantId.slice(0, 4)} Dolo 650`;
+  const doloId = await createProduct(shop.client, { name: dolo, generic: 'Paracetamol', gst_rate: 12 }, [
+    { batch_no: 'DL-1', expiry_date: inDays(300), qty: 10, mrp: 30, cost_price: 20 },
+  ]);
+  await signInThroughForm(page, shop.email, shop.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  await page.goto('/pos/');
+  await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
+  await page.getByPlaceholder('Search products by name or generic (min 2 chars)…').fill('dolo');
+  const add = page.getByRole('button', { name: `Add ${dolo}` });
+  await add.click();
+  await add.click();
+  // The backend records the bill, but its answer never reaches the counter.
+  await page.route('**/rest/v1/rpc/create_counter_sale', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  });
+  await page.getByRole('button', { name: 'Complete Sale · ₹60.00' }).click();
+  await expect(page.getByText(PROVISIONAL)).toBeVisible();
+  expect((await shop.client.from('sales').select('id')).data).toHaveLength(1);
+
+  await page.unroute('**/rest/v1/rpc/create_counter_sale');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.getByTestId('final-invoice-no')).toHaveText(/^INV-\d{5}$/);
+  const sales = await shop.client.from('sales').select('invoice_no, total');
+  expect(sales.data!.map((s) => Number(s.total))).toEqual([60]);
+  await expect(page.getByTestId('final-invoice-no')).toHaveText(
+    `INV-${String(sales.data![0].invoice_no).padStart(5, '0')}`,
+  );
+  const batch = await shop.client.from('batches').select('qty').eq('product_id', doloId).single();
+  expect(Number(batch.data!.qty)).toBe(8);
+});
