@@ -61,6 +61,10 @@ test('three bills offline across the counter sale and Quick Sale, recorded once 
 
   await context.setOffline(true);
 
+  // Messy typing finds nothing on the device, and says so.
+  await page.getByPlaceholder('Search products by name or generic (min 2 chars)…').fill('  zz%(  ');
+  await expect(page.getByText('No products match “zz%(”.')).toBeVisible();
+
   // 1. The counter sale: 2 strips of Dolo, found on the device.
   await posAdd(page, 'dolo', dolo, 2, 10);
   await page.getByRole('button', { name: 'Complete Sale · ₹60.00' }).click();
@@ -83,6 +87,7 @@ test('three bills offline across the counter sale and Quick Sale, recorded once 
 
   // 3. The counter sale again: 7 strips left on the device after the two bills.
   await posAdd(page, 'paracetamol', dolo, 3, 7);
+  await page.screenshot({ path: test.info().outputPath('pos-device-search-390.png') });
   await page.getByRole('button', { name: 'Complete Sale · ₹90.00' }).click();
   await expect(page.getByText(PROVISIONAL)).toBeVisible();
   await expect(page.getByTestId('provisional-no')).toHaveText(first.replace(/1$/, '3'));
