@@ -154,4 +154,12 @@ describe('bills made on the device', () => {
     expect((await billOffline(store, queue, OWNER, sale('dolo', 3), options)).error).toBeUndefined();
     expect((await billOffline(store, queue, 'user-2', sale('dolo', 3), options)).error).toBeUndefined();
   });
+
+  it('keeps the key of the online attempt whose answer was lost, so sending it cannot record it twice', async () => {
+    const made = await billOffline(store, queue, OWNER, sale('dolo', 1), { ...options, clientKey: 'key-of-attempt' });
+    expect(made.data!.entry.client_key).toBe('key-of-attempt');
+    expect((await accountQueue(queue, OWNER).get('key-of-attempt'))?.request).toEqual(sale('dolo', 1));
+    const fresh = await billOffline(store, queue, OWNER, sale('dolo', 1), options);
+    expect(fresh.data!.entry.client_key).not.toBe('key-of-attempt');
+  });
 });

@@ -164,16 +164,20 @@ export async function nextProvisional(db: QueueDatabase): Promise<{ provisional_
   return { provisional_no: provisionalNumber(letter, last), seq: last };
 }
 
-/** Keeps a bill made offline: a new key, the next provisional number, the time it was made and the stock it took. */
+/**
+ * Keeps a bill made offline: its key (a new one, or that of the attempt whose answer never came),
+ * the next provisional number, the time it was made and the stock it took.
+ */
 export async function keepOfflineSale(
   db: QueueDatabase,
   ownerId: string,
   request: CounterSaleRequest,
   madeAt: string = new Date().toISOString(),
   held: StockChange[] = [],
+  clientKey: string = crypto.randomUUID(),
 ): Promise<QueuedSale> {
   const { provisional_no, seq } = await nextProvisional(db);
-  const entry = queueSale(request, { client_key: crypto.randomUUID(), provisional_no, seq, made_at: madeAt }, held);
+  const entry = queueSale(request, { client_key: clientKey, provisional_no, seq, made_at: madeAt }, held);
   await accountQueue(db, ownerId).put(entry);
   return entry;
 }

@@ -25,9 +25,13 @@ export function typedCustomer(name: string, phone: string): CounterCustomer {
   return { ...(cleanName ? { name: cleanName } : {}), ...(cleanPhone ? { phone: cleanPhone } : {}) };
 }
 
-/** Records the bill; the answer is the new sale's id, or the backend's message in the clerk's words. */
+/**
+ * Records the bill; the answer is the new sale's id, or the backend's message in the clerk's words.
+ * With `p_client_key`, a repeated call (the answer was lost, the bill was then kept offline and
+ * sent again) answers the first bill's id and records nothing more.
+ */
 export async function createCounterSale(
-  request: CounterSaleRequest,
+  request: CounterSaleRequest & { p_client_key?: string },
   client: DataClient = BackendClient,
 ): Promise<{ data: Id; error?: undefined } | { data?: undefined; error: string }> {
   try {

@@ -1,12 +1,11 @@
 'use client';
 /**
  * The "Offline sync" screen's replica while it is shown: opens the local copy for the signed-in
- * user, runs the five replications, watches their errors and counts the documents every 2 s.
- * The replica's code is loaded here on demand, so no other screen ever downloads it.
+ * user, holds the tab's one replication of it (shared with the counter screens), watches its
+ * errors and counts the documents every 2 s. The replica's code is loaded on demand.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getBackendClient } from '../../backend/client.ts';
-import type { Replication } from '../../offline/local-store.ts';
+import type { ReplicaHold } from '../../offline/counter-replica.ts';
 import type { CollectionName } from '../../offline/schemas.ts';
 
 export const COUNT_INTERVAL_MS = 2000;
@@ -23,7 +22,7 @@ export function useReplica(userId: string | undefined) {
   const [status, setStatus] = useState<ReplicaStatus>('starting…');
   const [errorText, setErrorText] = useState('');
   const [counts, setCounts] = useState<ReplicaCounts>({});
-  const replication = useRef<Replication | null>(null);
+  const replication = useRef<ReplicaHold | null>(null);
 
   useEffect(() => {
     if (!userId) return;
@@ -36,16 +35,19 @@ export function useReplica(userId: string | undefined) {
 
     (async () => {
       try {
-        const replica = await import('../../offline/local-store.ts');
-        const store = await replica.openLocalStore(userId);
-        const running = replica.startReplication(store, getBackendClient());
+        const [replica, shared] = await Promise.all([
+          import('../../offline/local-store.ts'),
+          import('../../offline/counter-replica.ts'),
+        ]);
+        const running = await shared.holdReplica(userId);
+        const { store } = running;
         if (left) {
-          await running.stop().catch(() => undefined);
+          running.release();
           return;
         }
         replication.current = running;
         setStatus('syncing');
-        for (const errors of running.errors)
+        for (const errors of running.replication.errors)
           subscriptions.push(errors.subscribe((error) => setErrorText(replica.replicationErrorMessage(error))));
         const count = async () => {
           try {
@@ -70,13 +72,13 @@ export function useReplica(userId: string | undefined) {
       for (const s of subscriptions) s.unsubscribe();
       const running = replication.current;
       replication.current = null;
-      void running?.stop().catch(() => undefined);
+      running?.release();
     };
   }, [userId]);
 
   /** "Force sync": asks every running replication to pull again; nothing before they started. */
   const forceSync = useCallback(() => {
-    replication.current?.resync();
+    replication.current?.replication.resync();
   }, []);
 
   /** "Wipe local": removes the whole local copy with its checkpoints, then reloads the page. */
@@ -84,7 +86,8 @@ export function useReplica(userId: string | undefined) {
     try {
       const running = replication.current;
       replication.current = null;
-      await running?.stop().catch(() => undefined);
+      running?.release();
+      await running?.replication.stop().catch(() => undefined);
       const replica = await import('../../offline/local-store.ts');
       await replica.removeLocalStore();
       window.location.reload();

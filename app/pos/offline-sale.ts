@@ -1,13 +1,14 @@
 /**
- * The counter's bill when the backend cannot be reached: made on the device from the replica's
- * stock and kept in the device's queue, then sent once the browser is back online. The replica
- * and the queue are loaded on demand (their own chunks) the first time a bill needs them; the
- * replica is opened, never replicated here, so the "Offline sync" screen's replication stays the
- * only one.
+ * The counter's bill when the backend cannot be reached (the counter sale and Quick Sale alike):
+ * the search of the device's copy, the bill made on the device from the replica's stock and kept
+ * in the device's queue, then sent once the browser is back online. The replica and the queue
+ * are their own chunks, loaded after first paint while online; the replication itself is the
+ * tab's one (`offline/counter-replica.ts`).
  */
 import { getBackendClient } from '../../backend/client.ts';
 import type { CounterSaleRequest } from '../../shared/counter-sale.ts';
 import { NO_CONNECTION } from '../../shared/errors.ts';
+import type { DeviceSearch } from '../../offline/counter-replica.ts';
 import type { OfflineBill } from '../../offline/offline-bill.ts';
 import type { QueuedSale } from '../../offline/sale-queue.ts';
 import type { SyncOutcome } from '../../offline/queue-sync.ts';
@@ -38,17 +39,41 @@ export function loadOfflineCode(): Promise<void> {
     import('../../offline/queue-store.ts'),
     import('../../offline/counter-offline.ts'),
     import('../../offline/queue-sync.ts'),
+    import('../../offline/counter-replica.ts'),
   ]).then(
     () => undefined,
     () => undefined,
   );
 }
 
+/** Whether a failed search should look on the device instead: no connection, or the browser says offline. */
+export const isOfflineSearch = isOfflineFailure;
+
+export const DEVICE_RESULTS = 'No connection — stock from this device, less the bills waiting to be sent';
+export const DEVICE_SEARCH_FAILED = 'Search failed: this device has no copy of the shop to search';
+
+/** The products matching `term` on the device's copy, with their unexpired stock less what waiting bills hold. */
+export type DeviceSearchResult = { data: DeviceSearch; error?: undefined } | { data?: undefined; error: string };
+
+export async function searchOnDevice(
+  ownerId: string | undefined,
+  term: string,
+  today: string,
+): Promise<DeviceSearchResult> {
+  if (!ownerId) return { error: DEVICE_SEARCH_FAILED };
+  try {
+    const replica = await import('../../offline/counter-replica.ts');
+    return { data: await replica.searchDevice(ownerId, term, today) };
+  } catch {
+    return { error: DEVICE_SEARCH_FAILED };
+  }
+}
+
 /** Makes the bill on the device and keeps it in the queue, or says why it cannot be made. */
 export async function billOnDevice(
   ownerId: string,
   request: CounterSaleRequest,
-  options: { today: string; gstOn: boolean },
+  options: { today: string; gstOn: boolean; clientKey?: string },
 ): Promise<{ data: ProvisionalSale; error?: undefined } | { data?: undefined; error: string }> {
   try {
     const [replica, queues, counter] = await Promise.all([

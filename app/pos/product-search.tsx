@@ -1,5 +1,8 @@
 'use client';
-/** The counter's search box and its result list with the stock of each product. */
+/**
+ * The counter's search box and its result list with the stock of each product; without a
+ * connection the results come from the device's copy, and the list says so.
+ */
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Loader2, Plus, Search } from 'lucide-react';
 import { Badge, Button, Card, INPUT_CLASSES } from '../../shared/controls/index.ts';
@@ -7,6 +10,7 @@ import { formatDate, formatRupees } from '../../shared/format.ts';
 import { formatRate } from '../../shared/invoice/rules.ts';
 import type { Product } from '../../shared/records.ts';
 import type { StockSummary } from './cart.ts';
+import { DEVICE_RESULTS } from './offline-sale.ts';
 import { ScheduleBadge } from './schedule-badge.tsx';
 
 export interface ProductSearchProps {
@@ -17,6 +21,10 @@ export interface ProductSearchProps {
   searching: boolean;
   searchError: string;
   searched: boolean;
+  /** the results were found on the device's copy (no connection) */
+  fromDevice?: boolean;
+  /** the device's copy has been pulled once since this screen opened */
+  deviceReady?: boolean;
   /** adds the product; true when it went into the cart */
   onAdd: (product: Product) => boolean;
 }
@@ -37,6 +45,8 @@ export function ProductSearch({
   searching,
   searchError,
   searched,
+  fromDevice = false,
+  deviceReady = false,
   onAdd,
 }: ProductSearchProps) {
   const trimmed = text.trim();
@@ -87,7 +97,7 @@ export function ProductSearch({
   };
 
   return (
-    <Card className="p-4">
+    <Card className="p-4" data-device-copy={deviceReady ? 'ready' : undefined}>
       <div className="relative">
         <Search
           aria-hidden
@@ -116,6 +126,11 @@ export function ProductSearch({
       {searchError && (
         <p role="alert" className="mt-2 text-sm text-red-600">
           {searchError}
+        </p>
+      )}
+      {searched && fromDevice && (
+        <p role="status" className="mt-2 text-sm text-amber-700">
+          {DEVICE_RESULTS}
         </p>
       )}
       {searched && !searchError && results.length === 0 && (

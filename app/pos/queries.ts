@@ -63,10 +63,11 @@ export async function sellableBatches(
  * bill creates nobody); the answer is the new sale's id.
  */
 export function createSale(
-  request: SaleRequest & { p_customer?: CounterCustomer },
+  request: SaleRequest & { p_customer?: CounterCustomer; p_client_key?: string },
   client: DataClient = BackendClient,
 ): Promise<QueryResult<Id>> {
-  return createCounterSale(counterRequest(request), client);
+  const key = request.p_client_key ? { p_client_key: request.p_client_key } : {};
+  return createCounterSale({ ...counterRequest(request), ...key }, client);
 }
 
 /** Exactly the arguments `create_counter_sale` takes (the offline queue sends them as kept). */

@@ -29,14 +29,8 @@ import {
   type StockSummary,
 } from './cart.ts';
 import { customerArgument, NO_CUSTOMER, readStoredCustomer } from './customer.ts';
-import {
-  billOnDevice,
-  isOfflineFailure,
-  loadOfflineCode,
-  sendWaitingBills,
-  type ProvisionalSale,
-} from './offline-sale.ts';
-import { announceQueueChange } from '../../offline/queue-count.ts';
+import { isOfflineFailure, isOfflineSearch, type ProvisionalSale } from './offline-sale.ts';
+import { useOfflineCounter } from './use-offline-counter.ts';
 import { counterRequest, createSale, readSale, searchProducts, sellableBatches } from './queries.ts';
 
 const OK_MS = 3500;
@@ -78,9 +72,15 @@ export function usePosSale(gstOn: boolean, userId?: string) {
   const [searched, setSearched] = useState(false);
   const [busy, setBusy] = useState(false);
   const [completed, setCompleted] = useState<CompletedSale | null>(null);
-  const [provisional, setProvisional] = useState<ProvisionalSale | null>(null);
+  const [fromDevice, setFromDevice] = useState(false);
   const { toast, show } = useToast();
   const busyRef = useRef(false);
+  const notices = useMemo(
+    () => ({ ok: (m: string) => show(m, 'ok', OK_MS), err: (m: string) => show(m, 'err', ERR_MS) }),
+    [show],
+  );
+  const offline = useOfflineCounter(userId, notices);
+  const { searchDevice } = offline;
 
   // Search: at least two characters, after 300 ms without typing; a newer text cancels the older search.
   useEffect(() => {
@@ -98,8 +98,22 @@ export function usePosSale(gstOn: boolean, userId?: string) {
     setSearchError('');
     setSearched(false);
     const timer = setTimeout(async () => {
-      const found = await searchProducts(searchTerm(trimmed));
+      const term = searchTerm(trimmed);
+      // Without a connection the device's copy is searched: its stock less what waiting bills hold.
+      const found = navigator.onLine ? await searchProducts(term) : undefined;
       if (cancelled) return;
+      if (!found || (found.error !== undefined && isOfflineSearch(found.error, navigator.onLine))) {
+        const local = await searchDevice(term, todayIso());
+        if (cancelled) return;
+        setResults(local.data?.products ?? []);
+        setSummary(local.data ? buildStockSummary(local.data.batches.filter((b) => Number(b.qty) > 0)) : {});
+        setSearchError(local.error !== undefined ? local.error : '');
+        setFromDevice(local.data !== undefined);
+        setSearching(false);
+        setSearched(true);
+        return;
+      }
+      setFromDevice(false);
       if (found.error !== undefined) {
         setSearchError(`Search failed: ${found.error}`);
         setResults([]);
@@ -127,7 +141,7 @@ export function usePosSale(gstOn: boolean, userId?: string) {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [text]);
+  }, [text, searchDevice]);
 
   const clearCart = useCallback(() => {
     setStoredCart([]);
@@ -151,48 +165,16 @@ export function usePosSale(gstOn: boolean, userId?: string) {
 
   // No connection: the bill is made from the device's stock and waits in the queue; the cart is
   // kept whenever it cannot be made.
-  const completeOffline = async (ownerId: string) => {
-    const made = await billOnDevice(
-      ownerId,
+  const completeOffline = async (clientKey: string) => {
+    const made = await offline.billOffline(
       counterRequest({
         ...saleRequest(cart, payment, { buyer, rx, prescriber }),
         p_customer: customerArgument(customer),
       }),
-      { today: todayIso(), gstOn },
+      { today: todayIso(), gstOn, clientKey },
     );
-    if (made.error !== undefined) {
-      show(made.error, 'err', ERR_MS);
-      return;
-    }
-    setProvisional(made.data);
-    announceQueueChange();
-    clearCart();
-    show(`No connection — provisional bill ${made.data.entry.provisional_no} kept on this device`, 'ok', OK_MS);
+    if (made) clearCart();
   };
-
-  // Back online: the waiting bills are sent in order; the one shown gets its invoice number.
-  useEffect(() => {
-    if (!userId) return;
-    let current = true;
-    const send = async () => {
-      const outcome = await sendWaitingBills(userId);
-      if (!current || !outcome) return;
-      announceQueueChange();
-      for (const entry of [...outcome.confirmed, ...outcome.refused])
-        setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
-      if (outcome.confirmed.length > 0) show(`${outcome.confirmed.length} offline bill(s) recorded`, 'ok', OK_MS);
-      if (outcome.stopped) show(`Offline bills not sent yet: ${outcome.stopped}`, 'err', ERR_MS);
-      if (outcome.refused.length > 0)
-        show(`${outcome.refused.length} offline bill(s) refused: ${outcome.refused[0].reason ?? ''}`, 'err', ERR_MS);
-    };
-    const onOnline = () => void send();
-    window.addEventListener('online', onOnline);
-    if (navigator.onLine) void loadOfflineCode().then(send);
-    return () => {
-      current = false;
-      window.removeEventListener('online', onOnline);
-    };
-  }, [userId, show]);
 
   const complete = async () => {
     if (cart.length === 0 || busyRef.current) return;
@@ -204,14 +186,18 @@ export function usePosSale(gstOn: boolean, userId?: string) {
     busyRef.current = true;
     setBusy(true);
     try {
+      // One key per bill: if the answer is lost and the bill is then kept offline, sending it
+      // later finds the recorded one instead of recording it twice.
+      const clientKey = crypto.randomUUID();
       const created = await createSale({
         ...saleRequest(cart, payment, { buyer, rx, prescriber }),
         p_customer: customerArgument(customer),
+        p_client_key: clientKey,
       });
       if (created.error !== undefined) {
         const online = typeof navigator === 'undefined' || navigator.onLine;
         if (userId && isOfflineFailure(created.error, online)) {
-          await completeOffline(userId);
+          await completeOffline(clientKey);
           return;
         }
         show(created.error, 'err', ERR_MS);
@@ -225,6 +211,7 @@ export function usePosSale(gstOn: boolean, userId?: string) {
       }
       setCompleted({ sale: bill.sale, items: bill.items ?? [] });
       clearCart();
+      offline.refreshStock();
       show(`Sale complete — invoice ${formatInvoiceNo(bill.sale.invoice_no)}`, 'ok', OK_MS);
     } finally {
       busyRef.current = false;
@@ -247,15 +234,25 @@ export function usePosSale(gstOn: boolean, userId?: string) {
     setQty: (productId: string, qty: number) => setCart((current) => setLineQty(current, productId, qty)),
     remove: (productId: string) => setCart((current) => removeLine(current, productId)),
     clearCart,
-    search: { text, setText, results, summary, searching, searchError, searched },
+    search: {
+      text,
+      setText,
+      results,
+      summary,
+      searching,
+      searchError,
+      searched,
+      fromDevice,
+      deviceReady: offline.deviceReady,
+    },
     add,
     busy,
     complete,
     completed,
-    provisional,
+    provisional: offline.provisional as ProvisionalSale | null,
     newSale: () => {
       setCompleted(null);
-      setProvisional(null);
+      offline.clearProvisional();
     },
     // What create_sale will charge today: each line from its batches, earliest expiry first.
     preview: salePreview(cart, todayIso(), gstOn),

@@ -6,6 +6,7 @@ import { VoiceButton } from '../../ai/VoiceButton.tsx';
 import { Card, Field, buttonClasses } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
 import type { Product } from '../../shared/records.ts';
+import { DEVICE_RESULTS } from '../pos/offline-sale.ts';
 import type { StockInfo } from './cart.ts';
 import { stockText } from './display.ts';
 
@@ -54,6 +55,10 @@ export interface SearchResultsProps {
   showResults: boolean;
   searching: boolean;
   results: Product[];
+  /** the results were found on the device's copy (no connection) */
+  fromDevice?: boolean;
+  /** the device's copy has been pulled once since this screen opened */
+  deviceReady?: boolean;
   stock: ReadonlyMap<string, StockInfo>;
   onTap: (product: Product) => void;
 }
@@ -64,6 +69,8 @@ export function SearchResults({
   showResults,
   searching,
   results,
+  fromDevice = false,
+  deviceReady = false,
   stock,
   onTap,
 }: SearchResultsProps) {
@@ -80,7 +87,7 @@ export function SearchResults({
   }, [enterPending, searching, showResults, results]);
 
   return (
-    <>
+    <div className="space-y-4" data-device-copy={deviceReady ? 'ready' : undefined}>
       <Field
         label="Find medicine"
         placeholder="Type name…"
@@ -100,6 +107,11 @@ export function SearchResults({
           else if (results.length > 0) onTap(results[0]);
         }}
       />
+      {showResults && fromDevice && !searching && (
+        <p role="status" className="text-sm text-amber-700">
+          {DEVICE_RESULTS}
+        </p>
+      )}
       {showResults && (
         <Card className="divide-y divide-slate-100" data-testid="quick-results">
           {searching ? (
@@ -132,7 +144,7 @@ export function SearchResults({
           )}
         </Card>
       )}
-    </>
+    </div>
   );
 }
 

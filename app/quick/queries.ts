@@ -88,7 +88,7 @@ export async function searchProducts(q: string, client: DataClient = BackendClie
 /**
  * Records the bill with its customer (found by phone, or by name when no phone was typed, or
  * created) in one step: a refused bill creates no customer. The backend picks batches and prices.
- * The new bill's id, or the backend's message.
+ * The new bill's id, or the backend's message. `clientKey`: see `createCounterSale`.
  */
 export function createSale(
   items: readonly { product_id: string; qty: number; unit: SellUnit }[],
@@ -96,9 +96,16 @@ export function createSale(
   paymentMode: PaymentMode,
   schedule: readonly ScheduleEntry[] | null,
   client: DataClient = BackendClient,
+  clientKey?: string,
 ): Promise<QueryResult<string>> {
   return createCounterSale(
-    { p_items: items, p_customer: customer, p_payment_mode: paymentMode, p_schedule: schedule },
+    {
+      p_items: items,
+      p_customer: customer,
+      p_payment_mode: paymentMode,
+      p_schedule: schedule,
+      ...(clientKey ? { p_client_key: clientKey } : {}),
+    },
     client,
   );
 }

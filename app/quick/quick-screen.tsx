@@ -3,11 +3,14 @@
  * Quick Sale: the one-thumb counter sale. Products come from speech, a list photo, typing or the
  * frequent tiles; the cart, payment mode and customer live in per-session storage so a reload
  * loses nothing; "Sell" records the bill through `create_sale` and the success view offers the
- * UPI QR, WhatsApp and the printable invoice. The state lives in `useQuickSale`.
+ * UPI QR, WhatsApp and the printable invoice. Without a connection the bill is made on the device
+ * and shown as provisional, as on the counter sale. The state lives in `useQuickSale`.
  */
 import { Toast } from '../../shared/controls/index.ts';
+import { isGstInvoice } from '../../shared/invoice/rules.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { PrescriptionCard } from '../pos/prescription-card.tsx';
+import { ProvisionalCard } from '../pos/provisional-card.tsx';
 import { DoneCard } from './done-card.tsx';
 import { PaymentBar } from './payment-bar.tsx';
 import { CaptureButtons, FrequentTiles, SearchResults } from './product-picker.tsx';
@@ -15,9 +18,18 @@ import { QuickCart } from './quick-cart.tsx';
 import { useQuickSale } from './use-quick-sale.ts';
 
 export function QuickScreen() {
-  const { tenant } = useShopSession();
-  const quick = useQuickSale();
+  const { tenant, user } = useShopSession();
+  const quick = useQuickSale(user?.id, isGstInvoice(tenant));
   const { cart, term, toast } = quick;
+
+  if (quick.provisional) {
+    return (
+      <div className="mx-auto max-w-md space-y-4">
+        <ProvisionalCard sale={quick.provisional} shop={tenant} onNewSale={quick.newSale} />
+        <Toast message={toast?.message} tone={toast?.tone} />
+      </div>
+    );
+  }
 
   if (quick.completed) {
     return (
@@ -54,6 +66,8 @@ export function QuickScreen() {
         showResults={term !== null}
         searching={quick.searching}
         results={quick.results}
+        fromDevice={quick.fromDevice}
+        deviceReady={quick.deviceReady}
         stock={quick.stock}
         onTap={quick.tap}
       />

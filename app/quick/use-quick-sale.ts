@@ -1,8 +1,10 @@
 'use client';
 /**
  * Quick Sale's state: the cart, payment mode and customer (per-session values), the search and
- * the frequent tiles with the stock of what they show, the list photo, and "Sell". The screen's
- * components draw from what this hook returns and call its actions.
+ * the frequent tiles with the stock of what they show, the list photo, and "Sell". Without a
+ * connection the search reads the device's copy and "Sell" makes a provisional bill on the device,
+ * as the counter sale does (`useOfflineCounter`). The screen's components draw from what this hook
+ * returns and call its actions.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { scalePhotoToJpeg } from '../../ai/photo.ts';
@@ -31,7 +33,9 @@ import {
   type StockInfo,
 } from './cart.ts';
 import { checkoutProblem, needsPrescription, scheduleEntries } from '../pos/cart.ts';
-import { typedCustomer } from '../../shared/counter-sale.ts';
+import { typedCustomer, type CounterSaleRequest } from '../../shared/counter-sale.ts';
+import { isOfflineFailure, isOfflineSearch } from '../pos/offline-sale.ts';
+import { useOfflineCounter } from '../pos/use-offline-counter.ts';
 import { setTypedQuantity } from './display.ts';
 import {
   createSale,
@@ -56,7 +60,11 @@ export interface CompletedSale {
   phone: string;
 }
 
-export function useQuickSale() {
+/**
+ * `userId`: the signed-in user, whose device queue keeps the bills made without a connection.
+ * `gstOn`: the shop charges GST (the provisional bill splits the tax as the bill will).
+ */
+export function useQuickSale(userId?: string, gstOn = true) {
   const [storedCart, setStoredCart] = useSessionValue<unknown>('pharvo_quick_cart', []);
   const [storedPay, setPay] = useSessionValue<PaymentMode>('pharvo_quick_pay', 'cash');
   const [customerName, setCustomerName] = useSessionValue('pharvo_quick_cust', '');
@@ -92,6 +100,10 @@ export function useQuickSale() {
 
   const okToast = useCallback((message: string) => show(message, 'ok', OK_TOAST_MS), [show]);
   const errToast = useCallback((message: string) => show(message, 'err', ERR_TOAST_MS), [show]);
+  const notices = useMemo(() => ({ ok: okToast, err: errToast }), [okToast, errToast]);
+  const offline = useOfflineCounter(userId, notices);
+  const { searchDevice } = offline;
+  const [fromDevice, setFromDevice] = useState(false);
 
   const setCart = useCallback(
     (change: (current: QuickCartLine[]) => QuickCartLine[]) =>
@@ -130,11 +142,26 @@ export function useQuickSale() {
     setSearching(true);
     let current = true;
     const timer = setTimeout(async () => {
-      // A failed search shows as no match.
-      const rows = (await searchProducts(term)).data ?? [];
+      const found = navigator.onLine ? await searchProducts(term) : undefined;
       if (!current) return;
+      // Without a connection the device's copy is searched: its stock less what waiting bills hold.
+      if (!found || (found.error !== undefined && isOfflineSearch(found.error, navigator.onLine))) {
+        const local = await searchDevice(term, todayIso());
+        if (!current) return;
+        const rows = local.data?.products ?? [];
+        const ids = rows.map((p) => p.id);
+        const loaded = buildStockMap(rows, local.data?.batches ?? []);
+        setStock((shown) => mergeStockMaps(shown, ids, loaded));
+        setFromDevice(local.data !== undefined);
+        setResults(rows);
+        setSearching(false);
+        return;
+      }
+      // A failed search shows as no match.
+      const rows = found.data ?? [];
       await loadStockInfo(rows);
       if (!current) return;
+      setFromDevice(false);
       setResults(rows);
       setSearching(false);
     }, SEARCH_DELAY_MS);
@@ -142,7 +169,7 @@ export function useQuickSale() {
       current = false;
       clearTimeout(timer);
     };
-  }, [search, loadStockInfo]);
+  }, [search, loadStockInfo, searchDevice]);
 
   const tap = (product: Product) => {
     const change = addByTap(cart, product, stock.get(product.id));
@@ -223,14 +250,26 @@ export function useQuickSale() {
     setSaving(true);
     try {
       const phone = customerPhone.trim();
-      // The customer is found or created with the bill itself: a refused bill creates nobody.
-      const created = await createSale(
-        saleItems(cart),
-        typedCustomer(customerName, customerPhone),
-        pay,
-        scheduleEntries(cart, { buyer, rx, prescriber }),
-      );
+      const items = saleItems(cart);
+      const schedule = scheduleEntries(cart, { buyer, rx, prescriber });
+      const request: CounterSaleRequest = {
+        p_items: items,
+        p_customer: typedCustomer(customerName, customerPhone),
+        p_payment_mode: pay,
+        p_schedule: schedule,
+      };
+      // The customer is found or created with the bill itself: a refused bill creates nobody. One
+      // key per bill: if the answer is lost and the bill is then kept offline, sending it later
+      // finds the recorded one instead of recording it twice.
+      const clientKey = crypto.randomUUID();
+      const created = await createSale(items, request.p_customer, pay, schedule, undefined, clientKey);
       if (created.error !== undefined) {
+        // No connection: the bill is made from the device's stock and waits in the queue; the
+        // cart is kept whenever it cannot be made.
+        if (userId && isOfflineFailure(created.error, navigator.onLine)) {
+          if (await offline.billOffline(request, { today: todayIso(), gstOn, clientKey })) clearSale();
+          return;
+        }
         errToast(created.error);
         return;
       }
@@ -244,6 +283,7 @@ export function useQuickSale() {
       clearToast();
       setCompleted({ sale: loaded.data.sale, items: loaded.data.items, phone });
       void loadStockInfo(frequent);
+      offline.refreshStock();
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
@@ -253,6 +293,7 @@ export function useQuickSale() {
   const newSale = () => {
     setShowQr(false);
     setCompleted(null);
+    offline.clearProvisional();
   };
 
   return {
@@ -294,6 +335,8 @@ export function useQuickSale() {
     term: searchTerm(search),
     results,
     searching,
+    fromDevice,
+    deviceReady: offline.deviceReady,
     stock,
     frequent,
     tap,
@@ -304,6 +347,7 @@ export function useQuickSale() {
     sell,
     clearSale,
     completed,
+    provisional: offline.provisional,
     showQr,
     setShowQr,
     newSale,

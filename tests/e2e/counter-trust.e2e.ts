@@ -293,17 +293,24 @@ test.describe('UPI on the counter bill', () => {
 });
 
 test.describe('words a clerk can read', () => {
-  test('a lost connection while completing says nothing was saved, and the cart stays', async ({ page }) => {
+  test('a lost connection while completing makes the bill on the device, recorded once when the backend answers again', async ({
+    page,
+  }) => {
     const shop = await createShop('offline');
     await openPos(page, shop);
+    await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
     await addOnPos(page, 'dolo', 'Dolo 650 Tablet');
     await page.route('**/rest/v1/rpc/create_counter_sale', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Complete Sale · ₹32.00' }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'No connection — nothing was saved' })).toBeVisible();
+    await expect(page.getByText('Provisional — will be confirmed when online')).toBeVisible();
     await expect(page.getByText('Failed to fetch')).toHaveCount(0);
-    await expect(cartQty(page, 'Dolo 650 Tablet')).toHaveValue('1');
     const { count } = await shop.client.from('sales').select('id', { count: 'exact', head: true });
     expect(count).toBe(0);
+    await page.unroute('**/rest/v1/rpc/create_counter_sale');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(page.getByTestId('final-invoice-no')).toHaveText(/^INV-\d{5}$/);
+    const after = await shop.client.from('sales').select('id', { count: 'exact', head: true });
+    expect(after.count).toBe(1);
   });
 
   test('a shop without GST sees no tax rows on the counter and sends a plain Bill', async ({ page }) => {

@@ -1,8 +1,8 @@
 /**
  * POS with the connection gone, in Chromium on the real stack: "Complete Sale" makes the bill on
  * the device from the replica's stock, marked provisional; back online it is recorded once and the
- * final invoice number shows beside the provisional one. A device that never synced says so and
- * keeps the cart.
+ * final invoice number shows beside the provisional one. A device whose copy was never filled
+ * says so and keeps the cart.
  */
 import type { Page } from '@playwright/test';
 import { createProduct, expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
@@ -73,6 +73,8 @@ test.describe('counter sale without a connection', () => {
 
   test('a device that never synced says so and keeps the cart', async ({ page, context }) => {
     const shop = await stockedShop('NoReplica');
+    // The screen's background pull of the shop never gets through before the connection drops.
+    await page.route(/\/rest\/v1\/\w+\?.*order=updated_at/, (route) => route.abort());
     await signInThroughForm(page, shop.email, shop.password);
     await expect(page).toHaveURL(/\/dashboard\/$/);
     await page.goto('/pos/');

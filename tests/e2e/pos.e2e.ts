@@ -122,9 +122,11 @@ test.describe('counter sale', () => {
     await expect(searchBox(page)).toBeFocused();
 
     const searches: string[] = [];
+    // The searches only: the screen also pulls the shop onto the device in the background.
     page.on('request', (r) => {
-      if (r.url().startsWith(`${backendUrl}/rest/v1/products`))
-        searches.push(new URL(r.url()).searchParams.get('or') ?? '');
+      const url = new URL(r.url());
+      if (r.url().startsWith(`${backendUrl}/rest/v1/products`) && url.searchParams.has('or'))
+        searches.push(url.searchParams.get('or') ?? '');
     });
     await searchBox(page).fill('d');
     await searchBox(page).fill(' do ');
