@@ -12,7 +12,7 @@ import { Button, Toast, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { formatInvoiceNo } from '../../rules/invoice-number.ts';
-import { MarkdownText } from '../../shared/markdown-text.tsx';
+import { LazyMarkdownText } from '../../shared/lazy-markdown-text.tsx';
 import { useOnlineStatus } from '../../shared/online-status.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { billMessage } from '../../rules/messages.ts';
@@ -317,7 +317,7 @@ export function CommandScreen() {
           ) : (
             <div key={index} className="flex justify-start" data-testid="assistant-entry">
               <div className="max-w-[92%] min-w-0 rounded-2xl rounded-bl-sm bg-slate-100 px-3 py-2 text-slate-800">
-                <MarkdownText text={entry.text} />
+                <LazyMarkdownText text={entry.text} />
                 <EntryCard entry={entry} index={index} h={handlers} />
               </div>
             </div>

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Link from 'next/link';
 import { Maximize2, Send, Sparkles, User, X } from 'lucide-react';
 import { Toast } from '../../shared/controls/index.ts';
-import { MarkdownText } from '../../shared/markdown-text.tsx';
+import { LazyMarkdownText } from '../../shared/lazy-markdown-text.tsx';
 import { CHAT_MODES, useChat } from './chat-provider.tsx';
 
 /**
@@ -119,7 +119,7 @@ export function ChatPanel({ path }: { path: string }) {
                 <div key={i} className="flex items-start gap-2" data-testid="chat-assistant">
                   <Sparkles aria-hidden className="mt-1 h-4 w-4 shrink-0 text-brand-600" />
                   <div className="min-w-0 max-w-[88%] rounded-2xl rounded-tl-sm bg-slate-100 px-3 py-2 text-slate-800">
-                    <MarkdownText text={m.text} />
+                    <LazyMarkdownText text={m.text} />
                   </div>
                 </div>
               ) : (
