@@ -2,9 +2,10 @@
 /**
  * Purchases / GRN: the goods-receipt draft (kept in per-session storage, so a reload loses
  * nothing), the supplier-bill scan that fills it, the one-step save, and the list of stored
- * purchases with their lines on demand.
+ * purchases with their lines on demand. The bill reader, the save's checks and the purchase view
+ * load when first used.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'next/navigation';
 import { currentAccessToken } from '../../backend/client.ts';
 import { Button, Card, Modal, Toast, useToast } from '../../shared/controls/index.ts';
@@ -14,9 +15,6 @@ import { useSessionValue } from '../../shared/session-value.ts';
 import type { Product } from '../../shared/records.ts';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
 import { useShopSession } from '../shell/shop-session.tsx';
-import { readBillPhoto } from './bill-photo.ts';
-import { bestReading, fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
-import { scanNotes } from './scan-notes.ts';
 import {
   checkDraft,
   GRN_KEYS,
@@ -30,20 +28,21 @@ import {
   type DraftInput,
   type GrnLine,
 } from './grn.ts';
-import { draftSupplier, receivingWarnings } from './guards.ts';
 import { NewPurchaseCard } from './new-purchase-card.tsx';
-import { PurchaseView, type ViewLines } from './purchase-view.tsx';
+import type { ViewLines } from './purchase-view.tsx';
 import {
   closeProducts,
   loadGuardData,
   loadPurchaseData,
   loadPurchaseLines,
-  readInvoicePhoto,
   recordPurchase,
   type PurchaseData,
 } from './queries.ts';
 import { RecentPurchasesCard } from './recent-purchases-card.tsx';
 import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent.ts';
+import { SCAN_FAILED_MESSAGE } from './scan-check.ts';
+
+const PurchaseView = lazy(() => import('./purchase-view.tsx').then((m) => ({ default: m.PurchaseView })));
 
 /** How long a toast stays. */
 const TOAST_MS = 4000;
@@ -187,6 +186,7 @@ export function PurchasesScreen() {
     setSaving(true);
     try {
       if (!confirmed) {
+        const { draftSupplier, receivingWarnings } = await import('./guards.ts');
         const supplier = draftSupplier(input, data.suppliers);
         const guard = await loadGuardData(supplier?.id ?? null, input.lines.map((l) => l.product_id).filter(Boolean));
         if (guard.error !== undefined) {
@@ -248,9 +248,14 @@ export function PurchasesScreen() {
     scanningNow.current = true;
     setScanning(true);
     try {
-      const token = await currentAccessToken();
-      const readings = await readBillPhoto(file, (image) => readInvoicePhoto(image, token));
-      const outcome = fillFromReadings(readings, data.suppliers, data.products, undefined, tenant?.gstin ?? null);
+      const [{ scanBill }, token] = await Promise.all([import('./bill-scan.ts'), currentAccessToken()]);
+      const { outcome, notes: left } = await scanBill(
+        file,
+        token,
+        data.suppliers,
+        data.products,
+        tenant?.gstin ?? null,
+      );
       if ('error' in outcome) {
         notify(outcome.error, 'err');
         return;
@@ -270,7 +275,7 @@ export function PurchasesScreen() {
       setNewProductNames(fill.newProductNames);
       setCloseMatches({});
       void findCloseMatches(fill.newProductNames);
-      setNotes(scanNotes(bestReading(readings)?.fields ?? {}));
+      setNotes(left);
       setScannedBillTotal(fill.scannedBillTotal);
       // A scanned bill is a new goods receipt.
       setReceiptKey('');
@@ -386,7 +391,11 @@ export function PurchasesScreen() {
         onFilters={setFilters}
         onOpen={(p) => void openPurchase(p)}
       />
-      <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
+      {viewing && (
+        <Suspense fallback={null}>
+          <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
+        </Suspense>
+      )}
       {toastView}
     </div>
   );
