@@ -1,13 +1,14 @@
 'use client';
 /**
- * `MarkdownText` loaded on first use: the Markdown parser (react-markdown with GFM tables, about
- * 45 KiB compressed) stays out of every screen's first load and arrives when the first answer is
- * drawn. Until then the answer shows as plain text in the same box, so nothing is hidden while it
- * loads.
+ * `MarkdownText` kept out of the first load: the Markdown parser (react-markdown with GFM tables,
+ * about 45 KiB compressed) is fetched once the page has loaded, or when the first answer is drawn
+ * if that comes sooner. Until then the answer shows as plain text in the same box, so nothing is
+ * hidden while it loads.
  */
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyAfterLoad } from './load-later.ts';
 
-const MarkdownText = lazy(() => import('./markdown-text.tsx').then((m) => ({ default: m.MarkdownText })));
+const MarkdownText = lazyAfterLoad(() => import('./markdown-text.tsx'), 'MarkdownText');
 
 export function LazyMarkdownText({ text }: { text: string }) {
   return (

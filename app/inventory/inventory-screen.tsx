@@ -3,19 +3,10 @@
  * `/inventory`: the stock register. Loads every product and batch once, classifies each product,
  * and shows summary cards, filters kept per browser tab, the sorted table and the CSV export.
  * The product and batch forms, the label scan and the spoken-name shortcut fill and save stock.
- * The forms, the filter panel and the photo scaler load when first used.
+ * The forms, the filter panel and the photo scaler are fetched after the page's first load.
  */
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-} from 'react';
+import { Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { Loader2, Plus, ScanLine, SlidersHorizontal } from 'lucide-react';
 import { VoiceButton } from '../../ai/VoiceButton.tsx';
 import { Button, Card, Toast, useToast } from '../../shared/controls/index.ts';
@@ -57,9 +48,11 @@ import { StockTable } from './stock-table.tsx';
 import { SummaryCards } from './summary-cards.tsx';
 import { useStockFilters } from './use-stock-filters.ts';
 
-const ProductFormModal = lazy(() => import('./product-form.tsx').then((m) => ({ default: m.ProductFormModal })));
-const BatchFormModal = lazy(() => import('./batch-form.tsx').then((m) => ({ default: m.BatchFormModal })));
-const FilterPanel = lazy(() => import('./filter-panel.tsx').then((m) => ({ default: m.FilterPanel })));
+const loadPhotoScaler = () => import('../../ai/photo.ts');
+fetchAfterLoad(loadPhotoScaler);
+const ProductFormModal = lazyAfterLoad(() => import('./product-form.tsx'), 'ProductFormModal');
+const BatchFormModal = lazyAfterLoad(() => import('./batch-form.tsx'), 'BatchFormModal');
+const FilterPanel = lazyAfterLoad(() => import('./filter-panel.tsx'), 'FilterPanel');
 
 const CLOSED_PRODUCT_FORM: Omit<ProductFormState, 'values'> = {
   open: false,
@@ -227,7 +220,7 @@ export function InventoryScreen() {
   const scanLabel = async (file: File) => {
     setScanning(true);
     try {
-      const { scalePhotoToJpeg } = await import('../../ai/photo.ts');
+      const { scalePhotoToJpeg } = await loadPhotoScaler();
       const image = await scalePhotoToJpeg(file, LABEL_PHOTO_SIDE, LABEL_PHOTO_QUALITY);
       const answer = await readLabelPhoto(image);
       if (!mounted.current) return;

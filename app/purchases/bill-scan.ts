@@ -1,5 +1,5 @@
 /**
- * The supplier-bill scan, loaded when a bill photo is chosen: the photo read at its four turns,
+ * The supplier-bill scan, kept out of the screen's first load: the photo read at its four turns,
  * the draft filled from the readings, and what the best reading leaves to check.
  */
 import { readBillPhoto } from './bill-photo.ts';

@@ -3,9 +3,10 @@
  * Purchases / GRN: the goods-receipt draft (kept in per-session storage, so a reload loses
  * nothing), the supplier-bill scan that fills it, the one-step save, and the list of stored
  * purchases with their lines on demand. The bill reader, the save's checks and the purchase view
- * load when first used.
+ * are not in the page's first load (fetched after it, or on first use).
  */
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { useSearchParams } from 'next/navigation';
 import { currentAccessToken } from '../../backend/client.ts';
 import { Button, Card, Modal, Toast, useToast } from '../../shared/controls/index.ts';
@@ -42,7 +43,11 @@ import { RecentPurchasesCard } from './recent-purchases-card.tsx';
 import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent.ts';
 import { SCAN_FAILED_MESSAGE } from './scan-check.ts';
 
-const PurchaseView = lazy(() => import('./purchase-view.tsx').then((m) => ({ default: m.PurchaseView })));
+const loadGuards = () => import('./guards.ts');
+const loadBillScan = () => import('./bill-scan.ts');
+fetchAfterLoad(loadGuards);
+fetchAfterLoad(loadBillScan);
+const PurchaseView = lazyAfterLoad(() => import('./purchase-view.tsx'), 'PurchaseView');
 
 /** How long a toast stays. */
 const TOAST_MS = 4000;
@@ -186,7 +191,7 @@ export function PurchasesScreen() {
     setSaving(true);
     try {
       if (!confirmed) {
-        const { draftSupplier, receivingWarnings } = await import('./guards.ts');
+        const { draftSupplier, receivingWarnings } = await loadGuards();
         const supplier = draftSupplier(input, data.suppliers);
         const guard = await loadGuardData(supplier?.id ?? null, input.lines.map((l) => l.product_id).filter(Boolean));
         if (guard.error !== undefined) {
@@ -248,7 +253,7 @@ export function PurchasesScreen() {
     scanningNow.current = true;
     setScanning(true);
     try {
-      const [{ scanBill }, token] = await Promise.all([import('./bill-scan.ts'), currentAccessToken()]);
+      const [{ scanBill }, token] = await Promise.all([loadBillScan(), currentAccessToken()]);
       const { outcome, notes: left } = await scanBill(
         file,
         token,

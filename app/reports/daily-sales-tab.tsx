@@ -1,6 +1,7 @@
 'use client';
 /** "Daily Sales": the register of the range with its filters, figure cards, CSV and rows that open the bill detail. */
-import { lazy, memo, Suspense, useMemo, useState } from 'react';
+import { memo, Suspense, useMemo, useState } from 'react';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { Button, Card, Cell, Field, HeaderCell, SelectField } from '../../shared/controls/index.ts';
 import { useGrowingLimit } from '../../shared/controls/growing-limit.ts';
 import { downloadCsv } from '../../shared/csv.ts';
@@ -29,7 +30,7 @@ import {
 import type { SalesLoad } from './use-sales.ts';
 
 /** Loaded when a bill is first opened. */
-const BillDetail = lazy(() => import('./bill-detail.tsx').then((m) => ({ default: m.BillDetail })));
+const BillDetail = lazyAfterLoad(() => import('./bill-detail.tsx'), 'BillDetail');
 
 export interface DailySalesTabProps {
   range: DateRange;

@@ -3,9 +3,11 @@
  * `/reports`: a row of tabs over one shared date range (from the address's `from` and `to`, else
  * today). The sales load of the range and the stock load start with the screen, whichever tab is
  * shown; switching tabs reloads neither. The GST tabs are shown only while the shop's GST is on.
- * "Daily Sales" opens with the screen; every other tab's code loads the first time it is chosen.
+ * "Daily Sales" opens with the screen; the other tabs' code is fetched once the page has loaded (or
+ * when a tab is chosen before that).
  */
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { useSearchParams } from 'next/navigation';
 import {
   BarChart3,
@@ -27,14 +29,14 @@ import { initialRange } from './range.ts';
 import { shownTab, visibleTabs, type TabKey } from './tabs.ts';
 import { useSales } from './use-sales.ts';
 
-const ChartsTab = lazy(() => import('./charts-tab.tsx').then((m) => ({ default: m.ChartsTab })));
-const PnlTab = lazy(() => import('./pnl-tab.tsx').then((m) => ({ default: m.PnlTab })));
-const GstSummaryTab = lazy(() => import('./gst-summary-tab.tsx').then((m) => ({ default: m.GstSummaryTab })));
-const GstReturnsTab = lazy(() => import('./gst-returns-tab.tsx').then((m) => ({ default: m.GstReturnsTab })));
-const ValuationTab = lazy(() => import('./stock-tabs.tsx').then((m) => ({ default: m.ValuationTab })));
-const ExpiryTab = lazy(() => import('./stock-tabs.tsx').then((m) => ({ default: m.ExpiryTab })));
-const DeadStockTab = lazy(() => import('./stock-tabs.tsx').then((m) => ({ default: m.DeadStockTab })));
-const ScheduleTab = lazy(() => import('./schedule-tab.tsx').then((m) => ({ default: m.ScheduleTab })));
+const ChartsTab = lazyAfterLoad(() => import('./charts-tab.tsx'), 'ChartsTab');
+const PnlTab = lazyAfterLoad(() => import('./pnl-tab.tsx'), 'PnlTab');
+const GstSummaryTab = lazyAfterLoad(() => import('./gst-summary-tab.tsx'), 'GstSummaryTab');
+const GstReturnsTab = lazyAfterLoad(() => import('./gst-returns-tab.tsx'), 'GstReturnsTab');
+const ValuationTab = lazyAfterLoad(() => import('./stock-tabs.tsx'), 'ValuationTab');
+const ExpiryTab = lazyAfterLoad(() => import('./stock-tabs.tsx'), 'ExpiryTab');
+const DeadStockTab = lazyAfterLoad(() => import('./stock-tabs.tsx'), 'DeadStockTab');
+const ScheduleTab = lazyAfterLoad(() => import('./schedule-tab.tsx'), 'ScheduleTab');
 
 const ICONS: Record<TabKey, ComponentType<{ className?: string }>> = {
   daily: Receipt,

@@ -8,10 +8,11 @@ import { useEffect, useState, type ChangeEvent } from 'react';
 import { ImageIcon, Loader2 } from 'lucide-react';
 import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../shared/controls/index.ts';
 import { isValidUpiId } from '../../rules/upi.ts';
+import { NO_CONNECTION } from '../../shared/errors.ts';
+import { fetchAfterLoad } from '../../shared/load-later.ts';
 import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { BrowserSpeechSetting } from './browser-speech-setting.tsx';
-import { resizeLogo } from './logo.ts';
 import { updateTenant, uploadLogo } from './queries.ts';
 import {
   billingModeText,
@@ -23,6 +24,10 @@ import {
 } from './settings.ts';
 
 const TOAST_MS = 3000;
+
+/** The logo's picture scaler, fetched after the page's first load. */
+const loadLogoResizer = () => import('./logo.ts');
+fetchAfterLoad(loadLogoResizer);
 
 export function SettingsScreen() {
   const { tenant, refreshTenant } = useShopSession();
@@ -70,6 +75,9 @@ export function SettingsScreen() {
     }
     setUploading(true);
     try {
+      const { resizeLogo } = await loadLogoResizer().catch(() => {
+        throw new Error(NO_CONNECTION);
+      });
       const jpeg = await resizeLogo(file);
       const uploaded = await uploadLogo(logoPath(tenant.id, Date.now()), jpeg);
       if (uploaded.error !== undefined) throw new Error(uploaded.error);

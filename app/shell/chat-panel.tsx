@@ -3,15 +3,16 @@
  * The floating chat panel on every signed-in screen but the assistant's own: a round button at
  * the bottom-right that opens a panel with free chat, "Expiry rescue" and "Reorder". The
  * conversation lives in `ChatProvider`, so it survives screen changes and reloads; whether the
- * panel is open is not kept (it starts closed on every load). The open panel's code loads when it
- * is first opened.
+ * panel is open is not kept (it starts closed on every load). The open panel's code is fetched
+ * after the page has loaded.
  */
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { Sparkles } from 'lucide-react';
 import { Toast } from '../../shared/controls/index.ts';
 import { useChat } from './chat-provider.tsx';
 
-const ChatWindow = lazy(() => import('./chat-window.tsx').then((m) => ({ default: m.ChatWindow })));
+const ChatWindow = lazyAfterLoad(() => import('./chat-window.tsx'), 'ChatWindow');
 
 /**
  * Screens with a bar fixed at the bottom (the quick sale's payment and "Sell" bar): the round

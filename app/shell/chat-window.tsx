@@ -1,7 +1,7 @@
 'use client';
 /**
- * The open chat panel: header, the two fixed modes, the conversation and the message box. Loaded
- * when the panel is first opened (the round button that opens it is in the chat panel's module).
+ * The open chat panel: header, the two fixed modes, the conversation and the message box. Not in
+ * the page's first load (the round button that opens it is in the chat panel's module).
  */
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import Link from 'next/link';
