@@ -44,12 +44,13 @@ import {
   visibleStockRows,
   type StockRow,
 } from './stock.ts';
-import { StockTable } from './stock-table.tsx';
-import { SummaryCards } from './summary-cards.tsx';
 import { useStockFilters } from './use-stock-filters.ts';
 
 const loadPhotoScaler = () => import('../../ai/photo.ts');
 fetchAfterLoad(loadPhotoScaler);
+/** Drawn once the register has arrived; fetched alongside it. */
+const SummaryCards = lazyAfterLoad(() => import('./summary-cards.tsx'), 'SummaryCards');
+const StockTable = lazyAfterLoad(() => import('./stock-table.tsx'), 'StockTable');
 const ProductFormModal = lazyAfterLoad(() => import('./product-form.tsx'), 'ProductFormModal');
 const BatchFormModal = lazyAfterLoad(() => import('./batch-form.tsx'), 'BatchFormModal');
 const FilterPanel = lazyAfterLoad(() => import('./filter-panel.tsx'), 'FilterPanel');
@@ -335,7 +336,9 @@ export function InventoryScreen() {
       </div>
 
       {loaded && hasProducts ? (
-        <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} />
+        <Suspense fallback={null}>
+          <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} />
+        </Suspense>
       ) : null}
 
       {panelOpen && loaded && hasProducts ? (
@@ -388,15 +391,17 @@ export function InventoryScreen() {
             Filtered stock @ MRP: <span className="font-medium text-slate-900">{formatRupees(shownMrp)}</span>
           </p>
           {/* A new filter starts the table again at its first lines; a reload after a save keeps the scroll. */}
-          <StockTable
-            key={tableKey}
-            rows={shown}
-            openIds={openIds}
-            midnight={midnight}
-            onToggle={toggleOpen}
-            onAddBatch={openBatch}
-            onEdit={openEditProduct}
-          />
+          <Suspense fallback={<Card className="p-6 text-center text-sm text-slate-500">Loading inventory…</Card>}>
+            <StockTable
+              key={tableKey}
+              rows={shown}
+              openIds={openIds}
+              midnight={midnight}
+              onToggle={toggleOpen}
+              onAddBatch={openBatch}
+              onEdit={openEditProduct}
+            />
+          </Suspense>
         </>
       )}
 

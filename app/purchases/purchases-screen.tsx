@@ -29,7 +29,6 @@ import {
   type DraftInput,
   type GrnLine,
 } from './grn.ts';
-import { NewPurchaseCard } from './new-purchase-card.tsx';
 import type { ViewLines } from './purchase-view.tsx';
 import {
   closeProducts,
@@ -39,7 +38,6 @@ import {
   recordPurchase,
   type PurchaseData,
 } from './queries.ts';
-import { RecentPurchasesCard } from './recent-purchases-card.tsx';
 import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent.ts';
 import { SCAN_FAILED_MESSAGE } from './scan-check.ts';
 
@@ -47,6 +45,9 @@ const loadGuards = () => import('./guards.ts');
 const loadBillScan = () => import('./bill-scan.ts');
 fetchAfterLoad(loadGuards);
 fetchAfterLoad(loadBillScan);
+/** Drawn once the shop's suppliers, products and purchases have arrived; fetched alongside them. */
+const NewPurchaseCard = lazyAfterLoad(() => import('./new-purchase-card.tsx'), 'NewPurchaseCard');
+const RecentPurchasesCard = lazyAfterLoad(() => import('./recent-purchases-card.tsx'), 'RecentPurchasesCard');
 const PurchaseView = lazyAfterLoad(() => import('./purchase-view.tsx'), 'PurchaseView');
 
 /** How long a toast stays. */
@@ -311,13 +312,16 @@ export function PurchasesScreen() {
   }, []);
 
   const toastView = <Toast message={toast?.message} tone={toast?.tone} />;
+  const loadingView = (
+    <p className="p-4 text-sm text-slate-500" role="status">
+      Loading purchases…
+    </p>
+  );
 
   if (loading) {
     return (
       <>
-        <p className="p-4 text-sm text-slate-500" role="status">
-          Loading purchases…
-        </p>
+        {loadingView}
         {toastView}
       </>
     );
@@ -338,70 +342,72 @@ export function PurchasesScreen() {
   }
 
   return (
-    <div className="space-y-4">
-      <ScreenHeading title="Purchases / GRN" />
-      <NewPurchaseCard
-        draft={{
-          supplierId,
-          newMode,
-          supName,
-          supPhone,
-          supGstin,
-          billNo,
-          billDate,
-          lines,
-          newProductNames,
-          scannedBillTotal,
-        }}
-        suppliers={data.suppliers}
-        products={data.products}
-        online={online}
-        saving={saving}
-        scanning={scanning}
-        onSupplier={setSupplierId}
-        onNewMode={setNewMode}
-        onSupName={setSupName}
-        onSupPhone={setSupPhone}
-        onSupGstin={setSupGstin}
-        onBillNo={setBillNo}
-        onBillDate={setBillDate}
-        onLineChange={onLineChange}
-        onNewProductName={onNewProductName}
-        closeMatches={closeMatches}
-        scanNotes={notes}
-        onAddLine={() => setLines((current) => [...current, newGrnLine()])}
-        onRemoveLine={onRemoveLine}
-        onScan={(file) => void onScan(file)}
-        onSave={() => void onSave()}
-      />
-      <Modal open={warnings !== null} onClose={() => setWarnings(null)} title="Check before saving">
-        <ul className="list-disc space-y-1 pl-5 text-sm text-amber-900" data-testid="grn-warnings">
-          {(warnings ?? []).map((w) => (
-            <li key={w}>{w}</li>
-          ))}
-        </ul>
-        <div className="mt-4 flex justify-end gap-2">
-          <Button variant="outline" onClick={() => setWarnings(null)}>
-            Go back
-          </Button>
-          <Button variant="danger" disabled={saving} onClick={() => void onSave(true)}>
-            Save anyway
-          </Button>
-        </div>
-      </Modal>
-      <RecentPurchasesCard
-        purchases={data.purchases}
-        suppliers={data.suppliers}
-        filters={filters}
-        onFilters={setFilters}
-        onOpen={(p) => void openPurchase(p)}
-      />
-      {viewing && (
-        <Suspense fallback={null}>
-          <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
-        </Suspense>
-      )}
-      {toastView}
-    </div>
+    <Suspense fallback={loadingView}>
+      <div className="space-y-4">
+        <ScreenHeading title="Purchases / GRN" />
+        <NewPurchaseCard
+          draft={{
+            supplierId,
+            newMode,
+            supName,
+            supPhone,
+            supGstin,
+            billNo,
+            billDate,
+            lines,
+            newProductNames,
+            scannedBillTotal,
+          }}
+          suppliers={data.suppliers}
+          products={data.products}
+          online={online}
+          saving={saving}
+          scanning={scanning}
+          onSupplier={setSupplierId}
+          onNewMode={setNewMode}
+          onSupName={setSupName}
+          onSupPhone={setSupPhone}
+          onSupGstin={setSupGstin}
+          onBillNo={setBillNo}
+          onBillDate={setBillDate}
+          onLineChange={onLineChange}
+          onNewProductName={onNewProductName}
+          closeMatches={closeMatches}
+          scanNotes={notes}
+          onAddLine={() => setLines((current) => [...current, newGrnLine()])}
+          onRemoveLine={onRemoveLine}
+          onScan={(file) => void onScan(file)}
+          onSave={() => void onSave()}
+        />
+        <Modal open={warnings !== null} onClose={() => setWarnings(null)} title="Check before saving">
+          <ul className="list-disc space-y-1 pl-5 text-sm text-amber-900" data-testid="grn-warnings">
+            {(warnings ?? []).map((w) => (
+              <li key={w}>{w}</li>
+            ))}
+          </ul>
+          <div className="mt-4 flex justify-end gap-2">
+            <Button variant="outline" onClick={() => setWarnings(null)}>
+              Go back
+            </Button>
+            <Button variant="danger" disabled={saving} onClick={() => void onSave(true)}>
+              Save anyway
+            </Button>
+          </div>
+        </Modal>
+        <RecentPurchasesCard
+          purchases={data.purchases}
+          suppliers={data.suppliers}
+          filters={filters}
+          onFilters={setFilters}
+          onOpen={(p) => void openPurchase(p)}
+        />
+        {viewing && (
+          <Suspense fallback={null}>
+            <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
+          </Suspense>
+        )}
+        {toastView}
+      </div>
+    </Suspense>
   );
 }
