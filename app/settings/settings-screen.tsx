@@ -4,13 +4,12 @@
  * UPI ID with a live preview of its payment QR. Every change goes straight to the shop's
  * `tenants` row and the shop record is reloaded, so the shell, bills and QR codes follow at once.
  */
-import { useEffect, useState, type ChangeEvent } from 'react';
+import { Suspense, useEffect, useState, type ChangeEvent } from 'react';
 import { ImageIcon, Loader2 } from 'lucide-react';
 import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../shared/controls/index.ts';
 import { isValidUpiId } from '../../rules/upi.ts';
 import { NO_CONNECTION } from '../../shared/errors.ts';
-import { fetchAfterLoad } from '../../shared/load-later.ts';
-import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { BrowserSpeechSetting } from './browser-speech-setting.tsx';
 import { updateTenant, uploadLogo } from './queries.ts';
@@ -28,6 +27,8 @@ const TOAST_MS = 3000;
 /** The logo's picture scaler, fetched after the page's first load. */
 const loadLogoResizer = () => import('./logo.ts');
 fetchAfterLoad(loadLogoResizer);
+/** The QR preview, shown once a UPI ID is typed or stored. */
+const UpiPayCard = lazyAfterLoad(() => import('../../shared/upi-pay-card.tsx'), 'UpiPayCard');
 
 export function SettingsScreen() {
   const { tenant, refreshTenant } = useShopSession();
@@ -223,7 +224,9 @@ export function SettingsScreen() {
         </p>
         {upiPreview && (
           <div className="space-y-1">
-            <UpiPayCard vpa={upiPreview} name={previewPayee(form.name, tenant?.name)} className="mx-auto max-w-xs" />
+            <Suspense fallback={null}>
+              <UpiPayCard vpa={upiPreview} name={previewPayee(form.name, tenant?.name)} className="mx-auto max-w-xs" />
+            </Suspense>
             <p className="text-center text-xs text-slate-500">Preview — this is the QR customers will scan.</p>
           </div>
         )}
