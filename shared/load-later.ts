@@ -1,10 +1,11 @@
 /**
  * Code a screen's first paint does not need (forms, modals, scanners, other tabs) is loaded on
- * first use, so it stays out of the page's first load. Each such piece is also fetched once the
- * page has loaded and the browser is idle: its first use then waits for nothing, and the request
- * cache keeps it for a screen opened later without a network.
+ * first use, so it stays out of the page's first load. Each such piece is also fetched a moment
+ * after the page has loaded, when the browser is idle (leaving the screen's first data requests
+ * the network): its first use then waits for nothing, and the request cache keeps it for a
+ * screen opened later without a network.
  */
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 /** The parts of `window` used; a stand-in in tests. */
 export interface LoadEvents {
@@ -14,13 +15,15 @@ export interface LoadEvents {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-/** An idle moment is waited for at most this long before fetching anyway. */
+/** How long after the load event the fetching starts. */
+export const AFTER_LOAD_MS = 1000;
+/** An idle moment is then waited for at most this long before fetching anyway. */
 export const IDLE_TIMEOUT_MS = 2000;
 
 const browserWindow = (): LoadEvents | undefined => (typeof window === 'undefined' ? undefined : window);
 
 /**
- * Runs `fetch` after the load event, at the next idle moment. A failure (no network) is dropped:
+ * Runs `fetch` a moment after the load event, at the next idle moment. A failure (no network) is dropped:
  * the piece is then fetched again on first use. Does nothing outside a browser (prerendering).
  */
 export function fetchAfterLoad(fetch: () => Promise<unknown>, win: LoadEvents | undefined = browserWindow()): void {
@@ -28,10 +31,33 @@ export function fetchAfterLoad(fetch: () => Promise<unknown>, win: LoadEvents | 
   const run = () => void fetch().catch(() => undefined);
   const whenIdle = () => {
     if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    else win.setTimeout(run, 0);
+    else run();
   };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  const afterLoad = () => win.setTimeout(whenIdle, AFTER_LOAD_MS);
+  if (win.document.readyState === 'complete') afterLoad();
+  else win.addEventListener('load', afterLoad, { once: true });
+}
+
+/** Shown in place of a piece whose code could not be fetched (no network before it was ever fetched). */
+export const NOT_LOADED_MESSAGE = 'No connection — this part could not be loaded. Reload once back online.';
+
+function NotLoaded() {
+  return createElement('p', { role: 'alert', className: 'p-3 text-sm text-red-700' }, NOT_LOADED_MESSAGE);
+}
+
+/**
+ * A module's named component for `React.lazy`: a failed fetch gives the message above instead
+ * of an error that would take the whole screen down.
+ */
+export async function loadNamed<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): Promise<{ default: ComponentType<PropsOf<M[K]>> }> {
+  try {
+    return { default: (await load())[name] as ComponentType<PropsOf<M[K]>> };
+  } catch {
+    return { default: NotLoaded as ComponentType<PropsOf<M[K]>> };
+  }
 }
 
 /** `React.lazy` of a module's named component, fetched after the page's load (see above). */
@@ -40,7 +66,7 @@ export function lazyAfterLoad<M, K extends keyof M>(
   name: K,
 ): LazyExoticComponent<ComponentType<PropsOf<M[K]>>> {
   fetchAfterLoad(load);
-  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType<PropsOf<M[K]>> })));
+  return lazy(() => loadNamed(load, name));
 }
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;

@@ -4,7 +4,7 @@
  * UPI ID with a live preview of its payment QR. Every change goes straight to the shop's
  * `tenants` row and the shop record is reloaded, so the shell, bills and QR codes follow at once.
  */
-import { Suspense, useEffect, useState, type ChangeEvent } from 'react';
+import { Suspense, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { ImageIcon, Loader2 } from 'lucide-react';
 import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../shared/controls/index.ts';
 import { isValidUpiId } from '../../rules/upi.ts';
@@ -15,6 +15,7 @@ import { BrowserSpeechSetting } from './browser-speech-setting.tsx';
 import { updateTenant, uploadLogo } from './queries.ts';
 import {
   billingModeText,
+  formChanged,
   formFromTenant,
   logoPath,
   previewPayee,
@@ -38,9 +39,13 @@ export function SettingsScreen() {
   const [saving, setSaving] = useState(false);
   const { toast, show } = useToast();
 
-  // Every load or reload of the shop record refills the form.
+  // A load or reload of the shop record that changes it refills the form; the same record again
+  // (the fresh copy after the stored one) leaves what is being typed alone.
+  const filledFrom = useRef(form);
   useEffect(() => {
-    setForm(formFromTenant(tenant));
+    const next = formFromTenant(tenant);
+    if (formChanged(filledFrom.current, next)) setForm(next);
+    filledFrom.current = next;
     setLogo(tenant?.logo_url ?? null);
   }, [tenant]);
 
