@@ -4,21 +4,21 @@
  * with a reply and maybe a card; nothing is written until a card is confirmed. One busy flag
  * serialises sending, photo reading and confirming.
  */
-import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { Camera, Send, Sparkles, WifiOff } from 'lucide-react';
 import { VoiceButton, type HeardInfo } from '../../ai/VoiceButton.tsx';
-import { scalePhotoToJpeg } from '../../ai/photo.ts';
 import { Button, Toast, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { formatInvoiceNo } from '../../rules/invoice-number.ts';
-import { MarkdownText } from '../../shared/markdown-text.tsx';
+import { LazyMarkdownText } from '../../shared/lazy-markdown-text.tsx';
 import { useOnlineStatus } from '../../shared/online-status.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { billMessage } from '../../rules/messages.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { useTour } from '../shell/tour-provider.tsx';
-import { EntryCard, type CardHandlers } from './cards.tsx';
+import type { CardHandlers } from './cards.tsx';
 import {
   answerEntry,
   buildHistory,
@@ -45,6 +45,11 @@ import {
   sendCommand,
   stockIn,
 } from './queries.ts';
+
+/** An answer's review card; its code loads with the first answer that has one. */
+const loadPhotoScaler = () => import('../../ai/photo.ts');
+fetchAfterLoad(loadPhotoScaler);
+const EntryCard = lazyAfterLoad(() => import('./cards.tsx'), 'EntryCard');
 
 export const SAMPLE_PROMPTS = [
   'Sell 2 Dolo 650 and 1 Crocin',
@@ -243,6 +248,7 @@ export function CommandScreen() {
     if (!file || !begin()) return;
     let command: string | null = null;
     try {
+      const { scalePhotoToJpeg } = await loadPhotoScaler();
       const image = await scalePhotoToJpeg(file, 1280, 0.72);
       const reading = await readListPhoto(image);
       if (reading.error !== undefined) {
@@ -317,8 +323,10 @@ export function CommandScreen() {
           ) : (
             <div key={index} className="flex justify-start" data-testid="assistant-entry">
               <div className="max-w-[92%] min-w-0 rounded-2xl rounded-bl-sm bg-slate-100 px-3 py-2 text-slate-800">
-                <MarkdownText text={entry.text} />
-                <EntryCard entry={entry} index={index} h={handlers} />
+                <LazyMarkdownText text={entry.text} />
+                <Suspense fallback={null}>
+                  <EntryCard entry={entry} index={index} h={handlers} />
+                </Suspense>
               </div>
             </div>
           ),

@@ -7,8 +7,8 @@ import { BackendClient, type DataClient } from '../../backend/client.ts';
 import { errorMessage as messageOf, type QueryResult } from '../../shared/query-result.ts';
 import { callAi } from '../../ai/call.ts';
 import type { Sale, SaleItem } from '../../shared/records.ts';
-import { readListPhoto as readQuickListPhoto } from '../quick/queries.ts';
 import type { ConfirmStockAction, PaymentMode } from './conversation.ts';
+import { fetchAfterLoad } from '../../shared/load-later.ts';
 import { namePattern, phonePattern, pickCustomer, type CustomerCandidate } from './customer-match.ts';
 
 export const COMMAND_FAILED = 'Assistant failed — check connection.';
@@ -26,8 +26,13 @@ export async function sendCommand(
   return { error: COMMAND_FAILED };
 }
 
+/** The list reader, fetched once the page has loaded. */
+const loadListReader = () => import('../quick/queries.ts');
+fetchAfterLoad(loadListReader);
+
 /** A photographed list's items, or the message to show. */
 export async function readListPhoto(image: string): Promise<QueryResult<{ name: string; qty?: unknown }[]>> {
+  const { readListPhoto: readQuickListPhoto } = await loadListReader();
   const reading = await readQuickListPhoto(image);
   if (reading.items) return { data: reading.items };
   return { error: reading.reason === 'unreadable' ? PHOTO_FAILED : reading.error };

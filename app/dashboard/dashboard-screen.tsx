@@ -3,20 +3,23 @@
  * The start screen: the day cards, the briefing, the sales and purchase trends and the two
  * summary tables, all from one `dashboard_summary()` call made when the screen opens.
  */
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import Link from 'next/link';
 import { useRouter } from 'next/navigation';
 import { Send } from 'lucide-react';
 import { Button, Card, Toast } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { DayCardPlaceholders, DayCards } from './day-cards.tsx';
-import { ParticularsTable } from './particulars-table.tsx';
 import { loadDashboard } from './queries.ts';
 import { briefingMessage, snapshotRows, tradingRows, type DashboardData } from './summary.ts';
-import { TrendChart } from './trend-chart.tsx';
 import { purchasesLinkFor, reportsLinkFor } from './trend.ts';
+
+/** Drawn once the figures have arrived: their code is fetched alongside them, after the page's first load. */
+const TrendChart = lazyAfterLoad(() => import('./trend-chart.tsx'), 'TrendChart');
+const ParticularsTable = lazyAfterLoad(() => import('./particulars-table.tsx'), 'ParticularsTable');
 
 export function DashboardScreen() {
   const { tenant } = useShopSession();
@@ -67,22 +70,24 @@ export function DashboardScreen() {
           </Card>
 
           {data.sales.length > 0 ? (
-            <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
-              <TrendChart
-                title="Sales Trend"
-                points={data.sales}
-                color="#0B7A5E"
-                onPick={(month) => router.push(reportsLinkFor(month))}
-              />
-              <TrendChart
-                title="Purchase Trend"
-                points={data.purchases}
-                color="#64748b"
-                onPick={(month) => router.push(purchasesLinkFor(month))}
-              />
-              <ParticularsTable title="Trading & GST" rows={tradingRows(data.totals)} />
-              <ParticularsTable title="Business Snapshot" rows={snapshotRows(data.totals, data.day)} />
-            </div>
+            <Suspense fallback={null}>
+              <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
+                <TrendChart
+                  title="Sales Trend"
+                  points={data.sales}
+                  color="#0B7A5E"
+                  onPick={(month) => router.push(reportsLinkFor(month))}
+                />
+                <TrendChart
+                  title="Purchase Trend"
+                  points={data.purchases}
+                  color="#64748b"
+                  onPick={(month) => router.push(purchasesLinkFor(month))}
+                />
+                <ParticularsTable title="Trading & GST" rows={tradingRows(data.totals)} />
+                <ParticularsTable title="Business Snapshot" rows={snapshotRows(data.totals, data.day)} />
+              </div>
+            </Suspense>
           ) : (
             <Card className="p-6 text-center text-sm text-slate-600">
               No sales or purchases yet. Ring up a sale in{' '}

@@ -22,12 +22,11 @@ import {
   greatestIndex,
   labelStep,
   lakhLabel,
-  monthLabel,
   pointX,
   tooltipBox,
   valueY,
-  type TrendPoint,
-} from './trend.ts';
+} from './trend-geometry.ts';
+import { monthLabel, type TrendPoint } from './trend.ts';
 
 export interface TrendChartProps {
   title: string;

@@ -1,22 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { daysInMonth, monthAxis, monthLabel, purchasesLinkFor, reportsLinkFor, trendSeries } from './trend.ts';
 import {
   axisTop,
   band,
   bandIndex,
   chartGeometry,
-  daysInMonth,
   greatestIndex,
   labelStep,
   lakhLabel,
-  monthAxis,
-  monthLabel,
   pointX,
-  purchasesLinkFor,
-  reportsLinkFor,
   tooltipBox,
-  trendSeries,
   valueY,
-} from './trend.ts';
+} from './trend-geometry.ts';
 
 describe('monthLabel', () => {
   it.each([

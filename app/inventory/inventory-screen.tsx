@@ -3,18 +3,19 @@
  * `/inventory`: the stock register. Loads every product and batch once, classifies each product,
  * and shows summary cards, filters kept per browser tab, the sorted table and the CSV export.
  * The product and batch forms, the label scan and the spoken-name shortcut fill and save stock.
+ * The forms, the filter panel and the photo scaler are fetched after the page's first load.
  */
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { Loader2, Plus, ScanLine, SlidersHorizontal } from 'lucide-react';
 import { VoiceButton } from '../../ai/VoiceButton.tsx';
-import { scalePhotoToJpeg } from '../../ai/photo.ts';
 import { Button, Card, Toast, useToast } from '../../shared/controls/index.ts';
 import { downloadCsv } from '../../shared/csv.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
 import { useOnlineStatus } from '../../shared/online-status.ts';
 import type { Product } from '../../shared/records.ts';
-import { BatchFormModal, type BatchFormState } from './batch-form.tsx';
+import type { BatchFormState } from './batch-form.tsx';
 import {
   EMPTY_BATCH_FORM,
   EMPTY_PRODUCT_FORM,
@@ -28,9 +29,8 @@ import {
   readLabelFields,
   type PendingLabelBatch,
 } from './entry.ts';
-import { CLOSED_PRODUCT_FORM, ProductFormModal, type ProductFormState } from './product-form.tsx';
+import type { ProductFormState } from './product-form.tsx';
 import { findCatalogue, insertBatch, insertProduct, loadRegister, readLabelPhoto, updateProduct } from './queries.ts';
-import { FilterPanel } from './filter-panel.tsx';
 import {
   CSV_HEADER,
   buildStockRows,
@@ -44,9 +44,23 @@ import {
   visibleStockRows,
   type StockRow,
 } from './stock.ts';
-import { StockTable } from './stock-table.tsx';
-import { SummaryCards } from './summary-cards.tsx';
 import { useStockFilters } from './use-stock-filters.ts';
+
+const loadPhotoScaler = () => import('../../ai/photo.ts');
+fetchAfterLoad(loadPhotoScaler);
+/** Drawn once the register has arrived; fetched alongside it. */
+const SummaryCards = lazyAfterLoad(() => import('./summary-cards.tsx'), 'SummaryCards');
+const StockTable = lazyAfterLoad(() => import('./stock-table.tsx'), 'StockTable');
+const ProductFormModal = lazyAfterLoad(() => import('./product-form.tsx'), 'ProductFormModal');
+const BatchFormModal = lazyAfterLoad(() => import('./batch-form.tsx'), 'BatchFormModal');
+const FilterPanel = lazyAfterLoad(() => import('./filter-panel.tsx'), 'FilterPanel');
+
+const CLOSED_PRODUCT_FORM: Omit<ProductFormState, 'values'> = {
+  open: false,
+  editingId: null,
+  error: '',
+  saving: false,
+};
 
 /** Label photos are sent at most this large (longest side, pixels) and at this JPEG quality. */
 const LABEL_PHOTO_SIDE = 1280;
@@ -207,6 +221,7 @@ export function InventoryScreen() {
   const scanLabel = async (file: File) => {
     setScanning(true);
     try {
+      const { scalePhotoToJpeg } = await loadPhotoScaler();
       const image = await scalePhotoToJpeg(file, LABEL_PHOTO_SIDE, LABEL_PHOTO_QUALITY);
       const answer = await readLabelPhoto(image);
       if (!mounted.current) return;
@@ -321,20 +336,24 @@ export function InventoryScreen() {
       </div>
 
       {loaded && hasProducts ? (
-        <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} />
+        <Suspense fallback={null}>
+          <SummaryCards summary={summary} selected={selected} onAll={() => set.setStatus([])} onToggle={toggleStatus} />
+        </Suspense>
       ) : null}
 
       {panelOpen && loaded && hasProducts ? (
-        <FilterPanel
-          filters={filters}
-          selected={selected}
-          set={set}
-          toggleStatus={toggleStatus}
-          active={active}
-          onClear={clear}
-          canExport={shown.length > 0}
-          onExport={exportCsv}
-        />
+        <Suspense fallback={null}>
+          <FilterPanel
+            filters={filters}
+            selected={selected}
+            set={set}
+            toggleStatus={toggleStatus}
+            active={active}
+            onClear={clear}
+            canExport={shown.length > 0}
+            onExport={exportCsv}
+          />
+        </Suspense>
       ) : null}
 
       {loadError ? (
@@ -372,31 +391,39 @@ export function InventoryScreen() {
             Filtered stock @ MRP: <span className="font-medium text-slate-900">{formatRupees(shownMrp)}</span>
           </p>
           {/* A new filter starts the table again at its first lines; a reload after a save keeps the scroll. */}
-          <StockTable
-            key={tableKey}
-            rows={shown}
-            openIds={openIds}
-            midnight={midnight}
-            onToggle={toggleOpen}
-            onAddBatch={openBatch}
-            onEdit={openEditProduct}
-          />
+          <Suspense fallback={<Card className="p-6 text-center text-sm text-slate-500">Loading inventory…</Card>}>
+            <StockTable
+              key={tableKey}
+              rows={shown}
+              openIds={openIds}
+              midnight={midnight}
+              onToggle={toggleOpen}
+              onAddBatch={openBatch}
+              onEdit={openEditProduct}
+            />
+          </Suspense>
         </>
       )}
 
-      <ProductFormModal
-        state={productForm}
-        onChange={(values) => setProductForm((f) => ({ ...f, values }))}
-        onSubmit={() => void saveProduct()}
-        onClose={() => setProductForm((f) => ({ ...f, open: false }))}
-        onVoiceError={onVoiceError}
-      />
-      <BatchFormModal
-        state={batchForm}
-        onChange={(values) => setBatchForm((f) => ({ ...f, values }))}
-        onSubmit={() => void saveBatch()}
-        onClose={() => setBatchForm((f) => ({ ...f, open: false }))}
-      />
+      <Suspense fallback={null}>
+        {productForm.open ? (
+          <ProductFormModal
+            state={productForm}
+            onChange={(values) => setProductForm((f) => ({ ...f, values }))}
+            onSubmit={() => void saveProduct()}
+            onClose={() => setProductForm((f) => ({ ...f, open: false }))}
+            onVoiceError={onVoiceError}
+          />
+        ) : null}
+        {batchForm.open ? (
+          <BatchFormModal
+            state={batchForm}
+            onChange={(values) => setBatchForm((f) => ({ ...f, values }))}
+            onSubmit={() => void saveBatch()}
+            onClose={() => setBatchForm((f) => ({ ...f, open: false }))}
+          />
+        ) : null}
+      </Suspense>
       <Toast message={toast?.message} tone={toast?.tone} />
     </div>
   );

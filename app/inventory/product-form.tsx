@@ -22,13 +22,6 @@ export interface ProductFormState {
   saving: boolean;
 }
 
-export const CLOSED_PRODUCT_FORM: Omit<ProductFormState, 'values'> = {
-  open: false,
-  editingId: null,
-  error: '',
-  saving: false,
-};
-
 const SCHEDULES = [
   { value: '', label: 'None' },
   { value: 'H', label: 'Schedule H' },

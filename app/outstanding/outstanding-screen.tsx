@@ -4,18 +4,19 @@
  * against an account and a WhatsApp reminder. Figures come from `receivables_customers`; after a
  * receipt the list is read again.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { Download, HandCoins } from 'lucide-react';
 import { Button, Card, Field, Toast, useToast } from '../../shared/controls/index.ts';
 import { downloadCsv } from '../../shared/csv.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { openWhatsApp } from '../../shared/whatsapp.ts';
 import { reminderMessage } from '../../rules/messages.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { AgeingPanel, FigureCards } from './ageing-panel.tsx';
 import { loadReceivables, recordPayment } from './queries.ts';
-import { ReceiptModal, type ReceiptForm } from './receipt-modal.tsx';
+import type { ReceiptForm } from './receipt-modal.tsx';
 import { ReceivablesList } from './receivables-list.tsx';
 import {
   CSV_HEADER,
@@ -28,6 +29,9 @@ import {
   validateReceipt,
   type ReceivableRow,
 } from './receivables.ts';
+
+/** The receipt form, fetched after the page's first load. */
+const ReceiptModal = lazyAfterLoad(() => import('./receipt-modal.tsx'), 'ReceiptModal');
 
 const EMPTY_FORM: ReceiptForm = { amount: '', mode: 'cash', date: '', note: '' };
 
@@ -152,14 +156,18 @@ export function OutstandingScreen() {
         />
       </Card>
 
-      <ReceiptModal
-        row={selected}
-        form={form}
-        saving={saving}
-        onChange={setForm}
-        onSave={() => void save()}
-        onClose={closeReceipt}
-      />
+      {selected && (
+        <Suspense fallback={null}>
+          <ReceiptModal
+            row={selected}
+            form={form}
+            saving={saving}
+            onChange={setForm}
+            onSave={() => void save()}
+            onClose={closeReceipt}
+          />
+        </Suspense>
+      )}
       <Toast message={toast?.message} tone={toast?.tone} />
     </div>
   );

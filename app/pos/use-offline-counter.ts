@@ -9,7 +9,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CounterSaleRequest } from '../../shared/counter-sale.ts';
-import { afterFirstPaint } from '../../shared/after-first-paint.ts';
+import { afterFirstPaint } from '../../shared/load-later.ts';
 import type { ReplicaHold } from '../../offline/counter-replica.ts';
 import {
   billOnDevice,

@@ -3,7 +3,6 @@ import { formatRupees } from '../../shared/format.ts';
 import {
   bestProductForName,
   bestReading,
-  billCheck,
   billDateFromText,
   fillFromReadings,
   invoiceReadingScore,
@@ -18,6 +17,7 @@ import {
   type BillReading,
   type LineReading,
 } from './bill-reading.ts';
+import { billCheck } from './scan-check.ts';
 
 const readLine = (overrides: Partial<LineReading> = {}): LineReading => ({
   name: 'Dolo 650 Tab',

@@ -253,7 +253,6 @@ export type ReadingOutcome = { fill: DraftFill; message: string } | { error: str
 
 export const NO_READING_MESSAGE = "Couldn't read the invoice. Try a clearer photo.";
 export const NO_LINES_MESSAGE = 'No line items read. Try a closer photo of the item rows.';
-export const SCAN_FAILED_MESSAGE = 'Scan failed — check connection and try again.';
 
 /** "Read 3 lines · 2 new products will be added on save. Review and Save." */
 export function readToastText(lineCount: number, newProducts: number): string {
@@ -339,18 +338,4 @@ export function fillFromReadings(
     },
     message: readToastText(lines.length, newCount),
   };
-}
-
-/**
- * The check line shown while a scanned total is held: warns (amber) when the entered total is
- * more than 3 % away from the bill's, else confirms (green).
- */
-export function billCheck(
-  scannedTotal: number,
-  entered: number,
-  money: (n: number) => string,
-): { text: string; warn: boolean } {
-  const warn = scannedTotal > 0 && Math.abs(scannedTotal - entered) / scannedTotal > 0.03;
-  const base = `Bill taxable/sub-total ${money(scannedTotal)} · entered ${money(entered)}`;
-  return { text: base + (warn ? ' — check quantities/rates before saving.' : ' ✓ matches.'), warn };
 }

@@ -6,7 +6,7 @@ import { Button, Card, Field, INPUT_CLASSES, SelectField } from '../../shared/co
 import { ProductPicker, productLabel } from './product-picker.tsx';
 import { formatRupees } from '../../shared/format.ts';
 import type { Product, Supplier } from '../../shared/records.ts';
-import { billCheck } from './bill-reading.ts';
+import { billCheck } from './scan-check.ts';
 import { enteredTotal, lineTotal, type GrnLine } from './grn.ts';
 
 export interface DraftState {

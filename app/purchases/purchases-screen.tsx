@@ -2,9 +2,11 @@
 /**
  * Purchases / GRN: the goods-receipt draft (kept in per-session storage, so a reload loses
  * nothing), the supplier-bill scan that fills it, the one-step save, and the list of stored
- * purchases with their lines on demand.
+ * purchases with their lines on demand. The bill reader, the save's checks and the purchase view
+ * are not in the page's first load (fetched after it, or on first use).
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { useSearchParams } from 'next/navigation';
 import { currentAccessToken } from '../../backend/client.ts';
 import { Button, Card, Modal, Toast, useToast } from '../../shared/controls/index.ts';
@@ -14,9 +16,6 @@ import { useSessionValue } from '../../shared/session-value.ts';
 import type { Product } from '../../shared/records.ts';
 import { ScreenHeading } from '../shell/screen-heading.tsx';
 import { useShopSession } from '../shell/shop-session.tsx';
-import { readBillPhoto } from './bill-photo.ts';
-import { bestReading, fillFromReadings, SCAN_FAILED_MESSAGE } from './bill-reading.ts';
-import { scanNotes } from './scan-notes.ts';
 import {
   checkDraft,
   GRN_KEYS,
@@ -30,20 +29,26 @@ import {
   type DraftInput,
   type GrnLine,
 } from './grn.ts';
-import { draftSupplier, receivingWarnings } from './guards.ts';
-import { NewPurchaseCard } from './new-purchase-card.tsx';
-import { PurchaseView, type ViewLines } from './purchase-view.tsx';
+import type { ViewLines } from './purchase-view.tsx';
 import {
   closeProducts,
   loadGuardData,
   loadPurchaseData,
   loadPurchaseLines,
-  readInvoicePhoto,
   recordPurchase,
   type PurchaseData,
 } from './queries.ts';
-import { RecentPurchasesCard } from './recent-purchases-card.tsx';
 import { initialFilters, type PurchaseFilters, type PurchaseRow } from './recent.ts';
+import { SCAN_FAILED_MESSAGE } from './scan-check.ts';
+
+const loadGuards = () => import('./guards.ts');
+const loadBillScan = () => import('./bill-scan.ts');
+fetchAfterLoad(loadGuards);
+fetchAfterLoad(loadBillScan);
+/** Drawn once the shop's suppliers, products and purchases have arrived; fetched alongside them. */
+const NewPurchaseCard = lazyAfterLoad(() => import('./new-purchase-card.tsx'), 'NewPurchaseCard');
+const RecentPurchasesCard = lazyAfterLoad(() => import('./recent-purchases-card.tsx'), 'RecentPurchasesCard');
+const PurchaseView = lazyAfterLoad(() => import('./purchase-view.tsx'), 'PurchaseView');
 
 /** How long a toast stays. */
 const TOAST_MS = 4000;
@@ -187,6 +192,7 @@ export function PurchasesScreen() {
     setSaving(true);
     try {
       if (!confirmed) {
+        const { draftSupplier, receivingWarnings } = await loadGuards();
         const supplier = draftSupplier(input, data.suppliers);
         const guard = await loadGuardData(supplier?.id ?? null, input.lines.map((l) => l.product_id).filter(Boolean));
         if (guard.error !== undefined) {
@@ -248,9 +254,14 @@ export function PurchasesScreen() {
     scanningNow.current = true;
     setScanning(true);
     try {
-      const token = await currentAccessToken();
-      const readings = await readBillPhoto(file, (image) => readInvoicePhoto(image, token));
-      const outcome = fillFromReadings(readings, data.suppliers, data.products, undefined, tenant?.gstin ?? null);
+      const [{ scanBill }, token] = await Promise.all([loadBillScan(), currentAccessToken()]);
+      const { outcome, notes: left } = await scanBill(
+        file,
+        token,
+        data.suppliers,
+        data.products,
+        tenant?.gstin ?? null,
+      );
       if ('error' in outcome) {
         notify(outcome.error, 'err');
         return;
@@ -270,7 +281,7 @@ export function PurchasesScreen() {
       setNewProductNames(fill.newProductNames);
       setCloseMatches({});
       void findCloseMatches(fill.newProductNames);
-      setNotes(scanNotes(bestReading(readings)?.fields ?? {}));
+      setNotes(left);
       setScannedBillTotal(fill.scannedBillTotal);
       // A scanned bill is a new goods receipt.
       setReceiptKey('');
@@ -301,13 +312,16 @@ export function PurchasesScreen() {
   }, []);
 
   const toastView = <Toast message={toast?.message} tone={toast?.tone} />;
+  const loadingView = (
+    <p className="p-4 text-sm text-slate-500" role="status">
+      Loading purchases…
+    </p>
+  );
 
   if (loading) {
     return (
       <>
-        <p className="p-4 text-sm text-slate-500" role="status">
-          Loading purchases…
-        </p>
+        {loadingView}
         {toastView}
       </>
     );
@@ -328,66 +342,72 @@ export function PurchasesScreen() {
   }
 
   return (
-    <div className="space-y-4">
-      <ScreenHeading title="Purchases / GRN" />
-      <NewPurchaseCard
-        draft={{
-          supplierId,
-          newMode,
-          supName,
-          supPhone,
-          supGstin,
-          billNo,
-          billDate,
-          lines,
-          newProductNames,
-          scannedBillTotal,
-        }}
-        suppliers={data.suppliers}
-        products={data.products}
-        online={online}
-        saving={saving}
-        scanning={scanning}
-        onSupplier={setSupplierId}
-        onNewMode={setNewMode}
-        onSupName={setSupName}
-        onSupPhone={setSupPhone}
-        onSupGstin={setSupGstin}
-        onBillNo={setBillNo}
-        onBillDate={setBillDate}
-        onLineChange={onLineChange}
-        onNewProductName={onNewProductName}
-        closeMatches={closeMatches}
-        scanNotes={notes}
-        onAddLine={() => setLines((current) => [...current, newGrnLine()])}
-        onRemoveLine={onRemoveLine}
-        onScan={(file) => void onScan(file)}
-        onSave={() => void onSave()}
-      />
-      <Modal open={warnings !== null} onClose={() => setWarnings(null)} title="Check before saving">
-        <ul className="list-disc space-y-1 pl-5 text-sm text-amber-900" data-testid="grn-warnings">
-          {(warnings ?? []).map((w) => (
-            <li key={w}>{w}</li>
-          ))}
-        </ul>
-        <div className="mt-4 flex justify-end gap-2">
-          <Button variant="outline" onClick={() => setWarnings(null)}>
-            Go back
-          </Button>
-          <Button variant="danger" disabled={saving} onClick={() => void onSave(true)}>
-            Save anyway
-          </Button>
-        </div>
-      </Modal>
-      <RecentPurchasesCard
-        purchases={data.purchases}
-        suppliers={data.suppliers}
-        filters={filters}
-        onFilters={setFilters}
-        onOpen={(p) => void openPurchase(p)}
-      />
-      <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
-      {toastView}
-    </div>
+    <Suspense fallback={loadingView}>
+      <div className="space-y-4">
+        <ScreenHeading title="Purchases / GRN" />
+        <NewPurchaseCard
+          draft={{
+            supplierId,
+            newMode,
+            supName,
+            supPhone,
+            supGstin,
+            billNo,
+            billDate,
+            lines,
+            newProductNames,
+            scannedBillTotal,
+          }}
+          suppliers={data.suppliers}
+          products={data.products}
+          online={online}
+          saving={saving}
+          scanning={scanning}
+          onSupplier={setSupplierId}
+          onNewMode={setNewMode}
+          onSupName={setSupName}
+          onSupPhone={setSupPhone}
+          onSupGstin={setSupGstin}
+          onBillNo={setBillNo}
+          onBillDate={setBillDate}
+          onLineChange={onLineChange}
+          onNewProductName={onNewProductName}
+          closeMatches={closeMatches}
+          scanNotes={notes}
+          onAddLine={() => setLines((current) => [...current, newGrnLine()])}
+          onRemoveLine={onRemoveLine}
+          onScan={(file) => void onScan(file)}
+          onSave={() => void onSave()}
+        />
+        <Modal open={warnings !== null} onClose={() => setWarnings(null)} title="Check before saving">
+          <ul className="list-disc space-y-1 pl-5 text-sm text-amber-900" data-testid="grn-warnings">
+            {(warnings ?? []).map((w) => (
+              <li key={w}>{w}</li>
+            ))}
+          </ul>
+          <div className="mt-4 flex justify-end gap-2">
+            <Button variant="outline" onClick={() => setWarnings(null)}>
+              Go back
+            </Button>
+            <Button variant="danger" disabled={saving} onClick={() => void onSave(true)}>
+              Save anyway
+            </Button>
+          </div>
+        </Modal>
+        <RecentPurchasesCard
+          purchases={data.purchases}
+          suppliers={data.suppliers}
+          filters={filters}
+          onFilters={setFilters}
+          onOpen={(p) => void openPurchase(p)}
+        />
+        {viewing && (
+          <Suspense fallback={null}>
+            <PurchaseView purchase={viewing} lines={viewLines} onClose={closePurchase} />
+          </Suspense>
+        )}
+        {toastView}
+      </div>
+    </Suspense>
   );
 }

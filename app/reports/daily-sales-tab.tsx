@@ -1,13 +1,13 @@
 'use client';
 /** "Daily Sales": the register of the range with its filters, figure cards, CSV and rows that open the bill detail. */
-import { memo, useMemo, useState } from 'react';
+import { memo, Suspense, useMemo, useState } from 'react';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { Button, Card, Cell, Field, HeaderCell, SelectField } from '../../shared/controls/index.ts';
 import { useGrowingLimit } from '../../shared/controls/growing-limit.ts';
 import { downloadCsv } from '../../shared/csv.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import type { Sale } from '../../shared/records.ts';
-import { BillDetail } from './bill-detail.tsx';
 import { DateRangeControl } from './date-range-control.tsx';
 import { CsvButton, FigureCard, FigureGrid, LoadState } from './parts.tsx';
 import { toPaise, fromPaise } from './money.ts';
@@ -28,6 +28,9 @@ import {
   type RegisterSort,
 } from './register.ts';
 import type { SalesLoad } from './use-sales.ts';
+
+/** Loaded when a bill is first opened. */
+const BillDetail = lazyAfterLoad(() => import('./bill-detail.tsx'), 'BillDetail');
 
 export interface DailySalesTabProps {
   range: DateRange;
@@ -118,7 +121,11 @@ export function DailySalesTab({ range, onRange, sales }: DailySalesTabProps) {
           <RegisterTable rows={rows} onOpen={setOpen} />
         )}
       </LoadState>
-      <BillDetail sale={open} onClose={() => setOpen(null)} />
+      {open && (
+        <Suspense fallback={null}>
+          <BillDetail sale={open} onClose={() => setOpen(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }

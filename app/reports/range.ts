@@ -51,3 +51,10 @@ export function chunksOf<T>(list: readonly T[], size: number): T[][] {
   for (let i = 0; i < list.length; i += size) pieces.push(list.slice(i, i + size));
   return pieces;
 }
+
+export type DeadStockDays = 30 | 60 | 90;
+
+/** The dead-stock cut-off: N calendar days before today (UTC, as `todayIso`). A sale on this date still counts as moving. */
+export function deadStockCutoff(days: DeadStockDays, today: string = todayIso()): string {
+  return daysBefore(today, days);
+}

@@ -3,8 +3,11 @@
  * `/reports`: a row of tabs over one shared date range (from the address's `from` and `to`, else
  * today). The sales load of the range and the stock load start with the screen, whichever tab is
  * shown; switching tabs reloads neither. The GST tabs are shown only while the shop's GST is on.
+ * "Daily Sales" opens with the screen; the other tabs' code is fetched once the page has loaded (or
+ * when a tab is chosen before that).
  */
-import { useState, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
+import { lazyAfterLoad } from '../../shared/load-later.ts';
 import { useSearchParams } from 'next/navigation';
 import {
   BarChart3,
@@ -20,17 +23,20 @@ import {
 import { isGstEnabled } from '../../shared/records.ts';
 import type { DateRange } from '../../shared/periods.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
-import { ChartsTab } from './charts-tab.tsx';
 import { DailySalesTab } from './daily-sales-tab.tsx';
-import { GstReturnsTab } from './gst-returns-tab.tsx';
-import { GstSummaryTab } from './gst-summary-tab.tsx';
-import { PnlTab } from './pnl-tab.tsx';
-import { DeadStockTab, ExpiryTab, ValuationTab } from './stock-tabs.tsx';
 import { useStock } from './use-stock.ts';
 import { initialRange } from './range.ts';
-import { ScheduleTab } from './schedule-tab.tsx';
 import { shownTab, visibleTabs, type TabKey } from './tabs.ts';
 import { useSales } from './use-sales.ts';
+
+const ChartsTab = lazyAfterLoad(() => import('./charts-tab.tsx'), 'ChartsTab');
+const PnlTab = lazyAfterLoad(() => import('./pnl-tab.tsx'), 'PnlTab');
+const GstSummaryTab = lazyAfterLoad(() => import('./gst-summary-tab.tsx'), 'GstSummaryTab');
+const GstReturnsTab = lazyAfterLoad(() => import('./gst-returns-tab.tsx'), 'GstReturnsTab');
+const ValuationTab = lazyAfterLoad(() => import('./stock-tabs.tsx'), 'ValuationTab');
+const ExpiryTab = lazyAfterLoad(() => import('./stock-tabs.tsx'), 'ExpiryTab');
+const DeadStockTab = lazyAfterLoad(() => import('./stock-tabs.tsx'), 'DeadStockTab');
+const ScheduleTab = lazyAfterLoad(() => import('./schedule-tab.tsx'), 'ScheduleTab');
 
 const ICONS: Record<TabKey, ComponentType<{ className?: string }>> = {
   daily: Receipt,
@@ -90,15 +96,17 @@ export function ReportsScreen() {
         })}
       </div>
       <div role="tabpanel">
-        {tab === 'daily' ? <DailySalesTab range={range} onRange={setRange} sales={sales} /> : null}
-        {tab === 'charts' ? <ChartsTab /> : null}
-        {tab === 'pnl' ? <PnlTab range={range} onRange={setRange} /> : null}
-        {tab === 'gst' ? <GstSummaryTab range={range} onRange={setRange} sales={sales} /> : null}
-        {tab === 'returns' ? <GstReturnsTab range={range} onRange={setRange} gstin={tenant?.gstin ?? null} /> : null}
-        {tab === 'valuation' ? <ValuationTab stock={stock} /> : null}
-        {tab === 'expiry' ? <ExpiryTab stock={stock} /> : null}
-        {tab === 'dead' ? <DeadStockTab stock={stock} /> : null}
-        {tab === 'schedule' ? <ScheduleTab range={range} onRange={setRange} tenant={tenant} /> : null}
+        <Suspense fallback={<p className="py-6 text-sm text-slate-500">Loading…</p>}>
+          {tab === 'daily' ? <DailySalesTab range={range} onRange={setRange} sales={sales} /> : null}
+          {tab === 'charts' ? <ChartsTab /> : null}
+          {tab === 'pnl' ? <PnlTab range={range} onRange={setRange} /> : null}
+          {tab === 'gst' ? <GstSummaryTab range={range} onRange={setRange} sales={sales} /> : null}
+          {tab === 'returns' ? <GstReturnsTab range={range} onRange={setRange} gstin={tenant?.gstin ?? null} /> : null}
+          {tab === 'valuation' ? <ValuationTab stock={stock} /> : null}
+          {tab === 'expiry' ? <ExpiryTab stock={stock} /> : null}
+          {tab === 'dead' ? <DeadStockTab stock={stock} /> : null}
+          {tab === 'schedule' ? <ScheduleTab range={range} onRange={setRange} tenant={tenant} /> : null}
+        </Suspense>
       </div>
     </div>
   );

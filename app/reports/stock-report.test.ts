@@ -4,7 +4,6 @@ import type { StockBatch } from './queries.ts';
 import {
   EMPTY_EXPIRY_FILTERS,
   batchCount,
-  deadStockCutoff,
   deadStockRows,
   expiryCsvRows,
   expiryRows,
@@ -13,6 +12,7 @@ import {
   valuationCsvRows,
   type ExpiryFilters,
 } from './stock-report.ts';
+import { deadStockCutoff } from './range.ts';
 
 const TODAY = '2025-06-15';
 /** Whole days from TODAY, as daysFromToday gives them on a device whose midnight is TODAY's. */

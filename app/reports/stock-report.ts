@@ -8,7 +8,6 @@ import { toNumber } from '../../shared/numbers.ts';
 import type { Product } from '../../shared/records.ts';
 import { fromPaise, timesPaise, twoDecimals } from './money.ts';
 import type { StockBatch } from './queries.ts';
-import { daysBefore } from './range.ts';
 
 export interface StockTotals {
   cost: number;
@@ -125,13 +124,6 @@ export function expiryStatus(days: number | null): { tone: ExpiryTone; text: str
 /** "1 batch", "2 batches". */
 export function batchCount(n: number): string {
   return `${n} ${n === 1 ? 'batch' : 'batches'}`;
-}
-
-export type DeadStockDays = 30 | 60 | 90;
-
-/** The dead-stock cut-off: N calendar days before today (UTC, as `todayIso`). A sale on this date still counts as moving. */
-export function deadStockCutoff(days: DeadStockDays, today: string = todayIso()): string {
-  return daysBefore(today, days);
 }
 
 export interface DeadStockRow {

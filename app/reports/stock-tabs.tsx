@@ -24,11 +24,11 @@ import {
   stockTotals,
   sumValues,
   valuationCsvRows,
-  type DeadStockDays,
   type ExpiryFilters,
   type ExpirySort,
   type ExpiryWindow,
 } from './stock-report.ts';
+import type { DeadStockDays } from './range.ts';
 import type { StockLoad } from './use-stock.ts';
 
 const count = new Intl.NumberFormat('en-IN');

@@ -2,7 +2,7 @@
 /** The stock load shared by the three stock tabs: on entry, on each change of the dead-stock period, and on "Retry". */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadStock, type StockData } from './queries.ts';
-import { deadStockCutoff, type DeadStockDays } from './stock-report.ts';
+import { deadStockCutoff, type DeadStockDays } from './range.ts';
 
 export interface StockLoad {
   data: StockData | null;

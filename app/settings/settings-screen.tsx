@@ -4,17 +4,18 @@
  * UPI ID with a live preview of its payment QR. Every change goes straight to the shop's
  * `tenants` row and the shop record is reloaded, so the shell, bills and QR codes follow at once.
  */
-import { useEffect, useState, type ChangeEvent } from 'react';
+import { Suspense, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { ImageIcon, Loader2 } from 'lucide-react';
 import { Button, Card, Field, Toast, buttonClasses, useToast } from '../../shared/controls/index.ts';
 import { isValidUpiId } from '../../rules/upi.ts';
-import { UpiPayCard } from '../../shared/upi-pay-card.tsx';
+import { NO_CONNECTION } from '../../shared/errors.ts';
+import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { useShopSession } from '../shell/shop-session.tsx';
 import { BrowserSpeechSetting } from './browser-speech-setting.tsx';
-import { resizeLogo } from './logo.ts';
 import { updateTenant, uploadLogo } from './queries.ts';
 import {
   billingModeText,
+  formChanged,
   formFromTenant,
   logoPath,
   previewPayee,
@@ -24,6 +25,12 @@ import {
 
 const TOAST_MS = 3000;
 
+/** The logo's picture scaler, fetched after the page's first load. */
+const loadLogoResizer = () => import('./logo.ts');
+fetchAfterLoad(loadLogoResizer);
+/** The QR preview, shown once a UPI ID is typed or stored. */
+const UpiPayCard = lazyAfterLoad(() => import('../../shared/upi-pay-card.tsx'), 'UpiPayCard');
+
 export function SettingsScreen() {
   const { tenant, refreshTenant } = useShopSession();
   const [form, setForm] = useState<SettingsForm>(() => formFromTenant(tenant));
@@ -32,9 +39,13 @@ export function SettingsScreen() {
   const [saving, setSaving] = useState(false);
   const { toast, show } = useToast();
 
-  // Every load or reload of the shop record refills the form.
+  // A load or reload of the shop record that changes it refills the form; the same record again
+  // (the fresh copy after the stored one) leaves what is being typed alone.
+  const filledFrom = useRef(form);
   useEffect(() => {
-    setForm(formFromTenant(tenant));
+    const next = formFromTenant(tenant);
+    if (formChanged(filledFrom.current, next)) setForm(next);
+    filledFrom.current = next;
     setLogo(tenant?.logo_url ?? null);
   }, [tenant]);
 
@@ -70,6 +81,9 @@ export function SettingsScreen() {
     }
     setUploading(true);
     try {
+      const { resizeLogo } = await loadLogoResizer().catch(() => {
+        throw new Error(NO_CONNECTION);
+      });
       const jpeg = await resizeLogo(file);
       const uploaded = await uploadLogo(logoPath(tenant.id, Date.now()), jpeg);
       if (uploaded.error !== undefined) throw new Error(uploaded.error);
@@ -215,7 +229,9 @@ export function SettingsScreen() {
         </p>
         {upiPreview && (
           <div className="space-y-1">
-            <UpiPayCard vpa={upiPreview} name={previewPayee(form.name, tenant?.name)} className="mx-auto max-w-xs" />
+            <Suspense fallback={null}>
+              <UpiPayCard vpa={upiPreview} name={previewPayee(form.name, tenant?.name)} className="mx-auto max-w-xs" />
+            </Suspense>
             <p className="text-center text-xs text-slate-500">Preview — this is the QR customers will scan.</p>
           </div>
         )}

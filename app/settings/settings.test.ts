@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BAD_UPI_ID,
   billingModeText,
+  formChanged,
   formFromTenant,
   logoPath,
   logoSize,
@@ -59,6 +60,23 @@ describe('formFromTenant', () => {
     },
   ])('$label', ({ tenant, want }) => {
     expect(formFromTenant(tenant)).toEqual(want);
+  });
+});
+
+describe('formChanged', () => {
+  const stored = formFromTenant({ name: 'Sai', address: 'MG Road', gst_enabled: true, upi_vpa: 'sai@ybl' });
+  it.each([
+    [
+      'the fresh copy of the same record',
+      formFromTenant({ name: 'Sai', address: 'MG Road', upi_vpa: 'sai@ybl' }),
+      false,
+    ],
+    ['a saved new name', { ...stored, name: 'Sri Sai Medicals' }, true],
+    ['GST turned off', { ...stored, gstEnabled: false }, true],
+    ['a UPI ID removed', { ...stored, upi: '' }, true],
+    ['a pharmacist added', { ...stored, pharmacist: 'R. Rao' }, true],
+  ])('%s: %s', (_label, after, changed) => {
+    expect(formChanged(stored, after)).toBe(changed);
   });
 });
 

@@ -44,6 +44,15 @@ export function formFromTenant(tenant: Partial<Tenant> | null | undefined): Sett
   };
 }
 
+/**
+ * Whether the shop record's form changed. The screen refills its fields only then: the fresh
+ * record that follows the stored copy at sign-in carries the same values, and refilling from it
+ * would wipe what the owner has typed meanwhile.
+ */
+export function formChanged(before: SettingsForm, after: SettingsForm): boolean {
+  return (Object.keys(after) as (keyof SettingsForm)[]).some((key) => before[key] !== after[key]);
+}
+
 function orNull(text: string): string | null {
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;

@@ -1,7 +1,8 @@
 /**
  * First-load JavaScript per route: the scripts Chromium actually fetches when it opens each
- * exported page (until its load event), summed gzip-compressed at level 9 (what a phone
- * downloads). Scripts the browser skips, such as the `noModule` polyfill, are not counted. Builds
+ * exported page (requested before its load event), summed gzip-compressed at level 9 (what a phone
+ * downloads). Scripts the browser skips, such as the `noModule` polyfill, are not counted, nor
+ * the pieces the app fetches after the load event for later use (forms, other tabs). Builds
  * nothing; it serves the last build in out/ (run `npm start` or `npx next build` first) on a free
  * port, with a backend address that answers nothing.
  */
@@ -47,9 +48,12 @@ export default async function routes(): Promise<BenchRow[]> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const scripts = new Set<string>();
+      let loaded = false;
+      page.on('load', () => (loaded = true));
       page.on('request', (request) => {
         const url = new URL(request.url());
-        if (request.resourceType() === 'script' && url.origin === new URL(web.url).origin) scripts.add(url.pathname);
+        if (loaded || request.resourceType() !== 'script' || url.origin !== new URL(web.url).origin) return;
+        scripts.add(url.pathname);
       });
       await page.goto(`${web.url}/${route}/`, { waitUntil: 'load' });
       await context.close();
