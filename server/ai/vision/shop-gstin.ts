@@ -1,0 +1,17 @@
+/**
+ * The caller's own GSTIN, read as the caller (RLS answers only their shop), so the bill reader can
+ * pass over it. A shop without one, or a read that fails, gives none: the bill is still read, and
+ * the app blanks its own GSTIN if the reader took it.
+ */
+import type { AiCallContext } from '../common/context.ts';
+
+export async function shopGstin(ctx: Pick<AiCallContext, 'backend'>): Promise<string | undefined> {
+  try {
+    const { data, error } = await ctx.backend.from('tenants').select('gstin').limit(1).maybeSingle();
+    if (error || !data) return undefined;
+    const gstin = (data as { gstin?: unknown }).gstin;
+    return typeof gstin === 'string' && gstin.trim() !== '' ? gstin : undefined;
+  } catch {
+    return undefined;
+  }
+}
