@@ -23,7 +23,7 @@ import {
   readingNotes,
   type LeftOutRow,
 } from './read-import.ts';
-import { spreadsheetToCsv } from './spreadsheet.ts';
+import { spreadsheetSheets } from './spreadsheet.ts';
 import {
   EMPTY_DETAILS,
   IMPORT_FAILED,
@@ -131,11 +131,11 @@ export function OnboardingScreen() {
     setStatus(READING_STATUS);
     setFileName(file.name);
     try {
-      const payload = await buildImportPayload(file, { spreadsheetText: spreadsheetToCsv });
+      const payload = await buildImportPayload(file, { spreadsheetSheets });
       const token = await currentAccessToken();
       const outcome = await readImportParts(
         payload,
-        (kind, content) => readImportPart(kind, content, token, signal),
+        (kind, content, sheet) => readImportPart(kind, content, token, signal, sheet),
         setStatus,
       );
       if (signal?.aborted) return;

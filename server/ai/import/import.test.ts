@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { fieldOfHeading } from './headers.ts';
-import { handleImport, readImportText } from './index.ts';
+import { NO_SHEET_HEADER, handleImport, readImportText } from './index.ts';
 import { readPack } from './rows.ts';
 import { detectDelimiter, parseDelimited } from './table.ts';
 import { TOO_SLOW, closeTextReaders } from './text-reader.ts';
@@ -286,6 +286,12 @@ describe('/api/import', () => {
       { kind: 'image', content: 'data:text/plain;base64,aGVsbG8=' },
       /Only JPEG, PNG or WebP/,
     ],
+    [
+      'a sheet name with an image part',
+      { kind: 'image', content: 'data:image/png;base64,AQID', sheet: 'Stock' },
+      /sheet/,
+    ],
+    ['a sheet name that is not text', { kind: 'text', content: 'Item,Qty\nDolo,2', sheet: 3 }, /sheet/],
   ])('refuses %s', async (_label, body, message) => {
     await expect(handleImport(body, ctx)).rejects.toThrow(message);
   });
@@ -317,6 +323,27 @@ describe('/api/import', () => {
     const [first, third] = await Promise.all([answers[0], answers[2]]);
     expect((first.products as { name: string }[])[0].name).toBe('Medicine 1');
     expect((third.products as { name: string }[])[99].name).toBe('Medicine 300');
+  });
+
+  it.each([
+    ['names and numbers with no header', 'Dolo 650,DL2405,05/27,10,30.91\nPan D,PD1203,08/27,6,199'],
+    ['a notes sheet', 'Call Mahalaxmi Pharma on Monday\nRack 4 for syrups'],
+  ])('a workbook sheet of %s is refused, not read as a list', async (_label, content) => {
+    expect(await handleImport({ kind: 'text', content, sheet: 'Sheet2' }, ctx)).toMatchObject({
+      ok: false,
+      error: NO_SHEET_HEADER,
+      products: [],
+    });
+    // The same text as a plain text file is still read as a list.
+    expect(await handleImport({ kind: 'text', content }, ctx)).toMatchObject({ ok: true });
+  });
+
+  it('a workbook sheet with a title above its header is read under it', async () => {
+    const content = 'Syrups and drops,,,\nMRP,Qty,Batch,Product\n118,4,BN7781,Benadryl Cough Syrup';
+    expect(await handleImport({ kind: 'text', content, sheet: 'Syrups' }, ctx)).toMatchObject({
+      ok: true,
+      products: [{ name: 'Benadryl Cough Syrup', batch_no: 'BN7781', qty: 4, mrp: 118 }],
+    });
   });
 
   it('answers a readable failure for text with nothing to import', async () => {
