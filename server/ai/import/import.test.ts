@@ -193,8 +193,70 @@ describe('reading past bills', () => {
         payment_mode: 'cash',
         items: [{ name: 'Pan D', qty: 3, mrp: 199, gst_rate: 12 }],
       },
+      // Kept for the preview as read, with the reason, so it can be fixed or left out there.
+      {
+        bill_date: '',
+        bill_no: 'INV-103',
+        payment_mode: 'cash',
+        items: [
+          {
+            name: 'Pan D',
+            qty: 1,
+            mrp: 199,
+            gst_rate: 12,
+            issues: [{ field: 'bill_date', text: 'not a date', reason: 'The bill date could not be read' }],
+          },
+        ],
+      },
     ]);
-    expect(read.skipped).toBe(1);
+    expect(read.skipped).toBe(0);
+  });
+
+  it.each([
+    [
+      'a negative quantity',
+      'S-1,15/03/2025,Dolo 650,-2,30.91',
+      { qty: 1, mrp: 30.91 },
+      'qty',
+      '-2',
+      'The quantity must be more than 0',
+    ],
+    [
+      'a quantity too large',
+      'S-1,15/03/2025,Dolo 650,99999999999,30.91',
+      { qty: 1, mrp: 30.91 },
+      'qty',
+      '99999999999',
+      'The quantity is too large',
+    ],
+    [
+      'a negative rate',
+      'S-1,15/03/2025,Dolo 650,2,-30.91',
+      { qty: 2, mrp: 0 },
+      'mrp',
+      '-30.91',
+      'The MRP is below zero',
+    ],
+  ])(
+    'a bill row with %s is kept as read with the reason, never changed silently',
+    (_label, line, item, field, text, reason) => {
+      const read = readImportText(['Bill No,Date,Item,Qty,Price', line].join('\n'));
+      expect(read.past_sales).toEqual([
+        {
+          bill_date: '2025-03-15',
+          bill_no: 'S-1',
+          items: [{ name: 'Dolo 650', ...item, issues: [{ field, text, reason }] }],
+        },
+      ]);
+    },
+  );
+
+  it('a row with neither a date nor an item is left out with the reason', () => {
+    const read = readImportText(
+      ['Bill No,Date,Item,Qty,Price', 'S-1,15/03/2025,Dolo 650,2,30.91', ',,,,5000'].join('\n'),
+    );
+    expect(read.past_sales).toHaveLength(1);
+    expect(read.left_out).toEqual([{ row: '5000', reason: 'No bill date or item that could be read' }]);
   });
 });
 
