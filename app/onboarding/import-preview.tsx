@@ -159,7 +159,7 @@ export function ImportPreview({
             fields={BILL_FIELDS}
             labels={BILL_LABELS}
             widths={BILL_WIDTHS}
-            nameField="name"
+            nameField="bill_no"
             numeric={BILL_NUMERIC}
             rows={bills}
             onRowsChange={onBillsChange}

@@ -25,7 +25,7 @@ export interface PreviewTableProps<F extends string, R extends TableRow<F>> {
   labels: Record<F, string>;
   /** Tailwind width classes of the cells' inputs. */
   widths: Record<F, string>;
-  /** The field whose cell shows the reasons under it on a phone. */
+  /** The field whose cell shows the reasons under it on a phone: the first one, so they are on screen. */
   nameField: F;
   /** Fields typed as numbers (a number keypad on a phone). */
   numeric: readonly F[];
@@ -140,7 +140,7 @@ export function PreviewTable<F extends string, R extends TableRow<F>>({
                       {/* On a phone the check column is off to the side: the reasons sit under the name. */}
                       {f === nameField && reasons.length > 0 && (
                         <span
-                          className={`mt-0.5 block ${widths[f]} text-[11px] leading-tight text-amber-800 sm:hidden`}
+                          className="mt-0.5 block w-44 text-[11px] leading-tight text-amber-800 sm:hidden"
                           aria-hidden
                         >
                           {reasons.join('; ')}
