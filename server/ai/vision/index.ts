@@ -25,6 +25,9 @@ export const handleVision: AiHandler = async (body, ctx) => {
   const mode = readMode(body.mode);
   const image = decodeImageDataUrl(body.image);
   if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
+  // The shop's own GSTIN is often printed above the supplier's; the reader passes over it. It is
+  // read beside the OCR, so the bill waits for it no longer than the picture takes.
+  const ownGstin = mode === 'invoice' ? shopGstin(ctx) : undefined;
   // A bill is read the right way up by trying the other quarter turns, unless the caller already
   // sends every turn itself (the Purchases screen sends four): turning those again would read the
   // same picture thirteen times instead of four.
@@ -40,8 +43,7 @@ export const handleVision: AiHandler = async (body, ctx) => {
     return { ok: true, fields: { items } };
   }
   if (mode === 'invoice') {
-    // The shop's own GSTIN is often printed above the supplier's; the reader passes over it.
-    return { ok: true, fields: parseInvoice(texts, { ownGstin: await shopGstin(ctx) }), turn: reading.turn };
+    return { ok: true, fields: parseInvoice(texts, { ownGstin: await ownGstin }), turn: reading.turn };
   }
   const fields = parseLabel(reading.lines);
   const found = fields.name || fields.batch_no || fields.expiry || fields.mrp !== null;
