@@ -251,6 +251,19 @@ describe('reading past bills', () => {
     },
   );
 
+  it('an item line with no price is shown for checking, not dropped', () => {
+    const read = readImportText(['Bill No,Date,Item,Qty,Price', 'S-1,15/03/2025,Dolo 650,2,'].join('\n'));
+    expect(read.past_sales).toEqual([
+      {
+        bill_date: '2025-03-15',
+        bill_no: 'S-1',
+        items: [
+          { name: 'Dolo 650', qty: 2, mrp: 0, issues: [{ field: 'mrp', text: '', reason: 'The row has no price' }] },
+        ],
+      },
+    ]);
+  });
+
   it('a row with neither a date nor an item is left out with the reason', () => {
     const read = readImportText(
       ['Bill No,Date,Item,Qty,Price', 'S-1,15/03/2025,Dolo 650,2,30.91', ',,,,5000'].join('\n'),

@@ -275,7 +275,6 @@ function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefi
   const amount = leadingNumber(get('amount'));
   if (unitPrice === undefined && amount !== undefined) unitPrice = amount / qty;
   if (unitPrice === undefined && total !== undefined && map.columns.name !== undefined) unitPrice = total / qty;
-  if (unitPrice === undefined && issues.length === 0) return { key, sale };
   const item: ImportSaleItem = { name: name.slice(0, 200), qty, mrp: 0 };
   if (unitPrice !== undefined) {
     const reason = issueOf('mrp', unitPrice);
