@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { ACCEPTS, looksBinary, refusalOf } from './file-check.ts';
 import { buildImportPayload } from './import-payload.ts';
-import { spreadsheetToCsv } from './spreadsheet.ts';
+import { spreadsheetSheets } from './spreadsheet.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const PDF_HEAD = bytes('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj << /Type /Catalog >>');
@@ -57,9 +57,9 @@ describe('files the importer refuses before reading', () => {
     const file = new File([new Uint8Array(randomBytes(5 * 1024 * 1024))], 'stock.csv', { type: 'text/csv' });
     await expect(
       buildImportPayload(file, {
-        spreadsheetText: async () => {
+        spreadsheetSheets: async () => {
           spreadsheetRead = true;
-          return '';
+          return [];
         },
       }),
     ).rejects.toThrow(/binary/);
@@ -85,7 +85,7 @@ describe('files the importer refuses before reading', () => {
       'Syrups',
     );
     const data = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
-    const payload = await buildImportPayload(new File([data], 'Stock.xlsx'), { spreadsheetText: spreadsheetToCsv });
-    expect(payload.parts[0]).toContain('Benadryl');
+    const payload = await buildImportPayload(new File([data], 'Stock.xlsx'), { spreadsheetSheets });
+    expect(payload.parts).toEqual(['Item Name,Qty\nDolo 650,10', 'Item Name,Qty\nBenadryl,4']);
   });
 });

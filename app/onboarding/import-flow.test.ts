@@ -8,9 +8,11 @@ import { callAi } from '../../ai/call.ts';
 import { createAiApp } from '../../server/ai/app.ts';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 import { STOCK_HEADER, stockCsv, stockRows } from '../../tests/e2e/fixtures/onboarding-stock.ts';
-import { buildImportPayload } from './import-payload.ts';
-import { readImportParts, type SendPart } from './read-import.ts';
-import { spreadsheetToCsv } from './spreadsheet.ts';
+import { NO_SHEET_HEADER } from '../../server/ai/import/index.ts';
+import { ROWS_PER_PART, buildImportPayload } from './import-payload.ts';
+import { importPartBody } from './queries.ts';
+import { readImportParts, readingNotes, type SendPart } from './read-import.ts';
+import { spreadsheetSheets } from './spreadsheet.ts';
 import { importCountsOf, importResultLine } from './wizard.ts';
 
 let backend: TestBackend;
@@ -27,12 +29,11 @@ afterAll(async () => {
 /** Sends parts to the AI service as the screen does, with the owner's token taken once. */
 function sender(shop: TestShop): SendPart {
   const token = shop.session.access_token;
-  return (kind, content) =>
-    callAi(
-      '/api/import',
-      { kind, content },
-      { accessToken: token, fetchImpl: (url, init) => Promise.resolve(ai.request(String(url), init)) },
-    );
+  return (kind, content, sheet) =>
+    callAi('/api/import', importPartBody(kind, content, sheet), {
+      accessToken: token,
+      fetchImpl: (url, init) => Promise.resolve(ai.request(String(url), init)),
+    });
 }
 
 async function importInto(shop: TestShop, products: unknown[], pastSales: unknown[]) {
@@ -46,7 +47,7 @@ describe('importing an existing stock statement', () => {
     const shop = await backend.signUpShop('Flow CSV');
     const rows = stockRows(250);
     const payload = await buildImportPayload(new File([stockCsv(rows)], 'closing-stock.csv', { type: 'text/csv' }), {
-      spreadsheetText: spreadsheetToCsv,
+      spreadsheetSheets,
     });
     expect(payload.parts).toHaveLength(3);
 
@@ -92,15 +93,79 @@ describe('importing an existing stock statement', () => {
     const bytes = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
 
     const [fromCsv, fromXlsx] = await Promise.all([
-      buildImportPayload(new File([stockCsv(rows)], 'stock.csv'), { spreadsheetText: spreadsheetToCsv }).then((p) =>
+      buildImportPayload(new File([stockCsv(rows)], 'stock.csv'), { spreadsheetSheets }).then((p) =>
         readImportParts(p, sender(shop)),
       ),
-      buildImportPayload(new File([bytes], 'stock.xlsx'), { spreadsheetText: spreadsheetToCsv }).then((p) =>
+      buildImportPayload(new File([bytes], 'stock.xlsx'), { spreadsheetSheets }).then((p) =>
         readImportParts(p, sender(shop)),
       ),
     ]);
     expect(fromXlsx.ok && fromXlsx.products.length).toBe(250);
     expect(fromXlsx).toEqual(fromCsv);
+  });
+
+  it('a workbook whose second sheet has its columns in another order: each sheet read under its own header; a sheet without one is named, not read', async () => {
+    const XLSX = await import('@e965/xlsx');
+    const shop = await backend.signUpShop('Flow sheets');
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([
+        ['Item Name', 'Batch No', 'Expiry', 'Qty', 'MRP'],
+        ['Dolo 650', 'DL2405', '05/27', 10, 30.91],
+        ['Pan D', 'PD1203', '08/27', 6, 199],
+      ]),
+      'Tablets',
+    );
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([
+        ['Syrups and drops'],
+        ['MRP', 'Qty', 'Expiry', 'Batch', 'Product'],
+        [118, 4, '11/26', 'BN7781', 'Benadryl Cough Syrup'],
+        [62.5, 12, '02/28', 'AS0310', 'Ascoril LS Drops'],
+      ]),
+      'Syrups',
+    );
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([['Call Mahalaxmi Pharma on Monday'], ['Rack 4 for syrups, 2 boxes short']]),
+      'Notes',
+    );
+    const bytes = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
+    const payload = await buildImportPayload(new File([bytes], 'stock.xlsx'), { spreadsheetSheets });
+    const reading = await readImportParts(payload, sender(shop));
+    if (!reading.ok) throw new Error(reading.error);
+    expect(reading.products).toMatchObject([
+      { name: 'Dolo 650', batch_no: 'DL2405', expiry_date: '2027-05-31', qty: 10, mrp: 30.91 },
+      { name: 'Pan D', batch_no: 'PD1203', qty: 6, mrp: 199 },
+      { name: 'Benadryl Cough Syrup', batch_no: 'BN7781', expiry_date: '2026-11-30', qty: 4, mrp: 118 },
+      { name: 'Ascoril LS Drops', batch_no: 'AS0310', expiry_date: '2028-02-29', qty: 12, mrp: 62.5 },
+    ]);
+    expect(reading.partial).toBe(true);
+    expect(readingNotes(reading, payload, ROWS_PER_PART)).toEqual([
+      `Part 3 of 3 (sheet "Notes") could not be read: ${NO_SHEET_HEADER}`,
+    ]);
+  });
+
+  it('a one-sheet workbook with no header is refused with the reason', async () => {
+    const XLSX = await import('@e965/xlsx');
+    const shop = await backend.signUpShop('Flow headless sheet');
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([
+        ['Dolo 650', 'DL2405', '05/27', 10, 30.91],
+        ['Pan D', 'PD1203', '08/27', 6, 199],
+      ]),
+      'Sheet1',
+    );
+    const bytes = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
+    const reading = await readImportParts(
+      await buildImportPayload(new File([bytes], 'stock.xlsx'), { spreadsheetSheets }),
+      sender(shop),
+    );
+    expect(reading).toEqual({ ok: false, error: NO_SHEET_HEADER });
   });
 
   it('a block of unreadable rows in the middle part: the service refuses that part, the rest is previewed as a partial reading', async () => {
@@ -110,7 +175,7 @@ describe('importing an existing stock statement', () => {
     // Rows 121-240 (the second part) lost their item names in the export.
     for (let i = 121; i <= 240; i += 1) lines[i] = lines[i].replace(/^[^,]*/, '');
     const payload = await buildImportPayload(new File([lines.join('\r\n')], 'stock.csv'), {
-      spreadsheetText: spreadsheetToCsv,
+      spreadsheetSheets,
     });
     const reading = await readImportParts(payload, sender(shop));
     if (!reading.ok) throw new Error(reading.error);
@@ -128,7 +193,7 @@ describe('importing an existing stock statement', () => {
       'S-1,15/03/2025,Ramesh,98450 12345,UPI,Crocin Advance,1,45,45,12',
       'S-2,16/03/2025,,,Cash,Pan D,3,199,597,12',
     ].join('\n');
-    const payload = await buildImportPayload(new File([csv], 'sales.csv'), { spreadsheetText: spreadsheetToCsv });
+    const payload = await buildImportPayload(new File([csv], 'sales.csv'), { spreadsheetSheets });
     const reading = await readImportParts(payload, sender(shop));
     if (!reading.ok) throw new Error(reading.error);
     expect(reading.past_sales).toHaveLength(2);
@@ -145,7 +210,7 @@ describe('importing an existing stock statement', () => {
   it('a single file the service cannot read shows its message', async () => {
     const shop = await backend.signUpShop('Flow unreadable');
     const payload = await buildImportPayload(new File(['Item Name,Batch No,Qty\n,B1,5\n,B2,6\n'], 'stock.csv'), {
-      spreadsheetText: spreadsheetToCsv,
+      spreadsheetSheets,
     });
     const reading = await readImportParts(payload, sender(shop));
     expect(reading.ok).toBe(false);

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import { MAX_ROWS, buildImportPayload, fileKindOf, splitImportRows, splitImportText } from './import-payload.ts';
-import { spreadsheetToCsv } from './spreadsheet.ts';
+import {
+  EMPTY_WORKBOOK,
+  MAX_ROWS,
+  buildImportPayload,
+  fileKindOf,
+  headerIndex,
+  splitImportRows,
+  splitImportText,
+  splitSheets,
+} from './import-payload.ts';
+import { spreadsheetSheets, spreadsheetToCsv } from './spreadsheet.ts';
 
 const HEADER = 'Item Name,Batch No,Expiry,Qty,MRP';
 const row = (n: number) => `Item ${n},B${n},05/27,${n % 50},${(n % 90) + 10}.50`;
@@ -98,7 +107,7 @@ describe('what a picked file becomes', () => {
     // Not a decodable picture: the screen neither decodes nor re-encodes, so any bytes go through as they are.
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) % 256);
     const payload = await buildImportPayload(new File([bytes], 'Register.webp', { type: '' }), {
-      spreadsheetText: unexpected,
+      spreadsheetSheets: unexpected,
     });
     expect(payload.kind).toBe('image');
     expect(payload.parts).toHaveLength(1);
@@ -109,7 +118,7 @@ describe('what a picked file becomes', () => {
 
   it('a photo keeps the media type it was picked with', async () => {
     const payload = await buildImportPayload(new File([new Uint8Array([1, 2, 3])], 'x.bin', { type: 'image/png' }), {
-      spreadsheetText: unexpected,
+      spreadsheetSheets: unexpected,
     });
     expect(payload).toEqual({ kind: 'image', parts: ['data:image/png;base64,AQID'] });
   });
@@ -117,7 +126,7 @@ describe('what a picked file becomes', () => {
   it('a text file is read as UTF-8 and split', async () => {
     const text = [HEADER.replace('Item Name', 'औषधि'), ...rows(1, 130)].join('\n');
     const payload = await buildImportPayload(new File([text], 'stock.csv', { type: 'text/csv' }), {
-      spreadsheetText: unexpected,
+      spreadsheetSheets: unexpected,
     });
     expect(payload.kind).toBe('text');
     expect(payload.parts).toHaveLength(2);
@@ -133,25 +142,94 @@ describe('what a picked file becomes', () => {
     ['UTF-16BE with its mark', [0xfe, 0xff, ...utf16('Item,Qty\nDolo,2\nPan D,1', false)]],
   ])('a text file in %s is read as its text', async (_label, bytes) => {
     const payload = await buildImportPayload(new File([new Uint8Array(bytes)], 'stock.txt'), {
-      spreadsheetText: unexpected,
+      spreadsheetSheets: unexpected,
     });
     expect(payload).toEqual({ kind: 'text', parts: ['Item,Qty\nDolo,2\nPan D,1'] });
   });
 
-  it('a workbook goes through the spreadsheet reader, every sheet in order joined with "\\n", then the splitting rule', async () => {
+  it('a workbook goes through the spreadsheet reader, each sheet its own part under its own header, named', async () => {
     const bytes = workbook('xlsx');
     let given: ArrayBuffer | undefined;
     const payload = await buildImportPayload(new File([bytes], 'Stock.XLSX'), {
-      spreadsheetText: async (b) => {
+      spreadsheetSheets: async (b) => {
         given = b;
-        return spreadsheetToCsv(b);
+        return spreadsheetSheets(b);
       },
     });
     expect(given?.byteLength).toBe(bytes.byteLength);
     expect(payload).toEqual({
       kind: 'text',
-      parts: ['Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91\nItem Name,Qty\nCrocin Advance,5'],
+      parts: ['Item Name,Expiry,MRP\nDolo 650,2027-05-31,30.91', 'Item Name,Qty\nCrocin Advance,5'],
+      sheets: ['Stock', 'More'],
     });
+  });
+});
+
+describe('splitting a workbook by sheet', () => {
+  const sheet = (name: string, header: string, from: number, to: number) => ({
+    name,
+    csv: [header, ...rows(from, to)].join('\n'),
+  });
+
+  it('a long second sheet with its columns in another order: every part of it begins with its own header', () => {
+    const other = 'MRP,Qty,Expiry,Batch No,Item Name';
+    const { parts, sheets } = splitSheets([sheet('Tabs', HEADER, 1, 130), sheet('Syrups', other, 1, 250)]);
+    expect(sheets).toEqual(['Tabs', 'Tabs', 'Syrups', 'Syrups', 'Syrups']);
+    expect(parts.map((p) => p.split('\n')[0])).toEqual([HEADER, HEADER, other, other, other]);
+    expect(parts.map((p) => p.split('\n').length - 1)).toEqual([120, 10, 120, 120, 10]);
+  });
+
+  it.each([
+    ['an empty sheet', ''],
+    ['a sheet of empty cells', ',,,\n,,,'],
+  ])('%s is passed over', (_label, csv) => {
+    expect(splitSheets([{ name: 'Blank', csv }, sheet('Stock', HEADER, 1, 2)])).toEqual({
+      parts: [[HEADER, ...rows(1, 2)].join('\n')],
+      sheets: ['Stock'],
+    });
+  });
+
+  it('rows past the most one import takes are counted through the workbook', () => {
+    const { parts, sheets, leftOut } = splitSheets([
+      sheet('A', HEADER, 1, MAX_ROWS - 100),
+      sheet('B', HEADER, 1, 300),
+      sheet('C', HEADER, 1, 50),
+    ]);
+    expect(leftOut).toEqual({ from: MAX_ROWS + 1, to: MAX_ROWS + 250 });
+    expect(sheets?.at(-1)).toBe('B');
+    expect(parts.reduce((n, p) => n + p.split('\n').length - 1, 0)).toBe(MAX_ROWS);
+  });
+
+  it('a workbook with nothing in it is refused with a message', async () => {
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([]), 'Sheet1');
+    const data = XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
+    await expect(buildImportPayload(new File([data], 'empty.xlsx'), { spreadsheetSheets })).rejects.toThrow(
+      EMPTY_WORKBOOK,
+    );
+  });
+});
+
+describe('the header of a file with a title above it', () => {
+  it.each([
+    ['a title line', ['STOCK REGISTER - Dec 2026'], HEADER],
+    ['a sheet title and a blank-celled line', ['Sri Sai Medicals,,,,', 'Closing stock as on 25-12-2026,,,,'], HEADER],
+    ['a tab-separated export with a shop line', ['SRI SAI MEDICALS'], HEADER.replace(/,/g, '\t')],
+  ])('%s: every part carries the title and the header, every row once', (_label, titles, header) => {
+    const body = rows(1, 250).map((r) => (header.includes('\t') ? r.replace(/,/g, '\t') : r));
+    const parts = splitImportText([...titles, header, ...body].join('\n'));
+    const head = [...titles, header].join('\n');
+    expect(parts).toHaveLength(3);
+    expect(parts.every((p) => p.startsWith(`${head}\n`))).toBe(true);
+    expect(parts.flatMap((p) => p.split('\n').slice(titles.length + 1))).toEqual(body);
+  });
+
+  it.each([
+    ['a plain list of names', ['Dolo 650', 'Crocin', 'Pan D'], 0],
+    ['a header on the first line', [HEADER, row(1)], 0],
+    ['a header under two titles', ['Stock', 'Dec 2026', HEADER, row(1)], 2],
+  ])('%s: the header is line %i', (_label, lines, at) => {
+    expect(headerIndex(lines)).toBe(at);
   });
 });
 
@@ -181,7 +259,7 @@ function utf16(text: string, littleEndian: boolean): number[] {
   return out;
 }
 
-function unexpected(): Promise<string> {
+function unexpected(): Promise<never> {
   throw new Error('the spreadsheet reader must not be used for this file');
 }
 

@@ -5,6 +5,7 @@
  * spreadsheet is picked. Files that are not data are refused before any reading (file-check.ts).
  */
 import { SNIFF_BYTES, refusalOf } from './file-check.ts';
+import type { SheetText } from './spreadsheet.ts';
 
 export type ImportKind = 'image' | 'text';
 
@@ -12,6 +13,11 @@ export interface ImportPayload {
   kind: ImportKind;
   /** One request each, in order. */
   parts: string[];
+  /**
+   * For a workbook, the sheet each part comes from (one name per part): every part carries its own
+   * sheet's header, and the reader refuses a part with no header rather than read it as a list.
+   */
+  sheets?: string[];
   /** Rows of the file that are not sent (past the most one import takes), said before "Import". */
   leftOut?: RowsLeftOut;
 }
@@ -61,24 +67,84 @@ function isSkippedLine(line: string): boolean {
   return line.trim() === '' || /^#\s/.test(line);
 }
 
+/** Cells of a line, split the way its table most likely is (comma, tab, semicolon, pipe or wide spaces). */
+function cellCount(line: string): number {
+  let most = 0;
+  for (const cut of [',', '\t', ';', '|', /\s{2,}/]) {
+    const cells = line.split(cut).filter((cell) => cell.trim() !== '').length;
+    if (cells > most) most = cells;
+  }
+  return most;
+}
+
+/** Lines looked at for the header, as the reader looks for it. */
+const HEADER_WITHIN = 10;
+
+/**
+ * Where the header line is: titles above it ("STOCK REGISTER - Dec 2026", a shop's name) fill one
+ * cell, the header fills most of the table's width. The first of the first lines with at least
+ * half the cells of the widest; the first line when none stands out (a plain list).
+ */
+export function headerIndex(lines: readonly string[]): number {
+  const counts = lines.slice(0, HEADER_WITHIN).map(cellCount);
+  const widest = Math.max(0, ...counts);
+  const at = counts.findIndex((n) => n >= 2 && n * 2 >= widest);
+  return at < 0 ? 0 : at;
+}
+
 /**
  * Splitting rule for text. Lines are split at "\n" or "\r\n"; blank and comment lines are left
  * out. With fewer than 3 lines left, or a header and at most 120 rows, the whole text goes
- * unchanged as one part. Otherwise the rows are cut into runs of 120, each part being the header,
- * "\n" and the run's rows joined with "\n". Every row is sent up to MAX_ROWS; rows past it are
+ * unchanged as one part. Otherwise the rows are cut into runs of 120, each part being the lines up
+ * to the header (titles above it included, so every part is read under it), "\n" and the run's
+ * rows joined with "\n". Rows are sent up to `maxRows` (MAX_ROWS by default); rows past it are
  * answered as `leftOut` so the screen can say so.
  */
-export function splitImportRows(text: string): { parts: string[]; leftOut?: RowsLeftOut } {
+export function splitImportRows(text: string, maxRows = MAX_ROWS): { parts: string[]; leftOut?: RowsLeftOut } {
   const lines = text.split(/\r?\n/).filter((line) => !isSkippedLine(line));
   if (lines.length < 3) return { parts: [text] };
-  const [header, ...rows] = lines;
-  if (rows.length <= ROWS_PER_PART) return { parts: [text] };
+  const at = headerIndex(lines);
+  const header = lines.slice(0, at + 1).join('\n');
+  const rows = lines.slice(at + 1);
+  if (rows.length <= ROWS_PER_PART && rows.length <= maxRows) return { parts: [text] };
   const parts: string[] = [];
-  const sent = Math.min(rows.length, MAX_ROWS);
-  for (let at = 0; at < sent; at += ROWS_PER_PART) {
-    parts.push(`${header}\n${rows.slice(at, Math.min(at + ROWS_PER_PART, sent)).join('\n')}`);
+  const sent = Math.min(rows.length, maxRows);
+  for (let from = 0; from < sent; from += ROWS_PER_PART) {
+    parts.push(`${header}\n${rows.slice(from, Math.min(from + ROWS_PER_PART, sent)).join('\n')}`);
   }
   return rows.length > sent ? { parts, leftOut: { from: sent + 1, to: rows.length } } : { parts };
+}
+
+/** Rows of a sheet after its header (titles above it not counted), as `splitImportRows` counts them. */
+function rowsAfterHeader(text: string): number {
+  const lines = text.split(/\r?\n/).filter((line) => !isSkippedLine(line));
+  return Math.max(0, lines.length - headerIndex(lines) - 1);
+}
+
+/**
+ * A workbook's sheets as parts: each sheet split by the text rule on its own, so every part
+ * carries its own sheet's header; blank sheets are passed over. MAX_ROWS counts across the sheets,
+ * the rows past it numbered through the workbook.
+ */
+export function splitSheets(sheets: readonly SheetText[]): Pick<ImportPayload, 'parts' | 'sheets' | 'leftOut'> {
+  const parts: string[] = [];
+  const names: string[] = [];
+  let counted = 0;
+  let leftOut: RowsLeftOut | undefined;
+  for (const sheet of sheets) {
+    if (sheet.csv.split(/\r?\n/).every(isSkippedLine) || /^[\s,]*$/.test(sheet.csv)) continue;
+    const rows = rowsAfterHeader(sheet.csv);
+    const room = MAX_ROWS - counted;
+    if (room > 0) {
+      const split = splitImportRows(sheet.csv, room);
+      parts.push(...split.parts);
+      names.push(...split.parts.map(() => sheet.name));
+    }
+    const sent = Math.min(rows, Math.max(0, room));
+    if (sent < rows) leftOut = { from: leftOut?.from ?? counted + sent + 1, to: counted + rows };
+    counted += rows;
+  }
+  return leftOut ? { parts, sheets: names, leftOut } : { parts, sheets: names };
 }
 
 /** The parts of `splitImportRows`. */
@@ -122,9 +188,11 @@ export function decodeFileText(bytes: Uint8Array): string {
 }
 
 export interface PayloadReaders {
-  /** Every sheet of a workbook as CSV, joined with "\n". */
-  spreadsheetText: (bytes: ArrayBuffer) => Promise<string>;
+  /** Every sheet of a workbook, in order, as CSV. */
+  spreadsheetSheets: (bytes: ArrayBuffer) => Promise<SheetText[]>;
 }
+
+export const EMPTY_WORKBOOK = 'That workbook has no rows to read.';
 
 /** A picked file as its `ImportPayload`. Throws with a readable message when the file cannot be read. */
 export async function buildImportPayload(
@@ -136,6 +204,10 @@ export async function buildImportPayload(
   const kind = fileKindOf(file.name, file.type);
   if (kind === 'image') return { kind: 'image', parts: [await fileToDataUrl(file)] };
   const bytes = await file.arrayBuffer();
-  const text = kind === 'spreadsheet' ? await readers.spreadsheetText(bytes) : decodeFileText(new Uint8Array(bytes));
-  return { kind: 'text', ...splitImportRows(text) };
+  if (kind === 'spreadsheet') {
+    const split = splitSheets(await readers.spreadsheetSheets(bytes));
+    if (split.parts.length === 0) throw new Error(EMPTY_WORKBOOK);
+    return { kind: 'text', ...split };
+  }
+  return { kind: 'text', ...splitImportRows(decodeFileText(new Uint8Array(bytes))) };
 }

@@ -1,24 +1,26 @@
 'use client';
 /**
- * The import preview: every product row read from the file in a table, a page at a time, each
- * with a tick and its values editable before "Import". Rows the reader doubts or whose values
- * cannot be stored start unticked and say why; rows that will not be imported at all are named.
+ * The import preview: every product row and every past-bill line read from the file in a table,
+ * a page at a time, each with a tick and its values editable before "Import". Rows the reader
+ * doubts or whose values cannot be stored start unticked and say why; rows that will not be
+ * imported at all are named.
  */
-import { useMemo, useState, type ReactNode } from 'react';
-import { Button, HeaderCell } from '../../shared/controls/index.ts';
-import type { LeftOutRow } from './read-import.ts';
+import { useCallback, type ReactNode } from 'react';
 import {
-  FIELD_LABELS,
-  PREVIEW_FIELDS,
-  problemsOf,
-  withValue,
-  type PreviewField,
-  type PreviewRow,
-} from './preview-rows.ts';
+  BILL_FIELDS,
+  BILL_LABELS,
+  BILL_PROBLEM_FIELDS,
+  billAmountOf,
+  billProblemsOf,
+  type BillField,
+  type BillRow,
+} from './bill-rows.ts';
+import type { LeftOutRow } from './read-import.ts';
+import { FIELD_LABELS, PREVIEW_FIELDS, problemsOf, type PreviewField, type PreviewRow } from './preview-rows.ts';
+import { PreviewTable } from './preview-table.tsx';
 import { formatCount } from './wizard.ts';
 
-/** Rows shown at a time: a 10,000-row file stays quick to draw on a phone. */
-export const PREVIEW_PAGE = 50;
+export { PREVIEW_PAGE } from './preview-table.tsx';
 
 const WIDTHS: Record<PreviewField, string> = {
   name: 'w-44',
@@ -32,11 +34,44 @@ const WIDTHS: Record<PreviewField, string> = {
   gst_rate: 'w-14',
 };
 
+const FIELD_WORDS: Record<PreviewField, RegExp> = {
+  name: /name/,
+  generic: /generic/,
+  batch_no: /batch/,
+  expiry_date: /expiry/,
+  qty: /^The quantity/,
+  free: /free quantity/,
+  mrp: /MRP/,
+  cost_price: /cost price/,
+  gst_rate: /GST/,
+};
+
+const NUMERIC: readonly PreviewField[] = ['expiry_date', 'qty', 'free', 'mrp', 'cost_price', 'gst_rate'];
+
+const BILL_WIDTHS: Record<BillField, string> = {
+  bill_no: 'w-24',
+  bill_date: 'w-24',
+  customer_name: 'w-32',
+  name: 'w-44',
+  qty: 'w-14',
+  mrp: 'w-20',
+  gst_rate: 'w-14',
+};
+
+const BILL_NUMERIC: readonly BillField[] = ['qty', 'mrp', 'gst_rate'];
+
+const productProblems = (row: PreviewRow) => problemsOf(row.values);
+
 export interface ImportPreviewProps {
   fileName: string;
   rows: PreviewRow[];
   onRowsChange: (rows: PreviewRow[]) => void;
+  bills: BillRow[];
+  onBillsChange: (rows: BillRow[]) => void;
+  /** Past bills the file holds, as read. */
   pastSales: number;
+  /** The shop's today (YYYY-MM-DD): a bill dated after it is refused. */
+  today: string;
   warning: string;
   notes: string[];
   leftOut: LeftOutRow[];
@@ -44,33 +79,21 @@ export interface ImportPreviewProps {
   actions: ReactNode;
 }
 
-function needsLook(row: PreviewRow): boolean {
-  return row.doubts.length > 0 || problemsOf(row.values).length > 0;
-}
-
 export function ImportPreview({
   fileName,
   rows,
   onRowsChange,
+  bills,
+  onBillsChange,
   pastSales,
+  today,
   warning,
   notes,
   leftOut,
   busy,
   actions,
 }: ImportPreviewProps) {
-  const [page, setPage] = useState(0);
-  const [onlyToCheck, setOnlyToCheck] = useState(false);
-
-  const toCheck = useMemo(() => rows.filter(needsLook).length, [rows]);
-  const ticked = useMemo(() => rows.filter((r) => r.ticked).length, [rows]);
-  const shown = useMemo(() => (onlyToCheck ? rows.filter(needsLook) : rows), [rows, onlyToCheck]);
-  const pages = Math.max(1, Math.ceil(shown.length / PREVIEW_PAGE));
-  const at = Math.min(page, pages - 1);
-  const visible = shown.slice(at * PREVIEW_PAGE, (at + 1) * PREVIEW_PAGE);
-
-  const update = (n: number, change: (row: PreviewRow) => PreviewRow) =>
-    onRowsChange(rows.map((row) => (row.n === n ? change(row) : row)));
+  const billProblems = useCallback((row: BillRow) => billProblemsOf(row.values, today), [today]);
 
   return (
     <div
@@ -114,129 +137,40 @@ export function ImportPreview({
       )}
 
       {rows.length > 0 && (
-        <>
-          <div className="flex flex-wrap items-center justify-between gap-2 text-xs text-slate-600">
-            <span data-testid="import-ticked">
-              {formatCount(ticked)} of {formatCount(rows.length)} rows ticked
-              {toCheck > 0 && ` · ${formatCount(toCheck)} to check`}
-            </span>
-            {toCheck > 0 && (
-              <label className="flex items-center gap-1.5">
-                <input
-                  type="checkbox"
-                  checked={onlyToCheck}
-                  onChange={(e) => {
-                    setOnlyToCheck(e.target.checked);
-                    setPage(0);
-                  }}
-                />
-                Only rows to check
-              </label>
-            )}
-          </div>
-          <div className="max-h-[28rem] overflow-auto rounded-md border border-slate-200 bg-white">
-            <table className="min-w-max text-xs">
-              <thead className="sticky top-0 bg-slate-50">
-                <tr>
-                  <HeaderCell className="w-8">
-                    <span className="sr-only">Import</span>
-                  </HeaderCell>
-                  {PREVIEW_FIELDS.map((f) => (
-                    <HeaderCell key={f}>{FIELD_LABELS[f]}</HeaderCell>
-                  ))}
-                  <HeaderCell>Check</HeaderCell>
-                </tr>
-              </thead>
-              <tbody>
-                {visible.map((row) => {
-                  const problems = problemsOf(row.values);
-                  const reasons = [...row.doubts, ...problems];
-                  return (
-                    <tr
-                      key={row.n}
-                      data-testid="import-row"
-                      data-ticked={row.ticked ? 'true' : 'false'}
-                      className={`border-t border-slate-100 ${reasons.length > 0 ? 'bg-amber-50/60' : ''}`}
-                    >
-                      <td className="px-2 py-1">
-                        <input
-                          type="checkbox"
-                          aria-label={`Import row ${row.n}`}
-                          checked={row.ticked}
-                          disabled={busy}
-                          onChange={(e) => update(row.n, (r) => ({ ...r, ticked: e.target.checked }))}
-                        />
-                      </td>
-                      {PREVIEW_FIELDS.map((f) => (
-                        <td key={f} className="px-1 py-1">
-                          <input
-                            aria-label={`${FIELD_LABELS[f]}, row ${row.n}`}
-                            value={row.values[f]}
-                            disabled={busy}
-                            inputMode={f === 'name' || f === 'generic' || f === 'batch_no' ? 'text' : 'decimal'}
-                            onChange={(e) => update(row.n, (r) => withValue(r, f, e.target.value))}
-                            className={`${WIDTHS[f]} rounded border px-1.5 py-1 ${
-                              problems.length > 0 && problemFor(f, problems) ? 'border-red-400' : 'border-slate-200'
-                            }`}
-                          />
-                          {/* On a phone the check column is off to the side: the reasons sit under the name. */}
-                          {f === 'name' && reasons.length > 0 && (
-                            <span
-                              className="mt-0.5 block w-44 text-[11px] leading-tight text-amber-800 sm:hidden"
-                              aria-hidden
-                            >
-                              {reasons.join('; ')}
-                            </span>
-                          )}
-                        </td>
-                      ))}
-                      <td className="px-2 py-1 text-amber-800" data-testid="import-row-check">
-                        {reasons.join('; ')}
-                      </td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
-          </div>
-          {pages > 1 && (
-            <div className="flex items-center justify-between gap-2 text-xs">
-              <Button variant="outline" className="px-2 py-1" disabled={at === 0} onClick={() => setPage(at - 1)}>
-                Previous
-              </Button>
-              <span>
-                Rows {formatCount(at * PREVIEW_PAGE + 1)}–{formatCount(Math.min(shown.length, (at + 1) * PREVIEW_PAGE))}{' '}
-                of {formatCount(shown.length)}
-              </span>
-              <Button
-                variant="outline"
-                className="px-2 py-1"
-                disabled={at >= pages - 1}
-                onClick={() => setPage(at + 1)}
-              >
-                Next
-              </Button>
-            </div>
-          )}
-        </>
+        <PreviewTable
+          kind="import"
+          fields={PREVIEW_FIELDS}
+          labels={FIELD_LABELS}
+          widths={WIDTHS}
+          nameField="name"
+          numeric={NUMERIC}
+          rows={rows}
+          onRowsChange={onRowsChange}
+          problemsOf={productProblems}
+          problemFields={FIELD_WORDS}
+          busy={busy}
+        />
+      )}
+      {bills.length > 0 && (
+        <section className="space-y-2" aria-label="Past bills" data-testid="bill-preview">
+          <h2 className="text-sm font-semibold text-slate-900">Past bills</h2>
+          <PreviewTable
+            kind="bill"
+            fields={BILL_FIELDS}
+            labels={BILL_LABELS}
+            widths={BILL_WIDTHS}
+            nameField="bill_no"
+            numeric={BILL_NUMERIC}
+            rows={bills}
+            onRowsChange={onBillsChange}
+            problemsOf={billProblems}
+            problemFields={BILL_PROBLEM_FIELDS}
+            busy={busy}
+            extra={{ label: 'Amount', cell: (row) => billAmountOf(row.values) }}
+          />
+        </section>
       )}
       {actions}
     </div>
   );
-}
-
-const FIELD_WORDS: Record<PreviewField, RegExp> = {
-  name: /name/,
-  generic: /generic/,
-  batch_no: /batch/,
-  expiry_date: /expiry/,
-  qty: /^The quantity/,
-  free: /free quantity/,
-  mrp: /MRP/,
-  cost_price: /cost price/,
-  gst_rate: /GST/,
-};
-
-function problemFor(field: PreviewField, problems: string[]): boolean {
-  return problems.some((p) => FIELD_WORDS[field].test(p));
 }

@@ -14,6 +14,8 @@ import { useShopSession } from '../shell/shop-session.tsx';
 import { ImportPreview } from './import-preview.tsx';
 import { ROWS_PER_PART, buildImportPayload } from './import-payload.ts';
 import { importRowOf, previewRowsOf, tickedProblems, type PreviewRow } from './preview-rows.ts';
+import { billRowsOf, importBillsOf, tickedBillProblems, type BillRow } from './bill-rows.ts';
+import { todayIso } from '../../shared/dates.ts';
 import { importData, readImportPart, saveOnboarding } from './queries.ts';
 import {
   PARTIAL_WARNING,
@@ -23,7 +25,7 @@ import {
   readingNotes,
   type LeftOutRow,
 } from './read-import.ts';
-import { spreadsheetToCsv } from './spreadsheet.ts';
+import { spreadsheetSheets } from './spreadsheet.ts';
 import {
   EMPTY_DETAILS,
   IMPORT_FAILED,
@@ -43,7 +45,12 @@ const ACCEPTED_FILES = '.xlsx,.xls,.csv,.tsv,.txt,.xml,image/*';
 
 interface Preview {
   rows: PreviewRow[];
-  past_sales: unknown[];
+  /** The past bills' item lines, one preview row each. */
+  bills: BillRow[];
+  /** Past bills as read. */
+  pastSales: number;
+  /** The day the file was read (the shop's date): a bill dated after it is refused. */
+  today: string;
   notes: string[];
   left_out: LeftOutRow[];
 }
@@ -131,19 +138,22 @@ export function OnboardingScreen() {
     setStatus(READING_STATUS);
     setFileName(file.name);
     try {
-      const payload = await buildImportPayload(file, { spreadsheetText: spreadsheetToCsv });
+      const payload = await buildImportPayload(file, { spreadsheetSheets });
       const token = await currentAccessToken();
       const outcome = await readImportParts(
         payload,
-        (kind, content) => readImportPart(kind, content, token, signal),
+        (kind, content, sheet) => readImportPart(kind, content, token, signal, sheet),
         setStatus,
       );
       if (signal?.aborted) return;
       if (outcome.ok) {
         if (outcome.partial) setWarning(PARTIAL_WARNING);
+        const today = todayIso();
         setPreview({
           rows: previewRowsOf(outcome.products),
-          past_sales: outcome.past_sales,
+          bills: billRowsOf(outcome.past_sales, today),
+          pastSales: outcome.past_sales.length,
+          today,
           notes: readingNotes(outcome, payload, ROWS_PER_PART),
           left_out: outcome.left_out,
         });
@@ -163,21 +173,25 @@ export function OnboardingScreen() {
 
   const onImport = async () => {
     if (!preview) return;
-    const blocked = tickedProblems(preview.rows);
+    const blocked = [
+      ...tickedProblems(preview.rows).map((r) => ({ ...r, label: 'Row' })),
+      ...tickedBillProblems(preview.bills, preview.today).map((r) => ({ ...r, label: 'Bill row' })),
+    ];
     if (blocked.length > 0) {
       const first = blocked[0];
       const more = blocked.length > 1 ? ` (and ${formatCount(blocked.length - 1)} more ticked rows)` : '';
-      setError(`Row ${first.n}: ${first.problems.join('; ')}${more}. Fix it or untick it.`);
+      setError(`${first.label} ${first.n}: ${first.problems.join('; ')}${more}. Fix it or untick it.`);
       return;
     }
     const products = preview.rows.filter((r) => r.ticked).map(importRowOf);
-    if (products.length === 0 && preview.past_sales.length === 0) {
+    const pastSales = importBillsOf(preview.bills);
+    if (products.length === 0 && pastSales.length === 0) {
       setError(NOTHING_TICKED);
       return;
     }
     setBusy(true);
     setError('');
-    const answer = await importData(products, preview.past_sales);
+    const answer = await importData(products, pastSales);
     if (answer.error !== undefined) {
       setError(answer.error || IMPORT_FAILED);
     } else {
@@ -285,7 +299,10 @@ export function OnboardingScreen() {
                 fileName={fileName}
                 rows={preview.rows}
                 onRowsChange={(rows) => setPreview((current) => (current ? { ...current, rows } : current))}
-                pastSales={preview.past_sales.length}
+                bills={preview.bills}
+                onBillsChange={(bills) => setPreview((current) => (current ? { ...current, bills } : current))}
+                pastSales={preview.pastSales}
+                today={preview.today}
                 warning={warning}
                 notes={preview.notes}
                 leftOut={preview.left_out}

@@ -45,8 +45,8 @@ export interface PreviewRow {
 }
 
 /** The backend's bounds on what one row may hold. */
-const MAX_PACKS = 1_000_000;
-const MAX_PRICE = 10_000_000;
+export const MAX_PACKS = 1_000_000;
+export const MAX_PRICE = 10_000_000;
 
 const HEADING_WORDS = new Set([
   'item',
@@ -96,12 +96,15 @@ function words(text: string): string {
     .trim();
 }
 
-/** Why a row read as a product looks like something else; empty when it looks like a product. */
-export function doubtsOf(values: PreviewValues): string[] {
+/**
+ * Why a row read from a file looks like something other than a record (a heading, a total, a page
+ * header or footer, a title, a row with no number); empty when it looks like one. `name` is the
+ * row's item name, `cells` every cell the preview shows. Shared by the product and past-bill previews.
+ */
+export function rowDoubts(name: string, cells: readonly string[]): string[] {
   const doubts: string[] = [];
-  const name = values.name.trim();
-  const w = words(name);
-  const headingCells = PREVIEW_FIELDS.filter((f) => HEADING_WORDS.has(words(values[f]))).length;
+  const w = words(name.trim());
+  const headingCells = cells.filter((c) => HEADING_WORDS.has(words(c))).length;
   if (HEADING_WORDS.has(w) || headingCells >= 2) doubts.push('Looks like a column heading');
   if (/^(?:sub ?total|grand total|net total|total|totals|total amount|total value|closing total)\b/.test(w))
     doubts.push('Looks like a total line');
@@ -112,17 +115,25 @@ export function doubtsOf(values: PreviewValues): string[] {
   )
     doubts.push('Looks like a page header or footer');
   if (
-    /\b(?:stock|closing|opening|item|inventory|product|medicine|price) (?:register|report|statement|list|summary|ledger)\b/.test(
+    /\b(?:stock|closing|opening|item|inventory|product|medicine|price|sales?|bill) (?:register|report|statement|list|summary|ledger|book)\b/.test(
       w,
     ) ||
     /\bas (?:on|at) \d/.test(w)
   )
     doubts.push('Looks like a title');
-  if (!PREVIEW_FIELDS.some((f) => /\d/.test(values[f]))) doubts.push('No number anywhere in the row');
+  if (!cells.some((c) => /\d/.test(c))) doubts.push('No number anywhere in the row');
   return doubts;
 }
 
-function textOf(value: unknown): string {
+/** Why a row read as a product looks like something else; empty when it looks like a product. */
+export function doubtsOf(values: PreviewValues): string[] {
+  return rowDoubts(
+    values.name,
+    PREVIEW_FIELDS.map((f) => values[f]),
+  );
+}
+
+export function textOf(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   return typeof value === 'string' ? value : '';
 }
@@ -163,13 +174,24 @@ function countProblem(label: string, text: string): string | undefined {
   return undefined;
 }
 
-function priceProblem(label: string, text: string): string | undefined {
+export function priceProblem(label: string, text: string): string | undefined {
   if (text.trim() === '') return undefined;
   const n = typedAmount(text);
   if (Number.isNaN(n)) return `The ${label} is not a number`;
   if (n < 0) return `The ${label} is below zero`;
   if (n > MAX_PRICE) return `The ${label} is too large`;
   return undefined;
+}
+
+/** A GST rate as typed ("12", "12%"); NaN when it is not a number. */
+export function typedGstRate(text: string): number {
+  return typedAmount(text.replace(/%\s*$/, ''));
+}
+
+export function gstProblem(text: string): string | undefined {
+  if (text.trim() === '') return undefined;
+  const g = typedGstRate(text);
+  return Number.isNaN(g) || g < 0 || g > 100 ? 'The GST rate must be between 0 and 100' : undefined;
 }
 
 /** Why the row's values, as they stand now, cannot be imported; empty when they can. */
@@ -181,10 +203,7 @@ export function problemsOf(values: PreviewValues): string[] {
     priceProblem('MRP', values.mrp),
     priceProblem('cost price', values.cost_price),
   ];
-  if (values.gst_rate.trim() !== '') {
-    const g = typedAmount(values.gst_rate.replace(/%\s*$/, ''));
-    if (Number.isNaN(g) || g < 0 || g > 100) problems.push('The GST rate must be between 0 and 100');
-  }
+  problems.push(gstProblem(values.gst_rate));
   if (values.expiry_date.trim() !== '' && !typedExpiry(values.expiry_date))
     problems.push('The expiry date could not be read (use MM/YY or YYYY-MM-DD)');
   return problems.filter((p): p is string => p !== undefined);
@@ -236,7 +255,7 @@ export function importRowOf(row: PreviewRow): Record<string, unknown> {
   else delete out.cost_price;
   if (v.mrp.trim()) out.mrp = roundMoney(typedAmount(v.mrp));
   else delete out.mrp;
-  if (v.gst_rate.trim()) out.gst_rate = typedAmount(v.gst_rate.replace(/%\s*$/, ''));
+  if (v.gst_rate.trim()) out.gst_rate = typedGstRate(v.gst_rate);
   else delete out.gst_rate;
   return out;
 }

@@ -9,14 +9,20 @@ import type { ImportKind } from './import-payload.ts';
 import { importCountsOf, skippedOf, type ImportCounts, type ShopDetails } from './wizard.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
 
+/** The body of one /api/import call; `sheet` names the workbook sheet the part comes from. */
+export function importPartBody(kind: ImportKind, content: string, sheet?: string): Record<string, unknown> {
+  return sheet === undefined ? { kind, content } : { kind, content, sheet };
+}
+
 /** One part of a picked file through /api/import, with a token taken once for the whole file. */
 export function readImportPart(
   kind: ImportKind,
   content: string,
   accessToken: string,
   signal?: AbortSignal,
+  sheet?: string,
 ): Promise<AiCallResult> {
-  return callAi('/api/import', { kind, content }, { accessToken, signal });
+  return callAi('/api/import', importPartBody(kind, content, sheet), { accessToken, signal });
 }
 
 /** Rows one `import_data` call takes at most (the backend refuses more): each call stays short. */

@@ -18,7 +18,8 @@ export function partStatus(index: number, count: number): string {
   return `Reading rows… part ${index + 1} of ${count}`;
 }
 
-export type SendPart = (kind: ImportKind, content: string) => Promise<AiCallResult>;
+/** Sends one part; `sheet` names the workbook sheet it comes from. */
+export type SendPart = (kind: ImportKind, content: string, sheet?: string) => Promise<AiCallResult>;
 
 /** A row the reader could not make anything of, as it named it. */
 export interface LeftOutRow {
@@ -72,7 +73,10 @@ export async function readImportParts(
     if (count > 1) onStatus(partStatus(index, count));
     let result: AiCallResult;
     try {
-      result = await send(payload.kind, payload.parts[index]);
+      const sheet = payload.sheets?.[index];
+      result = await (sheet === undefined
+        ? send(payload.kind, payload.parts[index])
+        : send(payload.kind, payload.parts[index], sheet));
     } catch (error) {
       return { ok: false, error: errorTextOf((error as { message?: unknown } | null)?.message) || READ_FAILED };
     }
@@ -113,7 +117,7 @@ const count = new Intl.NumberFormat('en-IN');
  */
 export function readingNotes(
   outcome: Extract<ReadingOutcome, { ok: true }>,
-  payload: Pick<ImportPayload, 'kind' | 'parts' | 'leftOut'>,
+  payload: Pick<ImportPayload, 'kind' | 'parts' | 'leftOut' | 'sheets'>,
   rowsPerPart: number,
 ): string[] {
   const notes: string[] = [];
@@ -124,10 +128,13 @@ export function readingNotes(
     );
   }
   for (const { part, error } of outcome.failed_parts) {
+    const sheet = payload.sheets?.[part - 1];
     const rows =
-      payload.kind === 'text' && payload.parts.length > 1
-        ? ` (rows ${count.format((part - 1) * rowsPerPart + 1)} to ${count.format((part - 1) * rowsPerPart + rowsPerPart)})`
-        : '';
+      sheet !== undefined
+        ? ` (sheet "${sheet}")`
+        : payload.kind === 'text' && payload.parts.length > 1
+          ? ` (rows ${count.format((part - 1) * rowsPerPart + 1)} to ${count.format((part - 1) * rowsPerPart + rowsPerPart)})`
+          : '';
     notes.push(`Part ${part} of ${payload.parts.length}${rows} could not be read: ${error}`);
   }
   if (outcome.skipped > 0) {

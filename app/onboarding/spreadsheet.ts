@@ -1,6 +1,7 @@
 /**
- * Workbooks (.xlsx, .xls) as text: every sheet, in workbook order, as CSV, the sheets joined with
- * "\n". The spreadsheet library is large, so it is loaded only when a workbook is picked.
+ * Workbooks (.xlsx, .xls) as text: every sheet, in workbook order, as CSV with its name. Each sheet
+ * is read under its own header, so a second sheet with its columns in another order is read right.
+ * The spreadsheet library is large, so it is loaded only when a workbook is picked.
  */
 
 /**
@@ -11,7 +12,13 @@
  */
 const SHORT_DATE_FORMAT = 'yyyy-mm-dd';
 
-export async function spreadsheetToCsv(bytes: ArrayBuffer): Promise<string> {
+/** One sheet of a workbook: its name as the tab shows it, and its cells as CSV. */
+export interface SheetText {
+  name: string;
+  csv: string;
+}
+
+export async function spreadsheetSheets(bytes: ArrayBuffer): Promise<SheetText[]> {
   const XLSX = await import('@e965/xlsx');
   let workbook;
   try {
@@ -26,6 +33,11 @@ export async function spreadsheetToCsv(bytes: ArrayBuffer): Promise<string> {
   }
   return workbook.SheetNames.map((name) => {
     const sheet = workbook.Sheets[name];
-    return sheet ? XLSX.utils.sheet_to_csv(sheet) : '';
-  }).join('\n');
+    return { name, csv: sheet ? XLSX.utils.sheet_to_csv(sheet) : '' };
+  });
+}
+
+/** Every sheet's CSV, in workbook order, joined with "\n". */
+export async function spreadsheetToCsv(bytes: ArrayBuffer): Promise<string> {
+  return (await spreadsheetSheets(bytes)).map((sheet) => sheet.csv).join('\n');
 }

@@ -9,8 +9,8 @@ import { serve } from '@hono/node-server';
 import { callAi } from '../../ai/call.ts';
 import { buildImportPayload } from '../../app/onboarding/import-payload.ts';
 import { readImportParts } from '../../app/onboarding/read-import.ts';
-import { spreadsheetToCsv } from '../../app/onboarding/spreadsheet.ts';
-import { importData } from '../../app/onboarding/queries.ts';
+import { spreadsheetSheets } from '../../app/onboarding/spreadsheet.ts';
+import { importData, importPartBody } from '../../app/onboarding/queries.ts';
 import { createAiApp } from '../../server/ai/app.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
 import { stockCsv, stockRows } from '../../tests/e2e/fixtures/onboarding-stock.ts';
@@ -31,13 +31,12 @@ export default async function bench() {
     const token = shop.session.access_token;
 
     const started = performance.now();
-    const payload = await buildImportPayload(file, { spreadsheetText: spreadsheetToCsv });
-    const reading = await readImportParts(payload, (kind, content) =>
-      callAi(
-        '/api/import',
-        { kind, content },
-        { accessToken: token, fetchImpl: (url, init) => fetch(base + String(url), init) },
-      ),
+    const payload = await buildImportPayload(file, { spreadsheetSheets });
+    const reading = await readImportParts(payload, (kind, content, sheet) =>
+      callAi('/api/import', importPartBody(kind, content, sheet), {
+        accessToken: token,
+        fetchImpl: (url, init) => fetch(base + String(url), init),
+      }),
     );
     const read = performance.now();
     if (!reading.ok) throw new Error(`reading failed: ${reading.error}`);

@@ -77,6 +77,52 @@ test.describe('first-run setup on a phone', () => {
     await importButton.tap();
     await expect(result(page)).toContainText('1 products, 1 stock batches.');
   });
+
+  test('past bills in the preview: a total line and a bad date start unticked, a bill unticked is not imported, a fixed one is, each with its source number', async ({
+    page,
+  }) => {
+    const account = await newOwnerOnSetup(page, 'billpreview');
+    await toStep2(page);
+    const sales = [
+      'SALES REGISTER - Nov 2026',
+      'Bill No,Bill Date,Customer,Item Name,Qty,MRP',
+      '1021,02/11/2026,Meena,Dolo 650,2,33.60',
+      '1021,02/11/2026,Meena,Vicks Action 500,1,45.00',
+      '1022,03/11/2026,,Crocin Advance,1,30.00',
+      '1023,31/11/2026,Ravi,Pan 40,3,155.00',
+      '1024,04/11/2026,,Grand Total,7,621.20',
+    ].join('\n');
+    await page.getByTestId('import-file').setInputFiles(csvFile(sales, 'sales-register.csv'));
+    const bills = page.getByTestId('bill-preview');
+    await expect(bills.getByTestId('bill-row')).toHaveCount(5);
+    await expect(page.getByLabel('Bill no, bill row 1')).toHaveValue('1021');
+    await expect(bills.getByTestId('bill-row').nth(3)).toHaveAttribute('data-ticked', 'false');
+    await expect(bills.getByTestId('bill-row-check').nth(3)).toHaveText(
+      'The bill date could not be read (use DD/MM/YYYY)',
+    );
+    await expect(bills.getByTestId('bill-row').nth(4)).toHaveAttribute('data-ticked', 'false');
+    await expect(bills.getByTestId('bill-row-check').nth(4)).toHaveText('Looks like a total line');
+    await expect(bills.getByTestId('bill-ticked')).toHaveText('3 of 5 rows ticked · 2 to check');
+
+    // A ticked row that cannot be stored is named before anything is sent.
+    await page.getByLabel('Import bill row 4').check();
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(errorLine(page)).toContainText('Bill row 4: The bill date could not be read');
+    await page.getByLabel('Date, bill row 4').fill('30/11/2026');
+    await page.getByLabel('Import bill row 3').uncheck();
+    await page.screenshot({ path: test.info().outputPath('bill-preview-390.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(result(page)).toContainText(', 2 past bills.');
+
+    const { backendUrl, anonKey } = stackInfo();
+    const owner = nodeClient(backendUrl, anonKey);
+    await owner.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { data } = await owner.from('sales').select('source_ref, bill_date, total').order('invoice_no');
+    expect(data).toEqual([
+      { source_ref: '1021', bill_date: '2026-11-02', total: 112.2 },
+      { source_ref: '1023', bill_date: '2026-11-30', total: 465 },
+    ]);
+  });
 });
 
 test.describe('first-run setup', () => {

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { fieldOfHeading } from './headers.ts';
-import { handleImport, readImportText } from './index.ts';
+import { NO_SHEET_HEADER, handleImport, readImportText } from './index.ts';
 import { readPack } from './rows.ts';
 import { detectDelimiter, parseDelimited } from './table.ts';
 import { TOO_SLOW, closeTextReaders } from './text-reader.ts';
@@ -193,8 +193,83 @@ describe('reading past bills', () => {
         payment_mode: 'cash',
         items: [{ name: 'Pan D', qty: 3, mrp: 199, gst_rate: 12 }],
       },
+      // Kept for the preview as read, with the reason, so it can be fixed or left out there.
+      {
+        bill_date: '',
+        bill_no: 'INV-103',
+        payment_mode: 'cash',
+        items: [
+          {
+            name: 'Pan D',
+            qty: 1,
+            mrp: 199,
+            gst_rate: 12,
+            issues: [{ field: 'bill_date', text: 'not a date', reason: 'The bill date could not be read' }],
+          },
+        ],
+      },
     ]);
-    expect(read.skipped).toBe(1);
+    expect(read.skipped).toBe(0);
+  });
+
+  it.each([
+    [
+      'a negative quantity',
+      'S-1,15/03/2025,Dolo 650,-2,30.91',
+      { qty: 1, mrp: 30.91 },
+      'qty',
+      '-2',
+      'The quantity must be more than 0',
+    ],
+    [
+      'a quantity too large',
+      'S-1,15/03/2025,Dolo 650,99999999999,30.91',
+      { qty: 1, mrp: 30.91 },
+      'qty',
+      '99999999999',
+      'The quantity is too large',
+    ],
+    [
+      'a negative rate',
+      'S-1,15/03/2025,Dolo 650,2,-30.91',
+      { qty: 2, mrp: 0 },
+      'mrp',
+      '-30.91',
+      'The MRP is below zero',
+    ],
+  ])(
+    'a bill row with %s is kept as read with the reason, never changed silently',
+    (_label, line, item, field, text, reason) => {
+      const read = readImportText(['Bill No,Date,Item,Qty,Price', line].join('\n'));
+      expect(read.past_sales).toEqual([
+        {
+          bill_date: '2025-03-15',
+          bill_no: 'S-1',
+          items: [{ name: 'Dolo 650', ...item, issues: [{ field, text, reason }] }],
+        },
+      ]);
+    },
+  );
+
+  it('an item line with no price is shown for checking, not dropped', () => {
+    const read = readImportText(['Bill No,Date,Item,Qty,Price', 'S-1,15/03/2025,Dolo 650,2,'].join('\n'));
+    expect(read.past_sales).toEqual([
+      {
+        bill_date: '2025-03-15',
+        bill_no: 'S-1',
+        items: [
+          { name: 'Dolo 650', qty: 2, mrp: 0, issues: [{ field: 'mrp', text: '', reason: 'The row has no price' }] },
+        ],
+      },
+    ]);
+  });
+
+  it('a row with neither a date nor an item is left out with the reason', () => {
+    const read = readImportText(
+      ['Bill No,Date,Item,Qty,Price', 'S-1,15/03/2025,Dolo 650,2,30.91', ',,,,5000'].join('\n'),
+    );
+    expect(read.past_sales).toHaveLength(1);
+    expect(read.left_out).toEqual([{ row: '5000', reason: 'No bill date or item that could be read' }]);
   });
 });
 
@@ -286,6 +361,12 @@ describe('/api/import', () => {
       { kind: 'image', content: 'data:text/plain;base64,aGVsbG8=' },
       /Only JPEG, PNG or WebP/,
     ],
+    [
+      'a sheet name with an image part',
+      { kind: 'image', content: 'data:image/png;base64,AQID', sheet: 'Stock' },
+      /sheet/,
+    ],
+    ['a sheet name that is not text', { kind: 'text', content: 'Item,Qty\nDolo,2', sheet: 3 }, /sheet/],
   ])('refuses %s', async (_label, body, message) => {
     await expect(handleImport(body, ctx)).rejects.toThrow(message);
   });
@@ -317,6 +398,27 @@ describe('/api/import', () => {
     const [first, third] = await Promise.all([answers[0], answers[2]]);
     expect((first.products as { name: string }[])[0].name).toBe('Medicine 1');
     expect((third.products as { name: string }[])[99].name).toBe('Medicine 300');
+  });
+
+  it.each([
+    ['names and numbers with no header', 'Dolo 650,DL2405,05/27,10,30.91\nPan D,PD1203,08/27,6,199'],
+    ['a notes sheet', 'Call Mahalaxmi Pharma on Monday\nRack 4 for syrups'],
+  ])('a workbook sheet of %s is refused, not read as a list', async (_label, content) => {
+    expect(await handleImport({ kind: 'text', content, sheet: 'Sheet2' }, ctx)).toMatchObject({
+      ok: false,
+      error: NO_SHEET_HEADER,
+      products: [],
+    });
+    // The same text as a plain text file is still read as a list.
+    expect(await handleImport({ kind: 'text', content }, ctx)).toMatchObject({ ok: true });
+  });
+
+  it('a workbook sheet with a title above its header is read under it', async () => {
+    const content = 'Syrups and drops,,,\nMRP,Qty,Batch,Product\n118,4,BN7781,Benadryl Cough Syrup';
+    expect(await handleImport({ kind: 'text', content, sheet: 'Syrups' }, ctx)).toMatchObject({
+      ok: true,
+      products: [{ name: 'Benadryl Cough Syrup', batch_no: 'BN7781', qty: 4, mrp: 118 }],
+    });
   });
 
   it('answers a readable failure for text with nothing to import', async () => {

@@ -2,6 +2,8 @@
  * /api/import: one part of a shop's existing file → `products` and `past_sales` for `import_data`.
  * kind "text": CSV, TSV, semicolon or pipe separated, fixed-width or XML, with the header row
  * recognised by the usual column names; kind "image": a photographed register, read by OCR.
+ * A part naming its workbook `sheet` is a table: without a header row it is refused, not read as
+ * a list of lines.
  */
 import { AiError, type AiHandler } from '../common/context.ts';
 import { decodeImageDataUrl } from '../ocr/image.ts';
@@ -16,6 +18,9 @@ import { guessUnit } from '../../../shared/unit-guess.ts';
 export { readImportText, type ReadText };
 
 export const MAX_TEXT_BYTES = 1024 * 1024;
+
+export const NO_SHEET_HEADER =
+  'No header row with an item name column was found in the first rows, so this sheet was not read. Add a header row (for example "Item Name, Batch, Expiry, Qty, MRP") and import it again.';
 
 /** A photo of a stock register with a column header → products; undefined when there is no header. */
 export function readPhotographedTable(lines: string[]): ReadText | undefined {
@@ -36,6 +41,7 @@ export function readPhotographedTable(lines: string[]): ReadText | undefined {
   });
   return {
     dialect: 'lines',
+    headed: true,
     products: products.slice(0, LIMITS.products),
     past_sales: [],
     skipped: 0,
@@ -49,11 +55,16 @@ export const handleImport: AiHandler = async (body, ctx) => {
   const content = body.content;
   if (kind !== 'text' && kind !== 'image') throw new AiError('Send kind "text" or "image" with the file part.');
   if (typeof content !== 'string' || content.trim() === '') throw new AiError('The file part is empty.');
+  const sheet = body.sheet;
+  if (sheet !== undefined && (typeof sheet !== 'string' || kind !== 'text'))
+    throw new AiError('A sheet name goes only with a text part, as text.');
   let result: ReadText;
   if (kind === 'text') {
     if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES)
       throw new AiError('That part of the file is too large (over 1 MB) — send it in smaller parts.', 413);
     result = await readTextOffThread(content.replace(/^\uFEFF/, ''), ctx.signal, ctx.userId);
+    if (sheet !== undefined && !result.headed)
+      return { ok: false, error: NO_SHEET_HEADER, products: [], past_sales: [], truncated: false };
   } else {
     const image = decodeImageDataUrl(content);
     if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);

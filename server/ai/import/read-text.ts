@@ -10,6 +10,8 @@ import { recordsTable, xmlRecords } from './xml.ts';
 
 export interface ReadText extends ImportResult {
   dialect: Dialect | 'xml';
+  /** Read under a header row (or XML's named fields); false for a plain list of lines. */
+  headed: boolean;
 }
 
 /** Finds the header among the first rows (titles and blank cells may come before it). */
@@ -26,14 +28,15 @@ export function readImportText(text: string): ReadText {
   const records = xmlRecords(text);
   if (records !== undefined) {
     if (records.length === 0)
-      return { dialect: 'xml', products: [], past_sales: [], skipped: 0, left_out: [], truncated: false };
+      return { dialect: 'xml', headed: true, products: [], past_sales: [], skipped: 0, left_out: [], truncated: false };
     const { map, rows } = recordsTable(records);
-    return { dialect: 'xml', ...rowsToImport(map, rows) };
+    return { dialect: 'xml', headed: true, ...rowsToImport(map, rows) };
   }
   const table = readTable(text);
   const header = table.dialect === 'lines' ? undefined : findHeader(table.rows);
-  if (header) return { dialect: table.dialect, ...rowsToImport(header.map, table.rows.slice(header.at + 1)) };
+  if (header)
+    return { dialect: table.dialect, headed: true, ...rowsToImport(header.map, table.rows.slice(header.at + 1)) };
   const lines =
     table.dialect === 'lines' ? table.rows.map((r) => r[0]) : table.rows.map((r) => r.filter(Boolean).join(' '));
-  return { dialect: table.dialect, ...linesToImport(lines) };
+  return { dialect: table.dialect, headed: false, ...linesToImport(lines) };
 }

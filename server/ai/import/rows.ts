@@ -8,7 +8,7 @@ import { PRODUCT_CATEGORIES } from '../../../shared/records.ts';
 import { readListLine } from '../vision/list.ts';
 import { expiryAsDate, parseBillDate, parseMoney, parseNumber, squash } from '../vision/values.ts';
 import { guessUnit } from '../../../shared/unit-guess.ts';
-import { issueOf, type CheckedField, type RowIssue } from './checks.ts';
+import { MAX_PACKS, issueOf, type CheckedField, type RowIssue } from './checks.ts';
 import { isSalesHeader, type Field, type HeaderMap } from './headers.ts';
 import { roundMoney } from '../../../rules/money.ts';
 
@@ -46,9 +46,19 @@ export interface ImportSaleItem {
   qty: number;
   mrp: number;
   gst_rate?: number;
+  /** Values of the row that could not be taken as read (the bill's date among them), with the reason. */
+  issues?: SaleIssue[];
+}
+
+/** A value of a bill row kept as read because it cannot be stored as it stands. */
+export interface SaleIssue {
+  field: 'bill_date' | 'qty' | 'mrp' | 'gst_rate';
+  text: string;
+  reason: string;
 }
 
 export interface ImportSale {
+  /** YYYY-MM-DD; empty when the row's date could not be read (its item then says so in `issues`). */
   bill_date: string;
   bill_no?: string;
   customer_name?: string;
@@ -214,9 +224,21 @@ interface BillRow {
 
 function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefined {
   const get = cellGetter(row, map);
-  const billDate = parseBillDate(get('bill_date'));
-  if (!billDate) return undefined;
-  const sale: Omit<ImportSale, 'items'> = { bill_date: billDate };
+  const dateText = get('bill_date');
+  const billDate = parseBillDate(dateText);
+  const name = get('name');
+  const hasItem = /[A-Za-z0-9]/.test(name);
+  // A row whose date cannot be read is kept for the preview when it names an item, as a bill of
+  // its own with the date as read; one with no item either is left out.
+  if (!billDate && !hasItem) return undefined;
+  const issues: SaleIssue[] = [];
+  if (!billDate)
+    issues.push({
+      field: 'bill_date',
+      text: dateText,
+      reason: dateText ? 'The bill date could not be read' : 'The row has no bill date',
+    });
+  const sale: Omit<ImportSale, 'items'> = { bill_date: billDate ?? '' };
   const billNo = get('bill_no');
   if (billNo) sale.bill_no = billNo.slice(0, 40);
   const customer = get('customer_name');
@@ -228,23 +250,49 @@ function billRow(row: string[], map: HeaderMap, index: number): BillRow | undefi
   const total = leadingNumber(get('total'));
   if (total !== undefined && total >= 0) sale.total = roundMoney(total);
 
-  const key = billNo
-    ? `no:${billNo.toLowerCase()}|${billDate}`
-    : customer || ph
-      ? `c:${billDate}|${customer.toLowerCase()}|${ph ?? ''}`
-      : `row:${index}`;
-  const name = get('name');
-  if (!/[A-Za-z0-9]/.test(name)) return { key, sale };
-  const qtyRead = leadingNumber(get('qty'));
-  const qty = qtyRead !== undefined && qtyRead > 0 ? qtyRead : 1;
+  const key = !billDate
+    ? `row:${index}`
+    : billNo
+      ? `no:${billNo.toLowerCase()}|${billDate}`
+      : customer || ph
+        ? `c:${billDate}|${customer.toLowerCase()}|${ph ?? ''}`
+        : `row:${index}`;
+  if (!hasItem) return { key, sale };
+  // A quantity or price that cannot be stored is kept as read with the reason, never changed.
+  const qtyText = get('qty');
+  const qtyRead = leadingNumber(qtyText);
+  let qty = 1;
+  if (qtyRead === undefined && qtyText)
+    issues.push({ field: 'qty', text: qtyText, reason: 'The quantity is not a number' });
+  else if (qtyRead !== undefined) {
+    const reason =
+      qtyRead <= 0 ? 'The quantity must be more than 0' : qtyRead > MAX_PACKS ? 'The quantity is too large' : undefined;
+    if (reason) issues.push({ field: 'qty', text: qtyText, reason });
+    else qty = qtyRead;
+  }
+  const priceText = get('mrp') || get('price');
   let unitPrice = leadingNumber(get('mrp')) ?? leadingNumber(get('price'));
   const amount = leadingNumber(get('amount'));
   if (unitPrice === undefined && amount !== undefined) unitPrice = amount / qty;
   if (unitPrice === undefined && total !== undefined && map.columns.name !== undefined) unitPrice = total / qty;
-  if (unitPrice === undefined || unitPrice < 0) return { key, sale };
-  const item: ImportSaleItem = { name: name.slice(0, 200), qty, mrp: roundMoney(unitPrice) };
-  const gst = parseNumber(get('gst_rate'));
+  const item: ImportSaleItem = { name: name.slice(0, 200), qty, mrp: 0 };
+  if (unitPrice !== undefined) {
+    const reason = issueOf('mrp', unitPrice);
+    if (reason) issues.push({ field: 'mrp', text: priceText || String(unitPrice), reason });
+    else item.mrp = roundMoney(unitPrice);
+  } else {
+    issues.push({
+      field: 'mrp',
+      text: priceText,
+      reason: priceText ? 'The price is not a number' : 'The row has no price',
+    });
+  }
+  const gstText = get('gst_rate');
+  const gst = parseNumber(gstText);
   if (gst !== undefined && gst >= 0 && gst <= 100) item.gst_rate = gst;
+  else if (gst !== undefined)
+    issues.push({ field: 'gst_rate', text: gstText, reason: 'GST rate must be between 0 and 100' });
+  if (issues.length > 0) item.issues = issues;
   return { key, sale, item };
 }
 
@@ -267,7 +315,7 @@ export function rowsToImport(header: HeaderMap, rows: string[][]): ImportResult 
     rows.forEach((row, index) => {
       const read = billRow(row, header, index);
       if (!read) {
-        if (row.some((c) => c.trim())) leaveOut(row, 'No bill date that could be read');
+        if (row.some((c) => c.trim())) leaveOut(row, 'No bill date or item that could be read');
         return;
       }
       let bill = bills.get(read.key);

@@ -2,7 +2,8 @@
  * /api/vision: one photo → fields. No mode: a medicine strip or label (product form fields);
  * "list": a customer's list or several strips (names and quantities); "invoice": a supplier bill
  * (goods-receipt fields and item lines), read the right way up whatever way it was photographed;
- * `turned: true` says the caller sends the picture at each quarter turn itself.
+ * `turned: true` says the caller sends the picture at each quarter turn itself. A bill's GSTIN is
+ * the supplier's: the caller's shop is read so its own GSTIN is never taken.
  */
 import { AiError, type AiHandler } from '../common/context.ts';
 import { decodeImageDataUrl } from '../ocr/image.ts';
@@ -10,6 +11,7 @@ import { readPicture } from '../ocr/read.ts';
 import { parseInvoice } from './invoice.ts';
 import { parseLabel } from './label.ts';
 import { parseList } from './list.ts';
+import { shopGstin } from './shop-gstin.ts';
 
 export type VisionMode = 'label' | 'list' | 'invoice';
 
@@ -23,6 +25,9 @@ export const handleVision: AiHandler = async (body, ctx) => {
   const mode = readMode(body.mode);
   const image = decodeImageDataUrl(body.image);
   if (ctx.signal.aborted) throw new AiError('The request was cancelled.', 499);
+  // The shop's own GSTIN is often printed above the supplier's; the reader passes over it. It is
+  // read beside the OCR, so the bill waits for it no longer than the picture takes.
+  const ownGstin = mode === 'invoice' ? shopGstin(ctx) : undefined;
   // A bill is read the right way up by trying the other quarter turns, unless the caller already
   // sends every turn itself (the Purchases screen sends four): turning those again would read the
   // same picture thirteen times instead of four.
@@ -38,7 +43,7 @@ export const handleVision: AiHandler = async (body, ctx) => {
     return { ok: true, fields: { items } };
   }
   if (mode === 'invoice') {
-    return { ok: true, fields: parseInvoice(texts), turn: reading.turn };
+    return { ok: true, fields: parseInvoice(texts, { ownGstin: await ownGstin }), turn: reading.turn };
   }
   const fields = parseLabel(reading.lines);
   const found = fields.name || fields.batch_no || fields.expiry || fields.mrp !== null;

@@ -406,20 +406,30 @@ function findSupplier(lines: string[]): string {
 }
 
 /** OCR often reads 0 as O and 1 as I inside a GSTIN; fix those by position before matching. */
-function findGstin(text: string): string {
-  const direct = GSTIN_PATTERN.exec(text.toUpperCase());
-  if (direct) return direct[1];
+function fixedGstin(token: string): string {
+  const digitsAt = [0, 1, 7, 8, 9, 10];
+  const fixed = token
+    .split('')
+    .map((ch, i) => (digitsAt.includes(i) ? ch.replace('O', '0').replace(/[IL]/, '1').replace('S', '5') : ch))
+    .join('');
+  const m = GSTIN_PATTERN.exec(fixed);
+  return m ? m[1] : '';
+}
+
+/** Every GSTIN printed on a line, left to right (a two-column heading can carry two). */
+function gstinsIn(text: string): string[] {
+  const found: string[] = [];
   for (const token of text.toUpperCase().split(/[^A-Z0-9]+/)) {
     if (token.length !== 15) continue;
-    const digitsAt = [0, 1, 7, 8, 9, 10];
-    const fixed = token
-      .split('')
-      .map((ch, i) => (digitsAt.includes(i) ? ch.replace('O', '0').replace(/[IL]/, '1').replace('S', '5') : ch))
-      .join('');
-    const m = GSTIN_PATTERN.exec(fixed);
-    if (m) return m[1];
+    const gstin = GSTIN_PATTERN.test(token) ? token : fixedGstin(token);
+    if (gstin) found.push(gstin);
   }
-  return '';
+  return found;
+}
+
+/** A GSTIN compared as printed: upper case, spaces and dashes dropped. */
+function gstinKey(value: string | null | undefined): string {
+  return (value ?? '').toUpperCase().replace(/[\s-]+/g, '');
 }
 
 function lastAmount(line: string): number | undefined {
@@ -435,31 +445,41 @@ const BUYER_BLOCK_LINES = 4;
 
 /**
  * The supplier's GSTIN: the first one printed outside the buyer's block ("Bill To", "Ship To", …
- * and the few lines under it). None when every GSTIN on the bill is the buyer's.
+ * and the few lines under it) that is not the shop's own (`ownGstin`, when the shop has one), so a
+ * shop GSTIN printed above the supplier's is passed over. None when every GSTIN on the bill is
+ * the buyer's.
  */
-export function supplierGstin(lines: readonly string[]): string {
+export function supplierGstin(lines: readonly string[], ownGstin?: string | null): string {
+  const own = gstinKey(ownGstin);
+  const notOwn = (found: string[]) => found.find((g) => g !== own) ?? '';
   let buyerUntil = -1;
   for (const [i, line] of lines.entries()) {
     const mark = BUYER_MARK.exec(line);
     if (mark) {
       buyerUntil = i + BUYER_BLOCK_LINES;
       // A supplier GSTIN printed before the heading on the same line still counts.
-      const before = findGstin(line.slice(0, mark.index));
+      const before = notOwn(gstinsIn(line.slice(0, mark.index)));
       if (before) return before;
       continue;
     }
-    const found = findGstin(line);
+    const found = notOwn(gstinsIn(line));
     if (found && i > buyerUntil) return found;
   }
   return '';
 }
 
-export function parseInvoice(rawLines: string[]): InvoiceFields {
+/** What the reader knows about the shop reading the bill. */
+export interface InvoiceContext {
+  /** The shop's own GSTIN: never taken as the supplier's. */
+  ownGstin?: string | null;
+}
+
+export function parseInvoice(rawLines: string[], context: InvoiceContext = {}): InvoiceFields {
   const lines = rawLines.map(squash).filter(Boolean);
   const text = lines.join('\n');
   const fields: InvoiceFields = {
     supplier: findSupplier(lines),
-    gstin: supplierGstin(lines),
+    gstin: supplierGstin(lines, context.ownGstin),
     bill_no: '',
     bill_date: '',
     sub_total: null,

@@ -339,4 +339,37 @@ describe('the supplier’s GSTIN on a bill', () => {
     expect(supplierGstin(lines)).toBe(gstin);
     expect(parseInvoice(lines).gstin).toBe(gstin);
   });
+
+  // The shop's own GSTIN printed above the supplier's with no buyer heading: known to the reader, it is passed over.
+  it.each([
+    [
+      'the shop’s header line first, the supplier’s block under it',
+      ['M/s Sri Sai Medicals, Pune', `GSTIN ${SHOP}`, 'OM PHARMA DISTRIBUTORS', `GSTIN: ${SUPPLIER}`],
+      SHOP,
+      SUPPLIER,
+    ],
+    [
+      'both on one line, the shop’s left',
+      ['OM PHARMA DISTRIBUTORS', `Party GST: ${SHOP}    Our GSTIN: ${SUPPLIER}`],
+      SHOP,
+      SUPPLIER,
+    ],
+    [
+      'the shop’s GSTIN kept as typed, lower case with spaces',
+      [`GSTIN ${SHOP}`, `GSTIN ${SUPPLIER}`],
+      ' 27aakfs4521m1z8 ',
+      SUPPLIER,
+    ],
+    [
+      'the shop’s misread by OCR (O for 0) is still the shop’s',
+      [`GSTIN 27AAKFS452IM1Z8`, `GSTIN ${SUPPLIER}`],
+      SHOP,
+      SUPPLIER,
+    ],
+    ['only the shop’s on the bill', ['Om Traders', `GSTIN ${SHOP}`], SHOP, ''],
+    ['no shop GSTIN known: the first one read', [`GSTIN ${SHOP}`, `GSTIN ${SUPPLIER}`], null, SHOP],
+  ])('%s', (_label, lines, own, gstin) => {
+    expect(supplierGstin(lines, own)).toBe(gstin);
+    expect(parseInvoice(lines, { ownGstin: own }).gstin).toBe(gstin);
+  });
 });

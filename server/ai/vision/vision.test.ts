@@ -3,7 +3,7 @@
  * decoding, OCR and parsing as a phone's photo.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { nodeClient } from '../../backend/testing.ts';
+import { nodeClient, startTestBackend } from '../../backend/testing.ts';
 import type { AiCallContext } from '../common/context.ts';
 import { closeOcrPool } from '../ocr/pool.ts';
 import { blankImage, dataUrl, findFont, imageMagick, renderText, SAMPLE_SUPPLIER_BILL } from '../ocr/test-images.ts';
@@ -241,5 +241,55 @@ describe.skipIf(!hasImageMagick)('/api/vision on rendered photos', () => {
     ['an unknown mode', { image: 'data:image/jpeg;base64,/9j/', mode: 'receipt' }, /Unknown photo mode/],
   ])('refuses %s', async (_label, body, message) => {
     await expect(handleVision(body, context())).rejects.toThrow(message);
+  });
+});
+
+describe.skipIf(!hasImageMagick)('/api/vision on a bill that prints the shop’s own GSTIN first', () => {
+  const SHOP_GSTIN = '27AAKFS4521M1Z8';
+  const SUPPLIER_GSTIN = '27AACCO7781K1Z3';
+  afterAll(() => closeOcrPool());
+
+  it.each([
+    [
+      'the shop’s details in a band above the supplier’s name',
+      [
+        'Sri Sai Medicals, Kothrud, Pune',
+        `GSTIN ${SHOP_GSTIN}   DL 20B-4471`,
+        '----------------------------------------',
+        'OM PHARMA DISTRIBUTORS',
+        'Market Yard, Pune 411037',
+        `GSTIN: ${SUPPLIER_GSTIN}`,
+        'Inv No: OM/2231    Date: 12/12/2026',
+      ],
+    ],
+    [
+      'the two GSTINs side by side, the shop’s on the left',
+      [
+        'OM PHARMA DISTRIBUTORS',
+        `Party GST ${SHOP_GSTIN}      Our GST ${SUPPLIER_GSTIN}`,
+        'Inv No: OM/2231    Date: 12/12/2026',
+      ],
+    ],
+  ])('%s: the supplier’s is read, the shop’s passed over', async (_label, lines) => {
+    const backend = await startTestBackend();
+    try {
+      const shop = await backend.signUpShop('Sri Sai Medicals');
+      const saved = await shop.client.from('tenants').update({ gstin: SHOP_GSTIN }).eq('id', shop.tenantId);
+      expect(saved.error).toBeNull();
+      const ctx: AiCallContext = {
+        userId: shop.user.id,
+        accessToken: shop.session.access_token,
+        backend: shop.client,
+        signal: new AbortController().signal,
+        env: {},
+      };
+      const image = dataUrl(renderText(lines.join('\n'), { pointSize: 24, format: 'png' }), 'image/png');
+      const answer = (await handleVision({ image, mode: 'invoice', turned: true }, ctx)) as {
+        fields: Record<string, unknown>;
+      };
+      expect(answer.fields).toMatchObject({ gstin: SUPPLIER_GSTIN, bill_no: 'OM/2231' });
+    } finally {
+      await backend.close();
+    }
   });
 });
