@@ -3,7 +3,7 @@
  * The counter's search box and its result list with the stock of each product; without a
  * connection the results come from the device's copy, and the list says so.
  */
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Loader2, Plus, Search } from 'lucide-react';
 import { Badge, Button, Card, INPUT_CLASSES } from '../../shared/controls/index.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
@@ -56,8 +56,10 @@ export function ProductSearch({
   const [enterPending, setEnterPending] = useState(false);
 
   // After an add the search box keeps its text, selected, so the next name simply replaces it.
+  // Kept current as the render commits (a layout effect), so a key pressed right after the list is
+  // drawn adds with the stock that list was drawn with.
   const onAddRef = useRef(onAdd);
-  useEffect(() => {
+  useLayoutEffect(() => {
     onAddRef.current = onAdd;
   }, [onAdd]);
   const add = useCallback((product: Product) => {
@@ -89,7 +91,8 @@ export function ProductSearch({
         setEnterPending(true);
         return;
       }
-      const product = results[active];
+      // The list may be drawn a moment before its first product in stock is highlighted.
+      const product = results[active >= 0 ? active : nextInStock(results, summary, 0, 1)];
       if (product) add(product);
     } else {
       setEnterPending(false);
