@@ -9,7 +9,7 @@
  * bill is added to the document, so the browser driver's own round trips are not counted.
  */
 import type { BenchRow } from '../bench.ts';
-import { appShop, median, signInPage, startBrowserBench } from './support.ts';
+import { appShop, median, signInPage, startBrowserBench, timeCompleteSale } from './support.ts';
 
 const PRODUCTS = 5000;
 const BILLS = 20;
@@ -56,27 +56,7 @@ export default async function offlineBill(): Promise<BenchRow[]> {
         await search.fill(name);
         await page.getByRole('button', { name: `Add ${name}` }).click();
       }
-      const complete = page.getByRole('button', { name: /^Complete Sale · / });
-      await complete.waitFor();
-      await page.evaluate(() => {
-        const w = window as unknown as { benchDone: Promise<number> };
-        w.benchDone = new Promise<number>((resolve) => {
-          let started = 0;
-          const button = [...document.querySelectorAll('button')].find((b) =>
-            b.textContent?.startsWith('Complete Sale'),
-          )!;
-          button.addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
-          const seen = new MutationObserver(() => {
-            if (started && document.querySelector('section[aria-label="Provisional bill"]')) {
-              seen.disconnect();
-              resolve(performance.now() - started);
-            }
-          });
-          seen.observe(document.body, { childList: true, subtree: true });
-        });
-      });
-      await complete.click();
-      samples.push(await page.evaluate(() => (window as unknown as { benchDone: Promise<number> }).benchDone));
+      samples.push(await timeCompleteSale(page, 'section[aria-label="Provisional bill"]'));
       await page.getByRole('button', { name: 'New Sale' }).click();
     }
 

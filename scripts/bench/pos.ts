@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import type { BenchRow } from '../bench.ts';
 import { E2E_OUT_DIR } from '../e2e-stack.ts';
 import { routeScripts } from './routes.ts';
-import { appShop, median, signInPage, startBrowserBench } from './support.ts';
+import { appShop, median, signInPage, startBrowserBench, timeCompleteSale } from './support.ts';
 
 const BILLS = 20;
 
@@ -78,27 +78,7 @@ export default async function pos(): Promise<BenchRow[]> {
         await search.fill(name.slice(0, 8));
         await page.getByRole('button', { name: `Add ${name}` }).click();
       }
-      const complete = page.getByRole('button', { name: /^Complete Sale · / });
-      await complete.waitFor();
-      await page.evaluate(() => {
-        const w = window as unknown as { benchDone: Promise<number> };
-        w.benchDone = new Promise<number>((resolve) => {
-          let started = 0;
-          const button = [...document.querySelectorAll('button')].find((b) =>
-            b.textContent?.startsWith('Complete Sale'),
-          )!;
-          button.addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
-          const seen = new MutationObserver(() => {
-            if (started && document.getElementById('print-area')) {
-              seen.disconnect();
-              resolve(performance.now() - started);
-            }
-          });
-          seen.observe(document.body, { childList: true, subtree: true });
-        });
-      });
-      await complete.click();
-      samples.push(await page.evaluate(() => (window as unknown as { benchDone: Promise<number> }).benchDone));
+      samples.push(await timeCompleteSale(page, '#print-area'));
       await page.getByRole('button', { name: 'New Sale' }).click();
     }
 

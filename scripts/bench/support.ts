@@ -186,3 +186,29 @@ export async function directShop(
   const token = await signToken(backend.jwtSecret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
   return { userId, tenantId, token, client: nodeClient(backend.url, backend.anonKey, { accessToken: token }) };
 }
+
+/**
+ * Milliseconds from the click on "Complete Sale" (taken in the page, as the click lands) to the
+ * first moment an element matching `shown` is in the page.
+ */
+export async function timeCompleteSale(page: Page, shown: string): Promise<number> {
+  const complete = page.getByRole('button', { name: /^Complete Sale · / });
+  await complete.waitFor();
+  await page.evaluate((selector) => {
+    const w = window as unknown as { benchDone: Promise<number> };
+    w.benchDone = new Promise<number>((resolve) => {
+      let started = 0;
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Complete Sale'))!;
+      button.addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
+      const seen = new MutationObserver(() => {
+        if (started && document.querySelector(selector)) {
+          seen.disconnect();
+          resolve(performance.now() - started);
+        }
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  }, shown);
+  await complete.click();
+  return page.evaluate(() => (window as unknown as { benchDone: Promise<number> }).benchDone);
+}
