@@ -4,26 +4,15 @@
  * keeps nothing, and a voided bill gives its stock back.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addRxPlugin } from 'rxdb';
-import { RxDBDevModePlugin } from 'rxdb/plugins/dev-mode';
-import { getRxStorageMemory } from 'rxdb/plugins/storage-memory';
 import type { CounterSaleRequest } from '../shared/counter-sale.ts';
 import { billOffline, deviceStock } from './counter-offline.ts';
 import { openLocalStore, removeLocalStore, type LocalStore } from './local-store.ts';
 import { accountQueue, closeQueueDatabase, openQueueDatabase, type QueueDatabase } from './queue-store.ts';
 import { refuseSale, voidSale } from './sale-queue.ts';
+import { installMemoryLocalStorage, testStorage } from './testing.ts';
 
-addRxPlugin(RxDBDevModePlugin);
-const storage = getRxStorageMemory();
-const memoryStorage = new Map<string, string>();
-Object.defineProperty(globalThis, 'localStorage', {
-  configurable: true,
-  value: {
-    getItem: (k: string) => memoryStorage.get(k) ?? null,
-    setItem: (k: string, v: string) => void memoryStorage.set(k, v),
-    removeItem: (k: string) => void memoryStorage.delete(k),
-  },
-});
+const storage = testStorage();
+installMemoryLocalStorage();
 
 const OWNER = 'user-1';
 const TODAY = '2026-12-25';

@@ -5,27 +5,16 @@
  * the stock waiting bills hold taken off.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRxPlugin } from 'rxdb';
-import { RxDBDevModePlugin } from 'rxdb/plugins/dev-mode';
-import { getRxStorageMemory } from 'rxdb/plugins/storage-memory';
 import { createProduct, startTestBackend, type TestBackend, type TestShop } from '../server/backend/testing.ts';
 import { billOffline } from './counter-offline.ts';
 import { holdReplica, matchProducts, replicaRunning, searchDevice, unexpiredBatches } from './counter-replica.ts';
 import { removeLocalStore } from './local-store.ts';
 import type { LocalBatch } from './offline-bill.ts';
 import { closeQueueDatabase, openQueueDatabase } from './queue-store.ts';
+import { installMemoryLocalStorage, testStorage } from './testing.ts';
 
-addRxPlugin(RxDBDevModePlugin);
-const storage = getRxStorageMemory();
-const memoryStorage = new Map<string, string>();
-Object.defineProperty(globalThis, 'localStorage', {
-  configurable: true,
-  value: {
-    getItem: (k: string) => memoryStorage.get(k) ?? null,
-    setItem: (k: string, v: string) => void memoryStorage.set(k, v),
-    removeItem: (k: string) => void memoryStorage.delete(k),
-  },
-});
+const storage = testStorage();
+installMemoryLocalStorage();
 
 const p = (name: string, generic: string | null = null, deleted = false) => ({ id: name, name, generic, deleted });
 

@@ -4,10 +4,8 @@
  * pulled afresh with the new fields; bills stay; nothing stale is pushed to the backend.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRxPlugin, createRxDatabase, type RxCollection } from 'rxdb';
-import { RxDBDevModePlugin } from 'rxdb/plugins/dev-mode';
+import { createRxDatabase, type RxCollection } from 'rxdb';
 import { replicateRxCollection } from 'rxdb/plugins/replication';
-import { getRxStorageMemory } from 'rxdb/plugins/storage-memory';
 import { wrappedValidateZSchemaStorage } from 'rxdb/plugins/validate-z-schema';
 import { startTestBackend, type TestBackend, type TestShop } from '../server/backend/testing.ts';
 import type { PullCheckpoint } from './documents.ts';
@@ -15,19 +13,10 @@ import { makePullHandler, makePushHandler } from './handlers.ts';
 import { openLocalStore, removeLocalStore, startReplication, type Replication } from './local-store.ts';
 import { REPLICA_OWNER_KEY } from './owner.ts';
 import { LOCAL_STORE_NAME, SCHEMAS, type CollectionName, type CollectionSchema } from './schemas.ts';
+import { installMemoryLocalStorage, testStorage } from './testing.ts';
 
-addRxPlugin(RxDBDevModePlugin);
-
-const storage = getRxStorageMemory();
-const memoryStorage = new Map<string, string>();
-Object.defineProperty(globalThis, 'localStorage', {
-  configurable: true,
-  value: {
-    getItem: (k: string) => memoryStorage.get(k) ?? null,
-    setItem: (k: string, v: string) => void memoryStorage.set(k, v),
-    removeItem: (k: string) => void memoryStorage.delete(k),
-  },
-});
+const storage = testStorage();
+const memoryStorage = installMemoryLocalStorage();
 
 /** The collections as the previous version stored them. */
 function versionZero(name: CollectionName, dropped: string[]): CollectionSchema {

@@ -3,9 +3,6 @@
  * validation as in the browser) replicating against the real backend through supabase-js.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addRxPlugin } from 'rxdb';
-import { RxDBDevModePlugin } from 'rxdb/plugins/dev-mode';
-import { getRxStorageMemory } from 'rxdb/plugins/storage-memory';
 import { firstValueFrom, merge } from 'rxjs';
 import { startTestBackend, type TestBackend, type TestShop } from '../server/backend/testing.ts';
 import {
@@ -19,20 +16,10 @@ import {
 } from './local-store.ts';
 import { REPLICA_OWNER_KEY } from './owner.ts';
 import { COLLECTIONS } from './schemas.ts';
+import { installMemoryLocalStorage, testStorage } from './testing.ts';
 
-addRxPlugin(RxDBDevModePlugin);
-
-const storage = getRxStorageMemory();
-const memoryStorage = new Map<string, string>();
-// The owner record lives in the browser's persistent storage; Node has none.
-Object.defineProperty(globalThis, 'localStorage', {
-  configurable: true,
-  value: {
-    getItem: (k: string) => memoryStorage.get(k) ?? null,
-    setItem: (k: string, v: string) => void memoryStorage.set(k, v),
-    removeItem: (k: string) => void memoryStorage.delete(k),
-  },
-});
+const storage = testStorage();
+const memoryStorage = installMemoryLocalStorage();
 
 let backend: TestBackend;
 let shop: TestShop;
