@@ -12,9 +12,7 @@ import type { DeviceSearch } from '../../offline/counter-replica.ts';
 import type { OfflineBill } from '../../offline/offline-bill.ts';
 import type { QueuedSale } from '../../offline/sale-queue.ts';
 import type { SyncOutcome } from '../../offline/queue-sync.ts';
-import { PROVISIONAL_MARK } from '../../shared/invoice/provisional.ts';
 
-export { PROVISIONAL_MARK };
 export const NEVER_SYNCED = `${NO_CONNECTION}. This device has no copy of the shop yet: open Offline sync once while online. The cart is kept.`;
 
 export interface ProvisionalSale {
@@ -110,50 +108,4 @@ export async function sendWaitingBills(ownerId: string): Promise<SyncOutcome | n
   } catch {
     return null;
   }
-}
-
-/** Paise as exact decimal rupee text ("1234.50"), for `formatRupees`. */
-function rupeeText(paise: number): string {
-  const sign = paise < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(paise));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-export interface ProvisionalLine {
-  name: string;
-  batchNo: string;
-  qty: string;
-  total: string;
-}
-
-/** The printed lines of a provisional bill: product, batch, quantity (packs or loose units) and amount. */
-export function provisionalLines(sale: ProvisionalSale, format: (rupees: string) => string): ProvisionalLine[] {
-  return sale.bill.preview.lines.map((line) => ({
-    name: sale.names[line.batch.product_id] || 'Item',
-    batchNo: line.batch.batch_no ?? '',
-    qty: line.unit === 'unit' ? `${line.qty} units` : String(line.qty),
-    total: format(rupeeText(line.total)),
-  }));
-}
-
-/** The bill's total as text for `formatRupees`. */
-export function provisionalTotal(sale: ProvisionalSale): string {
-  return rupeeText(sale.bill.preview.total);
-}
-
-/** The WhatsApp text of a provisional bill, with its final invoice number once recorded. */
-export function provisionalMessage(
-  sale: ProvisionalSale,
-  shopName: string | null | undefined,
-  format: (rupees: string) => string,
-  invoiceLabel: (no: number) => string,
-): string {
-  const head = [
-    shopName?.trim() || 'Bill',
-    sale.entry.invoice_no !== null
-      ? `Invoice ${invoiceLabel(sale.entry.invoice_no)} (provisional ${sale.entry.provisional_no})`
-      : `Provisional bill ${sale.entry.provisional_no} — ${PROVISIONAL_MARK}`,
-  ];
-  const lines = provisionalLines(sale, format).map((l) => `${l.name} × ${l.qty}: ${l.total}`);
-  return [...head, ...lines, `Total: ${format(provisionalTotal(sale))}`].join('\n');
 }
