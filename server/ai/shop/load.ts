@@ -203,7 +203,7 @@ const windowStart = (tenant: Row, now: Date) =>
  * Every row the snapshot needs, read in full. `stamps` are the stamps taken before the read
  * began, from which the next catch-up starts.
  */
-export async function readShopRows(
+async function readShopRows(
   backend: Backend,
   stamps: Record<Stamped, string>,
   now = new Date(),
@@ -267,7 +267,7 @@ const NOTHING_SINCE = Object.fromEntries(STAMPED.map((t) => [t, 'infinity'])) as
  * is, for calls still using it). Rows after the copy's latest stamp are enough: a transaction's
  * rows share one stamp and become visible together, and a later transaction's stamp is later.
  */
-export function mergeShopRows(
+function mergeShopRows(
   rows: ShopRows,
   changes: Record<Stamped, Row[]>,
   stamps: Record<Stamped, string>,
@@ -299,7 +299,7 @@ export function mergeShopRows(
 }
 
 /** The snapshot the interpreter reads, from the records (bills of the recent period only). */
-export function snapshotOf(rows: ShopRows, now = new Date()): ShopSnapshot {
+function snapshotOf(rows: ShopRows, now = new Date()): ShopSnapshot {
   const today = shopToday(text(rows.tenant.timezone) ?? undefined, now);
   const since = addDays(today, -RECENT_DAYS);
   const batchesByProduct = new Map<string, ShopBatch[]>();
