@@ -30,6 +30,9 @@ describe('matchProducts', () => {
   it.each([
     ['dolo', ['Dolo 650']],
     ['  DOLO ', ['Dolo 650']],
+    ['dolo650', ['Dolo 650']],
+    ['DOLO-650', ['Dolo 650']],
+    ['pan40', ['Pan 40']],
     ['paracet', ['Calpol 500', 'Crocin Advance', 'Dolo 650']],
     ['500', ['Azee 500', 'Calpol 500']],
     // a name starting with the term comes before one that only contains it

@@ -16,6 +16,7 @@ import { deviceStock } from './counter-offline.ts';
 import { openLocalStore, startReplication, type LocalStore, type Replication } from './local-store.ts';
 import type { LocalBatch, LocalProduct } from './offline-bill.ts';
 import { accountQueue, openQueueDatabase } from './queue-store.ts';
+import { nameKey } from '../rules/name-key.ts';
 
 export interface ReplicaHold {
   store: LocalStore;
@@ -106,7 +107,8 @@ export function refreshReplica(): void {
 export const DEVICE_SEARCH_LIMIT = 15;
 
 /**
- * Products whose name or generic name contains the term, any case: names starting with it
+ * Products whose name or generic name contains the term, any case, with or without its spaces
+ * and punctuation (`nameKey`): names starting with it
  * first, then by name; at most `limit`. Deleted products are never offered.
  */
 export function matchProducts<P extends Pick<LocalProduct, 'name' | 'deleted'> & { generic?: string | null }>(
@@ -116,13 +118,19 @@ export function matchProducts<P extends Pick<LocalProduct, 'name' | 'deleted'> &
 ): P[] {
   const needle = term.trim().toLowerCase();
   if (!needle) return [];
+  // Typed as the clerk types it ("dolo650", "DOLO-650"): spacing and punctuation never keep a match apart.
+  const key = nameKey(needle);
   const found: { product: P; starts: boolean }[] = [];
   for (const product of products) {
     if (product.deleted) continue;
     const name = product.name.toLowerCase();
     const generic = (product.generic ?? '').toLowerCase();
-    if (!name.includes(needle) && !generic.includes(needle)) continue;
-    found.push({ product, starts: name.startsWith(needle) });
+    const matches =
+      name.includes(needle) ||
+      generic.includes(needle) ||
+      (key !== '' && (nameKey(name).includes(key) || nameKey(generic).includes(key)));
+    if (!matches) continue;
+    found.push({ product, starts: name.startsWith(needle) || (key !== '' && nameKey(name).startsWith(key)) });
   }
   found.sort((a, b) => Number(b.starts) - Number(a.starts) || a.product.name.localeCompare(b.product.name));
   return found.slice(0, limit).map((f) => f.product);
