@@ -315,5 +315,23 @@ describe('the reports over the demo history', () => {
     }
     const lastDay = await both('pnl_top_products($1, $2, 100)', [last, last]);
     expect(lastDay.now.map((r) => r.product_name)).toEqual(expect.arrayContaining(['Kadha Churna', 'Triphala Vati']));
+
+    // The debtors' list over the same edits, with refunds on the newest credit bills of debtors:
+    // two on the newest (so that the refunds of one bill are summed), one on each of the next two.
+    await q(`insert into sale_returns (tenant_id, sale_id, refund_total)
+             select $1, b.id, round(b.total / (b.n + k), 2)
+               from (select s.id, s.total, row_number() over (order by s.bill_date desc, s.invoice_no desc) as n
+                       from sales s join customers c on c.id = s.customer_id
+                      where s.tenant_id = $1 and s.payment_mode = 'credit' and not s.deleted and c.balance > 0) b
+              cross join generate_series(1, 2) k
+              where b.n <= 3 and (b.n = 1 or k = 1)`);
+    const refundedCredit = await q<{ n: string }>(
+      `select count(distinct r.sale_id) as n from sale_returns r join sales s on s.id = r.sale_id
+        where r.tenant_id = $1 and s.payment_mode = 'credit' and not s.deleted`,
+    );
+    expect(Number(refundedCredit[0].n)).toBeGreaterThan(0);
+    const receivables = await both('receivables_customers()');
+    expect(receivables.now.length).toBeGreaterThan(0);
+    expect(receivables.now).toEqual(receivables.reference);
   });
 });

@@ -164,3 +164,43 @@ describe('receivables_customers and record_payment', () => {
     expect(data.map((r: any) => r.customer_id)).not.toContain(asha);
   });
 });
+
+describe('receivables_customers with returns on credit bills', () => {
+  it('counts a bill’s refunds against that bill when finding the oldest bill still open', async () => {
+    const shop = await createShop('Refund Chemists');
+    const product = await addProduct(shop, { name: 'Refund Tab', gst_rate: 12 });
+    await addBatch(shop, product, { qty: 100, mrp: 50 });
+    const ravi = await addCustomer(shop, 'Ravi', '9800000009');
+    const older = await sell(shop, [{ product_id: product, qty: 4 }], {
+      p_customer_id: ravi,
+      p_payment_mode: 'credit',
+    });
+    const newer = await sell(shop, [{ product_id: product, qty: 2 }], {
+      p_customer_id: ravi,
+      p_payment_mode: 'credit',
+    });
+    const olderDate = await daysFrom(shop, -60);
+    const newerDate = await daysFrom(shop, -30);
+    await db.query('update sales set bill_date = $2 where id = $1', [older, olderDate]);
+    await db.query('update sales set bill_date = $2 where id = $1', [newer, newerDate]);
+    // Two returns of one strip each on the older bill of ₹200: ₹100 of it is still billed.
+    const line = (await db.query('select id from sale_items where sale_id = $1', [older])).rows[0].id;
+    for (let i = 0; i < 2; i++) {
+      const { error } = await shop.rpc('create_sale_return', {
+        p_sale_id: older,
+        p_items: [{ sale_item_id: line, qty: 1 }],
+        p_refund_mode: 'credit',
+      });
+      expect(error).toBeNull();
+    }
+    const ravisRow = async () =>
+      ((await shop.rpc('receivables_customers')).data as any[]).find((r) => r.customer_id === ravi);
+    expect(await ravisRow()).toMatchObject({ credit_bills: 2, billed: 200, collected: 0, balance: 200 });
+
+    // ₹110 received leaves ₹90: the newer bill's ₹100 covers it, so the older bill is settled —
+    // but only once its own refunds are taken off it (₹100 billed after it, not ₹0).
+    const { error } = await shop.rpc('record_payment', { p_customer_id: ravi, p_amount: 110, p_mode: 'cash' });
+    expect(error).toBeNull();
+    expect(await ravisRow()).toMatchObject({ billed: 200, collected: 110, balance: 90, oldest_open: newerDate });
+  });
+});
