@@ -7,6 +7,9 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Loader2, Mic, MicOff, Square } from 'lucide-react';
 import { callAi } from './call.ts';
+import { OFFLINE_TITLE, VOICE_BASE_CLASSES, VOICE_IDLE_CLASSES, VOICE_OFFLINE_CLASSES } from './voice-look.ts';
+
+export { OFFLINE_TITLE };
 
 export type VoiceState = 'idle' | 'recording' | 'processing';
 
@@ -36,7 +39,6 @@ export const VOICE_LIMIT_MS = 7000;
 export const MIC_BLOCKED = 'Microphone blocked. Allow mic access in your browser.';
 export const NOT_CAUGHT = "Didn't catch that — try again.";
 export const VOICE_FAILED = 'Voice failed — check connection.';
-export const OFFLINE_TITLE = 'Voice needs internet';
 
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'];
 
@@ -309,8 +311,7 @@ export function VoiceButton({
 
   if (!supported) return null;
 
-  const base =
-    'inline-flex items-center justify-center gap-2 rounded-full px-3 py-2 text-sm font-medium transition-colors select-none';
+  const base = VOICE_BASE_CLASSES;
   if (!online) {
     return (
       <button
@@ -320,7 +321,7 @@ export function VoiceButton({
         aria-label={OFFLINE_TITLE}
         data-tour-el={dataTourEl}
         data-voice-state="offline"
-        className={`${base} cursor-not-allowed bg-slate-100 text-slate-400 ${className}`}
+        className={`${base} ${VOICE_OFFLINE_CLASSES} ${className}`}
       >
         <MicOff className="h-5 w-5" aria-hidden />
         {label ? <span>{label}</span> : null}
@@ -333,7 +334,7 @@ export function VoiceButton({
       ? 'bg-red-600 text-white animate-pulse'
       : state === 'processing'
         ? 'bg-slate-300 text-slate-600'
-        : 'bg-emerald-600 text-white hover:bg-emerald-700';
+        : VOICE_IDLE_CLASSES;
   const text = state === 'recording' ? 'Listening…' : state === 'processing' ? '…' : label;
   return (
     <button

@@ -5,6 +5,7 @@ import {
   AFTER_LOAD_MS,
   fetchAfterLoad,
   IDLE_TIMEOUT_MS,
+  laterModule,
   loadNamed,
   NOT_LOADED_MESSAGE,
   type LoadEvents,
@@ -101,5 +102,31 @@ describe('loadNamed', () => {
     const html = await draw(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     expect(html).toContain('role="alert"');
     expect(html).toContain(NOT_LOADED_MESSAGE);
+  });
+});
+
+describe('laterModule', () => {
+  it('fetches once for every caller and keeps the module', async () => {
+    const module = { VoiceButton: 'the button' };
+    const fetchModule = vi.fn(() => Promise.resolve(module));
+    const later = laterModule(fetchModule);
+    expect(later.current).toBeUndefined();
+    const [a, b] = await Promise.all([later.load(), later.load()]);
+    expect(await later.load()).toBe(module);
+    expect([a, b, later.current]).toEqual([module, module, module]);
+    expect(fetchModule).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps no failed fetch (no network): the next load tries again', async () => {
+    const fetchModule = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce('the module');
+    const later = laterModule(fetchModule);
+    await expect(later.load()).rejects.toThrow(/Failed to fetch/);
+    expect(later.current).toBeUndefined();
+    expect(await later.load()).toBe('the module');
+    expect(later.current).toBe('the module');
+    expect(fetchModule).toHaveBeenCalledTimes(2);
   });
 });

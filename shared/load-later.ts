@@ -5,7 +5,7 @@
  * the network): its first use then waits for nothing, and the request cache keeps it for a
  * screen opened later without a network.
  */
-import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 
 /** The parts of `window` used; a stand-in in tests. */
 export interface LoadEvents {
@@ -89,3 +89,66 @@ export function lazyAfterLoad<M, K extends keyof M>(
 }
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
+
+/**
+ * A module a screen shows at first paint only as a still copy (the voice button): fetched once,
+ * right after the page has loaded and painted, and then kept for every later screen. A failed
+ * fetch (no network) is not kept: the next `load()` tries again.
+ */
+export interface LaterModule<T> {
+  /** The module once fetched. */
+  readonly current: T | undefined;
+  load(): Promise<T>;
+}
+
+export function laterModule<T>(fetchModule: () => Promise<T>): LaterModule<T> {
+  let pending: Promise<T> | undefined;
+  let current: T | undefined;
+  return {
+    get current() {
+      return current;
+    },
+    load() {
+      pending ??= fetchModule().then(
+        (module) => (current = module),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+/**
+ * The module of `later` for a component: `undefined` until it is fetched (right after the first
+ * paint), `null` while it cannot be (no network; it is tried again when the network is back).
+ */
+export function useLaterModule<T>(later: LaterModule<T>): T | null | undefined {
+  const [state, setState] = useState<{ module: T | undefined; failed: boolean }>(() => ({
+    module: later.current,
+    failed: false,
+  }));
+  const loaded = state.module !== undefined;
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    const fetchNow = () =>
+      later.load().then(
+        (module) => live && setState({ module, failed: false }),
+        () => {
+          if (!live) return;
+          setState({ module: undefined, failed: true });
+          window.addEventListener('online', fetchNow, { once: true });
+        },
+      );
+    const cancel = afterFirstPaint(() => void fetchNow());
+    return () => {
+      live = false;
+      cancel();
+      window.removeEventListener('online', fetchNow);
+    };
+  }, [later, loaded]);
+  return state.module ?? (state.failed ? null : undefined);
+}

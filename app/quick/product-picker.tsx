@@ -2,7 +2,7 @@
 /** Quick Sale's ways in: "Speak item", "Scan list", "Find medicine" with its results, and the frequent tiles. */
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { Camera, Loader2 } from 'lucide-react';
-import { VoiceButton } from '../../ai/VoiceButton.tsx';
+import { VoiceButtonLater } from '../../ai/voice-button-later.tsx';
 import { Card, Field, buttonClasses } from '../../shared/controls/index.ts';
 import { formatRupees } from '../../shared/format.ts';
 import type { Product } from '../../shared/records.ts';
@@ -20,7 +20,7 @@ export interface CaptureButtonsProps {
 export function CaptureButtons({ reading, onTranscript, onVoiceError, onPickPhoto }: CaptureButtonsProps) {
   return (
     <div className="grid grid-cols-2 gap-3">
-      <VoiceButton
+      <VoiceButtonLater
         label="Speak item"
         title="Speak the medicine name"
         dataTourEl="quick-speak"

@@ -4,7 +4,6 @@
  * screen says so.
  */
 import { BackendClient, type DataClient } from '../../backend/client.ts';
-import { callAi } from '../../ai/call.ts';
 import { createCounterSale, type CounterCustomer } from '../../shared/counter-sale.ts';
 import { billErrorMessage } from '../../shared/invoice/queries.ts';
 import { errorMessage, type QueryResult } from '../../shared/query-result.ts';
@@ -143,8 +142,9 @@ export type ListReading =
 export const NO_ITEMS_READ = 'No items read from the photo.';
 export const PHOTO_FAILED = "Couldn't read the photo. Try a clearer picture.";
 
-/** Posts a prepared list photo to the AI service's list reader. */
+/** Posts a prepared list photo to the AI service's list reader (its caller loaded on first use). */
 export async function readListPhoto(image: string, signal?: AbortSignal): Promise<ListReading> {
+  const { callAi } = await import('../../ai/call.ts');
   const answer = await callAi('/api/vision', { image, mode: 'list' }, { signal });
   if (answer.data === undefined && answer.reason !== 'refused') return { error: PHOTO_FAILED, reason: 'unreadable' };
   const body = answer.data ?? answer.answer;

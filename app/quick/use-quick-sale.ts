@@ -7,8 +7,8 @@
  * returns and call its actions.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { scalePhotoToJpeg } from '../../ai/photo.ts';
 import { useToast } from '../../shared/controls/index.ts';
+import { fetchAfterLoad } from '../../shared/load-later.ts';
 import { todayIso } from '../../shared/dates.ts';
 import type { PaymentMode, Product, Sale, SaleItem } from '../../shared/records.ts';
 import { useSessionValue } from '../../shared/session-value.ts';
@@ -59,6 +59,10 @@ export interface CompletedSale {
   items: SaleItem[];
   phone: string;
 }
+
+/** The picture code of "Scan list", which the counter's first paint does not need. */
+const loadPhotoCode = () => import('../../ai/photo.ts');
+fetchAfterLoad(loadPhotoCode);
 
 /**
  * `userId`: the signed-in user, whose device queue keeps the bills made without a connection.
@@ -200,6 +204,7 @@ export function useQuickSale(userId?: string, gstOn = true) {
     readingRef.current = true;
     setReading(true);
     try {
+      const { scalePhotoToJpeg } = await loadPhotoCode();
       const image = await scalePhotoToJpeg(file, PHOTO_LONGEST_SIDE, PHOTO_QUALITY);
       const reading = await readListPhoto(image);
       if (reading.error !== undefined) {
