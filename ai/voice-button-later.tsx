@@ -1,9 +1,9 @@
 'use client';
 /**
  * `VoiceButtonLater`: the voice button for a screen whose first paint does not need its recorder
- * (Quick Sale). A still copy of the idle button holds its place at first; the recorder is fetched
- * right after the page has loaded and takes over. Voice needs the network anyway: while its code
- * cannot be fetched the button shows as it does offline.
+ * (Quick Sale, the assistant, Inventory). A still copy of the idle button holds its place at
+ * first; the recorder is fetched right after the page has loaded and takes over. Voice needs the
+ * network anyway: while its code cannot be fetched the button shows as it does offline.
  */
 import { Mic, MicOff } from 'lucide-react';
 import { laterModule, useLaterModule } from '../shared/load-later.ts';

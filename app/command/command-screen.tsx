@@ -7,7 +7,8 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { Camera, Send, Sparkles, WifiOff } from 'lucide-react';
-import { VoiceButton, type HeardInfo } from '../../ai/VoiceButton.tsx';
+import type { HeardInfo } from '../../ai/VoiceButton.tsx';
+import { VoiceButtonLater } from '../../ai/voice-button-later.tsx';
 import { Button, Toast, useToast } from '../../shared/controls/index.ts';
 import { todayIso } from '../../shared/dates.ts';
 import { formatRupees } from '../../shared/format.ts';
@@ -352,7 +353,7 @@ export function CommandScreen() {
           placeholder={online ? 'e.g. "sell 2 Dolo and 1 Crocin"' : 'Reconnect to use AI'}
           className="min-h-10 min-w-0 flex-1 resize-none rounded-lg border border-slate-300 px-3 py-2 text-sm focus:border-brand-600 focus:outline-none disabled:bg-slate-100"
         />
-        <VoiceButton
+        <VoiceButtonLater
           title="Speak a command"
           browserSpeech={tenant?.browser_speech === true}
           onResult={onSpoken}

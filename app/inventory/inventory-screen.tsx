@@ -8,7 +8,7 @@
 import { Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { fetchAfterLoad, lazyAfterLoad } from '../../shared/load-later.ts';
 import { Loader2, Plus, ScanLine, SlidersHorizontal } from 'lucide-react';
-import { VoiceButton } from '../../ai/VoiceButton.tsx';
+import { VoiceButtonLater } from '../../ai/voice-button-later.tsx';
 import { Button, Card, Toast, useToast } from '../../shared/controls/index.ts';
 import { downloadCsv } from '../../shared/csv.ts';
 import { todayIso } from '../../shared/dates.ts';
@@ -327,7 +327,7 @@ export function InventoryScreen() {
             )}
             {online ? 'Scan' : 'Scan (online)'}
           </Button>
-          <VoiceButton title="Say a medicine name to add stock" onResult={onSpoken} onError={onVoiceError} />
+          <VoiceButtonLater title="Say a medicine name to add stock" onResult={onSpoken} onError={onVoiceError} />
           <Button className="flex-1 px-3 sm:flex-none" data-tour-el="inventory-add" onClick={() => openNewProduct()}>
             <Plus className="h-4 w-4" aria-hidden />
             Add product
