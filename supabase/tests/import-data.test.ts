@@ -274,6 +274,76 @@ describe('which rows are written', () => {
   });
 });
 
+describe('how each value of a row is read', () => {
+  // One import of all the rows; each case finds what its row left behind by the row's key, which
+  // is part of its name.
+  const cases: [string, Record<string, unknown>, { gst_rate: string; batches: [number, string][] } | 'skipped'][] = [
+    [
+      'numbers typed as text, spaces around them',
+      { name: 'Key1 Text Numbers', gst_rate: ' 5 ', qty: ' 12 ', mrp: '45.50', batch_no: 'T1' },
+      { gst_rate: '5.00', batches: [[12, '45.50']] },
+    ],
+    [
+      'a price in exponent form',
+      { name: 'Key2 Exponent', qty: 1, mrp: '1e2' },
+      { gst_rate: '12.00', batches: [[1, '100.00']] },
+    ],
+    [
+      'JSON nulls read as absent fields',
+      {
+        name: 'Key3 Nulls',
+        gst_rate: null,
+        qty: null,
+        mrp: null,
+        batch_no: null,
+        expiry_date: null,
+        units_per_pack: null,
+      },
+      { gst_rate: '12.00', batches: [] },
+    ],
+    [
+      'blank text in a quantity, with a price',
+      { name: 'Key4 Blank Qty', qty: '  ', mrp: 10 },
+      { gst_rate: '12.00', batches: [[0, '10.00']] },
+    ],
+    ['yes/no where a quantity goes', { name: 'Key5 Yes Qty', qty: true }, 'skipped'],
+    ['a list where a price goes', { name: 'Key6 List Price', mrp: [10] }, 'skipped'],
+    ['words where a price goes', { name: 'Key7 Word Price', mrp: 'ten rupees' }, 'skipped'],
+    ['a half pack', { name: 'Key8 Half Pack', units_per_pack: '7.5', qty: 1 }, 'skipped'],
+    ['an object as the name', { name: { text: 'Key9 Object' }, qty: 1 }, 'skipped'],
+    ['a number as the name', { name: 6509, qty: 2, mrp: 5 }, { gst_rate: '12.00', batches: [[2, '5.00']] }],
+  ];
+  let shop: TestShop;
+  let counts: Awaited<ReturnType<typeof importInto>>;
+  beforeAll(async () => {
+    shop = await backend.signUpShop('Messy File Medicos');
+    counts = await importInto(
+      shop,
+      cases.map(([, row]) => row),
+    );
+  });
+
+  it('counts what it wrote and what it skipped', () => {
+    const skipped = cases.filter(([, , outcome]) => outcome === 'skipped').length;
+    expect(counts).toEqual({ products: cases.length - skipped, batches: 4, sales: 0, skipped });
+  });
+
+  it.each(cases)('%s', async (_, row, outcome) => {
+    const key = typeof row.name === 'object' ? 'Key9' : String(row.name).split(' ')[0];
+    const { rows } = await backend.db.query<{ gst_rate: string; qty: number | null; mrp: string | null }>(
+      `select p.gst_rate, b.qty, b.mrp from public.products p left join public.batches b on b.product_id = p.id
+        where p.tenant_id = $1 and p.name like $2 || '%' order by b.qty`,
+      [shop.tenantId, key],
+    );
+    if (outcome === 'skipped') {
+      expect(rows).toEqual([]);
+      return;
+    }
+    expect(rows[0]?.gst_rate).toBe(outcome.gst_rate);
+    expect(rows.filter((r) => r.qty !== null).map((r) => [r.qty, r.mrp])).toEqual(outcome.batches);
+  });
+});
+
 describe('past bills', () => {
   it('keep the source bill number and split GST into equal halves', async () => {
     const shop = await backend.signUpShop('History Medicos');
