@@ -5,6 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importData } from '../../app/onboarding/queries.ts';
+import { sqlLiteral } from '../../server/backend/db/request-tx.ts';
+import type { Transaction } from '../../server/backend/db/types.ts';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 
 let backend: TestBackend;
@@ -91,6 +93,155 @@ describe('a large stock list', () => {
   });
 });
 
+/**
+ * A transaction of the owner's, as a request runs one, but held open as long as `fn` runs (and
+ * never run again after a deadlock, unlike a request), so a test can interleave another one.
+ */
+function asOwner<T>(shop: TestShop, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  const claims = JSON.stringify({ sub: shop.user.id, role: 'authenticated', aud: 'authenticated' });
+  return backend.db.transaction(fn, {
+    settings: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', ${sqlLiteral(claims)}, true)`,
+  });
+}
+
+/** Resolves once `pending` has settled or this database has `waiting` sessions waiting for a lock. */
+async function settledOrWaiting(pending: Promise<unknown>, waiting: number): Promise<void> {
+  let settled = false;
+  void pending.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (;;) {
+    if (settled) return;
+    const { rows } = await backend.db.query<{ waiting: string }>(
+      `select count(*) as waiting from pg_catalog.pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+    );
+    if (Number(rows[0].waiting) >= waiting) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('what a copy of the shop sees of an import', () => {
+  it('the shop’s change counter moves, and a catch-up from the stamps before the import brings every new row', async () => {
+    const shop = await backend.signUpShop('Copy Medicos');
+    await shop.client.from('products').insert({ name: 'Kept Before' });
+    const before = (await shop.client.rpc('shop_changes_since', { p_since: {}, p_from: '2000-01-01' })).data as {
+      changes: number;
+      stamps: Record<string, string | null>;
+    };
+    const rows = Array.from({ length: 30 }, (_, i) => ({ name: `Copy Tab ${i}`, batch_no: `K${i}`, qty: i + 1 }));
+    // The second part adds a batch to a product the first part made: it has no note of its own.
+    await importInto(shop, rows.slice(0, 20));
+    await importInto(shop, [...rows.slice(20), { name: 'copy tab 3', batch_no: 'K3-2', qty: 7 }]);
+    const after = (await shop.client.rpc('shop_changes_since', { p_since: before.stamps, p_from: '2000-01-01' }))
+      .data as { changes: number; products: { name: string }[]; batches: { batch_no: string }[] };
+    expect(after.changes).toBeGreaterThan(before.changes);
+    expect(after.products.map((p) => p.name).sort()).toEqual(rows.map((r) => r.name).sort());
+    expect(after.batches.map((b) => b.batch_no).sort()).toEqual([...rows.map((r) => r.batch_no), 'K3-2'].sort());
+  });
+
+  // Only a server with concurrent transactions can commit out of stamp order (PGlite runs one
+  // transaction at a time).
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'a change committed while an import is still writing sorts after it, and a pull taken meanwhile misses neither',
+    async () => {
+      const shop = await backend.signUpShop('Slow Import Medicos');
+      const { data: made, error } = await shop.client
+        .from('products')
+        .insert([{ name: 'Held Tab' }, { name: 'Counter Tab' }])
+        .select('id, name');
+      expect(error).toBeNull();
+      const held = made!.find((p) => p.name === 'Held Tab')!;
+      const counter = made!.find((p) => p.name === 'Counter Tab')!;
+      // Another session holds the product the import adds stock to: the import waits in the
+      // middle of its writes, as a slow one would.
+      let holding!: () => void;
+      let release!: () => void;
+      const isHolding = new Promise<void>((resolve) => (holding = resolve));
+      const mayRelease = new Promise<void>((resolve) => (release = resolve));
+      const holder = backend.db.transaction(async (tx) => {
+        await tx.query('select 1 from public.products where id = $1 for update', [held.id]);
+        holding();
+        await mayRelease;
+      });
+      await isHolding;
+      const importing = asOwner(shop, (tx) =>
+        tx.query('select public.import_data($1::jsonb)', [
+          JSON.stringify([
+            { name: 'Slow Syrup', batch_no: 'S1', qty: 3 },
+            { name: 'held tab', batch_no: 'H1', qty: 4 },
+          ]),
+        ]),
+      );
+      await settledOrWaiting(importing, 1);
+      const quick = backend.db.query(`update public.products set rack = 'A1' where id = $1`, [counter.id]);
+      await settledOrWaiting(quick, 2);
+      // A replica's pull while the import is still writing.
+      const checkpoint = (
+        await backend.db.query<{ updated_at: string; id: string }>(
+          `select updated_at, id from public.products where tenant_id = $1 order by updated_at desc, id desc limit 1`,
+          [shop.tenantId],
+        )
+      ).rows[0];
+      release();
+      await Promise.all([holder, importing, quick]);
+      const { rows } = await backend.db.query<{ name: string; later: boolean }>(
+        `select coalesce(b.batch_no, p.name) as name, (x.updated_at, x.id) > ($2::timestamptz, $3::uuid) as later
+           from (select id, updated_at from public.products where tenant_id = $1 and id <> $4
+                 union all select id, updated_at from public.batches where tenant_id = $1) x
+           left join public.products p on p.id = x.id left join public.batches b on b.id = x.id
+          order by x.updated_at, name`,
+        [shop.tenantId, checkpoint.updated_at, checkpoint.id, held.id],
+      );
+      // In commit order: the import's rows, then the change that waited for it.
+      expect(rows).toEqual([
+        { name: 'H1', later: true },
+        { name: 'S1', later: true },
+        { name: 'Slow Syrup', later: true },
+        { name: 'Counter Tab', later: true },
+      ]);
+    },
+  );
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'stock and past bills in one call while a bill is being written in the shop: both go through',
+    async () => {
+      const shop = await backend.signUpShop('Busy Import Medicos');
+      const { data: kept } = await shop.client.from('products').insert({ name: 'Busy Tab' }).select('id').single();
+      let billing!: () => void;
+      let finish!: () => void;
+      const isBilling = new Promise<void>((resolve) => (billing = resolve));
+      const mayFinish = new Promise<void>((resolve) => (finish = resolve));
+      // As a bill does (through its server function): the shop's invoice counter first, a
+      // replicated row after, commit last.
+      const bill = backend.db.transaction(async (tx) => {
+        await tx.query('update public.tenants set last_invoice_no = last_invoice_no + 1 where id = $1', [
+          shop.tenantId,
+        ]);
+        await tx.query(`update public.products set rack = 'B2' where id = $1`, [kept!.id]);
+        billing();
+        await mayFinish;
+      });
+      await isBilling;
+      const importing = asOwner(shop, (tx) =>
+        tx.query<{ import_data: string }>('select public.import_data($1::jsonb, $2::jsonb)', [
+          JSON.stringify([{ name: 'Busy Syrup', batch_no: 'Y1', qty: 2 }]),
+          JSON.stringify([{ bill_date: '2026-11-02', items: [{ name: 'Busy Syrup', qty: 1, mrp: 20 }] }]),
+        ]),
+      );
+      await settledOrWaiting(importing, 1);
+      finish();
+      const [, answer] = await Promise.all([bill, importing]);
+      expect(JSON.parse(answer.rows[0].import_data)).toEqual({ products: 1, batches: 1, sales: 1, skipped: 0 });
+      const { rows } = await backend.db.query<{ invoice_no: number }>(
+        'select invoice_no from public.sales where tenant_id = $1',
+        [shop.tenantId],
+      );
+      expect(rows).toEqual([{ invoice_no: 2 }]);
+    },
+  );
+});
+
 describe('which rows are written', () => {
   it('matches names as the shop keys them, the first sound row creates a product, and bad rows are skipped whole', async () => {
     const shop = await backend.signUpShop('Rules Medicos');
@@ -120,6 +271,76 @@ describe('which rows are written', () => {
       ['telma 40', 12, 'T1', 10],
       ['telma 40', 12, 'T2', 2],
     ]);
+  });
+});
+
+describe('how each value of a row is read', () => {
+  // One import of all the rows; each case finds what its row left behind by the row's key, which
+  // is part of its name.
+  const cases: [string, Record<string, unknown>, { gst_rate: string; batches: [number, string][] } | 'skipped'][] = [
+    [
+      'numbers typed as text, spaces around them',
+      { name: 'Key1 Text Numbers', gst_rate: ' 5 ', qty: ' 12 ', mrp: '45.50', batch_no: 'T1' },
+      { gst_rate: '5.00', batches: [[12, '45.50']] },
+    ],
+    [
+      'a price in exponent form',
+      { name: 'Key2 Exponent', qty: 1, mrp: '1e2' },
+      { gst_rate: '12.00', batches: [[1, '100.00']] },
+    ],
+    [
+      'JSON nulls read as absent fields',
+      {
+        name: 'Key3 Nulls',
+        gst_rate: null,
+        qty: null,
+        mrp: null,
+        batch_no: null,
+        expiry_date: null,
+        units_per_pack: null,
+      },
+      { gst_rate: '12.00', batches: [] },
+    ],
+    [
+      'blank text in a quantity, with a price',
+      { name: 'Key4 Blank Qty', qty: '  ', mrp: 10 },
+      { gst_rate: '12.00', batches: [[0, '10.00']] },
+    ],
+    ['yes/no where a quantity goes', { name: 'Key5 Yes Qty', qty: true }, 'skipped'],
+    ['a list where a price goes', { name: 'Key6 List Price', mrp: [10] }, 'skipped'],
+    ['words where a price goes', { name: 'Key7 Word Price', mrp: 'ten rupees' }, 'skipped'],
+    ['a half pack', { name: 'Key8 Half Pack', units_per_pack: '7.5', qty: 1 }, 'skipped'],
+    ['an object as the name', { name: { text: 'Key9 Object' }, qty: 1 }, 'skipped'],
+    ['a number as the name', { name: 6509, qty: 2, mrp: 5 }, { gst_rate: '12.00', batches: [[2, '5.00']] }],
+  ];
+  let shop: TestShop;
+  let counts: Awaited<ReturnType<typeof importInto>>;
+  beforeAll(async () => {
+    shop = await backend.signUpShop('Messy File Medicos');
+    counts = await importInto(
+      shop,
+      cases.map(([, row]) => row),
+    );
+  });
+
+  it('counts what it wrote and what it skipped', () => {
+    const skipped = cases.filter(([, , outcome]) => outcome === 'skipped').length;
+    expect(counts).toEqual({ products: cases.length - skipped, batches: 4, sales: 0, skipped });
+  });
+
+  it.each(cases)('%s', async (_, row, outcome) => {
+    const key = typeof row.name === 'object' ? 'Key9' : String(row.name).split(' ')[0];
+    const { rows } = await backend.db.query<{ gst_rate: string; qty: number | null; mrp: string | null }>(
+      `select p.gst_rate, b.qty, b.mrp from public.products p left join public.batches b on b.product_id = p.id
+        where p.tenant_id = $1 and p.name like $2 || '%' order by b.qty`,
+      [shop.tenantId, key],
+    );
+    if (outcome === 'skipped') {
+      expect(rows).toEqual([]);
+      return;
+    }
+    expect(rows[0]?.gst_rate).toBe(outcome.gst_rate);
+    expect(rows.filter((r) => r.qty !== null).map((r) => [r.qty, r.mrp])).toEqual(outcome.batches);
   });
 });
 
