@@ -354,11 +354,11 @@ export class AccountsClient {
 
   /** Reads a session or an error the page address brought, stores the session and clears the address. */
   private async readLink(link: LinkFragment | null): Promise<void> {
-    let params: URLSearchParams | null = null;
+    let params: URLSearchParams | null;
     try {
       params = link ? linkParameters(link.read()) : null;
     } catch {
-      params = null;
+      return;
     }
     if (!link || !params) return;
     try {
