@@ -1,38 +1,34 @@
 /**
  * `BackendClient`: the app's one backend client, created on first use from the app settings. It is
- * the accounts client and the query client supabase-js itself is made of (`@supabase/auth-js`,
- * `@supabase/postgrest-js`), without the parts the app never uses on a page (realtime, the
- * analytics buckets): `from`, `rpc`, `schema` and `auth` are supabase-js's own, and `storage()`
- * loads the file-storage client only when a screen uploads a file (the shop logo).
+ * the app's own small accounts client (`auth`, see `accounts.ts`) and supabase-js's query client
+ * (`@supabase/postgrest-js`), without the parts the app never uses on a page (realtime, the
+ * analytics buckets): `from`, `rpc` and `schema` are supabase-js's own, and `storage()` loads the
+ * file-storage client only when a screen uploads a file (the shop logo).
  *
  * The session is kept in persistent storage, the access token refreshed by itself, and a session
  * handed over in the address fragment (the password-reset link) is read. No lock is taken across
- * tabs: a lock would make a second tab wait on the first, and each session operation is meant to
- * run at once. Failures are shown, never retried behind the user's back.
+ * tabs: a lock would make a second tab wait on the first; tabs share the stored session instead.
+ * Failures are shown, never retried behind the user's back.
  */
-import { AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AccountsClient } from './accounts.ts';
 import { appSettings } from './settings.ts';
 
 /** What the query functions need from a client: supabase-js's own `from` and `rpc`. */
 export type DataClient = Pick<SupabaseClient, 'from' | 'rpc'>;
 
-export interface AppBackendClient extends Pick<SupabaseClient, 'from' | 'rpc' | 'schema' | 'auth'> {
+export interface AppBackendClient extends Pick<SupabaseClient, 'from' | 'rpc' | 'schema'> {
+  auth: AccountsClient;
   /** The file-storage client (loaded on the first call). */
   storage(): Promise<StorageClient>;
 }
 
 let client: AppBackendClient | undefined;
 
-/** Runs the operation at once instead of queueing it behind other tabs. */
-async function noLock<R>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> {
-  return fn();
-}
-
 /** The key supabase-js keeps the session under, so a session saved by an earlier build still counts. */
-function sessionKey(url: string): string {
+export function sessionKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
@@ -46,15 +42,10 @@ export function getBackendClient(): AppBackendClient {
     );
   }
   const base = supabaseUrl.endsWith('/') ? supabaseUrl : `${supabaseUrl}/`;
-  const auth = new AuthClient({
+  const auth = new AccountsClient({
     url: new URL('auth/v1', base).href,
-    headers: { Authorization: `Bearer ${supabaseAnonKey}`, apikey: supabaseAnonKey },
+    key: supabaseAnonKey,
     storageKey: sessionKey(base),
-    persistSession: true,
-    autoRefreshToken: true,
-    detectSessionInUrl: true,
-    flowType: 'implicit',
-    lock: noLock,
   });
   // Every data and file request carries the key and the signed-in user's token (the key without one).
   const authedFetch: typeof fetch = async (input, init) => {
@@ -74,7 +65,7 @@ export function getBackendClient(): AppBackendClient {
   });
   let storage: Promise<StorageClient> | undefined;
   const made: AppBackendClient = {
-    auth: auth as SupabaseClient['auth'],
+    auth,
     from: ((relation: string) => rest.from(relation)) as SupabaseClient['from'],
     rpc: ((fn: string, args?: object, options?: object) => rest.rpc(fn, args, options)) as SupabaseClient['rpc'],
     schema: ((schema: string) => rest.schema(schema)) as SupabaseClient['schema'],

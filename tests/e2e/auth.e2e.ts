@@ -4,6 +4,7 @@ import {
   errorLine,
   createAccount,
   expect,
+  onboardedShop,
   signInAsDemo,
   signInThroughForm,
   stackInfo,
@@ -131,6 +132,46 @@ test.describe('signing in and setting up', () => {
       answer();
     }
     await expect(page.getByText('Choose a new password')).toBeVisible();
+  });
+
+  test('two tabs of one shop refresh the same spent session together and sign out together', async ({
+    page,
+    context,
+  }) => {
+    const shop = await onboardedShop('twotabs');
+    await signInThroughForm(page, shop.email, shop.password);
+    await expect(page).toHaveURL(/\/dashboard\/$/);
+    const second = await context.newPage();
+    await second.goto('/dashboard/');
+    await expect(second.getByTestId('shop-name-menu')).toHaveText(shop.name);
+
+    // Both tabs open on a stored session whose access token has run out and refresh it at once.
+    const storedSession = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.startsWith('sb-'));
+        return key ? (JSON.parse(localStorage.getItem(key)!) as { expires_at: number; refresh_token: string }) : null;
+      });
+    const before = await storedSession();
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-'))!;
+      const stored = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      stored.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(stored));
+    });
+    await Promise.all([page.reload(), second.reload()]);
+    for (const tab of [page, second]) {
+      await expect(tab).toHaveURL(/\/dashboard\/$/);
+      await expect(tab.getByTestId('shop-name-menu')).toHaveText(shop.name);
+    }
+    const after = await storedSession();
+    expect(after?.refresh_token).not.toBe(before?.refresh_token);
+    expect(after!.expires_at).toBeGreaterThan(Date.now() / 1000 + 600);
+
+    // Signing out in one tab sends the other to sign-in without a reload.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('header').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login\/$/);
+    await expect(second).toHaveURL(/\/login\/$/);
   });
 
   test('a reset page opened without a link turns invalid', async ({ page }) => {
