@@ -152,6 +152,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('statements in one message to Po
     await client.query('delete from pipe_rows');
   });
 
+  it('holds the statement that follows to the time limit the settings just set', async () => {
+    const failure = await runPipeline(
+      client,
+      [
+        { sql: 'begin' },
+        { sql: "select set_config('statement_timeout', '150ms', true)" },
+        { sql: 'select pg_sleep(5)' },
+        { sql: 'commit' },
+      ],
+      types,
+    ).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: '57014', failedAt: 2 });
+    await client.query('rollback');
+  });
+
   it('refuses a value it cannot send before anything is written', async () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
