@@ -14,8 +14,11 @@
  * A bill (`create_sale`, one line) over HTTP against the same call in SQL in the same request
  * transaction, on PGlite in memory, PGlite in a data folder (log fsynced at each commit, as
  * `npm start` runs) and, with TEST_DATABASE_URL, PostgreSQL: the server's fixed cost per request.
- * A read that finds no rows shows nearly that cost alone. BENCH_REST_SALE_ONLY=1 runs only these.
+ * A read that finds no rows shows nearly that cost alone. The same bill sent by a plain node:http
+ * client (the very body supabase-js sends) shows how much of the difference is supabase-js and
+ * fetch themselves. BENCH_REST_SALE_ONLY=1 runs only these.
  */
+import http from 'node:http';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
 import { parseQuery } from '../../server/backend/rest/parser.ts';
@@ -38,7 +41,7 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
   const backend: TestBackend = await startTestBackend({}, { engine });
   try {
     const db = backend.db;
-    const { userId, tenantId, client } = await directShop(backend, `sale-${engine}`);
+    const { userId, tenantId, token, client } = await directShop(backend, `sale-${engine}`);
     const product = (
       await db.query<{ id: string }>(
         `insert into products (tenant_id, name, generic, gst_rate) values ($1, 'Dolo 650', 'Paracetamol', 12) returning id`,
@@ -108,6 +111,21 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
     }
     await timed(20, emptyRead);
     const empty = median(await timed(100, emptyRead));
+    const plain = plainClient(`${backend.url}/rest/v1/rpc/create_sale`, {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'content-profile': 'public',
+    });
+    const body = JSON.stringify({ p_items: items, p_customer_id: null, p_payment_mode: 'cash', p_schedule: null });
+    await timed(20, () => plain.post(body));
+    const plainHttp: number[] = [];
+    const plainSql: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      plainSql.push(...(await timed(BILLS / 10, viaSql)));
+      plainHttp.push(...(await timed(BILLS / 10, () => plain.post(body))));
+    }
+    plain.close();
     const where = engine === 'memory' ? 'PGlite in memory' : engine === 'disk' ? 'PGlite on disk' : 'PostgreSQL';
     return [
       { name: `create_sale over HTTP (median, ${where})`, value: median(http), unit: 'ms' },
@@ -119,10 +137,50 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
         unit: 'ms',
       },
       { name: `read of no rows over HTTP (median, ${where})`, value: empty, unit: 'ms' },
+      {
+        name: `create_sale HTTP ÷ SQL, plain node:http client (${where})`,
+        value: median(plainHttp) / median(plainSql),
+        unit: '×',
+      },
     ];
   } finally {
     await backend.close();
   }
+}
+
+/** POSTs to one URL over one kept-alive connection and reads the JSON answer, nothing more. */
+function plainClient(url: string, headers: Record<string, string>) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL(url);
+  return {
+    post: (body: string) =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method: 'POST',
+            agent,
+            headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              const text = Buffer.concat(chunks).toString('utf8');
+              if (res.statusCode !== 200) return reject(new Error(`${res.statusCode}: ${text.slice(0, 200)}`));
+              JSON.parse(text);
+              resolve();
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      }),
+    close: () => agent.destroy(),
+  };
 }
 
 export default async function () {

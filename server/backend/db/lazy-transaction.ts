@@ -38,8 +38,13 @@ export interface Connection {
 
 /** BEGIN for these options, with the transaction's settings (sent with it) when given. */
 export function beginStatement(opts: { readOnly?: boolean; settings?: string }): string {
+  return beginStatements(opts).join(';\n');
+}
+
+/** The statements of beginStatement one by one, for a driver that sends each on its own. */
+export function beginStatements(opts: { readOnly?: boolean; settings?: string }): string[] {
   const begin = opts.readOnly ? 'begin read only' : 'begin';
-  return opts.settings ? `${begin};\n${opts.settings}` : begin;
+  return opts.settings ? [begin, opts.settings] : [begin];
 }
 
 export class TransactionAbortedError extends Error {

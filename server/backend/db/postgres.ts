@@ -1,6 +1,7 @@
 /** A real Postgres server (DATABASE_URL) as the backend's database, through a node-postgres pool. */
 import pg from 'pg';
-import { beginStatement, LazyTransaction, type Connection } from './lazy-transaction.ts';
+import { beginStatement, beginStatements, LazyTransaction, type Connection } from './lazy-transaction.ts';
+import { runPipeline, type PipelineStep } from './pg-pipeline.ts';
 import {
   TEXT_TYPE_OIDS,
   type Database,
@@ -83,13 +84,53 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-function connectionOf(client: pg.PoolClient): Connection {
+/**
+ * The transaction's connection. BEGIN, the request settings, the first statement and (for a
+ * statement that commits with it) COMMIT go in one message (pg-pipeline.ts): one round trip for a
+ * request of one statement instead of three.
+ */
+function connectionOf(client: pg.PoolClient, opts: TransactionOptions): Connection {
   const queryable = wrap(client);
+  const begin = beginStatement(opts);
+  const beginSteps: PipelineStep[] = beginStatements(opts).map((sql) => ({ sql }));
+  const before = (first: string | undefined): PipelineStep[] => {
+    if (first === undefined) return [];
+    // The transaction only ever sends its own BEGIN first.
+    if (first !== begin) throw new Error('A transaction can only begin with its own BEGIN statement');
+    return beginSteps;
+  };
+  /** The statements, then the one at `main` (its rows kept); a failure tells where it happened. */
+  const pipeline = async (steps: PipelineStep[], main: number) => {
+    try {
+      return await runPipeline(client, steps, typeParsers);
+    } catch (error) {
+      const failedAt = (error as { failedAt?: number } | null)?.failedAt ?? 0;
+      if (failedAt < main) throw Object.assign(error as Error, { beforeFailed: 1 });
+      if (failedAt > main) throw Object.assign(error as Error, { commitFailed: 1 });
+      throw error;
+    }
+  };
   return {
     query: (sql, params) => queryable.query(sql, params),
     async simple(sql) {
       const result = (await client.query(sql)) as pg.QueryResult | pg.QueryResult[];
       return (Array.isArray(result) ? result : [result]).map((r) => ({ command: r.command, rows: r.rows }));
+    },
+    async queryAfter<T>(first: string, sql: string, params?: unknown[]) {
+      const steps = [...before(first), { sql, params: params ?? [], rows: true }];
+      const result = (await pipeline(steps, steps.length - 1)).at(-1)!;
+      return { rows: result.rows as T[], rowCount: result.rowCount, fields: result.fields };
+    },
+    async queryCommit<T>(first: string | undefined, sql: string, params: unknown[], commit: string) {
+      const steps = [...before(first), { sql, params, rows: true }, { sql: commit }];
+      const results = await pipeline(steps, steps.length - 2);
+      const result = results[results.length - 2];
+      return {
+        rows: result.rows as T[],
+        rowCount: result.rowCount,
+        fields: result.fields,
+        committed: results[results.length - 1].command,
+      };
     },
   };
 }
@@ -131,7 +172,7 @@ class PostgresDatabase implements Database {
   private async transactionOnClient<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
     try {
-      const tx = new LazyTransaction(connectionOf(client), beginStatement(opts));
+      const tx = new LazyTransaction(connectionOf(client, opts), beginStatement(opts));
       let result: T;
       try {
         result = await fn(tx);

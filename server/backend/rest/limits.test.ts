@@ -106,7 +106,30 @@ describe('REST requests past the limits', () => {
 
   it('answers 429 past the requests in flight, through supabase-js as well', async () => {
     const eager = await backend.signUpShop('Eager Chemists');
-    const answers = await Promise.all(Array.from({ length: 8 }, () => eager.client.from('products').select('id')));
+    // The products table is held locked, so the admitted reads stay in flight however fast the
+    // database is; it is let go once the other five have been answered.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    // Should fewer than five be refused, the lock goes after a while and the counts below say so.
+    const fallback = setTimeout(() => letGo(), 2000);
+    const holding = backend.db.transaction(async (tx) => {
+      await tx.query('lock table public.products in access exclusive mode');
+      await held;
+    });
+    let answered = 0;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        eager.client
+          .from('products')
+          .select('id')
+          .then((answer) => {
+            if (++answered === 5) letGo();
+            return answer;
+          }),
+      ),
+    );
+    await holding;
+    clearTimeout(fallback);
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThanOrEqual(1);
     expect(refused[0].error?.message).toMatch(/Too many requests at the same time/);
