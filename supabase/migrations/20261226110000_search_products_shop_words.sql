@@ -24,8 +24,10 @@
 -- name starts with the word q 0.95; name starts with q 0.9; generic starts with q 0.8; a word of
 -- the name starts with q 0.75; name contains q 0.7 (these only when the name itself matches a word
 -- of the term); generic contains q: starts with it 0.8, else 0.6; otherwise half the mean over the
--- term's words of 1 (the word matches by its start or inside a word) or its best word similarity to
--- a word of the name or generic. Ties: the shorter name, then name order, then id; 20 rows.
+-- term's words of 1 (the word matches by its start or inside a word) or the greater of its word
+-- similarity to the name and to the generic (words written with single spaces), each counted only
+-- where that text has a word the term's word is close to. Ties: the shorter name, then name order,
+-- then id; 20 rows.
 --
 -- How it is looked up, all within the caller's shop:
 --   - products: a GIN index over a tsvector of a few lexemes per product: the shop's code (the
@@ -224,15 +226,48 @@ grant execute on function private.search_text_words(text), private.search_shop_c
 create table if not exists pharvo_private.search_words (
   tenant_id uuid not null references public.tenants (id) on delete cascade,
   word text not null,
+  -- whether some name (some generic) of the shop has had the word: only those are looked up
+  in_names boolean not null default false,
+  in_generics boolean not null default false,
   primary key (tenant_id, word)
 );
 revoke all on table pharvo_private.search_words from public, anon, authenticated, service_role;
 
-insert into pharvo_private.search_words (tenant_id, word)
-select distinct p.tenant_id, w
-  from public.products p
- cross join lateral unnest(private.search_text_words(p.name) || private.search_text_words(p.generic)) w
+insert into pharvo_private.search_words (tenant_id, word, in_names, in_generics)
+select x.tenant_id, x.word, bool_or(x.in_names), bool_or(x.in_generics)
+  from (
+    select p.tenant_id, w as word, true as in_names, false as in_generics
+      from public.products p cross join lateral unnest(private.search_text_words(p.name)) w
+    union all
+    select p.tenant_id, w, false, true
+      from public.products p cross join lateral unnest(private.search_text_words(p.generic)) w
+  ) x
+ group by x.tenant_id, x.word
 on conflict do nothing;
+
+-- Adds the words of these products' names and generics to their shops' vocabularies.
+create or replace function pharvo_private.add_search_words(p_tenants uuid[], p_names text[], p_generics text[])
+returns void
+language sql
+set search_path = ''
+as $$
+  insert into pharvo_private.search_words as s (tenant_id, word, in_names, in_generics)
+  select x.tenant_id, x.word, bool_or(x.in_names), bool_or(x.in_generics)
+    from (
+      select c.tenant_id, w as word, true as in_names, false as in_generics
+        from unnest(p_tenants, p_names, p_generics) c(tenant_id, name, generic)
+       cross join lateral unnest(private.search_text_words(c.name)) w
+      union all
+      select c.tenant_id, w, false, true
+        from unnest(p_tenants, p_names, p_generics) c(tenant_id, name, generic)
+       cross join lateral unnest(private.search_text_words(c.generic)) w
+    ) x
+   group by x.tenant_id, x.word
+  on conflict (tenant_id, word) do update
+    set in_names = s.in_names or excluded.in_names, in_generics = s.in_generics or excluded.in_generics
+    where (excluded.in_names and not s.in_names) or (excluded.in_generics and not s.in_generics);
+$$;
+revoke all on function pharvo_private.add_search_words(uuid[], text[], text[]) from public, anon, authenticated, service_role;
 
 -- security definer: the rows come from the caller's own insert or update of products (row-level
 -- security has already fenced them to the caller's shop); the vocabulary lives where no API role
@@ -245,20 +280,14 @@ set search_path = ''
 as $$
 begin
   if tg_op = 'INSERT' then
-    insert into pharvo_private.search_words (tenant_id, word)
-    select distinct n.tenant_id, w
-      from changed_products n
-     cross join lateral unnest(private.search_text_words(n.name) || private.search_text_words(n.generic)) w
-    on conflict do nothing;
+    perform pharvo_private.add_search_words(array_agg(n.tenant_id), array_agg(n.name), array_agg(n.generic))
+       from changed_products n;
   else
     -- (updates re-stamp many rows whose names never changed: only changed names and generics)
-    insert into pharvo_private.search_words (tenant_id, word)
-    select distinct n.tenant_id, w
-      from changed_products n
-      join previous_products o on o.id = n.id
-     cross join lateral unnest(private.search_text_words(n.name) || private.search_text_words(n.generic)) w
-     where o.name is distinct from n.name or o.generic is distinct from n.generic or o.tenant_id <> n.tenant_id
-    on conflict do nothing;
+    perform pharvo_private.add_search_words(array_agg(n.tenant_id), array_agg(n.name), array_agg(n.generic))
+       from changed_products n
+       join previous_products o on o.id = n.id
+      where o.name is distinct from n.name or o.generic is distinct from n.generic or o.tenant_id <> n.tenant_id;
   end if;
   return null;
 end
@@ -331,18 +360,22 @@ declare
   -- ("dolo65": '(^| )d ?o ?l ?o ?6 ?5')
   v_starts text[];
   v_word_query tsquery;
-  v_m_at integer[] := '{}';
-  v_m_word text[] := '{}';
-  v_m_sim real[] := '{}';
+  v_found text[];
+  v_found_names text[];
+  v_found_generics text[];
+  -- row i: the vocabulary words the term's word i matches ('' fills the rest of the row)
+  v_matched text[];
+  v_width integer;
+  v_counts integer[] := '{}';
+  v_words text[] := '{}';
   -- per word of the term, the lexemes that find it in names and in generics
   v_names text[] := '{}';
   v_generics text[] := '{}';
-  v_name_arm text;
-  v_generic_arm text;
   v_all tsquery;
   v_named tsquery;
   v_by_generic tsquery;
   i integer;
+  j integer;
 begin
   if v_tenant is null then
     raise exception 'Not signed in' using errcode = '42501';
@@ -398,35 +431,34 @@ begin
                       from unnest(v_keys) with ordinality u(k, o) order by u.o);
 
   -- The vocabulary words each word of the term matches inside a word or closely (one lookup per
-  -- word: its query is a plain value, which the index answers).
+  -- word: its query is a plain value, which the index answers), and the lexemes that find the
+  -- word: its own key at a word start, and each of those words, in names or generics as the shop
+  -- has had them, that does not already begin with it.
   for i in 1 .. cardinality(v_keys) loop
     v_word_query := private.search_word_query(v_tenant, v_keys[i]);
-    select v_m_at || array_agg(i order by s.word), v_m_word || array_agg(s.word order by s.word),
-           v_m_sim || array_agg(s.sim order by s.word)
-      into v_m_at, v_m_word, v_m_sim
-      from (
-        select s.word, @trgm@.word_similarity(v_keys[i], s.word) as sim
-          from pharvo_private.search_words s
-         where private.search_word_trigrams(s.tenant_id, s.word) @@ v_word_query
-           and (s.tenant_id = v_tenant) is true
-      ) s
-     where (length(v_keys[i]) >= 3 and strpos(s.word, v_keys[i]) > 0) or s.sim >= 0.5;
+    select coalesce(array_agg(s.word), '{}'),
+           coalesce(array_agg(s.word) filter (where s.in_names and not starts_with(s.word, left(v_keys[i], 24))), '{}'),
+           coalesce(array_agg(s.word) filter (where s.in_generics and not starts_with(s.word, left(v_keys[i], 24))), '{}')
+      into v_found, v_found_names, v_found_generics
+      from pharvo_private.search_words s
+     where private.search_word_trigrams(s.tenant_id, s.word) @@ v_word_query
+       and (s.tenant_id = v_tenant) is true
+       and ((length(v_keys[i]) >= 3 and strpos(s.word, v_keys[i]) > 0)
+            or @trgm@.word_similarity(v_keys[i], s.word) >= 0.5);
+    v_counts := v_counts || cardinality(v_found);
+    v_words := v_words || v_found;
+    v_names := v_names || array_to_string(array(
+      select private.search_lexeme(v_code, ':', w, true) from unnest(v_keys[i] || v_found_names) w), ' | ');
+    v_generics := v_generics || array_to_string(array(
+      select private.search_lexeme(v_code, '#', w, true) from unnest(v_keys[i] || v_found_generics) w), ' | ');
   end loop;
-
-  -- Per word of the term: its own key as a word start, and each vocabulary word it matches that
-  -- does not already begin with it.
+  v_matched := array_fill(''::text, array[cardinality(v_keys), greatest(1, (select max(n) from unnest(v_counts) n))]);
+  v_width := 0;
   for i in 1 .. cardinality(v_keys) loop
-    select string_agg(private.search_lexeme(v_code, ':', w, true), ' | '),
-           string_agg(private.search_lexeme(v_code, '#', w, true), ' | ')
-      into v_name_arm, v_generic_arm
-      from (
-        select v_keys[i] as w
-        union
-        select m.word from unnest(v_m_at, v_m_word) m(o, word)
-         where m.o = i and not starts_with(m.word, left(v_keys[i], 24))
-      ) x;
-    v_names := v_names || v_name_arm;
-    v_generics := v_generics || v_generic_arm;
+    for j in 1 .. v_counts[i] loop
+      v_matched[i][j] := v_words[v_width + j];
+    end loop;
+    v_width := v_width + v_counts[i];
   end loop;
   v_all := array_to_string(array(select '(' || v_names[i] || ' | ' || v_generics[i] || ')'
                                    from generate_subscripts(v_keys, 1) i), ' & ')::tsquery;
@@ -461,8 +493,7 @@ begin
            from (
              select u.o,
                     g.gtext ~ v_starts[u.o] or (length(u.k) >= 3 and strpos(g.gtext, u.k) > 0) as has,
-                    (select max(m.sim) from unnest(v_m_at, v_m_word, v_m_sim) m(o, word, sim)
-                      where m.o = u.o and m.word = any(g.gwords)) as sim
+                    case when g.gwords && v_matched[u.o:u.o] then @trgm@.word_similarity(u.k, g.gtext) end as sim
                from unnest(v_keys) with ordinality u(k, o)
            ) f
        ) w
@@ -518,10 +549,8 @@ begin
              select u.o,
                     c.ntext ~ v_starts[u.o] or (length(u.k) >= 3 and strpos(c.ntext, u.k) > 0) as n_has,
                     c.gtext ~ v_starts[u.o] or (length(u.k) >= 3 and strpos(c.gtext, u.k) > 0) as g_has,
-                    (select max(m.sim) from unnest(v_m_at, v_m_word, v_m_sim) m(o, word, sim)
-                      where m.o = u.o and m.word = any(c.nwords)) as n_sim,
-                    (select max(m.sim) from unnest(v_m_at, v_m_word, v_m_sim) m(o, word, sim)
-                      where m.o = u.o and m.word = any(c.gwords)) as g_sim
+                    case when c.nwords && v_matched[u.o:u.o] then @trgm@.word_similarity(u.k, c.ntext) end as n_sim,
+                    case when c.gwords && v_matched[u.o:u.o] then @trgm@.word_similarity(u.k, c.gtext) end as g_sim
                from unnest(v_keys) with ordinality u(k, o)
            ) f
        ) w

@@ -40,8 +40,9 @@ async function search(client: SupabaseClient, q: string): Promise<Row[]> {
  * similarity to one word of the text is 0.5 or more. A product matches when every word of the term
  * matches its name or its generic; a term with no letters or digits matches the names and generics
  * that contain it. Ranking: the tiers of the whole term (the name's only where the name matches a
- * word), else half the mean over the words of 1 (matched by a start or inside a word) or the best
- * word similarity.
+ * word), else half the mean over the words of 1 (matched by a start or inside a word) or the
+ * greater word similarity to the name's and the generic's words (either only where it has a close
+ * word).
  */
 async function reference(tenantId: string, q: string): Promise<Row[]> {
   const { rows } = await backend.db.query<Row>(
@@ -68,15 +69,24 @@ async function reference(tenantId: string, q: string): Promise<Row[]> {
                 or (length(w.k) >= 3 and exists (select from unnest(s.nwords) x where strpos(x, w.k) > 0)) as n_has,
               exists (select from generate_subscripts(s.gwords, 1) j where starts_with(array_to_string(s.gwords[j:], ''), w.k))
                 or (length(w.k) >= 3 and exists (select from unnest(s.gwords) x where strpos(x, w.k) > 0)) as g_has,
-              coalesce((select max(${trgm}.word_similarity(w.k, x)) from unnest(s.nwords) x), 0) as n_sim,
-              coalesce((select max(${trgm}.word_similarity(w.k, x)) from unnest(s.gwords) x), 0) as g_sim
+              exists (select from unnest(s.nwords) x
+                       where (length(w.k) >= 3 and strpos(x, w.k) > 0) or ${trgm}.word_similarity(w.k, x) >= 0.5) as n_close,
+              exists (select from unnest(s.gwords) x
+                       where (length(w.k) >= 3 and strpos(x, w.k) > 0) or ${trgm}.word_similarity(w.k, x) >= 0.5) as g_close,
+              ${trgm}.word_similarity(w.k, array_to_string(s.nwords, ' ')) as n_sim,
+              ${trgm}.word_similarity(w.k, array_to_string(s.gwords, ' ')) as g_sim
          from shop s cross join words w
      ),
      per_term as (
        select w.id,
-              bool_and(w.n_has or w.g_has or w.n_sim >= 0.5 or w.g_sim >= 0.5) as matched,
-              bool_or(w.n_has or w.n_sim >= 0.5) as by_name,
-              avg(case when w.n_has or w.g_has then 1 else greatest(w.n_sim, w.g_sim) end order by w.o) as closeness
+              bool_and(w.n_has or w.g_has or w.n_close or w.g_close) as matched,
+              bool_or(w.n_has or w.n_close) as by_name,
+              avg(
+                case
+                  when w.n_has or w.g_has then 1
+                  else greatest(case when w.n_close then w.n_sim end, case when w.g_close then w.g_sim end)
+                end
+                order by w.o) as closeness
          from per_word w
         group by w.id
      ),
