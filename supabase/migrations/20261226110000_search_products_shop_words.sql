@@ -95,6 +95,7 @@ begin
 end
 $$;
 
+-- (written out, without calls of the helpers above: this runs for every product written)
 create or replace function private.product_search_lexemes(p_tenant uuid, p_name text, p_generic text)
 returns tsvector
 language plpgsql
@@ -105,10 +106,30 @@ cost 1000
 set search_path = ''
 as $$
 declare
-  v_code text := private.search_shop_code(p_tenant);
+  v_code text := left(replace(p_tenant::text, '-', ''), 12);
+  v_out text[] := '{}';
+  v_words text[];
+  v_key text;
+  v_at integer;
+  i integer;
 begin
-  return pg_catalog.array_to_tsvector(
-    private.search_word_starts(v_code, ':', p_name) || private.search_word_starts(v_code, '#', p_generic));
+  v_words := array_remove(string_to_array(lower(regexp_replace(coalesce(p_name, ''), '[^A-Za-z0-9]+', ' ', 'g')), ' '), '');
+  v_key := array_to_string(v_words, '');
+  v_at := 1;
+  for i in 1 .. coalesce(array_length(v_words, 1), 0) loop
+    v_out := v_out || (v_code || ':' || substr(v_key, v_at, 24));
+    v_at := v_at + length(v_words[i]);
+  end loop;
+  if p_generic is not null then
+    v_words := array_remove(string_to_array(lower(regexp_replace(p_generic, '[^A-Za-z0-9]+', ' ', 'g')), ' '), '');
+    v_key := array_to_string(v_words, '');
+    v_at := 1;
+    for i in 1 .. coalesce(array_length(v_words, 1), 0) loop
+      v_out := v_out || (v_code || '#' || substr(v_key, v_at, 24));
+      v_at := v_at + length(v_words[i]);
+    end loop;
+  end if;
+  return pg_catalog.array_to_tsvector(v_out);
 end
 $$;
 
@@ -245,7 +266,9 @@ select x.tenant_id, x.word, bool_or(x.in_names), bool_or(x.in_generics)
  group by x.tenant_id, x.word
 on conflict do nothing;
 
--- Adds the words of these products' names and generics to their shops' vocabularies.
+-- Adds the words of these products' names and generics to their shops' vocabularies (the words
+-- as private.search_text_words makes them, written out: a call for each row costs more than the
+-- rest of the row).
 create or replace function pharvo_private.add_search_words(p_tenants uuid[], p_names text[], p_generics text[])
 returns void
 language sql
@@ -256,11 +279,13 @@ as $$
     from (
       select c.tenant_id, w as word, true as in_names, false as in_generics
         from unnest(p_tenants, p_names, p_generics) c(tenant_id, name, generic)
-       cross join lateral unnest(private.search_text_words(c.name)) w
+       cross join lateral unnest(string_to_array(lower(regexp_replace(coalesce(c.name, ''), '[^A-Za-z0-9]+', ' ', 'g')), ' ')) w
+       where w <> ''
       union all
       select c.tenant_id, w, false, true
         from unnest(p_tenants, p_names, p_generics) c(tenant_id, name, generic)
-       cross join lateral unnest(private.search_text_words(c.generic)) w
+       cross join lateral unnest(string_to_array(lower(regexp_replace(c.generic, '[^A-Za-z0-9]+', ' ', 'g')), ' ')) w
+       where w <> ''
     ) x
    group by x.tenant_id, x.word
   on conflict (tenant_id, word) do update
@@ -468,6 +493,11 @@ begin
 
   return query
     with
+    -- The term's words: their keys, their patterns at a word start, the vocabulary words each matches.
+    term_words as materialized (
+      select u.o, u.k, v_starts[u.o] as st, v_matched[u.o:u.o] as mw
+        from unnest(v_keys) with ordinality u(k, o)
+    ),
     -- The generics that may match every word, each checked and scored once: matching through its
     -- generic alone, a product scores by it.
     generics as materialized (
@@ -489,12 +519,15 @@ begin
         from generics g
        cross join lateral (
          select bool_and(f.has or f.sim is not null) as matched,
-                avg(case when f.has then 1 else f.sim end order by f.o) as closeness
+                avg(case when f.has then 1 else f.sim end) as closeness
            from (
              select u.o,
-                    g.gtext ~ v_starts[u.o] or (length(u.k) >= 3 and strpos(g.gtext, u.k) > 0) as has,
-                    case when g.gwords && v_matched[u.o:u.o] then @trgm@.word_similarity(u.k, g.gtext) end as sim
-               from unnest(v_keys) with ordinality u(k, o)
+                    (case
+                      when strpos(g.gtext, u.k) = 0 then strpos(replace(g.gtext, ' ', ''), u.k) > 0 and g.gtext ~ u.st
+                      else length(u.k) >= 3 or starts_with(g.gtext, u.k) or strpos(g.gtext, ' ' || u.k) > 0 or g.gtext ~ u.st
+                    end) as has,
+                    case when g.gwords && u.mw then @trgm@.word_similarity(u.k, g.gtext) end as sim
+               from term_words u
            ) f
        ) w
        where w.matched
@@ -512,7 +545,7 @@ begin
     ),
     -- Products whose name matches at least one of the words (and which may match all of them),
     -- each checked on its own.
-    named as (
+    named as materialized (
       select p.id, p.name, lower(p.name) as lname, lower(coalesce(p.generic, '')) as lgeneric, x.ntext, x.gtext,
              string_to_array(x.ntext, ' ') as nwords, string_to_array(x.gtext, ' ') as gwords
         from public.products p
@@ -544,14 +577,20 @@ begin
          select replace(c.ntext, ' ', '') as lkey,
                 bool_and(f.n_has or f.g_has or f.n_sim is not null or f.g_sim is not null) as matched,
                 bool_or(f.n_has or f.n_sim is not null) as by_name,
-                avg(case when f.n_has or f.g_has then 1 else greatest(f.n_sim, f.g_sim) end order by f.o) as closeness
+                avg(case when f.n_has or f.g_has then 1 else greatest(f.n_sim, f.g_sim) end) as closeness
            from (
              select u.o,
-                    c.ntext ~ v_starts[u.o] or (length(u.k) >= 3 and strpos(c.ntext, u.k) > 0) as n_has,
-                    c.gtext ~ v_starts[u.o] or (length(u.k) >= 3 and strpos(c.gtext, u.k) > 0) as g_has,
-                    case when c.nwords && v_matched[u.o:u.o] then @trgm@.word_similarity(u.k, c.ntext) end as n_sim,
-                    case when c.gwords && v_matched[u.o:u.o] then @trgm@.word_similarity(u.k, c.gtext) end as g_sim
-               from unnest(v_keys) with ordinality u(k, o)
+                    (case
+                      when strpos(c.ntext, u.k) = 0 then strpos(replace(c.ntext, ' ', ''), u.k) > 0 and c.ntext ~ u.st
+                      else length(u.k) >= 3 or starts_with(c.ntext, u.k) or strpos(c.ntext, ' ' || u.k) > 0 or c.ntext ~ u.st
+                    end) as n_has,
+                    (case
+                      when strpos(c.gtext, u.k) = 0 then strpos(replace(c.gtext, ' ', ''), u.k) > 0 and c.gtext ~ u.st
+                      else length(u.k) >= 3 or starts_with(c.gtext, u.k) or strpos(c.gtext, ' ' || u.k) > 0 or c.gtext ~ u.st
+                    end) as g_has,
+                    case when c.nwords && u.mw then @trgm@.word_similarity(u.k, c.ntext) end as n_sim,
+                    case when c.gwords && u.mw then @trgm@.word_similarity(u.k, c.gtext) end as g_sim
+               from term_words u
            ) f
        ) w
        where w.matched
