@@ -20,11 +20,13 @@
 -- not at a word start ("lo 65" in Dolo 650), is no match, and a misspelt word is compared with the
 -- words of the name and generic one by one, not with a stretch of the name.
 --
--- Ranking, as before, of the whole term: exact name (ignoring case, spaces and punctuation) 1.0;
+-- Ranking. A product that matches some word of the term only closely scores by closeness (below);
+-- it is below every product that matches each word by its start or inside a word. Those rank, as
+-- before, by the whole term: exact name (ignoring case, spaces and punctuation) 1.0;
 -- name starts with the word q 0.95; name starts with q 0.9; generic starts with q 0.8; a word of
 -- the name starts with q 0.75; name contains q 0.7 (these only when the name itself matches a word
--- of the term); generic contains q: starts with it 0.8, else 0.6; otherwise half the mean over the
--- term's words of 1 (the word matches by its start or inside a word) or the greater of its word
+-- of the term); generic contains q: starts with it 0.8, else 0.6; otherwise 0.5. Closeness: half the
+-- mean over the term's words of 1 (the word matches by its start or inside a word) or the greater of its word
 -- similarity to the name and to the generic (words written with single spaces), each counted only
 -- where that text has a word the term's word is close to. Ties: the shorter name, then name order,
 -- then id; 20 rows.
@@ -391,6 +393,13 @@ declare
   -- row i: the vocabulary words the term's word i matches ('' fills the rest of the row)
   v_matched text[];
   v_width integer;
+  v_inner_names text[];
+  v_inner_generics text[];
+  v_exact_names text[] := '{}';
+  v_exact_generics text[] := '{}';
+  v_phase integer;
+  v_ids uuid[];
+  v_ranks double precision[];
   v_counts integer[] := '{}';
   v_words text[] := '{}';
   -- per word of the term, the lexemes that find it in names and in generics
@@ -463,8 +472,12 @@ begin
     v_word_query := private.search_word_query(v_tenant, v_keys[i]);
     select coalesce(array_agg(s.word), '{}'),
            coalesce(array_agg(s.word) filter (where s.in_names and not starts_with(s.word, left(v_keys[i], 24))), '{}'),
-           coalesce(array_agg(s.word) filter (where s.in_generics and not starts_with(s.word, left(v_keys[i], 24))), '{}')
-      into v_found, v_found_names, v_found_generics
+           coalesce(array_agg(s.word) filter (where s.in_generics and not starts_with(s.word, left(v_keys[i], 24))), '{}'),
+           coalesce(array_agg(s.word) filter (where s.in_names and not starts_with(s.word, left(v_keys[i], 24))
+                                                and length(v_keys[i]) >= 3 and strpos(s.word, v_keys[i]) > 0), '{}'),
+           coalesce(array_agg(s.word) filter (where s.in_generics and not starts_with(s.word, left(v_keys[i], 24))
+                                                and length(v_keys[i]) >= 3 and strpos(s.word, v_keys[i]) > 0), '{}')
+      into v_found, v_found_names, v_found_generics, v_inner_names, v_inner_generics
       from pharvo_private.search_words s
      where private.search_word_trigrams(s.tenant_id, s.word) @@ v_word_query
        and (s.tenant_id = v_tenant) is true
@@ -476,6 +489,10 @@ begin
       select private.search_lexeme(v_code, ':', w, true) from unnest(v_keys[i] || v_found_names) w), ' | ');
     v_generics := v_generics || array_to_string(array(
       select private.search_lexeme(v_code, '#', w, true) from unnest(v_keys[i] || v_found_generics) w), ' | ');
+    v_exact_names := v_exact_names || array_to_string(array(
+      select private.search_lexeme(v_code, ':', w, true) from unnest(v_keys[i] || v_inner_names) w), ' | ');
+    v_exact_generics := v_exact_generics || array_to_string(array(
+      select private.search_lexeme(v_code, '#', w, true) from unnest(v_keys[i] || v_inner_generics) w), ' | ');
   end loop;
   v_matched := array_fill(''::text, array[cardinality(v_keys), greatest(1, (select max(n) from unnest(v_counts) n))]);
   v_width := 0;
@@ -485,13 +502,27 @@ begin
     end loop;
     v_width := v_width + v_counts[i];
   end loop;
-  v_all := array_to_string(array(select '(' || v_names[i] || ' | ' || v_generics[i] || ')'
-                                   from generate_subscripts(v_keys, 1) i), ' & ')::tsquery;
-  v_named := (array_to_string(v_names, ' | ')::tsquery) && v_all;
-  v_by_generic := array_to_string(array(select '(' || v_generics[i] || ')' from generate_subscripts(v_keys, 1) i),
-                                  ' & ')::tsquery;
-
-  return query
+  -- First the products that match every word by its start or inside a word: all of them score
+  -- 0.5 or more, and a product that matches some word only closely less than that, so when 20
+  -- score above 0.5, the close ones are never shown and are not looked up.
+  for v_phase in 1 .. 2 loop
+    if v_phase = 1 then
+      v_all := array_to_string(array(select '(' || v_exact_names[i] || ' | ' || v_exact_generics[i] || ')'
+                                       from generate_subscripts(v_keys, 1) i), ' & ')::tsquery;
+      v_named := (array_to_string(v_exact_names, ' | ')::tsquery) && v_all;
+      v_by_generic := array_to_string(array(select '(' || v_exact_generics[i] || ')'
+                                              from generate_subscripts(v_keys, 1) i), ' & ')::tsquery;
+    else
+      v_all := array_to_string(array(select '(' || v_names[i] || ' | ' || v_generics[i] || ')'
+                                       from generate_subscripts(v_keys, 1) i), ' & ')::tsquery;
+      v_named := (array_to_string(v_names, ' | ')::tsquery) && v_all;
+      v_by_generic := array_to_string(array(select '(' || v_generics[i] || ')'
+                                              from generate_subscripts(v_keys, 1) i), ' & ')::tsquery;
+    end if;
+  select coalesce(array_agg(b.id order by b.rank desc, length(b.name), b.name, b.id), '{}'),
+         coalesce(array_agg(b.rank order by b.rank desc, length(b.name), b.name, b.id), '{}')
+    into v_ids, v_ranks
+    from (
     with
     -- The term's words: their keys, their patterns at a word start, the vocabulary words each matches.
     term_words as materialized (
@@ -513,12 +544,13 @@ begin
     generics_scored as (
       select g.generic,
              case
+               when not w.all_has then 0.5 * w.closeness
                when strpos(g.generic, v_lq) > 0 then case when starts_with(g.generic, v_lq) then 0.8 else 0.6 end
                else 0.5 * w.closeness
              end as rank
         from generics g
        cross join lateral (
-         select bool_and(f.has or f.sim is not null) as matched,
+         select bool_and(f.has or f.sim is not null) as matched, bool_and(f.has) as all_has,
                 avg(case when f.has then 1 else f.sim end) as closeness
            from (
              select u.o,
@@ -550,8 +582,15 @@ begin
              string_to_array(x.ntext, ' ') as nwords, string_to_array(x.gtext, ' ') as gwords
         from public.products p
        cross join lateral (
-         select btrim(lower(regexp_replace(p.name, '[^A-Za-z0-9]+', ' ', 'g'))) as ntext,
-                btrim(lower(regexp_replace(coalesce(p.generic, ''), '[^A-Za-z0-9]+', ' ', 'g'))) as gtext
+         -- (most names are plain words and single spaces already: one test instead of a rewrite)
+         select case
+                  when p.name ~ '^[A-Za-z0-9]+( [A-Za-z0-9]+)*$' then lower(p.name)
+                  else btrim(lower(regexp_replace(p.name, '[^A-Za-z0-9]+', ' ', 'g')))
+                end as ntext,
+                case
+                  when p.generic ~ '^[A-Za-z0-9]+( [A-Za-z0-9]+)*$' then lower(p.generic)
+                  else btrim(lower(regexp_replace(coalesce(p.generic, ''), '[^A-Za-z0-9]+', ' ', 'g')))
+                end as gtext
        ) x
        where private.product_search_lexemes(p.tenant_id, p.name, p.generic) @@ v_named
          and (p.tenant_id = v_tenant) is true and not p.deleted
@@ -559,6 +598,7 @@ begin
     named_scored as (
       select c.id, c.name,
              case
+               when not w.all_has then 0.5 * w.closeness
                when w.by_name and (strpos(c.lname, v_lq) > 0 or (length(v_lq) >= 3 and length(v_kq) >= 2 and strpos(w.lkey, v_kq) > 0)) then
                  case
                    when c.lname = v_lq or w.lkey = v_kq then 1.0
@@ -577,6 +617,7 @@ begin
          select replace(c.ntext, ' ', '') as lkey,
                 bool_and(f.n_has or f.g_has or f.n_sim is not null or f.g_sim is not null) as matched,
                 bool_or(f.n_has or f.n_sim is not null) as by_name,
+                bool_and(f.n_has or f.g_has) as all_has,
                 avg(case when f.n_has or f.g_has then 1 else greatest(f.n_sim, f.g_sim) end) as closeness
            from (
              select u.o,
@@ -602,13 +643,19 @@ begin
        group by r.id
     ),
     best as (
-      select r.id, r.rank from ranked r order by r.rank desc, length(r.name), r.name, r.id limit 20
+      select r.id, r.name, r.rank from ranked r order by r.rank desc, length(r.name), r.name, r.id limit 20
     )
+    select * from best
+    ) b;
+    exit when v_phase = 1 and cardinality(v_ids) = 20 and v_ranks[20] > 0.5;
+  end loop;
+
+  return query
     select p.id, p.tenant_id, p.name, p.generic, p.manufacturer, p.hsn, p.gst_rate, p.unit, p.units_per_pack,
            p.rack, p.reorder_level, p.schedule, p.category, p.created_at, p.updated_at, p.deleted, b.rank::real
-      from best b
+      from unnest(v_ids, v_ranks) with ordinality b(id, rank, o)
       join public.products p on p.id = b.id
-     order by b.rank desc, length(p.name), p.name, p.id;
+     order by b.o;
 end
 $body$
 $fn$, '@trgm@', quote_ident(v_trgm));

@@ -39,8 +39,9 @@ async function search(client: SupabaseClient, q: string): Promise<Row[]> {
  * has three characters or more and one word of the text contains it, or when its trigram word
  * similarity to one word of the text is 0.5 or more. A product matches when every word of the term
  * matches its name or its generic; a term with no letters or digits matches the names and generics
- * that contain it. Ranking: the tiers of the whole term (the name's only where the name matches a
- * word), else half the mean over the words of 1 (matched by a start or inside a word) or the
+ * that contain it. Ranking: a product that matches some word only closely scores half the mean
+ * below; otherwise the tiers of the whole term (the name's only where the name matches a word),
+ * else half the mean over the words of 1 (matched by a start or inside a word) or the
  * greater word similarity to the name's and the generic's words (either only where it has a close
  * word).
  */
@@ -81,6 +82,7 @@ async function reference(tenantId: string, q: string): Promise<Row[]> {
        select w.id,
               bool_and(w.n_has or w.g_has or w.n_close or w.g_close) as matched,
               bool_or(w.n_has or w.n_close) as by_name,
+              bool_and(w.n_has or w.g_has) as all_has,
               avg(
                 case
                   when w.n_has or w.g_has then 1
@@ -107,6 +109,7 @@ async function reference(tenantId: string, q: string): Promise<Row[]> {
                     when starts_with(s.lgeneric, s.lq) then 0.8
                     else 0.6
                   end
+                when not t.all_has then 0.5 * t.closeness
                 when t.by_name and (strpos(s.lname, s.lq) > 0 or (length(s.lq) >= 3 and length(s.kq) >= 2 and strpos(s.lkey, s.kq) > 0)) then
                   case
                     when s.lname = s.lq or s.lkey = s.kq then 1.0
