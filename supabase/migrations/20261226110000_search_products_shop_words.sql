@@ -35,7 +35,8 @@
 --   - products: a GIN index over a tsvector of a few lexemes per product: the shop's code (the
 --     first 12 hex digits of its id) with the name's key from each word on ('<code>:dolo650tab',
 --     '<code>:650tab', '<code>:tab') and the same of the generic ('<code>#paracetamol'), cut to 24
---     characters. A prefix query ('<code>:dolo65':*) finds the names with a word start; rows are
+--     characters, and the name's key once more as its start ('<code>^dolo650tab'). A prefix query
+--     ('<code>:dolo65':*) finds the names with a word start; rows are
 --     still checked for the shop itself, so a code shared by two shops costs time, never a wrong row.
 --   - the shop's vocabulary (pharvo_private.search_words: every word of its names and generics,
 --     kept by statement triggers on products and never deleted: a word no product has any more
@@ -122,6 +123,10 @@ begin
     v_out := v_out || (v_code || ':' || substr(v_key, v_at, 24));
     v_at := v_at + length(v_words[i]);
   end loop;
+  -- the name's start once more, marked, for the names that start with a term
+  if v_key <> '' then
+    v_out := v_out || (v_code || '^' || left(v_key, 24));
+  end if;
   if p_generic is not null then
     v_words := array_remove(string_to_array(lower(regexp_replace(p_generic, '[^A-Za-z0-9]+', ' ', 'g')), ' '), '');
     v_key := array_to_string(v_words, '');
@@ -398,6 +403,7 @@ declare
   v_exact_names text[] := '{}';
   v_exact_generics text[] := '{}';
   v_phase integer;
+  v_start_query tsquery;
   v_ids uuid[];
   v_ranks double precision[];
   v_counts integer[] := '{}';
@@ -502,6 +508,44 @@ begin
     end loop;
     v_width := v_width + v_counts[i];
   end loop;
+  -- A term of one word that starts 20 or more names: those names score 0.9 or more (exact 1.0,
+  -- the word and a space 0.95) and every other product less, so they are the answer.
+  if cardinality(v_keys) = 1 then
+    v_start_query := private.search_lexeme(v_code, '^', v_kq, true)::tsquery;
+    select coalesce(array_agg(b.id order by b.rank desc, length(b.name), b.name, b.id), '{}'),
+           coalesce(array_agg(b.rank order by b.rank desc, length(b.name), b.name, b.id), '{}')
+      into v_ids, v_ranks
+      from (
+        select s.id, s.name, s.rank
+          from (
+            select p.id, p.name,
+                   case
+                     when lower(p.name) = v_lq or x.lkey = v_kq then 1.0
+                     when starts_with(lower(p.name) || ' ', v_lq || ' ') then 0.95
+                     else 0.9
+                   end as rank
+              from public.products p
+             cross join lateral (select lower(regexp_replace(p.name, '[^A-Za-z0-9]+', '', 'g')) as lkey) x
+             where private.product_search_lexemes(p.tenant_id, p.name, p.generic) @@ v_start_query
+               and (p.tenant_id = v_tenant) is true and not p.deleted
+               and (length(v_kq) <= 24 or starts_with(x.lkey, v_kq))
+               -- (the names that rank by the term: see the ranking below)
+               and (strpos(lower(p.name), v_lq) > 0 or (length(v_lq) >= 3 and length(v_kq) >= 2))
+          ) s
+         order by s.rank desc, length(s.name), s.name, s.id
+         limit 20
+      ) b;
+    if cardinality(v_ids) = 20 then
+      return query
+        select p.id, p.tenant_id, p.name, p.generic, p.manufacturer, p.hsn, p.gst_rate, p.unit, p.units_per_pack,
+               p.rack, p.reorder_level, p.schedule, p.category, p.created_at, p.updated_at, p.deleted, b.rank::real
+          from unnest(v_ids, v_ranks) with ordinality b(id, rank, o)
+          join public.products p on p.id = b.id
+         order by b.o;
+      return;
+    end if;
+  end if;
+
   -- First the products that match every word by its start or inside a word: all of them score
   -- 0.5 or more, and a product that matches some word only closely less than that, so when 20
   -- score above 0.5, the close ones are never shown and are not looked up.

@@ -215,6 +215,10 @@ describe('search_products over a shop where many products share a generic', () =
     ['a word most names carry with a strength', 'tab 5'],
     ['two short words', 'do 6'],
     ['a made-up word with a real one', 'xyzzyq syrup'],
+    ['a brand and strength in capitals with a dash', 'DOLO-650'],
+    ['two letters and a full stop', 'do.'],
+    ['a word typed inside other words', 'moxi'],
+    ['a strength typed before the brand', '650 dolo'],
   ])('answers %s (%s) exactly as ranking every product would', async (_label, q) => {
     const found = await search(shop.client, q);
     const expected = await reference(shop.tenantId, q);
