@@ -594,16 +594,17 @@ begin
              end as rank
         from generics g
        cross join lateral (
-         select bool_and(f.has or f.sim is not null) as matched, bool_and(f.has) as all_has,
-                avg(case when f.has then 1 else f.sim end) as closeness
+         select bool_and(f.has or f.close) as matched, bool_and(f.has) as all_has,
+                avg(case when f.has then 1 when f.close then @trgm@.word_similarity(f.k, g.gtext) end) as closeness
            from (
-             select u.o,
+             select u.o, u.k,
                     (case
                       when strpos(g.gtext, u.k) = 0 then strpos(replace(g.gtext, ' ', ''), u.k) > 0 and g.gtext ~ u.st
                       else length(u.k) >= 3 or starts_with(g.gtext, u.k) or strpos(g.gtext, ' ' || u.k) > 0 or g.gtext ~ u.st
                     end) as has,
-                    case when g.gwords && u.mw then @trgm@.word_similarity(u.k, g.gtext) end as sim
+                    g.gwords && u.mw as close
                from term_words u
+               offset 0
            ) f
        ) w
        where w.matched
@@ -659,12 +660,18 @@ begin
         from named c
        cross join lateral (
          select replace(c.ntext, ' ', '') as lkey,
-                bool_and(f.n_has or f.g_has or f.n_sim is not null or f.g_sim is not null) as matched,
-                bool_or(f.n_has or f.n_sim is not null) as by_name,
-                bool_and(f.n_has or f.g_has) as all_has,
-                avg(case when f.n_has or f.g_has then 1 else greatest(f.n_sim, f.g_sim) end) as closeness
+                bool_and(f.has or f.n_close or f.g_close) as matched,
+                bool_or(f.n_has or f.n_close) as by_name,
+                bool_and(f.has) as all_has,
+                avg(case
+                      when f.has then 1
+                      else greatest(case when f.n_close then @trgm@.word_similarity(f.k, c.ntext) end,
+                                    case when f.g_close then @trgm@.word_similarity(f.k, c.gtext) end)
+                    end) as closeness
            from (
-             select u.o,
+             select h.*, h.n_has or h.g_has as has
+               from (
+             select u.o, u.k,
                     (case
                       when strpos(c.ntext, u.k) = 0 then strpos(replace(c.ntext, ' ', ''), u.k) > 0 and c.ntext ~ u.st
                       else length(u.k) >= 3 or starts_with(c.ntext, u.k) or strpos(c.ntext, ' ' || u.k) > 0 or c.ntext ~ u.st
@@ -673,9 +680,13 @@ begin
                       when strpos(c.gtext, u.k) = 0 then strpos(replace(c.gtext, ' ', ''), u.k) > 0 and c.gtext ~ u.st
                       else length(u.k) >= 3 or starts_with(c.gtext, u.k) or strpos(c.gtext, ' ' || u.k) > 0 or c.gtext ~ u.st
                     end) as g_has,
-                    case when c.nwords && u.mw then @trgm@.word_similarity(u.k, c.ntext) end as n_sim,
-                    case when c.gwords && u.mw then @trgm@.word_similarity(u.k, c.gtext) end as g_sim
+                    c.nwords && u.mw as n_close,
+                    c.gwords && u.mw as g_close
                from term_words u
+               -- (each worked out once, not once for each use below)
+               offset 0
+               ) h
+              offset 0
            ) f
        ) w
        where w.matched
