@@ -20,24 +20,25 @@
 -- not at a word start ("lo 65" in Dolo 650), is no match, and a misspelt word is compared with the
 -- words of the name and generic one by one, not with a stretch of the name.
 --
--- Ranking. A product that matches some word of the term only closely scores by closeness (below);
--- it is below every product that matches each word by its start or inside a word. Those rank, as
--- before, by the whole term: exact name (ignoring case, spaces and punctuation) 1.0;
--- name starts with the word q 0.95; name starts with q 0.9; generic starts with q 0.8; a word of
--- the name starts with q 0.75; name contains q 0.7 (these only when the name itself matches a word
--- of the term); generic contains q: starts with it 0.8, else 0.6; otherwise 0.5. Closeness: half the
--- mean over the term's words of 1 (the word matches by its start or inside a word) or the greater of its word
--- similarity to the name and to the generic (words written with single spaces), each counted only
--- where that text has a word the term's word is close to. Ties: the shorter name, then name order,
--- then id; 20 rows.
+-- Ranking. A product that matches each word of the term by its start or inside a word ranks, as
+-- before, by the whole term: exact name (ignoring case, spaces and punctuation) 1.0; name starts
+-- with the word q 0.95; name starts with q 0.9; generic starts with q 0.8; a word of the name
+-- starts with q 0.75; name contains q 0.7 (these only when the name itself matches a word of the
+-- term); generic contains q: starts with it 0.8, else 0.6; otherwise 0.5. A product that matches
+-- some word only closely scores half the mean over the term's words of 1 (the word matches by its
+-- start or inside a word) or the greater of its word similarity to the name and to the generic
+-- (their words written with single spaces), each counted only where that text has a word the
+-- term's word is close to: below 0.5, under every product of the first kind. Ties: the shorter
+-- name, then name order, then id; 20 rows.
 --
 -- How it is looked up, all within the caller's shop:
 --   - products: a GIN index over a tsvector of a few lexemes per product: the shop's code (the
 --     first 12 hex digits of its id) with the name's key from each word on ('<code>:dolo650tab',
 --     '<code>:650tab', '<code>:tab') and the same of the generic ('<code>#paracetamol'), cut to 24
 --     characters, and the name's key once more as its start ('<code>^dolo650tab'). A prefix query
---     ('<code>:dolo65':*) finds the names with a word start; rows are
---     still checked for the shop itself, so a code shared by two shops costs time, never a wrong row.
+--     ('<code>:dolo65':*) finds the names with a word start; rows are still checked for the shop
+--     itself, so a code shared by two shops costs time, never a wrong row. A term of one word that
+--     starts 20 names is answered from those alone (they score 0.9 or more, every other name less).
 --   - the shop's vocabulary (pharvo_private.search_words: every word of its names and generics,
 --     kept by statement triggers on products and never deleted: a word no product has any more
 --     only costs a lookup), indexed by the shop's code with each of a word's trigrams. A word of
@@ -48,6 +49,8 @@
 --   - generics: products that match through their generic alone all score by the generic, so only
 --     the first 20 of each matching generic in tie order can be shown: read from the index in that
 --     order (products_tenant_generic_order_idx); the shop's list of generics has its own lexemes.
+--   - the products matching every word by its start or inside a word are looked up first; only
+--     when fewer than 20 of them score above 0.5 are the close words looked up too.
 --   - every query is built from key characters ([a-z0-9]) and the hex code only, never from the
 --     term as typed.
 
