@@ -28,7 +28,7 @@
 -- some word only closely scores half the mean over the term's words of 1 (the word matches by its
 -- start or inside a word) or the greater of its word similarity to the name and to the generic
 -- (their words written with single spaces), each counted only where that text has a word the
--- term's word is close to: below 0.5, under every product of the first kind. Ties: the shorter
+-- term's word is close to: at most 0.5, under every product of the first kind. Ties: the shorter
 -- name, then name order, then id; 20 rows.
 --
 -- How it is looked up, all within the caller's shop:
