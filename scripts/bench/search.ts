@@ -8,7 +8,7 @@
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { startTestBackend } from '../../server/backend/testing.ts';
 import { catalogue } from './functions.ts';
-import { median, percentile, timed } from './support.ts';
+import { median, percentile, timeOnce, timed } from './support.ts';
 
 const PRODUCTS = 20_000;
 const OTHER_SHOP_PRODUCTS = 5_000;
@@ -54,7 +54,10 @@ export default async function () {
         [tenant, names, generics],
       );
     const { names, generics } = catalogue(PRODUCTS);
-    await insert(tenantId, [...names, ...NAMED.map(([n]) => n)], [...generics, ...NAMED.map(([, g]) => g)]);
+    // (one statement, as a bulk import writes them: what the search's indexes add to every insert)
+    const insertMs = await timeOnce(() =>
+      insert(tenantId, [...names, ...NAMED.map(([n]) => n)], [...generics, ...NAMED.map(([, g]) => g)]),
+    );
     const next = catalogue(OTHER_SHOP_PRODUCTS);
     await insert(
       other.tenantId,
@@ -85,9 +88,13 @@ export default async function () {
     const httpSamples = await timed(SAMPLES, (i) => viaHttp(terms[i % terms.length]));
     const http = stats(httpSamples);
     const several = stats(httpSamples.filter((_, i) => SEVERAL_WORDS.includes(terms[i % terms.length])));
-    const perTerm: { q: string; median: number }[] = [];
-    for (const q of ['cough syrup', 'dolo 650', 'vitamin d3 60k'])
-      perTerm.push({ q, ...stats(await timed(30, () => viaHttp(q))) });
+    const perTerm: { q: string; sql: number; http: number }[] = [];
+    for (const q of terms)
+      perTerm.push({
+        q,
+        sql: median(await timed(20, () => viaSql(q))),
+        http: median(await timed(20, () => viaHttp(q))),
+      });
     const at = PRODUCTS.toLocaleString('en-IN');
     return [
       {
@@ -104,7 +111,11 @@ export default async function () {
         target: '≤ 10',
       },
       { name: 'search_products, SQL (p95)', value: sql.p95, unit: 'ms' },
-      ...perTerm.map((t) => ({ name: `search_products "${t.q}", HTTP (median)`, value: t.median, unit: 'ms' })),
+      ...perTerm.flatMap((t) => [
+        { name: `search_products "${t.q}", SQL (median)`, value: t.sql, unit: 'ms' },
+        { name: `search_products "${t.q}", HTTP (median)`, value: t.http, unit: 'ms' },
+      ]),
+      { name: `insert ${at} products in one statement (${db.kind})`, value: insertMs, unit: 'ms' },
     ];
   } finally {
     await backend.close();

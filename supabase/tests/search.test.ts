@@ -8,11 +8,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { catalogue } from '../../scripts/bench/functions.ts';
-import { startTestBackend, type TestBackend } from '../../server/backend/testing.ts';
+import { withRequestContext } from '../../server/backend/db/request-tx.ts';
+import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 
 let backend: TestBackend;
-let shop: { client: SupabaseClient; tenantId: string };
-let other: { client: SupabaseClient; tenantId: string };
+let shop: TestShop;
+let other: TestShop;
 let trgm: string;
 
 async function addProducts(tenantId: string, names: string[], generics: (string | null)[]) {
@@ -31,49 +32,99 @@ async function search(client: SupabaseClient, q: string): Promise<Row[]> {
 }
 
 /**
- * Every product of the shop scored on its own: what the search must answer. The product is a
- * match when its name or generic contains the term (terms of three characters or more, or with no
- * letters or digits), its name's letters and digits contain the term's, or either is close on
- * trigram word similarity (0.5 or more).
+ * Every product of the shop scored on its own: what the search must answer. The words of a text
+ * are its runs of letters and digits, lower-cased; the term's words are its parts between spaces
+ * that have letters or digits, each taken by its key (its letters and digits). A word of the term
+ * matches a name or generic when the text's key from one of its words on begins with it, when it
+ * has three characters or more and one word of the text contains it, or when its trigram word
+ * similarity to one word of the text is 0.5 or more. A product matches when every word of the term
+ * matches its name or its generic; a term with no letters or digits matches the names and generics
+ * that contain it. Ranking: a product that matches some word only closely scores half the mean
+ * below; otherwise the tiers of the whole term (the name's only where the name matches a word),
+ * else half the mean over the words of 1 (matched by a start or inside a word) or the
+ * greater word similarity to the name's and the generic's words (either only where it has a close
+ * word).
  */
 async function reference(tenantId: string, q: string): Promise<Row[]> {
-  const t = (name: string) => `${trgm}.${name}`;
   const { rows } = await backend.db.query<Row>(
     `with term as (
-       select lower(btrim($1)) as lq, regexp_replace(lower($1), '[^a-z0-9]+', '', 'g') as kq
+       select lower(btrim($1)) as lq, lower(regexp_replace($1, '[^A-Za-z0-9]+', '', 'g')) as kq
+     ),
+     words as (
+       select u.o, lower(regexp_replace(u.w, '[^A-Za-z0-9]+', '', 'g')) as k
+         from term t, unnest(regexp_split_to_array(t.lq, '\\s+')) with ordinality u(w, o)
+        where regexp_replace(u.w, '[^A-Za-z0-9]+', '', 'g') <> ''
      ),
      shop as (
        select p.id, p.name, lower(p.name) as lname, lower(coalesce(p.generic, '')) as lgeneric,
-              regexp_replace(lower(p.name), '[^a-z0-9]+', '', 'g') as lkey, t.lq, t.kq
+              lower(regexp_replace(p.name, '[^A-Za-z0-9]+', '', 'g')) as lkey,
+              array(select lower(x) from regexp_split_to_table(p.name, '[^A-Za-z0-9]+') x where x <> '') as nwords,
+              array(select lower(x) from regexp_split_to_table(coalesce(p.generic, ''), '[^A-Za-z0-9]+') x where x <> '') as gwords,
+              t.lq, t.kq
          from public.products p, term t
         where p.tenant_id = $2 and not p.deleted
      ),
-     matched as (
-       select s.*,
-              (strpos(s.lname, s.lq) > 0 and (length(s.lq) >= 3 or s.kq = ''))
-                or (length(s.lq) >= 3 and length(s.kq) >= 2 and strpos(s.lkey, s.kq) > 0) as name_has,
-              strpos(s.lgeneric, s.lq) > 0 and (length(s.lq) >= 3 or s.kq = '') as generic_has,
-              ${t('word_similarity')}(s.lq, s.lname) as name_sim,
-              ${t('word_similarity')}(s.lq, s.lgeneric) as generic_sim
-         from shop s
+     per_word as (
+       select s.id, w.o,
+              exists (select from generate_subscripts(s.nwords, 1) j where starts_with(array_to_string(s.nwords[j:], ''), w.k))
+                or (length(w.k) >= 3 and exists (select from unnest(s.nwords) x where strpos(x, w.k) > 0)) as n_has,
+              exists (select from generate_subscripts(s.gwords, 1) j where starts_with(array_to_string(s.gwords[j:], ''), w.k))
+                or (length(w.k) >= 3 and exists (select from unnest(s.gwords) x where strpos(x, w.k) > 0)) as g_has,
+              exists (select from unnest(s.nwords) x
+                       where (length(w.k) >= 3 and strpos(x, w.k) > 0) or ${trgm}.word_similarity(w.k, x) >= 0.5) as n_close,
+              exists (select from unnest(s.gwords) x
+                       where (length(w.k) >= 3 and strpos(x, w.k) > 0) or ${trgm}.word_similarity(w.k, x) >= 0.5) as g_close,
+              ${trgm}.word_similarity(w.k, array_to_string(s.nwords, ' ')) as n_sim,
+              ${trgm}.word_similarity(w.k, array_to_string(s.gwords, ' ')) as g_sim
+         from shop s cross join words w
+     ),
+     per_term as (
+       select w.id,
+              bool_and(w.n_has or w.g_has or w.n_close or w.g_close) as matched,
+              bool_or(w.n_has or w.n_close) as by_name,
+              bool_and(w.n_has or w.g_has) as all_has,
+              avg(
+                case
+                  when w.n_has or w.g_has then 1
+                  else greatest(case when w.n_close then w.n_sim end, case when w.g_close then w.g_sim end)
+                end
+                order by w.o) as closeness
+         from per_word w
+        group by w.id
      ),
      scored as (
-       select m.id, m.name,
+       select s.id, s.name,
               case
-                when strpos(m.lname, m.lq) > 0 or (length(m.lq) >= 3 and length(m.kq) >= 2 and strpos(m.lkey, m.kq) > 0) then
+                when s.kq = '' then
                   case
-                    when m.lname = m.lq or (m.kq <> '' and m.lkey = m.kq) then 1.0
-                    when starts_with(m.lname || ' ', m.lq || ' ') then 0.95
-                    when starts_with(m.lname, m.lq) or (m.kq <> '' and starts_with(m.lkey, m.kq)) then 0.9
-                    when starts_with(m.lgeneric, m.lq) then 0.8
-                    when strpos(' ' || m.lname, ' ' || m.lq) > 0 then 0.75
+                    when strpos(s.lname, s.lq) > 0 then
+                      case
+                        when s.lname = s.lq then 1.0
+                        when starts_with(s.lname || ' ', s.lq || ' ') then 0.95
+                        when starts_with(s.lname, s.lq) then 0.9
+                        when starts_with(s.lgeneric, s.lq) then 0.8
+                        when strpos(' ' || s.lname, ' ' || s.lq) > 0 then 0.75
+                        else 0.7
+                      end
+                    when starts_with(s.lgeneric, s.lq) then 0.8
+                    else 0.6
+                  end
+                when not t.all_has then 0.5 * t.closeness
+                when t.by_name and (strpos(s.lname, s.lq) > 0 or (length(s.lq) >= 3 and length(s.kq) >= 2 and strpos(s.lkey, s.kq) > 0)) then
+                  case
+                    when s.lname = s.lq or s.lkey = s.kq then 1.0
+                    when starts_with(s.lname || ' ', s.lq || ' ') then 0.95
+                    when starts_with(s.lname, s.lq) or starts_with(s.lkey, s.kq) then 0.9
+                    when starts_with(s.lgeneric, s.lq) then 0.8
+                    when strpos(' ' || s.lname, ' ' || s.lq) > 0 then 0.75
                     else 0.7
                   end
-                when strpos(m.lgeneric, m.lq) > 0 then case when starts_with(m.lgeneric, m.lq) then 0.8 else 0.6 end
-                else 0.5 * greatest(m.name_sim, m.generic_sim)
+                when strpos(s.lgeneric, s.lq) > 0 then case when starts_with(s.lgeneric, s.lq) then 0.8 else 0.6 end
+                else 0.5 * t.closeness
               end::real as score
-         from matched m
-        where m.name_has or m.generic_has or m.name_sim >= 0.5 or (m.lgeneric <> '' and m.generic_sim >= 0.5)
+         from shop s
+         left join per_term t on t.id = s.id
+        where case when s.kq = '' then strpos(s.lname, s.lq) > 0 or strpos(s.lgeneric, s.lq) > 0 else t.matched end
      )
      select s.id, s.name, s.score from scored s order by s.score desc, length(s.name), s.name, s.id limit 20`,
     [q, tenantId],
@@ -94,6 +145,24 @@ beforeAll(async () => {
   const { names, generics } = catalogue(3000);
   await addProducts(shop.tenantId, names, generics);
   await addProducts(shop.tenantId, ['Dolo 650', 'Paracip 500'], ['Paracetamol', 'Paracetamol']);
+  // Names as suppliers write them: strengths with letters, words in capitals, a word of the term
+  // only in the generic.
+  const named: [string, string][] = [
+    ['DOLO 650 TABLET', 'Paracetamol'],
+    ['Uprise D3 60K Capsule', 'Cholecalciferol (Vitamin D3)'],
+    ['Calcirol D3 60K Sachet', 'Cholecalciferol (Vitamin D3)'],
+    ['Vitamin D3 1000 IU Tab', 'Cholecalciferol (Vitamin D3)'],
+    ['Vitamin C 60 Tab', 'Ascorbic Acid'],
+    ['Benadryl Cough Formula Syrup', 'Diphenhydramine'],
+    ['Grilinctus Cough Syrup', 'Dextromethorphan + Chlorpheniramine'],
+    ['Tixylix Syrup', 'Cough Suppressant'],
+    ['Azee 500 Tab', 'Azithromycin'],
+  ];
+  await addProducts(
+    shop.tenantId,
+    named.map(([n]) => n),
+    named.map(([, g]) => g),
+  );
   // "xy" is close on trigrams to the generic's second word, not to "Otrivin Oxy", whose name
   // still contains it: that name outranks its generic's 25 shorter names.
   const nasal = Array.from({ length: 25 }, (_, i) => `Nasal Drop ${i + 1}`);
@@ -135,6 +204,21 @@ describe('search_products over a shop where many products share a generic', () =
     ['two letters inside a name found by its generic', 'xy'],
     ['one letter', 'z'],
     ['no letters or digits', '%'],
+    ['two common words', 'cough syrup'],
+    ['the same words the other way round', 'syrup cough'],
+    ['a vitamin with its strength', 'vitamin d3 60k'],
+    ['a strength and its unit only', 'd3 60k'],
+    ['a typo of a generic with a strength', 'paracitamol 500'],
+    ['a typo of a generic with a form', 'azithromicin tab'],
+    ['a combination with its plus sign', 'amoxicillin + clav'],
+    ['a brand with a dash', 'dolo - 650'],
+    ['a word most names carry with a strength', 'tab 5'],
+    ['two short words', 'do 6'],
+    ['a made-up word with a real one', 'xyzzyq syrup'],
+    ['a brand and strength in capitals with a dash', 'DOLO-650'],
+    ['two letters and a full stop', 'do.'],
+    ['a word typed inside other words', 'moxi'],
+    ['a strength typed before the brand', '650 dolo'],
   ])('answers %s (%s) exactly as ranking every product would', async (_label, q) => {
     const found = await search(shop.client, q);
     const expected = await reference(shop.tenantId, q);
@@ -148,15 +232,116 @@ describe('search_products over a shop where many products share a generic', () =
     expect(found.length).toBe(20);
   });
 
-  it('ranks by its name a long-named product that two letters find through its generic', async () => {
-    const found = await search(shop.client, 'xy');
-    expect(found[0]).toMatchObject({ name: 'Otrivin Oxy Nasal Spray' });
-    expect(found[0].score).toBeCloseTo(0.7, 5);
-    expect(found.slice(1).map((r) => r.name)).toEqual([
-      ...Array.from({ length: 9 }, (_, i) => `Nasal Drop ${i + 1}`),
-      ...Array.from({ length: 10 }, (_, i) => `Nasal Drop ${i + 10}`),
-    ]);
+  it.each([
+    // "xy" lies inside the name's word "oxy", no match of the name: the product ranks with its
+    // generic's other products (which starts a word with it), the shorter names first.
+    ['two letters inside a word of the name', 'xy', 0.6, false],
+    // "ox" starts a word of the name: that name ranks by it, above its generic's others.
+    ['two letters that start a word of the name', 'ox', 0.75, true],
+  ])('ranks a product its generic finds: %s (%s)', async (_label, q, score, first) => {
+    const found = await search(shop.client, q);
+    const nasal = found.filter((r) => r.name.startsWith('Nasal Drop'));
+    if (first) {
+      expect(found[0]).toMatchObject({ name: 'Otrivin Oxy Nasal Spray' });
+      expect(found[0].score).toBeCloseTo(score, 5);
+    } else {
+      expect(found.map((r) => r.name)).not.toContain('Otrivin Oxy Nasal Spray');
+      expect(nasal.map((r) => r.name)).toEqual([
+        ...Array.from({ length: 9 }, (_, i) => `Nasal Drop ${i + 1}`),
+        ...Array.from({ length: 11 }, (_, i) => `Nasal Drop ${i + 10}`),
+      ]);
+      expect(nasal.every((r) => Math.abs(r.score - score) < 1e-6)).toBe(true);
+    }
   });
+});
+
+describe('search_products on terms of several words', () => {
+  const names = async (q: string) => (await search(shop.client, q)).map((r) => r.name);
+
+  it('ranks the products carrying every word first, and leaves out those missing one', async () => {
+    const found = await names('vitamin d3 60k');
+    expect(found.slice(0, 2).sort()).toEqual(['Calcirol D3 60K Sachet', 'Uprise D3 60K Capsule']);
+    expect(found).not.toContain('Vitamin D3 1000 IU Tab');
+    expect(found).not.toContain('Vitamin C 60 Tab');
+  });
+
+  it('finds the brand with its strength first, whatever the case', async () => {
+    expect((await names('dolo 650')).slice(0, 2)).toEqual(['Dolo 650', 'DOLO 650 TABLET']);
+    expect((await names('DOLO 650')).slice(0, 2)).toEqual(['Dolo 650', 'DOLO 650 TABLET']);
+  });
+
+  it('lets no syrup through that has nothing of the other word', async () => {
+    const found = await names('cough syrup');
+    expect(found.sort()).toEqual(['Benadryl Cough Formula Syrup', 'Grilinctus Cough Syrup', 'Tixylix Syrup']);
+  });
+
+  it.each([
+    ['paracitamol', 'Paracetamol'],
+    ['azithromicin', 'Azithromycin'],
+    ['paracitamol 650', 'Paracetamol'],
+  ])('still finds a misspelt generic: %s', async (q, generic) => {
+    const { data, error } = await shop.client.rpc('search_products', { q });
+    expect(error).toBeNull();
+    expect(data.length).toBeGreaterThan(0);
+    expect(data.every((r: { generic: string }) => r.generic.toLowerCase().includes(generic.toLowerCase()))).toBe(true);
+  });
+});
+
+describe('search_products reads only the caller’s shop', () => {
+  /**
+   * What the search reads, as the shop owner: index entries returned by the scans of products, of
+   * the list of generics and of the shop's words, and rows read from their tables (this transaction's counters, around
+   * a second run of the search).
+   */
+  async function work(q: string): Promise<{ entries: number; rows: number }> {
+    const context = {
+      role: 'authenticated' as const,
+      claims: { sub: shop.user.id, role: 'authenticated', aud: 'authenticated' },
+      method: 'POST',
+      path: '/rest/v1/rpc/search_products',
+      headers: {},
+    };
+    const tables = (
+      await backend.db.query<{ oids: string[] }>(
+        `select array['public.products'::regclass::oid, 'pharvo_private.product_generics'::regclass::oid,
+                      'pharvo_private.search_words'::regclass::oid]::text[] as oids`,
+      )
+    ).rows[0].oids;
+    const counters = `select
+        (select coalesce(sum(pg_catalog.pg_stat_get_xact_tuples_returned(i.indexrelid)), 0) from pg_catalog.pg_index i
+          where i.indrelid = any($1::oid[])) as entries,
+        (select coalesce(sum(pg_catalog.pg_stat_get_xact_tuples_returned(t) + pg_catalog.pg_stat_get_xact_tuples_fetched(t)), 0)
+           from unnest($1::oid[]) t) as rows`;
+    return withRequestContext(backend.db, context, true, async (tx) => {
+      await tx.query('select * from public.search_products($1)', [q]);
+      const start = (await tx.query<{ entries: string; rows: string }>(counters, [tables])).rows[0];
+      await tx.query('select * from public.search_products($1)', [q]);
+      const end = (await tx.query<{ entries: string; rows: string }>(counters, [tables])).rows[0];
+      return { entries: Number(end.entries) - Number(start.entries), rows: Number(end.rows) - Number(start.rows) };
+    });
+  }
+
+  it('reads the same entries and rows however many of the terms another shop stocks', async () => {
+    const terms = ['dolo', 'crocn', 'paracetmol', 'cough syrup', 'vitamin d3 60k', 'do', '%'];
+    // (vacuumed first: an index scan also returns entries of row versions that commit-time
+    // re-stamps left dead, until a scan marks them)
+    await backend.db.query('vacuum public.products');
+    const before = [];
+    for (const q of terms) before.push(await work(q));
+    expect(before.every((w) => w.entries > 0)).toBe(true);
+    const busy = await backend.signUpShop('Busy Medicals');
+    const count = 2000;
+    await addProducts(
+      busy.tenantId,
+      Array.from({ length: count }, (_, i) => `Dolo ${i} Crocin Cough Syrup Vitamin D3 60K Paracetamol %`),
+      Array.from({ length: count }, (_, i) => (i % 2 ? 'Paracetamol' : `Paracetamol + Cough Remedy ${i}`)),
+    );
+    await backend.db.query('vacuum public.products');
+    const after = [];
+    for (const q of terms) after.push(await work(q));
+    expect(after).toEqual(before);
+    expect((await search(shop.client, 'cough syrup')).length).toBe(3);
+  }, 120_000);
 });
 
 describe('search_products and the shop’s generics as products change', () => {
