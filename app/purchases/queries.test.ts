@@ -5,7 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestShop } from '../../server/backend/testing.ts';
 import { checkDraft, newGrnLine, receiptFromDraft, type DraftInput, type GrnLine } from './grn.ts';
-import { loadPurchaseData, loadPurchaseLines, readInvoicePhoto, recordPurchase } from './queries.ts';
+import {
+  brandWord,
+  closeProducts,
+  loadPurchaseData,
+  loadPurchaseLines,
+  readInvoicePhoto,
+  recordPurchase,
+} from './queries.ts';
 
 let backend: TestBackend;
 let shop: TestShop;
@@ -254,5 +261,45 @@ describe('reading one bill picture', () => {
       mode: 'invoice',
       turned: true,
     });
+  });
+});
+
+describe('the shop’s products close to a name read from a bill', () => {
+  let closeShop: TestShop;
+  beforeAll(async () => {
+    closeShop = await backend.signUpShop('Close Match Medicals');
+    const { error } = await closeShop.client.from('products').insert([
+      { name: 'Telma 40', generic: 'Telmisartan' },
+      { name: 'Telma AM', generic: 'Telmisartan + Amlodipine' },
+      { name: 'DOLO 650', generic: 'Paracetamol' },
+      { name: 'Crocin Advance', generic: 'Paracetamol' },
+    ]);
+    if (error) throw new Error(error.message);
+  });
+
+  it.each([
+    ['Telma 80', 'Telma 40'],
+    ['TELMA 40 TAB', 'Telma 40'],
+    ['Dolo-650 Tablet', 'DOLO 650'],
+    ['Crocin Advnce', 'Crocin Advance'],
+    ['dolo 650', 'DOLO 650'],
+  ])('%s: offers %s first', async (typed, first) => {
+    const close = await closeProducts(typed, 3, closeShop.client);
+    expect(close[0]?.name).toBe(first);
+  });
+
+  // "Pan" is close to the generic Paracetamol, but in no name or generic.
+  it.each(['Zzqx 10', 'Ab 40', '5', 'Pan-D Cap'])('%s: offers nothing', async (typed) => {
+    expect(await closeProducts(typed, 3, closeShop.client)).toEqual([]);
+  });
+
+  it.each([
+    ['Telma 80', 'Telma'],
+    ['DOLO-650 TAB', 'DOLO'],
+    ['5% Dextrose 500ml', 'Dextrose'],
+    ['D3 60K', null],
+    ['', null],
+  ])('the brand word of %j is %j', (name, word) => {
+    expect(brandWord(name)).toBe(word);
   });
 });

@@ -173,20 +173,44 @@ export async function loadGuardData(
 
 /** Below this `search_products` score a product is not offered as a close match. */
 export const CLOSE_MATCH_SCORE = 0.25;
+/**
+ * A product found by the brand word alone is offered only above this score: the word is in its
+ * name or generic outright, not merely close to one of its words ("Pan" is close to "Paracetamol").
+ */
+export const BRAND_MATCH_SCORE = 0.5;
+
+/**
+ * The word a product is known by on a supplier's bill: the first word with three letters or more
+ * ("Telma" of "Telma 80", "Dolo" of "DOLO-650 TAB"), or null.
+ */
+export function brandWord(name: string): string | null {
+  return name.split(/[^A-Za-z0-9]+/).find((word) => (word.match(/[A-Za-z]/g)?.length ?? 0) >= 3) ?? null;
+}
 
 /**
  * The shop's products close to a name read from a bill, by the shop's own fuzzy search
- * (`search_products`), best first, at most `limit`; none on any failure.
+ * (`search_products`), best first, at most `limit`; none on any failure. The search wants every
+ * word of the name, so a name that differs from the shop's in its strength or form ("Telma 80"
+ * beside "Telma 40", "Dolo 650 Tab" beside "DOLO 650") finds nothing whole: then the products
+ * whose name or generic has its brand word are the close ones.
  */
 export async function closeProducts(name: string, limit = 3, client: DataClient = BackendClient): Promise<Product[]> {
   const q = name.trim();
   if (q.length < 2) return [];
-  try {
-    const { data, error } = await client.rpc('search_products', { q });
+  const search = async (term: string, above: (score: number) => boolean): Promise<Product[]> => {
+    const { data, error } = await client.rpc('search_products', { q: term });
     if (error || !Array.isArray(data)) return [];
     return (data as (Product & { score?: Numeric })[])
-      .filter((p) => !p.deleted && Number(p.score ?? 0) >= CLOSE_MATCH_SCORE)
+      .filter((p) => !p.deleted && above(Number(p.score ?? 0)))
       .slice(0, limit);
+  };
+  try {
+    const whole = await search(q, (score) => score >= CLOSE_MATCH_SCORE);
+    if (whole.length > 0) return whole;
+    const brand = brandWord(q);
+    return brand && brand.toLowerCase() !== q.toLowerCase()
+      ? await search(brand, (score) => score > BRAND_MATCH_SCORE)
+      : [];
   } catch {
     return [];
   }
