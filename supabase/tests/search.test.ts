@@ -37,7 +37,8 @@ async function search(client: SupabaseClient, q: string): Promise<Row[]> {
  * that have letters or digits, each taken by its key (its letters and digits). A word of the term
  * matches a name or generic when the text's key from one of its words on begins with it, when it
  * has three characters or more and one word of the text contains it, or when its trigram word
- * similarity to one word of the text is 0.5 or more. A product matches when every word of the term
+ * similarity to one word of the text is 0.5 or more (never for a strength: a word of digits only).
+ * A product matches when every word of the term
  * matches its name or its generic; a term with no letters or digits matches the names and generics
  * that contain it. Ranking: a product that matches some word only closely scores half the mean
  * below; otherwise the tiers of the whole term (the name's only where the name matches a word),
@@ -71,9 +72,11 @@ async function reference(tenantId: string, q: string): Promise<Row[]> {
               exists (select from generate_subscripts(s.gwords, 1) j where starts_with(array_to_string(s.gwords[j:], ''), w.k))
                 or (length(w.k) >= 3 and exists (select from unnest(s.gwords) x where strpos(x, w.k) > 0)) as g_has,
               exists (select from unnest(s.nwords) x
-                       where (length(w.k) >= 3 and strpos(x, w.k) > 0) or ${trgm}.word_similarity(w.k, x) >= 0.5) as n_close,
+                       where (length(w.k) >= 3 and strpos(x, w.k) > 0)
+                          or (w.k ~ '[a-z]' and ${trgm}.word_similarity(w.k, x) >= 0.5)) as n_close,
               exists (select from unnest(s.gwords) x
-                       where (length(w.k) >= 3 and strpos(x, w.k) > 0) or ${trgm}.word_similarity(w.k, x) >= 0.5) as g_close,
+                       where (length(w.k) >= 3 and strpos(x, w.k) > 0)
+                          or (w.k ~ '[a-z]' and ${trgm}.word_similarity(w.k, x) >= 0.5)) as g_close,
               ${trgm}.word_similarity(w.k, array_to_string(s.nwords, ' ')) as n_sim,
               ${trgm}.word_similarity(w.k, array_to_string(s.gwords, ' ')) as g_sim
          from shop s cross join words w
@@ -219,6 +222,8 @@ describe('search_products over a shop where many products share a generic', () =
     ['two letters and a full stop', 'do.'],
     ['a word typed inside other words', 'moxi'],
     ['a strength typed before the brand', '650 dolo'],
+    ['a strength close to one the shop has', 'paracip 5000'],
+    ['a misspelt generic with a short strength', 'paracitamol 5'],
   ])('answers %s (%s) exactly as ranking every product would', async (_label, q) => {
     const found = await search(shop.client, q);
     const expected = await reference(shop.tenantId, q);
@@ -273,6 +278,13 @@ describe('search_products on terms of several words', () => {
   it('lets no syrup through that has nothing of the other word', async () => {
     const found = await names('cough syrup');
     expect(found.sort()).toEqual(['Benadryl Cough Formula Syrup', 'Grilinctus Cough Syrup', 'Tixylix Syrup']);
+  });
+
+  it('matches a strength by its start, never closely', async () => {
+    expect(await names('paracip 50')).toContain('Paracip 500');
+    expect(await names('paracip 5000')).not.toContain('Paracip 500');
+    expect(await names('vitamin c 6')).toContain('Vitamin C 60 Tab');
+    expect(await names('vitamin c 600')).not.toContain('Vitamin C 60 Tab');
   });
 
   it.each([
