@@ -56,12 +56,12 @@ export function addDays(iso: string, days: number): string {
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
- * Whole calendar days from the shop's today to the value: 0 for today, 1 for tomorrow, -1 for
- * yesterday. A date-only text is a calendar date as it is; a timestamp or point in time counts
- * by its date on the shop's wall (a text with a time and no zone is device-local time, the
- * platform's ISO parsing). Unreadable input gives NaN.
+ * Whole calendar days from the shop's today (or the given day) to the value: 0 for today, 1 for
+ * tomorrow, -1 for yesterday. A date-only text is a calendar date as it is; a timestamp or point
+ * in time counts by its date on the shop's wall (a text with a time and no zone is device-local
+ * time, the platform's ISO parsing). Unreadable input gives NaN.
  */
-export function daysFromToday(value: string | Date): number {
+export function daysFromToday(value: string | Date, today: string = todayIso()): number {
   let date: string;
   if (typeof value === 'string' && DATE_ONLY.test(value.trim())) {
     date = value.trim();
@@ -70,6 +70,6 @@ export function daysFromToday(value: string | Date): number {
     if (Number.isNaN(instant.getTime())) return NaN;
     date = shopDateOf(instant);
   }
-  const diff = Date.parse(`${date}T00:00:00Z`) - Date.parse(`${todayIso()}T00:00:00Z`);
+  const diff = Date.parse(`${date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`);
   return Number.isNaN(diff) ? NaN : Math.round(diff / DAY_MS);
 }

@@ -77,11 +77,20 @@ describe('ageing', () => {
     expect(ageBucket(age)).toBe(bucket);
   });
 
-  it('counts from midnight UTC of a date-only text to now, and a date-time from its instant', () => {
-    expect(ageInDays('2026-06-29', Date.parse('2026-06-29T23:59:59Z'))).toBe(0);
-    expect(ageInDays('2026-06-29', Date.parse('2026-06-30T00:00:00Z'))).toBe(1);
-    expect(ageInDays('2026-06-01T12:00:00Z', Date.parse('2026-06-02T11:59:00Z'))).toBe(0);
+  // The shop's wall is India's (UTC+5:30): its day turns at 18:30 UTC.
+  it.each([
+    ['a bill of today, just before midnight', '2026-06-29', '2026-06-29T18:29:59Z', 0],
+    ['the same bill just after midnight', '2026-06-29', '2026-06-29T18:30:00Z', 1],
+    ['a bill of today, early after midnight (still the day before in UTC)', '2026-06-30', '2026-06-29T18:35:00Z', 0],
+    ['a bill of yesterday, at any hour of today', '2026-06-29', '2026-06-30T18:29:00Z', 1],
+    ['a timestamp counts by its date on the shop’s wall', '2026-06-01T12:00:00Z', '2026-06-02T11:59:00Z', 1],
+  ])('counts calendar days in the shop: %s', (_label, oldest, now, age) => {
+    expect(ageInDays(oldest, Date.parse(now))).toBe(age);
+  });
+
+  it('has no age without a readable date', () => {
     expect(ageInDays('', NOW)).toBeNull();
+    expect(ageInDays('not a date', NOW)).toBeNull();
     expect(ageBucket(null)).toBe('0-30');
   });
 

@@ -6,6 +6,7 @@
 import type { BadgeTone } from '../../shared/controls/index.ts';
 import { formatDate, formatRupees } from '../../shared/format.ts';
 import { toNumber, type NumberLike } from '../../shared/numbers.ts';
+import { daysFromToday, shopDateOf } from '../../shared/dates.ts';
 
 export interface ReceivableRow {
   customer_id: string;
@@ -49,14 +50,14 @@ export const BUCKET_TONES: Record<BucketKey, BadgeTone> = {
   '90+': 'darkred',
 };
 
-const DAY_MS = 86_400_000;
-
-/** Whole days from the oldest open bill to now (a date-only text is midnight UTC); none without one. */
+/**
+ * Calendar days on the shop's wall from the oldest open bill to `now` (a bill of today is 0 days
+ * old, of yesterday 1, whatever the hour); none without a readable date.
+ */
 export function ageInDays(oldestOpen: string | null | undefined, now: number = Date.now()): number | null {
   if (!oldestOpen) return null;
-  const instant = Date.parse(oldestOpen);
-  if (Number.isNaN(instant)) return null;
-  return Math.floor((now - instant) / DAY_MS);
+  const days = 0 - daysFromToday(oldestOpen, shopDateOf(new Date(now)));
+  return Number.isNaN(days) ? null : days;
 }
 
 /** The bucket of an age; no age (and a future date) is "0-30", and "90+" means 91 days or more. */

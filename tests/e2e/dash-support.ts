@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../scripts/e2e-stack.ts';
 import { stackInfo } from './fixtures.ts';
+import { todayIso } from '../../shared/dates.ts';
 
 export async function demoClient(): Promise<SupabaseClient> {
   const { backendUrl, anonKey, demo } = stackInfo();
@@ -45,7 +46,7 @@ export async function rpc<T = unknown>(
 
 /** The product with the most packs in one unexpired batch (tests selling side by side never run it out). */
 export async function sellableProduct(client: SupabaseClient, qty = 2): Promise<string> {
-  const today = new Date().toISOString().slice(0, 10);
+  const today = todayIso();
   const { data, error } = await client
     .from('batches')
     .select('product_id, qty, expiry_date')

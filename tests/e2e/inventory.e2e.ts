@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { nodeClient } from '../../scripts/e2e-stack.ts';
 import { imageMagick, renderText } from '../../server/ai/ocr/test-images.ts';
 import { createProduct, expect, onboardedShop, signInThroughForm, stackInfo, test } from './fixtures.ts';
+import { todayIso } from '../../shared/dates.ts';
 
 interface SeedProduct {
   name: string;
@@ -261,7 +262,7 @@ test.describe('the inventory register', () => {
     const downloaded = page.waitForEvent('download');
     await page.getByRole('button', { name: 'CSV', exact: true }).click();
     const download = await downloaded;
-    expect(download.suggestedFilename()).toBe(`inventory-${new Date().toISOString().slice(0, 10)}.csv`);
+    expect(download.suggestedFilename()).toBe(`inventory-${todayIso()}.csv`);
     const bytes = fs.readFileSync(await download.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');

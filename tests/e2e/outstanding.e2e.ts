@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { formatRupees } from '../../shared/format.ts';
 import { demoClient, recordWindowOpen, ringUp, rpc, whatsAppText } from './dash-support.ts';
 import { expect, onboardedShop, signInAsDemo, signInThroughForm, test } from './fixtures.ts';
+import { todayIso } from '../../shared/dates.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -181,7 +182,7 @@ test('search narrows the table and the CSV but not the figures; the CSV has its 
   const downloaded = page.waitForEvent('download');
   await page.getByRole('button', { name: 'CSV', exact: true }).click();
   const download = await downloaded;
-  expect(download.suggestedFilename()).toBe(`outstanding-${new Date().toISOString().slice(0, 10)}.csv`);
+  expect(download.suggestedFilename()).toBe(`outstanding-${todayIso()}.csv`);
   const bytes = fs.readFileSync(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString('utf8').split('\r\n');

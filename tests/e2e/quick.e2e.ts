@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createProduct, expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import { todayIso } from '../../shared/dates.ts';
 
 interface ShopProduct {
   name: string;
@@ -184,7 +185,7 @@ test.describe('Quick Sale', () => {
     });
     await page.getByRole('button', { name: 'Send bill on WhatsApp' }).click();
     const [opened] = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-    const today = new Date().toISOString().slice(0, 10);
+    const today = todayIso();
     expect(opened).toBe(
       'https://wa.me/?text=' +
         encodeURIComponent(

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
+import { todayIso } from '../../shared/dates.ts';
 
 interface Shop {
   email: string;
@@ -184,7 +185,7 @@ test.describe('reports', () => {
     expect(salesLines[0]).toBe('Invoice,Date,Payment,Taxable,CGST,SGST,Total');
     expect(salesLines).toHaveLength(4);
 
-    const today = new Date().toISOString().slice(0, 10);
+    const today = todayIso();
     const stockFiles: [string, string, string][] = [
       [
         'Stock Valuation',
@@ -316,8 +317,7 @@ test('the GST tabs disappear when the shop turns GST off', async ({ page }) => {
     'Dead Stock',
     'Schedule register',
   ]);
-  // With no address range the register shows today (the UTC date); bills carry the shop's date,
-  // which runs ahead of UTC in the evening, so the rows are checked only while the two agree.
-  await expect(page.getByLabel('From')).toHaveValue(new Date().toISOString().slice(0, 10));
-  if (shop.billDate === new Date().toISOString().slice(0, 10)) await expect(registerRows(page)).toHaveCount(3);
+  // With no address range the register shows the shop's today, the date its bills carry.
+  await expect(page.getByLabel('From')).toHaveValue(todayIso());
+  if (shop.billDate === todayIso()) await expect(registerRows(page)).toHaveCount(3);
 });
