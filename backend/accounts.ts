@@ -202,6 +202,8 @@ export class AccountsClient {
   /** A session a link brought, announced to the listeners that were waiting for it. */
   private arrival: { event: AuthChangeEvent; session: Session } | null = null;
   private initialized = false;
+  /** The access token of the session the listeners were last told of (null: signed out). */
+  private announced: string | null | undefined = undefined;
   private onVisible = () => {
     if (document.visibilityState === 'visible') void this.tick();
   };
@@ -224,6 +226,8 @@ export class AccountsClient {
         /* no channel: other tabs still read the stored session on their next call */
       }
     }
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function')
+      window.addEventListener('storage', this.onStorage);
     const link = options.link === undefined ? pageFragment() : options.link;
     this.ready = this.readLink(link).then(() => {
       this.initialized = true;
@@ -253,6 +257,7 @@ export class AccountsClient {
   // ---- events ----
 
   private emit(event: AuthChangeEvent, session: Session | null, toOtherTabs = true): void {
+    this.announced = session?.access_token ?? null;
     for (const listener of this.listeners.values()) {
       if (!listener.started) continue;
       try {
@@ -270,12 +275,25 @@ export class AccountsClient {
     }
   }
 
-  /** Another tab changed the session: it is in storage already. */
+  /**
+   * Another tab changed the session: it is in storage already. Heard from the channel and from the
+   * storage event both (a tab in the background may get one late), so a change the listeners were
+   * told of already is not told again.
+   */
   private async heard(event: AuthChangeEvent | undefined): Promise<void> {
     if (!event) return;
     const session = await this.load();
-    if (event === 'SIGNED_OUT' ? session === null : session !== null) this.emit(event, session, false);
+    if (!(event === 'SIGNED_OUT' ? session === null : session !== null)) return;
+    if ((session?.access_token ?? null) === this.announced) return;
+    this.emit(event, session, false);
   }
+
+  /** The stored session changed in another tab of this browser. */
+  private onStorage = (change: StorageEvent) => {
+    if (change.key !== this.storageKey && change.key !== null) return;
+    const event: AuthChangeEvent = !change.newValue ? 'SIGNED_OUT' : change.oldValue ? 'TOKEN_REFRESHED' : 'SIGNED_IN';
+    void this.heard(event);
+  };
 
   /**
    * Calls `callback` on every session change, first with `INITIAL_SESSION` once the stored session
