@@ -393,7 +393,9 @@ describe('password recovery', () => {
     const email = known ? (await newAccount()).email : uniqueEmail('twice');
     const first = await newClient().auth.resetPasswordForEmail(email, { redirectTo: resetPage });
     expect(first.error).toBeNull();
-    const sent = mailsTo(email).length;
+    // The mail goes after the answer: the account's first one is waited for.
+    const sent = known ? 1 : 0;
+    await expect.poll(() => mailsTo(email).length).toBe(sent);
     const second = await newClient().auth.resetPasswordForEmail(email.toUpperCase(), { redirectTo: resetPage });
     expect(second.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
     expect(second.error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds?\.$/);
