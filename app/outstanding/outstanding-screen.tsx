@@ -40,6 +40,8 @@ export function OutstandingScreen() {
   const [rows, setRows] = useState<ReceivableRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
+  // Whether the list was ever read: until then no figure or "all settled" is shown.
+  const [loaded, setLoaded] = useState(false);
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<ReceivableRow | null>(null);
   const [form, setForm] = useState<ReceiptForm>(EMPTY_FORM);
@@ -54,7 +56,10 @@ export function OutstandingScreen() {
     const result = await loadReceivables();
     setNow(Date.now());
     if (result.error !== undefined) setError(result.error);
-    else setRows(result.data);
+    else {
+      setRows(result.data);
+      setLoaded(true);
+    }
     setLoading(false);
   }, []);
 
@@ -123,8 +128,12 @@ export function OutstandingScreen() {
         </Button>
       </div>
 
-      <FigureCards summary={summary} />
-      <AgeingPanel summary={summary} />
+      {loaded && (
+        <>
+          <FigureCards summary={summary} />
+          <AgeingPanel summary={summary} />
+        </>
+      )}
 
       <Field
         label="Search customer"
@@ -144,11 +153,13 @@ export function OutstandingScreen() {
           empty={
             loading
               ? 'Loading receivables…'
-              : rows.length === 0
-                ? 'No outstanding balances — every credit bill is settled. 🎉'
-                : matching.length === 0
-                  ? 'No customers match the search.'
-                  : null
+              : !loaded
+                ? 'The list of debtors could not be read.'
+                : rows.length === 0
+                  ? 'No outstanding balances — every credit bill is settled. 🎉'
+                  : matching.length === 0
+                    ? 'No customers match the search.'
+                    : null
           }
           now={now}
           onReceipt={openReceipt}

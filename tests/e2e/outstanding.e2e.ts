@@ -241,14 +241,15 @@ test('a shop without credit shows the settled line and 0 % in every bucket', asy
   await expect(page.getByRole('button', { name: 'CSV', exact: true })).toBeDisabled();
 });
 
-test('a failed load shows the message above the table', async ({ page }) => {
+test('a failed load shows the message above the table and claims no figures', async ({ page }) => {
   await signInAsDemo(page);
   await page.route('**/rest/v1/rpc/receivables_customers', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"database is down"}' }),
   );
   await page.goto('/outstanding/');
   await expect(page.locator('p[role="alert"]')).toHaveText('database is down');
-  await expect(
-    page.getByText('No outstanding balances — every credit bill is settled. 🎉').filter({ visible: true }),
-  ).toBeVisible();
+  // A list that was never read claims nothing: no "all settled", no ₹0 figures.
+  await expect(page.getByText('The list of debtors could not be read.').filter({ visible: true })).toBeVisible();
+  await expect(page.getByText('No outstanding balances — every credit bill is settled. 🎉')).toHaveCount(0);
+  await expect(page.getByText('Total receivable', { exact: false })).toHaveCount(0);
 });
