@@ -14,11 +14,18 @@
  * A bill (`create_sale`, one line) over HTTP against the same call in SQL in the same request
  * transaction, on PGlite in memory, PGlite in a data folder (log fsynced at each commit, as
  * `npm start` runs) and, with TEST_DATABASE_URL, PostgreSQL: the server's fixed cost per request.
- * A read that finds no rows shows nearly that cost alone. The same bill sent by a plain node:http
- * client (the very body supabase-js sends) shows how much of the difference is supabase-js and
- * fetch themselves. BENCH_REST_SALE_ONLY=1 runs only these.
+ * A read that finds no rows shows nearly that cost alone. The bill is sent by three clients, in
+ * interleaved rounds with the SQL call: supabase-js's `createClient` (as the AI service and the
+ * tests use it: its auth part looks up the session on every request, and reads are retried);
+ * the app's own client, configured as `backend/client.ts` makes it (postgrest-js with retries
+ * off, over a fetch that adds the key and the token); and a plain node:http client sending the
+ * very body supabase-js sends, which shows how much of the difference is supabase-js and fetch
+ * themselves. All three go through Node's fetch (undici) or node:http in this one process, which
+ * also runs the server: the client's work is part of the HTTP figure, as it is of a bill at the
+ * counter. BENCH_REST_SALE_ONLY=1 runs only these.
  */
 import http from 'node:http';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
 import { parseQuery } from '../../server/backend/rest/parser.ts';
@@ -54,13 +61,14 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       [tenantId, product],
     );
     const items = [{ product_id: product, qty: 2 }];
+    const args = { p_items: items, p_customer_id: null, p_payment_mode: 'cash', p_schedule: null };
     const viaHttp = async () => {
-      const { error } = await client.rpc('create_sale', {
-        p_items: items,
-        p_customer_id: null,
-        p_payment_mode: 'cash',
-        p_schedule: null,
-      });
+      const { error } = await client.rpc('create_sale', args);
+      if (error) throw new Error(error.message);
+    };
+    const app = appClient(`${backend.url}/rest/v1`, backend.anonKey, token);
+    const viaAppClient = async () => {
+      const { error } = await app.rpc('create_sale', args);
       if (error) throw new Error(error.message);
     };
     const context = {
@@ -89,10 +97,12 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       if (error) throw new Error(error.message);
     };
     await timed(20, viaHttp);
+    await timed(20, viaAppClient);
     await timed(20, viaSql);
     // Interleaved rounds so that both paths see the same table sizes and machine load.
     const http: number[] = [];
     const sql: number[] = [];
+    const appHttp: number[] = [];
     // CPU time of this process's threads per bill on each side: the HTTP side's extra is the
     // client's and the server's work per request, a figure that moves little with machine load.
     let httpCpu = 0;
@@ -108,6 +118,7 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       started = cpuMs();
       http.push(...(await timed(BILLS / 10, viaHttp)));
       httpCpu += cpuMs() - started;
+      appHttp.push(...(await timed(BILLS / 10, viaAppClient)));
     }
     await timed(20, emptyRead);
     const empty = median(await timed(100, emptyRead));
@@ -132,6 +143,12 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       { name: `create_sale as SQL (median, ${where})`, value: median(sql), unit: 'ms' },
       { name: `create_sale HTTP ÷ SQL (${where})`, value: median(http) / median(sql), unit: '×', target: '≤ 1.5' },
       {
+        name: `create_sale HTTP ÷ SQL, the app's client (${where})`,
+        value: median(appHttp) / median(sql),
+        unit: '×',
+        target: '≤ 1.5',
+      },
+      {
         name: `CPU per bill, HTTP less SQL (client and server, ${where})`,
         value: (httpCpu - sqlCpu) / BILLS,
         unit: 'ms',
@@ -146,6 +163,21 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
   } finally {
     await backend.close();
   }
+}
+
+/**
+ * The app's query client as `backend/client.ts` configures it (postgrest-js, no automatic
+ * retries, a fetch that adds the key and the signed-in user's token), with a fixed token in place
+ * of the browser's stored session.
+ */
+function appClient(restUrl: string, anonKey: string, token: string) {
+  const authedFetch: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', anonKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    return fetch(input, { ...init, headers });
+  };
+  return new PostgrestClient(restUrl, { schema: 'public', fetch: authedFetch, retry: false });
 }
 
 /** POSTs to one URL over one kept-alive connection and reads the JSON answer, nothing more. */
