@@ -160,6 +160,8 @@ beforeAll(async () => {
     ['Grilinctus Cough Syrup', 'Dextromethorphan + Chlorpheniramine'],
     ['Tixylix Syrup', 'Cough Suppressant'],
     ['Azee 500 Tab', 'Azithromycin'],
+    // a word longer than the index keeps of it
+    ['Chlorhexidinegluconatemouthwash 150ml', 'Chlorhexidine'],
   ];
   await addProducts(
     shop.tenantId,
@@ -224,6 +226,10 @@ describe('search_products over a shop where many products share a generic', () =
     ['a strength typed before the brand', '650 dolo'],
     ['a strength close to one the shop has', 'paracip 5000'],
     ['a misspelt generic with a short strength', 'paracitamol 5'],
+    ['the end of brand names with a strength', 'pan 40'],
+    ['the inside of brand names with a form', 'zpan tab'],
+    ['the inside of a word longer than the index keeps', 'hexidinegluconatemouthwash'],
+    ['the end of a word longer than the index keeps', 'gluconatemouthwash 150'],
   ])('answers %s (%s) exactly as ranking every product would', async (_label, q) => {
     const found = await search(shop.client, q);
     const expected = await reference(shop.tenantId, q);
