@@ -64,7 +64,9 @@ export default async function () {
       next.names.map((n) => `${n} Cough`),
       next.generics,
     );
-    await db.query('analyze products');
+    // (vacuumed and analysed, as the embedded backend's idle upkeep or a server's autovacuum
+    // leaves a shop's tables: the commit stamp rewrites every row the insert wrote)
+    await db.exec('vacuum analyze products');
 
     const terms = [...ONE_WORD, ...SEVERAL_WORDS];
     const context = {

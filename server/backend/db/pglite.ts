@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { beginStatement, LazyTransaction, type Connection } from './lazy-transaction.ts';
 import { FairLock } from './fair-lock.ts';
+import { IdleUpkeep, type IdleUpkeepOptions } from './idle-upkeep.ts';
 import { type EngineData, type EngineCall, type EngineReply } from './pglite-worker.ts';
 import type { Database, QueryResult, Transaction, TransactionOptions } from './types.ts';
 
@@ -25,6 +26,8 @@ export interface PgliteOptions {
   dataDir?: string;
   /** A data-folder tarball (from dumpDataDir) to start from, for fast fresh test databases. */
   loadDataDir?: Blob;
+  /** Vacuum and analyse after writes once the database has been quiet for a while (idle-upkeep.ts). */
+  upkeep?: IdleUpkeepOptions;
 }
 
 export interface PgliteDatabaseHandle extends Database {
@@ -74,6 +77,7 @@ export async function openPglite(options: PgliteOptions): Promise<PgliteDatabase
   const image = options.loadDataDir ? await options.loadDataDir.arrayBuffer() : undefined;
   const db = new PgliteDatabase({ dataDir: options.dataDir, loadDataDir: image, ...(await wasmModules()) });
   await db.start();
+  if (options.upkeep) db.keepUp(options.upkeep);
   return db;
 }
 
@@ -186,8 +190,20 @@ class PgliteDatabase implements PgliteDatabaseHandle {
   private thread: EngineThread | undefined;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
+  private upkeep: IdleUpkeep | undefined;
 
   constructor(private readonly data: EngineData) {}
+
+  keepUp(options: IdleUpkeepOptions): void {
+    // (not through exec: the upkeep is no use of the database that calls for more upkeep)
+    this.upkeep = new IdleUpkeep(
+      (sql) =>
+        this.lock.run('', async () => {
+          await this.call({ op: 'simple', sql, durable: this.durable });
+        }),
+      options,
+    );
+  }
 
   async start(): Promise<void> {
     this.thread = await EngineThread.start(this.data, (channel, payload) => {
@@ -216,16 +232,19 @@ class PgliteDatabase implements PgliteDatabaseHandle {
   }
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    this.upkeep?.used(true);
     return this.lock.run('', () => this.call({ op: 'query', sql, params: params ?? [], durable: this.durable }));
   }
 
   exec(sql: string): Promise<void> {
+    this.upkeep?.used(true);
     return this.lock.run('', async () => {
       await this.call({ op: 'simple', sql, durable: this.durable });
     });
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    this.upkeep?.used(!opts.readOnly);
     return this.lock.run(opts.owner ?? '', async () => {
       const limit = opts.statementTimeoutMs;
       // One message to the engine thread opens the transaction with its first statement, and one
@@ -280,6 +299,7 @@ class PgliteDatabase implements PgliteDatabaseHandle {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.upkeep?.stop();
     await this.lock.run('', async () => {
       this.closed = true;
       const thread = this.thread;
