@@ -27,6 +27,24 @@ export interface AppBackendClient extends Pick<SupabaseClient, 'from' | 'rpc' | 
 
 let client: AppBackendClient | undefined;
 
+/** A fetch whose every request carries the key and the signed-in user's token (the key without one). */
+export function keyAndTokenFetch(key: string, token: () => Promise<string | undefined>): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${(await token()) ?? key}`);
+    return fetch(input, { ...init, headers });
+  };
+}
+
+/**
+ * The app's query client over `/rest/v1`. retry: false — supabase-js's query client repeats failed
+ * reads (503/520, dropped connections) up to three times by default.
+ */
+export function queryClient(restUrl: string, authedFetch: typeof fetch): PostgrestClient {
+  return new PostgrestClient(restUrl, { schema: 'public', fetch: authedFetch, retry: false });
+}
+
 /** The key supabase-js keeps the session under, so a session saved by an earlier build still counts. */
 export function sessionKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
@@ -47,22 +65,11 @@ export function getBackendClient(): AppBackendClient {
     key: supabaseAnonKey,
     storageKey: sessionKey(base),
   });
-  // Every data and file request carries the key and the signed-in user's token (the key without one).
-  const authedFetch: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
-    const headers = new Headers(init?.headers);
-    if (!headers.has('apikey')) headers.set('apikey', supabaseAnonKey);
-    if (!headers.has('Authorization'))
-      headers.set('Authorization', `Bearer ${data.session?.access_token ?? supabaseAnonKey}`);
-    return fetch(input, { ...init, headers });
-  };
-  // retry: false — supabase-js's query client repeats failed reads (503/520, dropped connections)
-  // up to three times by default.
-  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
-    schema: 'public',
-    fetch: authedFetch,
-    retry: false,
-  });
+  const authedFetch = keyAndTokenFetch(
+    supabaseAnonKey,
+    async () => (await auth.getSession()).data.session?.access_token,
+  );
+  const rest = queryClient(new URL('rest/v1', base).href, authedFetch);
   let storage: Promise<StorageClient> | undefined;
   const made: AppBackendClient = {
     auth,

@@ -25,7 +25,7 @@
  * counter. BENCH_REST_SALE_ONLY=1 runs only these.
  */
 import http from 'node:http';
-import { PostgrestClient } from '@supabase/postgrest-js';
+import { keyAndTokenFetch, queryClient } from '../../backend/client.ts';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
 import { parseQuery } from '../../server/backend/rest/parser.ts';
@@ -66,7 +66,11 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       const { error } = await client.rpc('create_sale', args);
       if (error) throw new Error(error.message);
     };
-    const app = appClient(`${backend.url}/rest/v1`, backend.anonKey, token);
+    // (the app's own client, with a fixed token in place of the browser's stored session)
+    const app = queryClient(
+      `${backend.url}/rest/v1`,
+      keyAndTokenFetch(backend.anonKey, async () => token),
+    );
     const viaAppClient = async () => {
       const { error } = await app.rpc('create_sale', args);
       if (error) throw new Error(error.message);
@@ -163,21 +167,6 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
   } finally {
     await backend.close();
   }
-}
-
-/**
- * The app's query client as `backend/client.ts` configures it (postgrest-js, no automatic
- * retries, a fetch that adds the key and the signed-in user's token), with a fixed token in place
- * of the browser's stored session.
- */
-function appClient(restUrl: string, anonKey: string, token: string) {
-  const authedFetch: typeof fetch = (input, init) => {
-    const headers = new Headers(init?.headers);
-    if (!headers.has('apikey')) headers.set('apikey', anonKey);
-    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
-    return fetch(input, { ...init, headers });
-  };
-  return new PostgrestClient(restUrl, { schema: 'public', fetch: authedFetch, retry: false });
 }
 
 /** POSTs to one URL over one kept-alive connection and reads the JSON answer, nothing more. */

@@ -196,13 +196,7 @@ class PgliteDatabase implements PgliteDatabaseHandle {
 
   keepUp(options: IdleUpkeepOptions): void {
     // (not through exec: the upkeep is no use of the database that calls for more upkeep)
-    this.upkeep = new IdleUpkeep(
-      (sql) =>
-        this.lock.run('', async () => {
-          await this.call({ op: 'simple', sql, durable: this.durable });
-        }),
-      options,
-    );
+    this.upkeep = new IdleUpkeep((sql) => this.simple(sql), options);
   }
 
   async start(): Promise<void> {
@@ -238,6 +232,10 @@ class PgliteDatabase implements PgliteDatabaseHandle {
 
   exec(sql: string): Promise<void> {
     this.upkeep?.used(true);
+    return this.simple(sql);
+  }
+
+  private simple(sql: string): Promise<void> {
     return this.lock.run('', async () => {
       await this.call({ op: 'simple', sql, durable: this.durable });
     });
