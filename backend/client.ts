@@ -27,13 +27,20 @@ export interface AppBackendClient extends Pick<SupabaseClient, 'from' | 'rpc' | 
 
 let client: AppBackendClient | undefined;
 
-/** A fetch whose every request carries the key and the signed-in user's token (the key without one). */
-export function keyAndTokenFetch(key: string, token: () => Promise<string | undefined>): typeof fetch {
+/**
+ * A fetch whose every request carries the key and the signed-in user's token (the key without one),
+ * sent through `base` (the global fetch unless given).
+ */
+export function keyAndTokenFetch(
+  key: string,
+  token: () => Promise<string | undefined>,
+  base?: typeof fetch,
+): typeof fetch {
   return async (input, init) => {
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', key);
     if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${(await token()) ?? key}`);
-    return fetch(input, { ...init, headers });
+    return (base ?? fetch)(input, { ...init, headers });
   };
 }
 

@@ -1,9 +1,11 @@
 /**
  * The supabase-js client for Node (the AI service, the demo seeder, the tests): no stored session
- * and no token refresh of its own. With `accessToken`, every request is made as that user; with
- * `fetch`, requests go through it (the AI service cancels them at its time limit).
+ * and no token refresh of its own, requests sent over node:http (see node-fetch.ts). With
+ * `accessToken`, every request is made as that user; with `fetch`, requests go through it (the AI
+ * service cancels them at its time limit).
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { nodeFetch } from './node-fetch.ts';
 
 /**
  * Realtime channels are not part of this system. supabase-js builds its realtime part eagerly and,
@@ -25,7 +27,7 @@ export function nodeClient(
     realtime: { transport: NoRealtime as never },
     global: {
       ...(options.accessToken ? { headers: { Authorization: `Bearer ${options.accessToken}` } } : {}),
-      ...(options.fetch ? { fetch: options.fetch } : {}),
+      fetch: options.fetch ?? nodeFetch,
     },
   });
 }

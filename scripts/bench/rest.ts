@@ -15,17 +15,19 @@
  * transaction, on PGlite in memory, PGlite in a data folder (log fsynced at each commit, as
  * `npm start` runs) and, with TEST_DATABASE_URL, PostgreSQL: the server's fixed cost per request.
  * A read that finds no rows shows nearly that cost alone. The bill is sent by three clients, in
- * interleaved rounds with the SQL call: supabase-js's `createClient` (as the AI service and the
- * tests use it: its auth part looks up the session on every request, and reads are retried);
- * the app's own client, configured as `backend/client.ts` makes it (postgrest-js with retries
- * off, over a fetch that adds the key and the token); and a plain node:http client sending the
- * very body supabase-js sends, which shows how much of the difference is supabase-js and fetch
- * themselves. All three go through Node's fetch (undici) or node:http in this one process, which
- * also runs the server: the client's work is part of the HTTP figure, as it is of a bill at the
- * counter. BENCH_REST_SALE_ONLY=1 runs only these.
+ * interleaved rounds with the SQL call: supabase-js's `createClient` as `server/node-client.ts`
+ * makes it for the AI service and the tests (its auth part looks up the session on every
+ * request, and reads are retried); the app's own client, configured as `backend/client.ts` makes
+ * it (postgrest-js with retries off, over a fetch that adds the key and the token); and a plain
+ * node:http client sending the very body supabase-js sends, which shows how much of the
+ * difference is the client libraries themselves. All three send over node:http
+ * (`server/node-fetch.ts`) in this one process, which also runs the server: the client's work is
+ * part of the HTTP figure, as it is of a bill at the counter. BENCH_REST_SALE_ONLY=1 runs only
+ * these.
  */
 import http from 'node:http';
 import { keyAndTokenFetch, queryClient } from '../../backend/client.ts';
+import { nodeFetch } from '../../server/node-fetch.ts';
 import { withRequestContext } from '../../server/backend/db/request-tx.ts';
 import { reloadSchema } from '../../server/backend/rest/index.ts';
 import { parseQuery } from '../../server/backend/rest/parser.ts';
@@ -66,10 +68,11 @@ async function saleOverhead(engine: TestEngine): Promise<BenchRow[]> {
       const { error } = await client.rpc('create_sale', args);
       if (error) throw new Error(error.message);
     };
-    // (the app's own client, with a fixed token in place of the browser's stored session)
+    // (the app's own client, with a fixed token in place of the browser's stored session, over
+    // node:http as the Node clients send, in place of the browser's own fetch)
     const app = queryClient(
       `${backend.url}/rest/v1`,
-      keyAndTokenFetch(backend.anonKey, async () => token),
+      keyAndTokenFetch(backend.anonKey, async () => token, nodeFetch),
     );
     const viaAppClient = async () => {
       const { error } = await app.rpc('create_sale', args);

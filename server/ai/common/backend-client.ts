@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../../node-client.ts';
+import { nodeFetch } from '../../node-fetch.ts';
 
 export function callerClient(
   backendUrl: string,
@@ -15,6 +16,6 @@ export function callerClient(
   return nodeClient(backendUrl, anonKey, {
     accessToken,
     fetch: (input, init) =>
-      fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
+      nodeFetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
   });
 }
