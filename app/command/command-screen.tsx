@@ -351,7 +351,7 @@ export function CommandScreen() {
           onKeyDown={onKeyDown}
           disabled={busy || !online}
           placeholder={online ? 'e.g. "sell 2 Dolo and 1 Crocin"' : 'Reconnect to use AI'}
-          className="min-h-10 min-w-0 flex-1 resize-none rounded-lg border border-slate-300 px-3 py-2 text-sm focus:border-brand-600 focus:outline-none disabled:bg-slate-100"
+          className="min-h-10 min-w-0 flex-1 resize-none rounded-lg border border-slate-300 px-3 py-2 text-sm placeholder:text-xs focus:border-brand-600 focus:outline-none disabled:bg-slate-100"
         />
         <VoiceButtonLater
           title="Speak a command"
