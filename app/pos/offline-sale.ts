@@ -96,6 +96,16 @@ export async function billOnDevice(
   }
 }
 
+/** The account's bill kept on this device under `clientKey` as it stands now; `null` when it cannot be read. */
+export async function readQueuedBill(ownerId: string, clientKey: string): Promise<QueuedSale | null> {
+  try {
+    const queues = await import('../../offline/queue-store.ts');
+    return (await queues.accountQueue(await queues.openQueueDatabase(), ownerId).get(clientKey)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Sends the account's waiting bills, oldest first; `null` when the queue could not be opened. */
 export async function sendWaitingBills(ownerId: string): Promise<SyncOutcome | null> {
   try {

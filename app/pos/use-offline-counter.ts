@@ -14,6 +14,7 @@ import type { ReplicaHold } from '../../offline/counter-replica.ts';
 import {
   billOnDevice,
   loadOfflineCode,
+  readQueuedBill,
   searchOnDevice,
   sendWaitingBills,
   type ProvisionalSale,
@@ -32,6 +33,10 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
   const [provisional, setProvisional] = useState<ProvisionalSale | null>(null);
   const [deviceReady, setDeviceReady] = useState(false);
   const hold = useRef<ReplicaHold | null>(null);
+  const shown = useRef<ProvisionalSale | null>(null);
+  useEffect(() => {
+    shown.current = provisional;
+  }, [provisional]);
 
   useEffect(() => {
     if (!userId) return;
@@ -48,8 +53,19 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
       });
       if (left || !outcome) return;
       announceQueueChange();
-      for (const entry of [...outcome.confirmed, ...outcome.refused])
-        setProvisional((shown) => (shown && shown.entry.client_key === entry.client_key ? { ...shown, entry } : shown));
+      const settled = [...outcome.confirmed, ...outcome.refused];
+      // The bill shown may have been sent by another tab (this run then passed over it): its
+      // invoice number is in the queue all the same.
+      const showing = shown.current?.entry;
+      if (showing?.state === 'waiting' && !settled.some((e) => e.client_key === showing.client_key)) {
+        const stored = await readQueuedBill(userId, showing.client_key);
+        if (left) return;
+        if (stored && stored.state !== 'waiting') settled.push(stored);
+      }
+      for (const entry of settled)
+        setProvisional((current) =>
+          current && current.entry.client_key === entry.client_key ? { ...current, entry } : current,
+        );
       if (outcome.confirmed.length > 0) notices.ok(`${outcome.confirmed.length} offline bill(s) recorded`);
       if (outcome.stopped && !quiet) notices.err(`Offline bills not sent yet: ${outcome.stopped}`);
       if (outcome.refused.length > 0)

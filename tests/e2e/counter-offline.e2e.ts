@@ -155,3 +155,41 @@ test('a bill whose answer was lost is kept on the device and, sent again, is sti
   const batch = await shop.client.from('batches').select('qty').eq('product_id', doloId).single();
   expect(Number(batch.data!.qty)).toBe(8);
 });
+
+test('a bill kept on the counter tab and sent by the Quick Sale tab shows its invoice number on the counter', async ({
+  page,
+  context,
+}) => {
+  const shop = await onboardedShop('OtherTabSent');
+  const dolo = `${shop.tenantId.slice(0, 4)} Dolo 650`;
+  await createProduct(shop.client, { name: dolo, generic: 'Paracetamol', gst_rate: 12 }, [
+    { batch_no: 'DL-1', expiry_date: inDays(300), qty: 10, mrp: 30, cost_price: 20 },
+  ]);
+  await signInThroughForm(page, shop.email, shop.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  await page.goto('/pos/');
+  await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
+  const quick = await context.newPage();
+  await quick.goto('/quick/');
+  await expect(quick.locator('[data-device-copy="ready"]')).toHaveCount(1);
+
+  await context.setOffline(true);
+  await posAdd(page, 'dolo', dolo, 1, 10);
+  await page.getByRole('button', { name: 'Complete Sale · ₹30.00' }).click();
+  await expect(page.getByText(PROVISIONAL)).toBeVisible();
+
+  // The connection comes back, but the counter's tab cannot reach the backend yet; the Quick
+  // Sale tab can, and sends the counter's bill.
+  await page.route('**/rest/v1/**', (route) => route.abort('internetdisconnected'));
+  await context.setOffline(false);
+  await expect(quick.getByText('1 offline bill(s) recorded')).toBeVisible();
+
+  // The counter's tab gets through: nothing is left for it to send, and its bill shows its number.
+  await page.unroute('**/rest/v1/**');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  const sales = await shop.client.from('sales').select('invoice_no');
+  expect(sales.data).toHaveLength(1);
+  await expect(page.getByTestId('final-invoice-no')).toHaveText(
+    `INV-${String(sales.data![0].invoice_no).padStart(5, '0')}`,
+  );
+});
