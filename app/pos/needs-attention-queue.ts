@@ -12,14 +12,9 @@ import type { QueryResult } from '../../shared/query-result.ts';
 import type { Id } from '../../shared/records.ts';
 import type { AttentionFacts } from './needs-attention.ts';
 import { sellableBatches } from './queries.ts';
-import { sendWaitingBills } from './offline-sale.ts';
+import { accountStore, sendWaitingBills } from './offline-sale.ts';
 
 const QUEUE_UNREADABLE = 'The bills kept on this device could not be read';
-
-async function accountStore(ownerId: string) {
-  const queues = await import('../../offline/queue-store.ts');
-  return queues.accountQueue(await queues.openQueueDatabase(), ownerId);
-}
 
 /** The account's refused bills, oldest first. */
 export async function listNeedingAttention(ownerId: string): Promise<QueryResult<QueuedSale[]>> {

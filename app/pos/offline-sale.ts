@@ -11,7 +11,7 @@ import { NO_CONNECTION } from '../../shared/errors.ts';
 import type { DeviceSearch } from '../../offline/counter-replica.ts';
 import type { OfflineBill } from '../../offline/offline-bill.ts';
 import type { QueuedSale } from '../../offline/sale-queue.ts';
-import type { SyncOutcome } from '../../offline/queue-sync.ts';
+import type { QueueStore, SyncOutcome } from '../../offline/queue-sync.ts';
 
 export const NEVER_SYNCED = `${NO_CONNECTION}. This device has no copy of the shop yet: open Offline sync once while online. The cart is kept.`;
 
@@ -96,11 +96,16 @@ export async function billOnDevice(
   }
 }
 
+/** The account's queue of bills kept on this device (the queue's code loaded on demand). */
+export async function accountStore(ownerId: string): Promise<QueueStore> {
+  const queues = await import('../../offline/queue-store.ts');
+  return queues.accountQueue(await queues.openQueueDatabase(), ownerId);
+}
+
 /** The account's bill kept on this device under `clientKey` as it stands now; `null` when it cannot be read. */
 export async function readQueuedBill(ownerId: string, clientKey: string): Promise<QueuedSale | null> {
   try {
-    const queues = await import('../../offline/queue-store.ts');
-    return (await queues.accountQueue(await queues.openQueueDatabase(), ownerId).get(clientKey)) ?? null;
+    return (await (await accountStore(ownerId)).get(clientKey)) ?? null;
   } catch {
     return null;
   }
@@ -109,12 +114,8 @@ export async function readQueuedBill(ownerId: string, clientKey: string): Promis
 /** Sends the account's waiting bills, oldest first; `null` when the queue could not be opened. */
 export async function sendWaitingBills(ownerId: string): Promise<SyncOutcome | null> {
   try {
-    const [queues, sync] = await Promise.all([
-      import('../../offline/queue-store.ts'),
-      import('../../offline/queue-sync.ts'),
-    ]);
-    const queue = await queues.openQueueDatabase();
-    return await sync.syncQueue(queues.accountQueue(queue, ownerId), sync.backendSender(getBackendClient()));
+    const [store, sync] = await Promise.all([accountStore(ownerId), import('../../offline/queue-sync.ts')]);
+    return await sync.syncQueue(store, sync.backendSender(getBackendClient()));
   } catch {
     return null;
   }
