@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRxDatabase, type RxCollection } from 'rxdb';
 import { replicateRxCollection } from 'rxdb/plugins/replication';
-import { wrappedValidateZSchemaStorage } from 'rxdb/plugins/validate-z-schema';
 import { startTestBackend, type TestBackend, type TestShop } from '../server/backend/testing.ts';
 import type { PullCheckpoint } from './documents.ts';
 import { makePullHandler, makePushHandler } from './handlers.ts';
@@ -14,6 +13,7 @@ import { openLocalStore, removeLocalStore, startReplication, type Replication } 
 import { REPLICA_OWNER_KEY } from './owner.ts';
 import { LOCAL_STORE_NAME, SCHEMAS, type CollectionName, type CollectionSchema } from './schemas.ts';
 import { installMemoryLocalStorage, testStorage } from './testing.ts';
+import { wrappedValidateStorage } from './validate.ts';
 
 const storage = testStorage();
 const memoryStorage = installMemoryLocalStorage();
@@ -84,7 +84,7 @@ describe('opening a copy stored by the previous version', () => {
     // The previous version fills its copy, replicating under the old names.
     const old = await createRxDatabase<Record<string, RxCollection>>({
       name: LOCAL_STORE_NAME,
-      storage: wrappedValidateZSchemaStorage({ storage }),
+      storage: wrappedValidateStorage({ storage }),
       multiInstance: false,
     });
     await old.addCollections(Object.fromEntries(Object.entries(OLD).map(([name, schema]) => [name, { schema }])));

@@ -18,13 +18,13 @@ import {
 import { RxDBMigrationSchemaPlugin } from 'rxdb/plugins/migration-schema';
 import { replicateRxCollection, type RxReplicationState } from 'rxdb/plugins/replication';
 import { getRxStorageDexie } from 'rxdb/plugins/storage-dexie';
-// z-schema interprets the schemas; Ajv compiles them with `new Function`, which the app's content
-// security policy forbids (no 'unsafe-eval').
-import { wrappedValidateZSchemaStorage } from 'rxdb/plugins/validate-z-schema';
 import type { Observable } from 'rxjs';
 import type { PullCheckpoint } from './documents.ts';
 import { makePullHandler, makePushHandler, PULL_BATCH_SIZE, PUSH_BATCH_SIZE, RETRY_TIME_MS } from './handlers.ts';
 import { claimReplica } from './owner.ts';
+// (the documents' check is built from the schemas without `new Function`, which the app's content
+// security policy forbids: no 'unsafe-eval', hence no Ajv)
+import { wrappedValidateStorage } from './validate.ts';
 import {
   COLLECTIONS,
   LOCAL_STORE_NAME,
@@ -59,7 +59,7 @@ let openDb: LocalStore | undefined;
 async function createStore(options: LocalStoreOptions): Promise<LocalStore> {
   const db = await createRxDatabase<Record<CollectionName, RxCollection>>({
     name: LOCAL_STORE_NAME,
-    storage: wrappedValidateZSchemaStorage({ storage: baseStorage(options) }),
+    storage: wrappedValidateStorage({ storage: baseStorage(options) }),
     multiInstance: true,
     // Several screens of one page load may ask; they share the one instance held below.
     ignoreDuplicate: false,
@@ -93,7 +93,7 @@ async function deleteBrowserDatabases(): Promise<void> {
 }
 
 async function removeStorage(options: LocalStoreOptions): Promise<void> {
-  await removeRxDatabase(LOCAL_STORE_NAME, wrappedValidateZSchemaStorage({ storage: baseStorage(options) }));
+  await removeRxDatabase(LOCAL_STORE_NAME, wrappedValidateStorage({ storage: baseStorage(options) }));
   if (!options.storage) await deleteBrowserDatabases();
 }
 

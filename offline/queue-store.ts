@@ -6,13 +6,13 @@
  */
 import { createRxDatabase, type RxCollection, type RxDatabase, type RxStorage } from 'rxdb';
 import { getRxStorageDexie } from 'rxdb/plugins/storage-dexie';
-import { wrappedValidateZSchemaStorage } from 'rxdb/plugins/validate-z-schema';
 import type { CounterSaleRequest } from '../shared/counter-sale.ts';
 import type { QueueStore } from './queue-sync.ts';
 import { byQueueOrder, provisionalNumber, queueSale, type QueuedSale } from './sale-queue.ts';
 import type { StockChange } from './offline-bill.ts';
 
 import { QUEUE_STORE_NAME } from './queue-count.ts';
+import { wrappedValidateStorage } from './validate.ts';
 
 export { QUEUE_STORE_NAME };
 
@@ -64,7 +64,7 @@ export function openQueueDatabase(storage?: RxStorage<unknown, unknown>): Promis
   opened ??= (async () => {
     const db = await createRxDatabase<Collections>({
       name: QUEUE_STORE_NAME,
-      storage: wrappedValidateZSchemaStorage({ storage: (storage as AnyStorage | undefined) ?? getRxStorageDexie() }),
+      storage: wrappedValidateStorage({ storage: (storage as AnyStorage | undefined) ?? getRxStorageDexie() }),
       multiInstance: true,
       ignoreDuplicate: false,
     });
