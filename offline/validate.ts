@@ -105,6 +105,9 @@ function compile(schema: Record<string, unknown>): Check {
   }
   if (schema.enum !== undefined) {
     const allowed = schema.enum as unknown[];
+    // (values compared as they are: a list or an object among them is left to z-schema)
+    if (!Array.isArray(allowed) || allowed.some((v) => typeof v === 'object' && v !== null))
+      throw new UnknownKeyword('enum');
     checks.push((value, path, errors) => {
       if (!allowed.includes(value)) errors.push({ message: `No enum match for: ${JSON.stringify(value)}`, path });
     });
