@@ -16,7 +16,9 @@ import {
   keepOfflineSale,
   nextProvisional,
   openQueueDatabase,
+  watchQueuedSale,
 } from './queue-store.ts';
+import { confirmSale } from './sale-queue.ts';
 
 addRxPlugin(RxDBDevModePlugin);
 const storage = getRxStorageMemory();
@@ -113,5 +115,22 @@ describe('the queue on the device', () => {
     expect(a).toBe(b);
     expect(sent).toHaveLength(3);
     expect(new Set(sent).size).toBe(3);
+  });
+
+  it('tells a watcher of a bill each time it is written, and nothing of another account’s bill', async () => {
+    const db = await openQueueDatabase(storage);
+    const [owner, other] = [crypto.randomUUID(), crypto.randomUUID()];
+    const kept = await keepOfflineSale(db, owner, request(crypto.randomUUID(), 2));
+    const seen: string[] = [];
+    const stop = watchQueuedSale(db, owner, kept.client_key, (entry) => seen.push(entry.state));
+    const unseen: string[] = [];
+    const stopOther = watchQueuedSale(db, other, kept.client_key, (entry) => unseen.push(entry.state));
+    await expect.poll(() => seen).toEqual(['waiting']);
+    const recorded = { saleId: 'sale-1', invoiceNo: 1757, recordedAt: new Date().toISOString() };
+    await accountQueue(db, owner).put(confirmSale(kept, recorded, recorded.recordedAt));
+    await expect.poll(() => seen).toEqual(['waiting', 'confirmed']);
+    stop();
+    stopOther();
+    expect(unseen).toEqual([]);
   });
 });

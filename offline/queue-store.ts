@@ -134,6 +134,24 @@ function ownerQueue(db: QueueDatabase, ownerId: string): QueueStore {
   };
 }
 
+/**
+ * Calls `onChange` with the account's bill under `clientKey` as it stands, and again each time it
+ * is written, by this tab or another (the database tells its other tabs), until stopped.
+ */
+export function watchQueuedSale(
+  db: QueueDatabase,
+  ownerId: string,
+  clientKey: string,
+  onChange: (entry: QueuedSale) => void,
+): () => void {
+  const subscription = db.sale_queue.findOne(clientKey).$.subscribe((doc) => {
+    if (!doc) return;
+    const stored = plain(doc);
+    if (stored.owner_id === ownerId) onChange(withoutOwner(stored));
+  });
+  return () => subscription.unsubscribe();
+}
+
 /** This device's letter for provisional numbers: chosen once, kept with the counter. */
 function randomLetter(): string {
   const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ';

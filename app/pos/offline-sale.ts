@@ -102,13 +102,17 @@ export async function accountStore(ownerId: string): Promise<QueueStore> {
   return queues.accountQueue(await queues.openQueueDatabase(), ownerId);
 }
 
-/** The account's bill kept on this device under `clientKey` as it stands now; `null` when it cannot be read. */
-export async function readQueuedBill(ownerId: string, clientKey: string): Promise<QueuedSale | null> {
-  try {
-    return (await (await accountStore(ownerId)).get(clientKey)) ?? null;
-  } catch {
-    return null;
-  }
+/**
+ * Follows the account's bill kept on this device under `clientKey` as any tab writes it (sent,
+ * refused, edited); resolves to the stop.
+ */
+export async function watchQueuedBill(
+  ownerId: string,
+  clientKey: string,
+  onChange: (entry: QueuedSale) => void,
+): Promise<() => void> {
+  const queues = await import('../../offline/queue-store.ts');
+  return queues.watchQueuedSale(await queues.openQueueDatabase(), ownerId, clientKey, onChange);
 }
 
 /** Sends the account's waiting bills, oldest first; `null` when the queue could not be opened. */

@@ -14,12 +14,13 @@ import type { ReplicaHold } from '../../offline/counter-replica.ts';
 import {
   billOnDevice,
   loadOfflineCode,
-  readQueuedBill,
   searchOnDevice,
   sendWaitingBills,
+  watchQueuedBill,
   type ProvisionalSale,
 } from './offline-sale.ts';
 import { announceQueueChange } from '../../offline/queue-count.ts';
+import type { QueuedSale } from '../../offline/sale-queue.ts';
 
 export const REPLICA_REFRESH_MS = 30_000;
 
@@ -33,10 +34,31 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
   const [provisional, setProvisional] = useState<ProvisionalSale | null>(null);
   const [deviceReady, setDeviceReady] = useState(false);
   const hold = useRef<ReplicaHold | null>(null);
-  const shown = useRef<ProvisionalSale | null>(null);
+  // The bill shown follows its entry in the device's queue: whichever tab sends it, or refuses
+  // it, the number or the reason shows here.
+  const showEntry = useCallback(
+    (entry: QueuedSale) =>
+      setProvisional((current) =>
+        current && current.entry.client_key === entry.client_key ? { ...current, entry } : current,
+      ),
+    [],
+  );
+  const waitingKey = provisional?.entry.state === 'waiting' ? provisional.entry.client_key : null;
   useEffect(() => {
-    shown.current = provisional;
-  }, [provisional]);
+    if (!userId || !waitingKey) return;
+    let left = false;
+    let stop: (() => void) | undefined;
+    watchQueuedBill(userId, waitingKey, (entry) => {
+      if (entry.state !== 'waiting') showEntry(entry);
+    }).then(
+      (stopWatching) => (left ? stopWatching() : (stop = stopWatching)),
+      () => undefined,
+    );
+    return () => {
+      left = true;
+      stop?.();
+    };
+  }, [userId, waitingKey, showEntry]);
 
   useEffect(() => {
     if (!userId) return;
@@ -53,19 +75,7 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
       });
       if (left || !outcome) return;
       announceQueueChange();
-      const settled = [...outcome.confirmed, ...outcome.refused];
-      // The bill shown may have been sent by another tab (this run then passed over it): its
-      // invoice number is in the queue all the same.
-      const showing = shown.current?.entry;
-      if (showing?.state === 'waiting' && !settled.some((e) => e.client_key === showing.client_key)) {
-        const stored = await readQueuedBill(userId, showing.client_key);
-        if (left) return;
-        if (stored && stored.state !== 'waiting') settled.push(stored);
-      }
-      for (const entry of settled)
-        setProvisional((current) =>
-          current && current.entry.client_key === entry.client_key ? { ...current, entry } : current,
-        );
+      for (const entry of [...outcome.confirmed, ...outcome.refused]) showEntry(entry);
       if (outcome.confirmed.length > 0) notices.ok(`${outcome.confirmed.length} offline bill(s) recorded`);
       if (outcome.stopped && !quiet) notices.err(`Offline bills not sent yet: ${outcome.stopped}`);
       if (outcome.refused.length > 0)
@@ -105,7 +115,7 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
       hold.current?.release();
       hold.current = null;
     };
-  }, [userId, notices]);
+  }, [userId, notices, showEntry]);
 
   /** Makes the bill on the device; shows it as provisional, or says why it cannot be made. */
   const billOffline = useCallback(

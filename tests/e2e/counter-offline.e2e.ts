@@ -156,7 +156,7 @@ test('a bill whose answer was lost is kept on the device and, sent again, is sti
   expect(Number(batch.data!.qty)).toBe(8);
 });
 
-test('a bill kept on the counter tab and sent by the Quick Sale tab shows its invoice number on the counter', async ({
+test('a bill kept on the counter tab and sent by the Quick Sale tab shows its invoice number on the counter at once', async ({
   page,
   context,
 }) => {
@@ -178,15 +178,13 @@ test('a bill kept on the counter tab and sent by the Quick Sale tab shows its in
   await page.getByRole('button', { name: 'Complete Sale · ₹30.00' }).click();
   await expect(page.getByText(PROVISIONAL)).toBeVisible();
 
-  // The connection comes back, but the counter's tab cannot reach the backend yet; the Quick
-  // Sale tab can, and sends the counter's bill.
+  // The connection comes back, but the counter's tab cannot reach the backend; the Quick Sale
+  // tab can, and sends the counter's bill.
   await page.route('**/rest/v1/**', (route) => route.abort('internetdisconnected'));
   await context.setOffline(false);
   await expect(quick.getByText('1 offline bill(s) recorded')).toBeVisible();
 
-  // The counter's tab gets through: nothing is left for it to send, and its bill shows its number.
-  await page.unroute('**/rest/v1/**');
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  // The counter's tab, still cut off from the backend, shows its bill's number from the device's queue.
   const sales = await shop.client.from('sales').select('invoice_no');
   expect(sales.data).toHaveLength(1);
   await expect(page.getByTestId('final-invoice-no')).toHaveText(
