@@ -18,7 +18,8 @@ export { QUEUE_STORE_NAME };
 
 const nullableText = { type: ['string', 'null'] };
 
-const QUEUE_SCHEMA = {
+/** What the queue's database accepts of a bill (exported for the schema checks' tests). */
+export const QUEUE_SCHEMA = {
   title: 'queued sale',
   version: 0,
   primaryKey: 'client_key',

@@ -1,6 +1,7 @@
 import { fillWithDefaultSettings, type RxJsonSchema } from 'rxdb';
 import { getValidator as zSchemaValidator } from 'rxdb/plugins/validate-z-schema';
 import { describe, expect, it } from 'vitest';
+import { QUEUE_SCHEMA } from './queue-store.ts';
 import { SCHEMAS } from './schemas.ts';
 import { documentValidator } from './validate.ts';
 
@@ -20,20 +21,18 @@ const batch = {
   ...meta,
 };
 
-const QUEUE_LIKE = {
-  title: 'queued sale',
-  version: 0,
-  primaryKey: 'client_key',
-  type: 'object',
-  properties: {
-    client_key: { type: 'string', maxLength: 100 },
-    held: { type: 'array', items: { type: 'object' } },
-    state: { type: 'string', enum: ['waiting', 'confirmed'] },
-    invoice_no: { type: ['number', 'null'] },
-  },
-  required: ['client_key', 'held', 'state'],
+const queued = {
+  client_key: 'k-1',
+  owner_id: 'u1',
+  provisional_no: 'K-1',
+  seq: 1,
+  made_at: '2026-12-26T04:30:00.000Z',
+  request: { p_items: [{ product_id: 'p1', qty: 2 }], p_payment_mode: 'cash' },
+  held: [{ batch_id: 'b1', qty: 2 }],
+  state: 'waiting',
+  invoice_no: null,
+  ...meta,
 };
-const queued = { client_key: 'k-1', held: [{ batch_id: 'b1', qty: 2 }], state: 'waiting', invoice_no: null, ...meta };
 
 describe('documentValidator finds what z-schema finds', () => {
   it.each([
@@ -51,11 +50,11 @@ describe('documentValidator finds what z-schema finds', () => {
     ['a deleted flag as text', SCHEMAS.batches, { ...batch, _deleted: 'false' }],
     ['a product', SCHEMAS.products, { id: 'p1', name: 'Dolo 650', generic: null, gst_rate: 12, ...meta }],
     ['a product without a name', SCHEMAS.products, { id: 'p1', generic: 'Paracetamol', ...meta }],
-    ['a queued bill', QUEUE_LIKE, queued],
-    ['a queued bill in no known state', QUEUE_LIKE, { ...queued, state: 'sent' }],
-    ['held stock that is not a list of objects', QUEUE_LIKE, { ...queued, held: [2] }],
-    ['held stock that is not a list', QUEUE_LIKE, { ...queued, held: { batch_id: 'b1' } }],
-    ['an invoice number as text', QUEUE_LIKE, { ...queued, invoice_no: '12' }],
+    ['a queued bill', QUEUE_SCHEMA, queued],
+    ['a queued bill in no known state', QUEUE_SCHEMA, { ...queued, state: 'sent' }],
+    ['held stock that is not a list of objects', QUEUE_SCHEMA, { ...queued, held: [2] }],
+    ['held stock that is not a list', QUEUE_SCHEMA, { ...queued, held: { batch_id: 'b1' } }],
+    ['an invoice number as text', QUEUE_SCHEMA, { ...queued, invoice_no: '12' }],
   ])('%s', (_, schema, doc) => {
     const full = filled(schema);
     const ours = documentValidator(full)(doc);
@@ -65,6 +64,8 @@ describe('documentValidator finds what z-schema finds', () => {
 
   it('names the field and the fault, as the replica error message shows them', () => {
     const check = documentValidator(filled(SCHEMAS.batches));
+    expect(check(batch)).toEqual([]);
+    expect(documentValidator(filled(QUEUE_SCHEMA))(queued)).toEqual([]);
     expect(check({ ...batch, qty: '10' })).toEqual([
       { path: '#/qty', message: 'Expected type number but found type string' },
     ]);

@@ -96,10 +96,16 @@ export async function billOnDevice(
   }
 }
 
-/** The account's queue of bills kept on this device (the queue's code loaded on demand). */
-export async function accountStore(ownerId: string): Promise<QueueStore> {
+/** The device's queue of bills, its code loaded on demand. */
+async function queueDatabase() {
   const queues = await import('../../offline/queue-store.ts');
-  return queues.accountQueue(await queues.openQueueDatabase(), ownerId);
+  return { queues, db: await queues.openQueueDatabase() };
+}
+
+/** The account's queue of bills kept on this device. */
+export async function accountStore(ownerId: string): Promise<QueueStore> {
+  const { queues, db } = await queueDatabase();
+  return queues.accountQueue(db, ownerId);
 }
 
 /**
@@ -111,8 +117,8 @@ export async function watchQueuedBill(
   clientKey: string,
   onChange: (entry: QueuedSale) => void,
 ): Promise<() => void> {
-  const queues = await import('../../offline/queue-store.ts');
-  return queues.watchQueuedSale(await queues.openQueueDatabase(), ownerId, clientKey, onChange);
+  const { queues, db } = await queueDatabase();
+  return queues.watchQueuedSale(db, ownerId, clientKey, onChange);
 }
 
 /** Sends the account's waiting bills, oldest first; `null` when the queue could not be opened. */

@@ -20,7 +20,6 @@ import {
   type ProvisionalSale,
 } from './offline-sale.ts';
 import { announceQueueChange } from '../../offline/queue-count.ts';
-import type { QueuedSale } from '../../offline/sale-queue.ts';
 
 export const REPLICA_REFRESH_MS = 30_000;
 
@@ -34,22 +33,18 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
   const [provisional, setProvisional] = useState<ProvisionalSale | null>(null);
   const [deviceReady, setDeviceReady] = useState(false);
   const hold = useRef<ReplicaHold | null>(null);
-  // The bill shown follows its entry in the device's queue: whichever tab sends it, or refuses
-  // it, the number or the reason shows here.
-  const showEntry = useCallback(
-    (entry: QueuedSale) =>
-      setProvisional((current) =>
-        current && current.entry.client_key === entry.client_key ? { ...current, entry } : current,
-      ),
-    [],
-  );
+  // The bill shown follows its entry in the device's queue: whichever tab sends it (this one
+  // included) or refuses it, the number or the reason shows here.
   const waitingKey = provisional?.entry.state === 'waiting' ? provisional.entry.client_key : null;
   useEffect(() => {
     if (!userId || !waitingKey) return;
     let left = false;
     let stop: (() => void) | undefined;
     watchQueuedBill(userId, waitingKey, (entry) => {
-      if (entry.state !== 'waiting') showEntry(entry);
+      if (entry.state === 'waiting') return;
+      setProvisional((current) =>
+        current && current.entry.client_key === entry.client_key ? { ...current, entry } : current,
+      );
     }).then(
       (stopWatching) => (left ? stopWatching() : (stop = stopWatching)),
       () => undefined,
@@ -58,7 +53,7 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
       left = true;
       stop?.();
     };
-  }, [userId, waitingKey, showEntry]);
+  }, [userId, waitingKey]);
 
   useEffect(() => {
     if (!userId) return;
@@ -75,7 +70,6 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
       });
       if (left || !outcome) return;
       announceQueueChange();
-      for (const entry of [...outcome.confirmed, ...outcome.refused]) showEntry(entry);
       if (outcome.confirmed.length > 0) notices.ok(`${outcome.confirmed.length} offline bill(s) recorded`);
       if (outcome.stopped && !quiet) notices.err(`Offline bills not sent yet: ${outcome.stopped}`);
       if (outcome.refused.length > 0)
@@ -115,7 +109,7 @@ export function useOfflineCounter(userId: string | undefined, notices: CounterNo
       hold.current?.release();
       hold.current = null;
     };
-  }, [userId, notices, showEntry]);
+  }, [userId, notices]);
 
   /** Makes the bill on the device; shows it as provisional, or says why it cannot be made. */
   const billOffline = useCallback(

@@ -5,7 +5,7 @@
  * each provisional, the stock shown lowered after each. Back online, all three are recorded
  * once, with consecutive invoice numbers, Schedule H details kept, and the stock lowered once.
  */
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { createProduct, expect, onboardedShop, signInThroughForm, test } from './fixtures.ts';
 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -24,6 +24,34 @@ async function posAdd(page: Page, typed: string, name: string, times: number, st
   for (let i = 0; i < times; i++) await row.getByRole('button', { name: `Add ${name}` }).click();
 }
 
+/** A new shop selling 10 strips of its own Dolo 650 (the name carries the shop, so runs never mix). */
+async function shopWithDolo(label: string) {
+  const shop = await onboardedShop(label);
+  const dolo = `${shop.tenantId.slice(0, 4)} Dolo 650`;
+  const doloId = await createProduct(shop.client, { name: dolo, generic: 'Paracetamol', gst_rate: 12 }, [
+    { batch_no: 'DL-1', expiry_date: inDays(300), qty: 10, mrp: 30, cost_price: 20 },
+  ]);
+  return { shop, dolo, doloId };
+}
+
+/** Signs in and opens the counter sale, once it has pulled the shop onto the device. */
+async function openCounterSale(page: Page, shop: { email: string; password: string }) {
+  await signInThroughForm(page, shop.email, shop.password);
+  await expect(page).toHaveURL(/\/dashboard\/$/);
+  await page.goto('/pos/');
+  await expect(page.getByRole('heading', { name: 'POS Billing' })).toBeVisible();
+  await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
+}
+
+/** Opens Quick Sale in a second tab, once it has pulled the shop onto the device. */
+async function openQuickSaleTab(context: BrowserContext): Promise<Page> {
+  const quick = await context.newPage();
+  await quick.goto('/quick/');
+  await expect(quick.getByRole('heading', { name: 'Quick Sale' })).toBeVisible();
+  await expect(quick.locator('[data-device-copy="ready"]')).toHaveCount(1);
+  return quick;
+}
+
 async function quickAdd(page: Page, typed: string, name: string, stockLeft: string) {
   await page.getByLabel('Find medicine').fill(typed);
   const results = page.getByTestId('quick-results');
@@ -36,28 +64,17 @@ test('three bills offline across the counter sale and Quick Sale, recorded once 
   page,
   context,
 }) => {
-  const shop = await onboardedShop('CounterOffline');
-  const dolo = `${shop.tenantId.slice(0, 4)} Dolo 650`;
+  const { shop, dolo, doloId } = await shopWithDolo('CounterOffline');
   const azithral = `${shop.tenantId.slice(0, 4)} Azithral 500`;
-  const doloId = await createProduct(shop.client, { name: dolo, generic: 'Paracetamol', gst_rate: 12 }, [
-    { batch_no: 'DL-1', expiry_date: inDays(300), qty: 10, mrp: 30, cost_price: 20 },
-  ]);
   const azithralId = await createProduct(
     shop.client,
     { name: azithral, generic: 'Azithromycin', gst_rate: 12, schedule: 'H' },
     [{ batch_no: 'AZ-1', expiry_date: inDays(200), qty: 3, mrp: 120, cost_price: 80 }],
   );
 
-  await signInThroughForm(page, shop.email, shop.password);
-  await expect(page).toHaveURL(/\/dashboard\/$/);
-  await page.goto('/pos/');
-  await expect(page.getByRole('heading', { name: 'POS Billing' })).toBeVisible();
-  const quick = await context.newPage();
-  await quick.goto('/quick/');
-  await expect(quick.getByRole('heading', { name: 'Quick Sale' })).toBeVisible();
-  // Each screen has pulled the shop onto the device in the background.
-  await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
-  await expect(quick.locator('[data-device-copy="ready"]')).toHaveCount(1);
+  // Each screen pulls the shop onto the device in the background.
+  await openCounterSale(page, shop);
+  const quick = await openQuickSaleTab(context);
 
   await context.setOffline(true);
 
@@ -122,15 +139,8 @@ test('three bills offline across the counter sale and Quick Sale, recorded once 
 });
 
 test('a bill whose answer was lost is kept on the device and, sent again, is still recorded once', async ({ page }) => {
-  const shop = await onboardedShop('AnswerLost');
-  const dolo = `${shop.tenantId.slice(0, 4)} Dolo 650`;
-  const doloId = await createProduct(shop.client, { name: dolo, generic: 'Paracetamol', gst_rate: 12 }, [
-    { batch_no: 'DL-1', expiry_date: inDays(300), qty: 10, mrp: 30, cost_price: 20 },
-  ]);
-  await signInThroughForm(page, shop.email, shop.password);
-  await expect(page).toHaveURL(/\/dashboard\/$/);
-  await page.goto('/pos/');
-  await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
+  const { shop, dolo, doloId } = await shopWithDolo('AnswerLost');
+  await openCounterSale(page, shop);
   await page.getByPlaceholder('Search products by name or generic (min 2 chars)…').fill('dolo');
   const add = page.getByRole('button', { name: `Add ${dolo}` });
   await add.click();
@@ -160,18 +170,9 @@ test('a bill kept on the counter tab and sent by the Quick Sale tab shows its in
   page,
   context,
 }) => {
-  const shop = await onboardedShop('OtherTabSent');
-  const dolo = `${shop.tenantId.slice(0, 4)} Dolo 650`;
-  await createProduct(shop.client, { name: dolo, generic: 'Paracetamol', gst_rate: 12 }, [
-    { batch_no: 'DL-1', expiry_date: inDays(300), qty: 10, mrp: 30, cost_price: 20 },
-  ]);
-  await signInThroughForm(page, shop.email, shop.password);
-  await expect(page).toHaveURL(/\/dashboard\/$/);
-  await page.goto('/pos/');
-  await expect(page.locator('[data-device-copy="ready"]')).toHaveCount(1);
-  const quick = await context.newPage();
-  await quick.goto('/quick/');
-  await expect(quick.locator('[data-device-copy="ready"]')).toHaveCount(1);
+  const { shop, dolo } = await shopWithDolo('OtherTabSent');
+  await openCounterSale(page, shop);
+  const quick = await openQuickSaleTab(context);
 
   await context.setOffline(true);
   await posAdd(page, 'dolo', dolo, 1, 10);
