@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { beginStatement, LazyTransaction, type Connection } from './lazy-transaction.ts';
 import { FairLock } from './fair-lock.ts';
+import { lockDataFolder } from './folder-lock.ts';
 import { IdleUpkeep, type IdleUpkeepOptions } from './idle-upkeep.ts';
 import { type EngineData, type EngineCall, type EngineReply } from './pglite-worker.ts';
 import type { Database, QueryResult, Transaction, TransactionOptions } from './types.ts';
@@ -74,11 +75,19 @@ function wasmModules() {
 }
 
 export async function openPglite(options: PgliteOptions): Promise<PgliteDatabaseHandle> {
-  const image = options.loadDataDir ? await options.loadDataDir.arrayBuffer() : undefined;
-  const db = new PgliteDatabase({ dataDir: options.dataDir, loadDataDir: image, ...(await wasmModules()) });
-  await db.start();
-  if (options.upkeep) db.keepUp(options.upkeep);
-  return db;
+  // (one server at a time on a data folder: two engines writing it corrupt it)
+  const release = options.dataDir ? lockDataFolder(options.dataDir) : undefined;
+  try {
+    const image = options.loadDataDir ? await options.loadDataDir.arrayBuffer() : undefined;
+    const db = new PgliteDatabase({ dataDir: options.dataDir, loadDataDir: image, ...(await wasmModules()) });
+    db.releaseFolder = release;
+    await db.start();
+    if (options.upkeep) db.keepUp(options.upkeep);
+    return db;
+  } catch (error) {
+    release?.();
+    throw error;
+  }
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -187,6 +196,8 @@ function rebuildError(data: Record<string, unknown>): Error {
 class PgliteDatabase implements PgliteDatabaseHandle {
   readonly kind = 'pglite' as const;
   private readonly lock = new FairLock();
+  /** Lets go of the data folder's lock (folder-lock.ts), once the engine has stopped. */
+  releaseFolder: (() => void) | undefined;
   private thread: EngineThread | undefined;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
@@ -309,5 +320,6 @@ class PgliteDatabase implements PgliteDatabaseHandle {
         await thread.worker.terminate();
       }
     });
+    this.releaseFolder?.();
   }
 }
